@@ -1,0 +1,322 @@
+// The port: what the shell's logic needs of the platform, as small structural interfaces.
+//
+// They are shaped after Electron's own objects (BrowserWindow, WebContents, WebFrameMain,
+// Session, Cookies, DownloadItem, IpcMain) so that the real objects satisfy them, and the
+// Chromium adapter implements the same shapes over the DevTools protocol. Logic modules import
+// only this file from src/platform/.
+
+/** Electron-style event whose default action can be cancelled. */
+export interface PcAppCancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented?: boolean;
+}
+
+/** A frame of a page as the browser side knows it (Electron's WebFrameMain). */
+export interface PcAppFrame {
+  /** The frame's current address ("" when it has none). */
+  readonly url: string;
+  /** The frame's origin as the browser computed it, when known. */
+  readonly origin?: string;
+  readonly parent?: PcAppFrame | null;
+}
+
+/** Navigation attempt started by the page (Electron's 'will-navigate'/'will-redirect' event). */
+export interface PcAppNavigationEvent extends PcAppCancellableEvent {
+  /** The target address. */
+  readonly url?: string;
+  readonly isMainFrame?: boolean;
+}
+
+export interface PcAppWindowOpenDetails {
+  url: string;
+  frameName?: string;
+  features?: string;
+  disposition?: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+/** Top-level window options (a subset of Electron's BrowserWindowConstructorOptions). */
+export interface PcAppWebPreferences {
+  nodeIntegration?: boolean;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  webviewTag?: boolean;
+  backgroundThrottling?: boolean;
+  preload?: string;
+  /** "persist:<name>" or a plain name for an in-memory partition. */
+  partition?: string;
+}
+
+export interface PcAppWindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  show?: boolean;
+  autoHideMenuBar?: boolean;
+  modal?: boolean;
+  parent?: PcAppWindow;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  hasShadow?: boolean;
+  backgroundColor?: string;
+  icon?: string;
+  webPreferences?: PcAppWebPreferences;
+}
+
+export type PcAppWindowOpenResponse =
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions?: PcAppWindowOptions };
+
+export interface PcAppRenderProcessGoneDetails {
+  reason: string;
+  exitCode?: number;
+}
+
+/** A web page hosted in a window (Electron's WebContents). */
+export interface PcAppPage {
+  readonly id: number;
+  readonly session: PcAppSession;
+  readonly mainFrame?: PcAppFrame;
+  getURL(): string;
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  reloadIgnoringCache(): void;
+  toggleDevTools(): void;
+  /** Runs a script in the page's main world; resolves with its completion value. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** Sends an event to the page bridge on a channel. */
+  send(channel: string, ...args: unknown[]): void;
+  setWindowOpenHandler(handler: (details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse): void;
+
+  on(event: 'will-navigate', listener: (event: PcAppNavigationEvent, url: string) => void): this;
+  on(event: 'will-redirect', listener: (event: PcAppNavigationEvent, url: string) => void): this;
+  on(event: 'will-attach-webview', listener: (event: PcAppCancellableEvent) => void): this;
+  on(event: 'did-create-window', listener: (window: PcAppWindow, details: { url: string }) => void): this;
+  on(event: 'did-navigate', listener: (event: unknown, url: string) => void): this;
+  on(event: 'did-navigate-in-page', listener: (event: unknown, url: string, isMainFrame: boolean) => void): this;
+  on(event: 'did-finish-load', listener: () => void): this;
+  on(event: 'render-process-gone', listener: (event: unknown, details: PcAppRenderProcessGoneDetails) => void): this;
+  on(event: 'focus', listener: () => void): this;
+  on(event: 'destroyed', listener: () => void): this;
+
+  removeListener(event: string, listener: (...args: never[]) => void): this;
+}
+
+/** A top-level window (Electron's BrowserWindow). */
+export interface PcAppWindow {
+  readonly id: number;
+  readonly webContents: PcAppPage;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  restore(): void;
+  show(): void;
+  showInactive?(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  loadURL(url: string): Promise<void>;
+  setBounds?(bounds: Partial<PcAppRectangle>): void;
+  getBounds?(): PcAppRectangle;
+  setIgnoreMouseEvents?(ignore: boolean): void;
+  setAlwaysOnTop?(flag: boolean, level?: string): void;
+  setVisibleOnAllWorkspaces?(visible: boolean): void;
+
+  on(event: 'closed', listener: () => void): this;
+  once(event: 'closed', listener: () => void): this;
+  on(event: 'close', listener: (event: PcAppCancellableEvent) => void): this;
+  removeListener(event: string, listener: (...args: never[]) => void): this;
+}
+
+export interface PcAppRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A cookie as the cookie store reports it (Electron's Cookie). */
+export interface PcAppCookie {
+  name: string;
+  value: string;
+  domain?: string;
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  session?: boolean;
+  expirationDate?: number;
+  sameSite?: string;
+}
+
+export interface PcAppCookieFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+}
+
+export type PcAppCookieChangedListener = (
+  event: unknown,
+  cookie: PcAppCookie,
+  cause: string,
+  removed: boolean,
+) => void;
+
+/** A session's cookie store (Electron's Cookies). */
+export interface PcAppCookies {
+  get(filter: PcAppCookieFilter): Promise<PcAppCookie[]>;
+  on(event: 'changed', listener: PcAppCookieChangedListener): this;
+  removeListener(event: 'changed', listener: PcAppCookieChangedListener): this;
+}
+
+export interface PcAppClearStorageDataOptions {
+  origin?: string;
+  storages?: string[];
+}
+
+/** A download that a page started (Electron's DownloadItem). */
+export interface PcAppDownloadItem {
+  getFilename(): string;
+  getURL?(): string;
+  setSavePath(path: string): void;
+  cancel(): void;
+}
+
+export interface PcAppPermissionRequestDetails {
+  requestingUrl?: string;
+  mediaTypes?: string[];
+  isMainFrame?: boolean;
+}
+
+export interface PcAppPermissionCheckDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  mediaType?: string;
+}
+
+export type PcAppPermissionRequestHandler = (
+  page: PcAppPage,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: PcAppPermissionRequestDetails,
+) => void;
+
+export type PcAppPermissionCheckHandler = (
+  page: PcAppPage | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PcAppPermissionCheckDetails,
+) => boolean;
+
+export type PcAppWillDownloadListener = (
+  event: PcAppCancellableEvent,
+  item: PcAppDownloadItem,
+  page: PcAppPage | null,
+) => void;
+
+/** A page session (Electron's Session). */
+export interface PcAppSession {
+  readonly cookies?: PcAppCookies;
+  clearStorageData?(options?: PcAppClearStorageDataOptions): Promise<void>;
+  setPermissionRequestHandler(handler: PcAppPermissionRequestHandler | null): void;
+  setPermissionCheckHandler?(handler: PcAppPermissionCheckHandler | null): void;
+  on(event: 'will-download', listener: PcAppWillDownloadListener): this;
+  removeListener(event: 'will-download', listener: PcAppWillDownloadListener): this;
+}
+
+/** What a request handler learns about who sent the request (Electron's IpcMainInvokeEvent). */
+export interface PcAppRequestEvent {
+  /** The page that sent the request, as the browser knows it. */
+  readonly sender: PcAppPage;
+  /** The frame that sent the request, as the browser knows it; never what the page says. */
+  readonly senderFrame: PcAppFrame | null;
+}
+
+export type PcAppRequestHandler = (event: PcAppRequestEvent, ...args: unknown[]) => unknown;
+
+/** The main process's registry of request handlers (Electron's ipcMain). */
+export interface PcAppRequestRegistry {
+  handle(channel: string, handler: PcAppRequestHandler): void;
+  removeHandler(channel: string): void;
+}
+
+/** Request groups of the page bridge. */
+export type PcAppBridgeGroup = 'voice' | 'downloads' | 'updater';
+
+/**
+ * Channel of one bridge request: "elvorin:<group>:<member>". The page bridge script spells the
+ * same scheme out on its own, since it shares no code with the main process.
+ */
+export function pcAppRequestChannel(group: PcAppBridgeGroup, member: string): string {
+  return `elvorin:${group}:${member}`;
+}
+
+/** Channels of the three event streams from the main process to the main window's page. */
+export const PC_APP_EVENT_CHANNELS = Object.freeze({
+  voice: 'elvorin:voice:event',
+  remoteVoice: 'elvorin:voice:remote-event',
+  updater: 'elvorin:updater:status',
+} as const);
+
+/** Electron-style menu item template (MenuItemConstructorOptions), as far as the shell uses it. */
+export interface PcAppMenuItem {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  visible?: boolean;
+  submenu?: PcAppMenuItem[];
+  click?: () => void;
+}
+
+export interface PcAppMessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface PcAppMessageBoxResult {
+  response: number;
+  checkboxChecked?: boolean;
+}
+
+export interface PcAppSaveDialogOptions {
+  defaultPath?: string;
+  title?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface PcAppSaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface PcAppNotificationOptions {
+  title: string;
+  body: string;
+}
+
+/** Disposer handed back by every subscription; calling it twice is harmless. */
+export type PcAppDisposer = () => void;
