@@ -320,3 +320,64 @@ export interface PcAppNotificationOptions {
 
 /** Disposer handed back by every subscription; calling it twice is harmless. */
 export type PcAppDisposer = () => void;
+
+/** Directories the platform assigns to the application. */
+export type PcAppPathName = 'userData' | 'appData' | 'downloads' | 'home' | 'temp';
+
+export interface PcAppNotificationRequest extends PcAppNotificationOptions {
+  /** Runs when the user clicks the notification. */
+  onClick?: () => void;
+}
+
+/** macOS privacy queries (absent elsewhere). */
+export interface PcAppSystemPreferences {
+  getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): string;
+  askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean>;
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
+/**
+ * Everything start-up needs of a platform: the application life cycle, windows, the request
+ * registry behind the page bridge, and the desktop's own surfaces. Each adapter builds one.
+ */
+export interface PcAppPlatform {
+  /** "darwin", "win32" or another operating-system identifier. */
+  readonly platform: string;
+  readonly isPackaged: boolean;
+  /** The application's resources directory. */
+  readonly resourcesPath: string;
+  /** The page-bridge script given to windows, or undefined when this platform has none. */
+  readonly bridgeScriptPath: string | undefined;
+  readonly requestRegistry: PcAppRequestRegistry | undefined;
+  readonly systemPreferences?: PcAppSystemPreferences;
+
+  whenReady(): Promise<void>;
+  getVersion(): string;
+  getPath(name: PcAppPathName): string;
+  /** The system's UI locale, e.g. "en-US". */
+  getLocale(): string;
+  /** Number of open windows of the application. */
+  getWindowCount(): number;
+  onActivate(listener: () => void): PcAppDisposer;
+  onBeforeQuit(listener: () => void): PcAppDisposer;
+  onWindowAllClosed(listener: () => void): PcAppDisposer;
+  quit(): void;
+  /** Brings the application to the front; `steal` takes focus from another active application. */
+  focusApp(options?: { steal?: boolean }): void;
+  setDockIcon?(iconPath: string): void;
+
+  createWindow(options: PcAppWindowOptions): PcAppWindow;
+  setApplicationMenu(template: PcAppMenuItem[]): void;
+  showMessageBox(window: PcAppWindow | null, options: PcAppMessageBoxOptions): Promise<PcAppMessageBoxResult>;
+  showSaveDialog(window: PcAppWindow | null, options: PcAppSaveDialogOptions): Promise<PcAppSaveDialogResult>;
+  showSaveDialogSync(window: PcAppWindow, defaultPath: string): string | undefined;
+  isNotificationSupported(): boolean;
+  showNotification(request: PcAppNotificationRequest): void;
+  writeClipboardText(text: string): void;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(filePath: string): void;
+  /** Work area of the display nearest to the mouse pointer. */
+  getWorkAreaNearestPointer(): PcAppRectangle;
+  /** Finds the window that hosts a page, when it is a top-level window of the application. */
+  windowForPage?(page: PcAppPage): PcAppWindow | null;
+}
