@@ -1,0 +1,43 @@
+// The bind flow's typed failure. The kind says whether a key may have been left on the server,
+// which decides both the box the user sees and whether the key is revoked.
+
+export type BindErrorKind = 'mint_key_unknown' | 'mint_key_rejected' | 'cli_failed_revoked' | 'cli_failed_uncertain';
+
+export const BIND_ERROR_KINDS: readonly BindErrorKind[] = Object.freeze([
+  'mint_key_unknown',
+  'mint_key_rejected',
+  'cli_failed_revoked',
+  'cli_failed_uncertain',
+]);
+
+export interface BindErrorDetails {
+  /** Id of the key minted for this attempt (never the key itself). */
+  keyId?: string;
+  /** The command line to show the user, with "<api-key>" in place of the key. */
+  manualCommand?: string;
+  /** The CLI's standard error, trimmed, with the key masked. */
+  stderr?: string;
+}
+
+export class BindError extends Error {
+  override readonly name = 'BindError';
+  readonly kind: BindErrorKind;
+  /** Same as {@link kind}; lets guards that look for `code` work too. */
+  readonly code: BindErrorKind;
+  readonly keyId: string | undefined;
+  readonly manualCommand: string | undefined;
+  readonly stderr: string | undefined;
+
+  constructor(kind: BindErrorKind, message: string, details: BindErrorDetails = {}) {
+    super(message);
+    this.kind = kind;
+    this.code = kind;
+    this.keyId = details.keyId;
+    this.manualCommand = details.manualCommand;
+    this.stderr = details.stderr;
+  }
+}
+
+export function isBindError(value: unknown): value is BindError {
+  return value instanceof BindError;
+}

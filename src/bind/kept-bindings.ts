@@ -1,0 +1,35 @@
+// kept-bindings.json: for each server on which the user chose "Keep Existing", the binding that
+// was kept. The answer stays valid only as long as that same binding does, so a later bind to a
+// third server makes the question come back.
+
+import { readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
+
+export const KEPT_BINDINGS_FILE = 'kept-bindings.json';
+
+function hasPath(filePath: string | undefined): filePath is string {
+  return typeof filePath === 'string' && filePath.trim() !== '';
+}
+
+/** Target origin → existing binding key. Anything unreadable or malformed reads as empty. */
+export function loadKeptBindings(filePath: string | undefined): Map<string, string> {
+  const kept = new Map<string, string>();
+  if (!hasPath(filePath)) return kept;
+  const state = readVersionedStateSync(filePath);
+  const entries = state?.kept;
+  if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return kept;
+  for (const [target, existing] of Object.entries(entries as Record<string, unknown>)) {
+    if (target !== '' && typeof existing === 'string' && existing !== '') kept.set(target, existing);
+  }
+  return kept;
+}
+
+/** Best effort: a failed write leaves the answer remembered in memory only. */
+export function saveKeptBindings(filePath: string | undefined, kept: ReadonlyMap<string, string>): boolean {
+  if (!hasPath(filePath)) return false;
+  try {
+    writeJsonStateSync(filePath, { version: 1, kept: Object.fromEntries(kept) });
+    return true;
+  } catch {
+    return false;
+  }
+}
