@@ -25,6 +25,10 @@ import { buildSpeechModelAssetUrl, resolvedMirrorOrigins, type MirrorEnvironment
 const DIR_MODE = 0o755;
 const PART_FILE_MODE = 0o644;
 const HASH_READ_CHUNK_BYTES = 1024 * 1024;
+// Socket reads arrive in pieces of at most 64 KiB. Writing each piece on its own costs a
+// thread-pool round trip per piece; gathering up to 1 MiB per write keeps the transfer at the
+// speed of a plain download while memory stays bounded.
+const WRITE_GATHER_BYTES = 1024 * 1024;
 export const HOTWORDS_FILENAME = 'hotwords.txt';
 
 export type SpeechModelDownloadErrorCode = 'aborted' | 'http_status' | 'empty_body' | 'mismatch' | 'no_mirrors';
@@ -124,12 +128,14 @@ async function isExpectedFile(file: string, spec: SpeechModelFileSpec): Promise<
   return size === spec.expectedSize && sha256 === spec.expectedSha256.toLowerCase();
 }
 
-/** Writes the whole chunk at the current position; a short write continues where it stopped. */
-async function writeFully(handle: fsp.FileHandle, chunk: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.byteLength) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-    offset += bytesWritten;
+/** Writes the pieces at the current position; a short write continues where it stopped. */
+async function writeAll(handle: fsp.FileHandle, pieces: readonly Uint8Array[], length: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(pieces);
+  if (bytesWritten >= length) return;
+  const rest = Buffer.concat(pieces, length);
+  let offset = bytesWritten;
+  while (offset < length) {
+    offset += (await handle.write(rest, offset, length - offset)).bytesWritten;
   }
 }
 
@@ -402,18 +408,28 @@ export class PcAppSpeechModelDownloader {
     try {
       await fsp.mkdir(path.dirname(partPath), { recursive: true, mode: DIR_MODE });
       handle = await fsp.open(partPath, 'w', PART_FILE_MODE);
-      for (;;) {
+      let pieces: Uint8Array[] = [];
+      let gathered = 0;
+      let ended = false;
+      while (!ended) {
         if (signal.aborted) throw abortedError();
         const { done, value } = await reader.read();
-        if (done) break;
-        if (value.byteLength === 0) continue;
-        received += value.byteLength;
-        // The write runs on the thread pool while this thread hashes the same bytes; the next
-        // read waits for it, so exactly one write is outstanding.
-        const writing = writeFully(handle, value);
-        hash.update(value);
-        await writing;
-        onReceived(received);
+        if (done) ended = true;
+        else if (value.byteLength > 0) {
+          pieces.push(value);
+          gathered += value.byteLength;
+        }
+        if (gathered >= WRITE_GATHER_BYTES || (ended && gathered > 0)) {
+          received += gathered;
+          // The write runs on the thread pool while this thread hashes the same bytes; the next
+          // read waits for it, so exactly one write is outstanding and memory stays bounded.
+          const writing = writeAll(handle, pieces, gathered);
+          for (const piece of pieces) hash.update(piece);
+          await writing;
+          pieces = [];
+          gathered = 0;
+          onReceived(received);
+        }
       }
       const closing = handle;
       handle = undefined;
