@@ -1,0 +1,131 @@
+// What the shell calls on the controllers it composes, as small interfaces of just those calls.
+//
+// The shell owns these controllers for the whole run; several of them are optional pieces that a
+// build may compose without, so every call through them is skipped when the slot is empty.
+
+import type { PcAppMenuInputDevice, PcAppMenuSpeechModelStatus, PcAppMenuBoundServer } from '../menu';
+import type {
+  PcAppCookies,
+  PcAppMessageBoxOptions,
+  PcAppMessageBoxResult,
+  PcAppNotificationOptions,
+  PcAppPage,
+  PcAppRequestEvent,
+  PcAppRequestRegistry,
+  PcAppSaveDialogOptions,
+  PcAppSaveDialogResult,
+  PcAppWindow,
+} from '../platform/types';
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** The bind coordinator, as the shell uses it. */
+export interface PcAppShellBindCoordinator {
+  getBoundSummary(): PcAppMenuBoundServer | null | undefined;
+  getBoundServerIdForOrigin(origin: string | null | undefined): string | null | undefined;
+  setLocale(locale: string): void;
+  clearAskedState(origin: string): void;
+  attachCookies(cookieStore: PcAppCookies | null | undefined): void;
+  triggerManualBind(cookieStore?: PcAppCookies | null): Promise<unknown>;
+  checkLaunchAgentOnStartup(): Promise<unknown>;
+}
+
+/** What the shell hands the bind coordinator, after everything of `bindDeps`. */
+export interface PcAppShellBindDeps {
+  keptBindingStorePath: string;
+  platform: string;
+  locale: string;
+  getCurrentTrustedOrigin: () => string | null;
+  onDidNavigateTrustedOrigin: (listener: (origin: string) => void) => () => void;
+  showMessageBox: (options: PcAppMessageBoxOptions) => Promise<PcAppMessageBoxResult>;
+  showNotification: (options: PcAppNotificationOptions) => void;
+  onStateChanged: () => void;
+  resourcesPath?: string;
+}
+
+/** Options of the voice controller's stop of remote provider sessions. */
+export interface PcAppShellStopRemoteSessionOptions {
+  sessionId: string;
+  abort: boolean;
+}
+
+/** Options of the voice controller's stop of local listening. */
+export interface PcAppShellStopListeningOptions {
+  abort?: boolean;
+  source?: string;
+}
+
+/** The voice controller, as the shell and its menu use it. */
+export interface PcAppShellVoiceController {
+  registerIpc(registry: PcAppRequestRegistry): void;
+  unregisterIpc(registry: PcAppRequestRegistry): void;
+  dispose(): MaybePromise<unknown>;
+  stopRemoteSession(options: PcAppShellStopRemoteSessionOptions): MaybePromise<unknown>;
+  stopListening(options: PcAppShellStopListeningOptions): MaybePromise<unknown>;
+  ensureMediaAccessOnWebPermissionRequest(): MaybePromise<boolean>;
+  getSpeechModelStatus(): Promise<unknown>;
+  getSpeechModelStatusSync(): PcAppMenuSpeechModelStatus | null | undefined;
+  warmSelectedSpeechModel(): Promise<unknown>;
+  setSpeechModel(choice: string): Promise<unknown>;
+  getInputDevices(): Promise<unknown>;
+  getInputDevicesSync(): readonly PcAppMenuInputDevice[];
+  getSelectedInputDevice(): string | null | undefined;
+  setSelectedInputDevice(uid: string): unknown;
+}
+
+/** What the shell hands the voice controller, before start-up's own `voiceDeps`. */
+export interface PcAppShellVoiceDeps {
+  platform: string;
+  userDataDir: string;
+  resourcesPath: string | undefined;
+  isMainWindowPage: (page: PcAppPage | null | undefined) => boolean;
+  getCurrentTrustedOrigin: () => string | null;
+  getActiveOrigin: () => string | null;
+  getTrustedOrigins: () => Set<string>;
+  getLocalBoundServerId: () => string | null;
+  getSenderUrl: () => string;
+  /** Sends `payload` on an event channel (PC_APP_EVENT_CHANNELS) to the main window's page. */
+  sendToRenderer: (channel: string, payload: unknown) => void;
+  onSpeechModelStatusChanged: () => void;
+  onInputDevicesChanged: () => void;
+  [extra: string]: unknown;
+}
+
+/** The microphone test panel's main-process side. */
+export interface PcAppShellMicTest {
+  open(): MaybePromise<unknown>;
+  dispose(): MaybePromise<unknown>;
+}
+
+export interface PcAppShellMicTestDeps {
+  getMainWindow: () => PcAppWindow | null;
+  getCurrentTrustedOrigin: () => string | null;
+  getLocale: () => string;
+  stopListening: (options?: PcAppShellStopListeningOptions) => MaybePromise<unknown>;
+}
+
+/** The download writer controller, as the shell uses it. */
+export interface PcAppShellDownloadController {
+  registerIpc(registry: PcAppRequestRegistry): void;
+  unregisterIpc(registry: PcAppRequestRegistry): void;
+  cleanupPage(page: PcAppPage): MaybePromise<unknown>;
+  cleanupOriginMismatch(origin?: string | null): MaybePromise<unknown>;
+  dispose(): MaybePromise<unknown>;
+}
+
+export interface PcAppShellDownloadDeps {
+  isAllowedSender: (page: PcAppPage) => boolean;
+  getCurrentTrustedOrigin: () => string | null;
+  getActiveOrigin: () => string | null;
+  getTrustedOrigins: () => Set<string>;
+  getSenderUrl: (page: PcAppPage) => string;
+  getDefaultDownloadsDir?: () => string | null | undefined;
+  showSaveDialog: (page: PcAppPage, options: PcAppSaveDialogOptions) => Promise<PcAppSaveDialogResult>;
+  showItemInFolder: (filePath: string) => void;
+}
+
+/** The update controller, as the shell uses it: its page handlers behind the shell's gate. */
+export interface PcAppShellAutoUpdater {
+  registerIpc(registry: PcAppRequestRegistry, isTrustedSender: (event: PcAppRequestEvent) => boolean): void;
+  unregisterIpc(registry: PcAppRequestRegistry): void;
+}
