@@ -88,7 +88,7 @@ export interface PcAppDownloadControllerDeps {
   isAllowedSender(page: PcAppPage): boolean;
   getCurrentTrustedOrigin(): string | null;
   getActiveOrigin(): string | null;
-  getTrustedOrigins(): ReadonlySet<string> | readonly string[];
+  getTrustedOrigins(): ReadonlySet<string>;
   /** The address of a sender that cannot report its own; "" when unknown. Default: "". */
   getSenderUrl?(page: PcAppPage): string;
   /** The system downloads folder; absent, empty or failing means the bare name is suggested. */
@@ -204,13 +204,13 @@ function webOrigin(url: string): string | null {
   return origin === '' || origin === 'null' ? null : origin;
 }
 
-function hasOrigin(trusted: ReadonlySet<string> | readonly string[], origin: string): boolean {
-  return trusted instanceof Set ? trusted.has(origin) : (trusted as readonly string[]).includes(origin);
-}
-
-/** Whether `url` lies on the active origin and that origin is trusted. */
-function isOnActiveOrigin(url: string, active: string | null, trusted: ReadonlySet<string> | readonly string[]): boolean {
-  if (active === null || !hasOrigin(trusted, active)) {
+/**
+ * Whether `url` lies on the active origin and that origin is trusted: the same rule as the window
+ * guards' `isSameActiveOrigin`, kept here so that the download bridge does not load the guards
+ * and the generated pages they depend on.
+ */
+function isOnActiveOrigin(url: string, active: string | null, trusted: ReadonlySet<string>): boolean {
+  if (active === null || !trusted.has(active)) {
     return false;
   }
   const origin = webOrigin(url);
@@ -266,7 +266,7 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
     }
     const active = deps.getActiveOrigin();
     const trusted = deps.getTrustedOrigins();
-    if (!active || !hasOrigin(trusted, active)) {
+    if (!active || !trusted.has(active)) {
       fail('Untrusted origin');
     }
     const frameUrl = readText(() => event.senderFrame?.url);
@@ -543,7 +543,9 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
     try {
       size = sizeOf((await fs.stat(handle.filePath)).size);
     } catch (error) {
-      if (fsErrorCode(error) !== 'ENOENT') {
+      // ENOTDIR: a folder on the way is a file now, so the target does not exist either.
+      const code = fsErrorCode(error);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') {
         throw wrapDownloadFsError(error);
       }
     }
