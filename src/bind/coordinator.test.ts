@@ -516,6 +516,18 @@ describe('failures', () => {
     expect(h.boxes[0].detail).toContain(en('bind.failure.manualFallback', { origin: A, host: HOST }));
   });
 
+  it('shows nothing for a run cut short by disposal', async () => {
+    const h = createHarness();
+    h.cli.script = (_command, _args, options) =>
+      new Promise((resolve) => options.signal?.addEventListener('abort', () => resolve(cliResult({ status: null, signal: 'SIGTERM' }))));
+    signedIn(h, A);
+    const run = h.coordinator.maybeBind(A);
+    await vi.waitFor(() => expect(h.cliCalls).toHaveLength(1));
+    h.coordinator.dispose();
+    await expect(run).resolves.toMatchObject({ status: 'failed', error: { kind: 'cli_failed_uncertain' } });
+    expect(h.boxes).toEqual([]);
+  });
+
   it('refuses to bind without both cookie values, with the fallback hint', async () => {
     const h = createHarness();
     const error = await h.coordinator.performBind(A, 'sess', '').catch((e: unknown) => e);

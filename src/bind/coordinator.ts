@@ -80,6 +80,8 @@ export interface BindHttpRequest {
   method: 'POST' | 'DELETE';
   headers: Record<string, string>;
   body?: string;
+  /** Always "manual": the session cookies and CSRF token must never follow a redirect. */
+  redirect: 'manual';
   signal: AbortSignal;
 }
 
@@ -281,7 +283,8 @@ export class BindCoordinator {
       } catch (caught) {
         const error = caught instanceof BindError ? caught : new BindError('cli_failed_uncertain', messageOf(caught));
         this.logLine(`bind to ${origin} failed (${error.kind}): ${error.message}`);
-        await this.presentBindFailure(error, origin);
+        // A run cut short by disposal (the application is quitting) is not shown.
+        if (!this.disposed) await this.presentBindFailure(error, origin);
         outcome = { status: 'failed', error };
       }
     } finally {
@@ -470,6 +473,7 @@ export class BindCoordinator {
         method: 'POST',
         headers,
         body: JSON.stringify({ label: `${BIND_KEY_LABEL_PREFIX}${host}` }),
+        redirect: 'manual',
         signal: controller.signal,
       });
     } catch (error) {
@@ -521,6 +525,7 @@ export class BindCoordinator {
       const response = await this.httpClient(`${requestOrigin}${BIND_KEYS_PATH}/${encodeURIComponent(keyId)}`, {
         method: 'DELETE',
         headers,
+        redirect: 'manual',
         signal: controller.signal,
       });
       await response.text().catch(() => undefined);

@@ -3,6 +3,8 @@
 // directory.
 
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import { type AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -340,6 +342,28 @@ describe('failure kinds against the real stand-ins', () => {
     const outcome = await h.coordinator.maybeBind(server.origin);
     expect(outcome).toMatchObject({ status: 'failed', error: { kind: 'mint_key_rejected', message: 'Key creation rejected with HTTP 403' } });
     expect(server.api.keys.size).toBe(0);
+  });
+});
+
+describe('redirects', () => {
+  it('never follows a redirect with the session: a 307 to another origin is a refusal', async () => {
+    const redirector = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(307, { location: `${server.origin}${req.url ?? '/'}` });
+      res.end();
+    });
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', () => resolve()));
+    const origin = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}`;
+    try {
+      const h = realHarness();
+      h.setTrustedOrigin(origin);
+      const outcome = await h.coordinator.maybeBind(origin);
+      expect(outcome).toMatchObject({ status: 'failed', error: { kind: 'mint_key_rejected', message: 'Key creation rejected with HTTP 307' } });
+      expect(server.api.requests).toEqual([]);
+    } finally {
+      redirector.closeAllConnections();
+      await new Promise<void>((resolve) => redirector.close(() => resolve()));
+    }
   });
 });
 
