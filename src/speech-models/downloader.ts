@@ -293,8 +293,9 @@ export class PcAppSpeechModelDownloader {
         if (valid) {
           completedBytes += spec.expectedSize;
         } else {
-          await fsp.rm(target, { force: true });
+          // Marker first: if the file cannot be removed, the variant is demoted all the same.
           await fsp.rm(marker, { force: true });
+          await fsp.rm(target, { force: true });
           missing.push(spec);
         }
       }
