@@ -213,8 +213,18 @@ export class BindCoordinator {
     this.cookiesRef = cookieStore;
     if (this.watchedStores.has(cookieStore)) return;
     this.watchedStores.add(cookieStore);
+    // Neither the listener nor the disposer holds the store strongly: a closed window's store
+    // must be free to go.
+    const storeRef = new WeakRef(cookieStore);
     const listener: PcAppCookieChangedListener = (_event, cookie, cause, removed) => {
-      this.onCookieChanged(cookieStore, cookie, cause, removed);
+      const store = storeRef.deref();
+      if (store === undefined) return;
+      try {
+        this.onCookieChanged(store, cookie, cause, removed);
+      } catch (error) {
+        // Never into the platform's event emitter.
+        this.logLine(`cookie change handling failed: ${messageOf(error)}`);
+      }
     };
     cookieStore.on('changed', listener);
     let removedListener = false;
@@ -222,7 +232,7 @@ export class BindCoordinator {
       if (removedListener) return;
       removedListener = true;
       try {
-        cookieStore.removeListener('changed', listener);
+        storeRef.deref()?.removeListener('changed', listener);
       } catch {
         // The store may already be gone with its window.
       }
