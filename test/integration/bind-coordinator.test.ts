@@ -147,6 +147,14 @@ describe('bind against the real stand-ins', () => {
     }
   });
 
+  it('runs the bare program name through the search path of the prepared environment', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, ELVORIN_HOME: home, PATH: `${path.dirname(CLI)}:${process.env.PATH ?? ''}` };
+    delete env.ELVORIN_BIN_PATH;
+    const h = realHarness({ elvorinBinPath: undefined, env });
+    await expect(h.coordinator.maybeBind(server.origin)).resolves.toEqual({ status: 'bound' });
+    expect(cliCalls()).toHaveLength(1);
+  });
+
   it('asks before replacing a binding to another server and remembers Keep Existing across restarts', async () => {
     writeServerJson('https://other.example/worker', 'Other');
     const first = realHarness();
