@@ -95,29 +95,31 @@ async function controllerWrites(file: string, chunks: Uint8Array[]): Promise<num
   }
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
 export async function run(report: BenchReport): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-bench-dl-'));
   const chunks = makeChunks();
   const mibPerSecond = (ms: number): number => TOTAL_BYTES / MIB / (ms / 1000);
-  let ours = 0;
-  let baseline = 0;
+  const ours: number[] = [];
+  const baseline: number[] = [];
   try {
     // Interleaved and mirrored (plain, ours, ours, plain, ...) so that a disk warming up or slowing
-    // down does not favour one side; each side keeps its best of four runs, since the flush of a
-    // whole gigabyte varies by some ten per cent from run to run on its own.
+    // down does not favour one side, and each side reports its median: flushing a whole gigabyte
+    // varies by ten per cent and more from run to run, with other work on the same disk.
     const order: ('plain' | 'ours')[] = ['plain', 'ours', 'ours', 'plain', 'plain', 'ours', 'ours', 'plain'];
     for (const [index, side] of order.entries()) {
       const file = path.join(dir, `${side}-${index}.bin`);
       const ms = side === 'plain' ? await plainWrites(file, chunks) : await controllerWrites(file, chunks);
       await fsp.rm(file, { force: true });
-      if (side === 'plain') {
-        baseline = Math.max(baseline, mibPerSecond(ms));
-      } else {
-        ours = Math.max(ours, mibPerSecond(ms));
-      }
+      (side === 'plain' ? baseline : ours).push(mibPerSecond(ms));
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  report({ name: 'download-writer', ours, baseline, unit: 'MiB/s' });
+  report({ name: 'download-writer', ours: median(ours), baseline: median(baseline), unit: 'MiB/s' });
 }
