@@ -1,0 +1,130 @@
+// Downloader paths that need a fetch no real server gives easily: a missing body, a rejected
+// request, a listener that throws. Real HTTP is exercised in test/integration.
+
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  PcAppSpeechModelDownloader,
+  type PcAppSpeechModelProgress,
+  type SpeechModelFetch,
+  type SpeechModelFetchResponse,
+} from './downloader';
+import type { PcAppSpeechVariant, SpeechModelManifestSet } from './manifests';
+
+const CONTENT = Buffer.from('model bytes');
+const DIGEST = createHash('sha256').update(CONTENT).digest('hex');
+
+const manifests: SpeechModelManifestSet = {
+  '0.6b': {
+    choice: 'qwen3-0.6b',
+    variant: '0.6b',
+    repoId: 'acct/small',
+    revision: 'a'.repeat(40),
+    files: [{ filename: 'model.bin', expectedSize: CONTENT.length, expectedSha256: DIGEST }],
+  },
+  '1.7b': { choice: 'qwen3-1.7b', variant: '1.7b', repoId: 'acct/large', revision: 'b'.repeat(40), files: [] },
+};
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-speech-dl-'));
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const ok = (): SpeechModelFetchResponse => ({ status: 200, body: new Response(CONTENT).body });
+
+function makeDownloader(answers: Record<string, () => Promise<SpeechModelFetchResponse>>, records: PcAppSpeechModelProgress[] = []) {
+  const asked: string[] = [];
+  const fetchFn: SpeechModelFetch = (url) => {
+    asked.push(url);
+    const origin = new URL(url).origin;
+    const answer = answers[origin];
+    return answer === undefined ? Promise.reject(new Error('unexpected origin')) : answer();
+  };
+  const downloader = new PcAppSpeechModelDownloader({
+    modelsBaseDir: dir,
+    manifests,
+    fetchFn,
+    explicitMirrors: ['https://one.example', 'https://two.example'],
+    onProgress: (record) => records.push(record),
+  });
+  return { downloader, asked };
+}
+
+describe('PcAppSpeechModelDownloader with a stand-in fetch', () => {
+  it.each<[string, () => Promise<SpeechModelFetchResponse>, string]>([
+    ['a response without a body', async () => ({ status: 200, body: null }), 'Empty response body for model.bin'],
+    ['a rejected request', () => Promise.reject(new TypeError('fetch failed')), 'fetch failed'],
+    ['a 500', async () => ({ status: 500, body: new Response('oops').body }), 'HTTP 500 fetching model.bin'],
+    ['a 199', async () => ({ status: 199, body: new Response('odd').body }), 'HTTP 199 fetching model.bin'],
+  ])('%s on the first origin hands over to the second; on both it is the reported error', async (_label, bad, message) => {
+    const first = makeDownloader({ 'https://one.example': bad, 'https://two.example': async () => ok() });
+    await expect(first.downloader.ensureDownloaded('0.6b')).resolves.toBe(true);
+    expect(first.asked).toEqual([
+      `https://one.example/acct/small/resolve/${'a'.repeat(40)}/model.bin`,
+      `https://two.example/acct/small/resolve/${'a'.repeat(40)}/model.bin`,
+    ]);
+    expect(first.downloader.getMirrorOrder()).toEqual(['https://two.example', 'https://one.example']);
+
+    fs.rmSync(dir, { recursive: true, force: true });
+    const records: PcAppSpeechModelProgress[] = [];
+    const second = makeDownloader({ 'https://one.example': bad, 'https://two.example': bad }, records);
+    await expect(second.downloader.ensureDownloaded('0.6b')).resolves.toBe(false);
+    expect(records.at(-1)).toEqual({ variant: '0.6b', state: 'failed', progress: 0, downloadedBytes: 0, totalBytes: CONTENT.length, error: message });
+  });
+
+  it('a listener that throws does not fail the download it watches', async () => {
+    const downloader = new PcAppSpeechModelDownloader({
+      modelsBaseDir: dir,
+      manifests,
+      fetchFn: async () => ok(),
+      explicitMirrors: ['https://one.example'],
+      onProgress: () => {
+        throw new Error('listener fault');
+      },
+    });
+    await expect(downloader.ensureDownloaded('0.6b')).resolves.toBe(true);
+    expect(downloader.isModelReadySync('0.6b')).toBe(true);
+  });
+
+  it('a variant with no files is ready at once with progress 1', async () => {
+    const records: PcAppSpeechModelProgress[] = [];
+    const { downloader, asked } = makeDownloader({}, records);
+    await expect(downloader.ensureDownloaded('1.7b')).resolves.toBe(true);
+    expect(asked).toEqual([]);
+    expect(records).toEqual([{ variant: '1.7b', state: 'ready', progress: 1, downloadedBytes: 0, totalBytes: 0 }]);
+  });
+
+  it('a variant outside the manifest set fails without rejecting', async () => {
+    const records: PcAppSpeechModelProgress[] = [];
+    const { downloader } = makeDownloader({}, records);
+    await expect(downloader.ensureDownloaded('9b' as PcAppSpeechVariant)).resolves.toBe(false);
+    expect(records).toEqual([
+      { variant: '9b', state: 'failed', progress: 0, downloadedBytes: 0, totalBytes: 0, error: 'Unknown speech model variant: 9b' },
+    ]);
+    expect(downloader.isModelReadySync('9b' as PcAppSpeechVariant)).toBe(false);
+  });
+
+  it('starts from the environment list, then the defaults, and names variant directories', () => {
+    const downloader = new PcAppSpeechModelDownloader({
+      modelsBaseDir: dir,
+      manifests,
+      env: { ELVORIN_SPEECH_MODEL_MIRRORS: 'https://env.example/hf' },
+      locale: 'zh-CN',
+      timeZone: 'UTC',
+    });
+    expect(downloader.getMirrorOrder()).toEqual(['https://env.example', 'https://hf-mirror.com', 'https://huggingface.co']);
+    const copy = downloader.getMirrorOrder();
+    copy.reverse();
+    expect(downloader.getMirrorOrder()[0]).toBe('https://env.example');
+    expect(downloader.getModelDirectory('1.7b')).toBe(path.join(dir, '1.7b'));
+    expect(downloader.getManifest('0.6b')).toBe(manifests['0.6b']);
+  });
+});
