@@ -1,0 +1,186 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { callsOf, settle, shellHarness, type ShellHarness } from '../../test/helpers/shell-fakes';
+import { tPcApp } from '../i18n';
+import type { PcAppRequestEvent, PcAppRequestRegistry } from '../platform/types';
+import { escapeHtml } from '../server-prompt';
+import { createPcAppShell } from './index';
+
+const A = 'https://a.example';
+
+let harness: ShellHarness;
+afterEach(() => harness?.cleanup());
+
+describe('createPcAppShell: construction', () => {
+  it('builds the controllers in order, registers their handlers, and opens no window', () => {
+    const registered: string[] = [];
+    const updater = {
+      registerIpc: (_registry: PcAppRequestRegistry, gate: (event: PcAppRequestEvent) => boolean) => {
+        registered.push(`updater ${typeof gate}`);
+      },
+      unregisterIpc: () => registered.push('updater off'),
+    };
+    harness = shellHarness({ platform: 'linux', deps: { autoUpdater: updater } });
+    const shell = createPcAppShell(harness.deps);
+    expect(harness.log).toEqual([
+      'create bind',
+      'create voice',
+      'create micTest',
+      'create downloads',
+      'voice.registerIpc',
+      'downloads.registerIpc',
+    ]);
+    expect(registered).toEqual(['updater function']);
+    expect(harness.windows).toHaveLength(0);
+    expect(shell.getWindow()).toBeNull();
+    expect(shell.voice).toBe(harness.voice);
+    expect(shell.downloads).toBe(harness.downloads);
+    expect(shell.bind).toBe(harness.bind);
+  });
+
+  it.each(['darwin', 'win32'])('on %s starts reading the model status, warming and listing microphones', async (platform) => {
+    harness = shellHarness({ platform });
+    createPcAppShell(harness.deps);
+    await settle();
+    expect(harness.log).toEqual(
+      expect.arrayContaining(['voice.getSpeechModelStatus', 'voice.warmSelectedSpeechModel', 'voice.getInputDevices']),
+    );
+    // The status arriving rebuilds the menu.
+    expect(harness.menus.length).toBeGreaterThan(0);
+  });
+
+  it('on another system starts none of the speech work', async () => {
+    harness = shellHarness({ platform: 'linux' });
+    createPcAppShell(harness.deps);
+    await settle();
+    expect(harness.log.filter((line) => /getSpeechModelStatus|warm|getInputDevices/.test(line))).toEqual([]);
+  });
+
+  it('hands the bind coordinator its file, locale and the origin lookups', () => {
+    harness = shellHarness({ welcomeLocale: 'ko-KR', deps: { bindDeps: { resourcesPath: '/res' } } });
+    createPcAppShell(harness.deps);
+    const deps = harness.bind.deps;
+    expect(deps).toMatchObject({
+      resourcesPath: '/res',
+      keptBindingStorePath: path.join(harness.dir, 'kept-bindings.json'),
+      platform: 'darwin',
+      locale: 'ko',
+    });
+    expect(deps?.getCurrentTrustedOrigin()).toBeNull();
+    expect(harness.voice.deps?.resourcesPath).toBe('/res');
+  });
+
+  it('composes without the optional controllers', async () => {
+    harness = shellHarness({ withControllers: false, servers: [{ origin: A }], lastOrigin: A });
+    const shell = createPcAppShell(harness.deps);
+    expect(shell.bind).toBeNull();
+    expect(shell.voice).toBeNull();
+    expect(shell.downloads).toBeNull();
+    const window = await shell.ensureWindow();
+    expect(window.webContents.getURL()).toBe(`${A}/`);
+    harness.window().webContents.commitNavigation(`${A}/next`);
+    harness.window().close();
+    expect(await shell.checkLaunchAgent()).toBeNull();
+    await shell.dispose();
+    expect(harness.registry.log).toEqual([]);
+  });
+});
+
+describe('createPcAppShell: UI locale at start', () => {
+  it.each([
+    ['a stored locale wins over the system', { storedLocale: 'ja', welcomeLocale: 'es-ES' }, 'ja'],
+    ['without one, the system locale normalized', { welcomeLocale: 'zh-HK' }, 'zh-TW'],
+    ['an unsupported system locale gives English', { welcomeLocale: 'pt-BR' }, 'en'],
+    ['a foreign locale.json is ignored', { storedLocale: 'en-US', welcomeLocale: 'ru-RU' }, 'ru'],
+  ])('%s', (_name, setup, expected) => {
+    harness = shellHarness(setup);
+    const shell = createPcAppShell(harness.deps);
+    expect(shell.getLocale()).toBe(expected);
+  });
+
+  it('writes nothing at start', () => {
+    harness = shellHarness({ welcomeLocale: 'ja' });
+    createPcAppShell(harness.deps);
+    expect(fs.existsSync(path.join(harness.dir, 'locale.json'))).toBe(false);
+  });
+
+  it('the first start without any state shows the welcome screen in the system language', async () => {
+    harness = shellHarness({ welcomeLocale: 'zh-HK' });
+    const shell = createPcAppShell(harness.deps);
+    await shell.ensureWindow();
+    const url = harness.window().webContents.getURL();
+    expect(url.startsWith('data:text/html')).toBe(true);
+    expect(decodeURIComponent(url)).toContain(escapeHtml(tPcApp('zh-TW', 'welcome.subtitle')));
+  });
+});
+
+describe('createPcAppShell: dispose', () => {
+  it('runs once however often it is called', async () => {
+    harness = shellHarness();
+    const shell = createPcAppShell(harness.deps);
+    await shell.ensureWindow();
+    const first = shell.dispose();
+    const second = shell.dispose();
+    expect(second).toBe(first);
+    await first;
+    await shell.dispose();
+    for (const fake of [harness.micTest, harness.voice, harness.downloads]) {
+      expect(callsOf(fake, 'dispose')).toHaveLength(1);
+    }
+    expect(callsOf(harness.voice, 'unregisterIpc')).toEqual([[harness.registry]]);
+    expect(callsOf(harness.downloads, 'unregisterIpc')).toEqual([[harness.registry]]);
+    expect(shell.getMainWindow()).toBeNull();
+  });
+
+  it('swallows controller failures and still removes every handler', async () => {
+    const removed: string[] = [];
+    harness = shellHarness({
+      voice: {
+        dispose: () => {
+          throw new Error('voice stuck');
+        },
+        unregisterIpc: () => {
+          throw new Error('gone');
+        },
+      },
+      deps: {
+        autoUpdater: { registerIpc: () => undefined, unregisterIpc: () => removed.push('updater') },
+      },
+    });
+    harness.micTest.dispose = async () => {
+      throw new Error('overlay');
+    };
+    const shell = createPcAppShell(harness.deps);
+    await expect(shell.dispose()).resolves.toBeUndefined();
+    expect(callsOf(harness.downloads, 'unregisterIpc')).toHaveLength(1);
+    expect(removed).toEqual(['updater']);
+  });
+
+  it('waits for the three disposals before removing the handlers', async () => {
+    let release: () => void = () => undefined;
+    harness = shellHarness({ voice: { dispose: () => new Promise<void>((resolve) => (release = resolve)) } });
+    const shell = createPcAppShell(harness.deps);
+    const done = shell.dispose();
+    await settle();
+    expect(callsOf(harness.downloads, 'unregisterIpc')).toHaveLength(0);
+    release();
+    await done;
+    expect(callsOf(harness.downloads, 'unregisterIpc')).toHaveLength(1);
+  });
+});
+
+describe('createPcAppShell: focusWindow', () => {
+  it('creates the window when needed, restores, shows and focuses it, and brings the app forward', async () => {
+    let focused = 0;
+    harness = shellHarness({ deps: { focusApp: () => (focused += 1) } });
+    const shell = createPcAppShell(harness.deps);
+    await shell.ensureWindow();
+    harness.window().minimized = true;
+    const window = await shell.focusWindow();
+    expect(window).toBe(harness.window());
+    expect(harness.window()).toMatchObject({ minimized: false, shown: 1, focused: 1 });
+    expect(focused).toBe(1);
+    expect(harness.windows).toHaveLength(1);
+  });
+});
