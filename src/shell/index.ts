@@ -59,6 +59,11 @@ export type * from './controllers';
 /** The state file the composition names itself, for the bind coordinator's remembered answers. */
 export const KEPT_BINDINGS_FILE_NAME = 'kept-bindings.json';
 
+/** What a composition may add to the bind coordinator's dependencies besides the shell's own. */
+export type PcAppShellBindExtras = Partial<Omit<BindCoordinatorDeps, keyof PcAppShellBindDeps>> & {
+  resourcesPath?: string;
+};
+
 /** The shell dependencies: every platform operation the composition and its controllers use. */
 export interface PcAppShellDeps {
   /** "darwin", "win32" or another operating-system identifier. */
@@ -93,8 +98,8 @@ export interface PcAppShellDeps {
   showMessageBox: (window: PcAppWindow | null, options: PcAppMessageBoxOptions) => Promise<PcAppMessageBoxResult>;
   showNotification?: (options: PcAppNotificationOptions) => void;
   focusApp?: () => void;
-  /** Merged first into the bind coordinator's dependencies. */
-  bindDeps?: { resourcesPath?: string };
+  /** Merged first into the bind coordinator's dependencies: `resourcesPath`, and any of its own. */
+  bindDeps?: PcAppShellBindExtras;
 
   /** Replaces the build configuration's locale default servers. */
   localeDefaultServers?: readonly PcAppLocaleDefaultServerInput[];
@@ -114,7 +119,7 @@ export interface PcAppShellDeps {
    * default to this project's; the voice controller and the microphone test are composed only
    * when given.
    */
-  createBindCoordinator?: ((deps: PcAppShellBindDeps) => PcAppShellBindCoordinator) | null;
+  createBindCoordinator?: ((deps: PcAppShellBindDeps & PcAppShellBindExtras) => PcAppShellBindCoordinator) | null;
   createVoiceController?: ((deps: PcAppShellVoiceDeps) => PcAppShellVoiceController) | null;
   createMicTestController?: ((deps: PcAppShellMicTestDeps) => PcAppShellMicTest) | null;
   createDownloadController?: ((deps: PcAppShellDownloadDeps) => PcAppShellDownloadController) | null;
@@ -151,7 +156,7 @@ function systemDefaultLocale(): string {
   }
 }
 
-function defaultBindCoordinator(deps: PcAppShellBindDeps): PcAppShellBindCoordinator {
+function defaultBindCoordinator(deps: PcAppShellBindDeps & PcAppShellBindExtras): PcAppShellBindCoordinator {
   const bindDeps: BindCoordinatorDeps = deps;
   return new BindCoordinator(bindDeps);
 }

@@ -152,6 +152,50 @@ describe('page events of the main window', () => {
   });
 });
 
+describe('download pages and save dialogs', () => {
+  it('same-origin child windows may use the download bridge until they are gone', async () => {
+    await started({ servers: [{ origin: A }], lastOrigin: A });
+    const deps = harness.downloads.deps!;
+    const main = harness.window().webContents;
+    const child = main.openWindow(`${A}/export`);
+    expect(child).not.toBeNull();
+    expect(deps.isAllowedSender(main)).toBe(true);
+    expect(deps.isAllowedSender(child!.webContents)).toBe(true);
+    expect(deps.getSenderUrl(main)).toBe(`${A}/`);
+    expect(deps.getSenderUrl(child!.webContents)).toBe('');
+    child!.close();
+    expect(deps.isAllowedSender(child!.webContents)).toBe(false);
+    expect(callsOf(harness.downloads, 'cleanupPage')).toEqual([[child!.webContents]]);
+    harness.window().close();
+    expect(deps.isAllowedSender(main)).toBe(false);
+  });
+
+  it('without an asynchronous dialog the synchronous one on the main window answers the page', async () => {
+    const asked: [unknown, string][] = [];
+    await started({
+      servers: [{ origin: A }],
+      lastOrigin: A,
+      deps: {
+        showSaveDialogSync: (window, defaultPath) => {
+          asked.push([window, defaultPath]);
+          return defaultPath === '/tmp/report.pdf' ? '/home/u/report.pdf' : undefined;
+        },
+      },
+    });
+    const deps = harness.downloads.deps!;
+    const page = harness.window().webContents;
+    await expect(deps.showSaveDialog(page, { defaultPath: '/tmp/report.pdf' })).resolves.toEqual({
+      canceled: false,
+      filePath: '/home/u/report.pdf',
+    });
+    await expect(deps.showSaveDialog(page, { defaultPath: 'other' })).resolves.toEqual({ canceled: true });
+    expect(asked[0]?.[0]).toBe(harness.window());
+    harness.window().close();
+    await expect(deps.showSaveDialog(page, { defaultPath: '/tmp/report.pdf' })).resolves.toEqual({ canceled: true });
+    expect(asked).toHaveLength(2);
+  });
+});
+
 describe('closing the main window', () => {
   it('ends only window-scoped state', async () => {
     const shell = await started({ servers: [{ origin: A }], lastOrigin: A });

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { callsOf, settle, shellHarness, type ShellHarness } from '../../test/helpers/shell-fakes';
+import { callsOf, findMenuItem, requestFrom, settle, shellHarness, type ShellHarness } from '../../test/helpers/shell-fakes';
 import { tPcApp } from '../i18n';
 import type { PcAppRequestEvent, PcAppRequestRegistry } from '../platform/types';
 import { escapeHtml } from '../server-prompt';
@@ -69,6 +69,36 @@ describe('createPcAppShell: construction', () => {
     });
     expect(deps?.getCurrentTrustedOrigin()).toBeNull();
     expect(harness.voice.deps?.resourcesPath).toBe('/res');
+  });
+
+  it("composes this project's bind coordinator and download controller by default", async () => {
+    harness = shellHarness({
+      servers: [{ origin: A }],
+      lastOrigin: A,
+      deps: { createBindCoordinator: undefined, createDownloadController: undefined },
+    });
+    const daemonHome = path.join(harness.dir, 'daemon-home');
+    fs.mkdirSync(daemonHome);
+    fs.writeFileSync(
+      path.join(daemonHome, 'server.json'),
+      JSON.stringify({ workerUrl: 'https://w.example/', serverName: 'Lab & Co', serverId: 'srv-1' }),
+    );
+    harness.deps.bindDeps = { elvorinHome: daemonHome, plistPath: path.join(harness.dir, 'none.plist'), env: {} };
+    const shell = createPcAppShell(harness.deps);
+    await shell.ensureWindow();
+    expect(shell.bind?.getBoundSummary()).toMatchObject({ serverName: 'Lab & Co', workerUrl: 'https://w.example/' });
+    expect(findMenuItem(harness.lastMenu(), 'server:bind-fallback')?.label).toBe(
+      tPcApp('en', 'menu.server.rebind', { serverName: 'Lab & Co', workerUrl: 'https://w.example/' }).replace(/&/g, '&&'),
+    );
+    expect([...harness.registry.handlers.keys()]).toContain('elvorin:downloads:pickSaveFile');
+    // The download gate admits the main page on the trusted origin.
+    const pick = harness.registry.handlers.get('elvorin:downloads:pickSaveFile');
+    await expect(pick?.(requestFrom(harness.window().webContents, `${A}/`), { suggestedName: 'a.txt' })).resolves.toEqual({
+      canceled: true,
+    });
+    await expect(pick?.(requestFrom(harness.window().webContents, 'https://x.example/'), {})).rejects.toThrow('Untrusted origin');
+    await shell.dispose();
+    expect(harness.registry.handlers.size).toBe(0);
   });
 
   it('composes without the optional controllers', async () => {

@@ -34,6 +34,7 @@ import type {
   PcAppShellBindDeps,
   PcAppShellDeps,
   PcAppShellDownloadController,
+  PcAppShellDownloadDeps,
   PcAppShellMicTest,
   PcAppShellVoiceController,
   PcAppShellVoiceDeps,
@@ -347,7 +348,7 @@ export function callsOf(fake: { calls: unknown[][] }, method: string): unknown[]
 export type FakeBind = PcAppShellBindCoordinator & { calls: unknown[][]; deps: PcAppShellBindDeps | null };
 export type FakeVoice = PcAppShellVoiceController & { calls: unknown[][]; deps: PcAppShellVoiceDeps | null };
 export type FakeMicTest = PcAppShellMicTest & { calls: unknown[][] };
-export type FakeDownloads = PcAppShellDownloadController & { calls: unknown[][] };
+export type FakeDownloads = PcAppShellDownloadController & { calls: unknown[][]; deps: PcAppShellDownloadDeps | null };
 
 export interface ShellHarness {
   dir: string;
@@ -417,7 +418,7 @@ export function shellHarness(options: HarnessOptions = {}): ShellHarness {
     ...options.voice,
   });
   const micTest = recorder<FakeMicTest>('micTest', log, MIC_TEST_METHODS);
-  const downloads = recorder<FakeDownloads>('downloads', log, DOWNLOAD_METHODS);
+  const downloads = recorder<FakeDownloads>('downloads', log, DOWNLOAD_METHODS, { deps: null });
   const registry = new FakeRegistry();
   const session = new FakeSession();
   const harness: ShellHarness = {
@@ -490,8 +491,9 @@ export function shellHarness(options: HarnessOptions = {}): ShellHarness {
             log.push('create micTest');
             return micTest;
           },
-          createDownloadController: () => {
+          createDownloadController: (deps: PcAppShellDownloadDeps) => {
             log.push('create downloads');
+            (downloads as { deps: PcAppShellDownloadDeps | null }).deps = deps;
             return downloads;
           },
         }
