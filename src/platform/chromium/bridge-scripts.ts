@@ -1,0 +1,304 @@
+// The two scripts that carry the page bridge in every document, and the wire format between them
+// and the main process.
+//
+// The protocol binding that reaches the main process lives only in a private isolated world, so
+// page scripts cannot call it. The main-world part (which must own the bridge object, since the
+// page reads it there) talks to the isolated world over a detached Text node that only the two
+// scripts hold: the handshake hands the node over in an event that fires before any page script
+// runs. Who sent a request is decided in the main process from the isolated world's execution
+// context, never from anything in the message.
+//
+// Wire format, page to main: "r" + JSON header {i: id, c: channel, a: argument} and, for every
+// binary value in the argument, "\n" + its base64. Binary values are replaced in the header by
+// {"\u0000b": index}. Base64 needs no escaping, so a megabyte chunk crosses the protocol without
+// being re-encoded as JSON. Other kinds: "f" (trusted focus), "k" + key record (menu keys),
+// "c" + JSON list of cookie names (the cookie store changed).
+
+import { installPcAppBridge } from '../../bridge/bridge-core';
+
+export interface BridgeScriptConfig {
+  /** Name of the isolated world, also the binding's execution-context name. */
+  worldName: string;
+  bindingName: string;
+  /** Isolated-world global through which the main process delivers replies and events. */
+  deliverName: string;
+  /** Secret event type of the one-time handshake. */
+  handshakeType: string;
+  platform: string;
+  appVersion: string | undefined;
+}
+
+export const BINARY_PLACEHOLDER_KEY = '\u0000b';
+
+export interface KeyRecord {
+  key: string;
+  code: string;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+}
+
+/** Runs in the isolated world of every frame. Self-contained: injected as its source text. */
+function isolatedRelay(config: { bindingName: string; deliverName: string; handshakeType: string; requests: boolean }): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[config.bindingName] as ((payload: string) => void) | undefined;
+  if (typeof binding !== 'function') return;
+  let node: Text | null = null;
+  window.addEventListener(
+    config.handshakeType,
+    (event) => {
+      event.stopImmediatePropagation();
+      const candidate = (event as FocusEvent).relatedTarget;
+      if (node !== null || !(candidate instanceof Text)) return;
+      node = candidate;
+      node.addEventListener('m', () => {
+        const data = (node as Text).data;
+        (node as Text).data = '';
+        if (config.requests && data.charCodeAt(0) === 114 /* r */) binding(data);
+      });
+    },
+    true,
+  );
+  Object.defineProperty(scope, config.deliverName, {
+    value: (text: string) => {
+      if (node === null) return;
+      node.data = text;
+      node.dispatchEvent(new Event('d'));
+      node.data = '';
+    },
+  });
+  window.addEventListener(
+    'focus',
+    (event) => {
+      if (event.isTrusted && event.target === window) binding('f');
+    },
+    true,
+  );
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.isTrusted) return;
+      const fKey = /^F\d{1,2}$/.test(event.key);
+      if (!fKey && !event.ctrlKey && !event.altKey && !event.metaKey && event.key !== 'Alt') return;
+      binding(
+        'k' +
+          JSON.stringify({
+            key: event.key,
+            code: event.code,
+            ctrl: event.ctrlKey,
+            alt: event.altKey,
+            shift: event.shiftKey,
+            meta: event.metaKey,
+          }),
+      );
+    },
+    true,
+  );
+  const store = (scope as { cookieStore?: EventTarget }).cookieStore;
+  if (store && typeof store.addEventListener === 'function') {
+    store.addEventListener('change', (event) => {
+      const change = event as Event & { changed?: { name?: string }[]; deleted?: { name?: string }[] };
+      const names = [...(change.changed ?? []), ...(change.deleted ?? [])].map((cookie) => String(cookie.name ?? ''));
+      if (names.length > 0) binding('c' + JSON.stringify(names));
+    });
+  }
+}
+
+/** Runs in the main world of every frame, right after the isolated relay. Self-contained. */
+function mainWorldRelay(
+  config: { handshakeType: string; platform: string; appVersion: string | undefined; placeholderKey: string },
+  install: (transport: unknown, env: unknown) => boolean,
+): void {
+  // Natives captured before any page script can replace them.
+  const apply = Reflect.apply;
+  const dataSetter = Object.getOwnPropertyDescriptor(CharacterData.prototype, 'data')?.set as (this: Text, v: string) => void;
+  const dataGetter = Object.getOwnPropertyDescriptor(CharacterData.prototype, 'data')?.get as (this: Text) => string;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const EventType = Event;
+  const ErrorType = Error;
+  const defineProperty = Object.defineProperty;
+  const isView = ArrayBuffer.isView;
+  const U8 = Uint8Array;
+  const toBase64 = (U8.prototype as unknown as { toBase64?: () => string }).toBase64;
+  const fromCharCode = String.fromCharCode;
+  const encode = window.btoa.bind(window);
+
+  const node = document.createTextNode('');
+  window.dispatchEvent(new FocusEvent(config.handshakeType, { relatedTarget: node }));
+
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let nextId = 1;
+
+  const base64 = (bytes: Uint8Array): string => {
+    if (typeof toBase64 === 'function') return apply(toBase64, bytes, []) as string;
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += apply(fromCharCode, null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+    return encode(text);
+  };
+  const pack = (value: unknown, parts: string[], depth: number): unknown => {
+    if (value === null || typeof value !== 'object' || depth > 32) return value;
+    if (value instanceof ArrayBuffer) {
+      parts.push(base64(new U8(value)));
+      return { [config.placeholderKey]: parts.length - 1 };
+    }
+    if (isView(value)) {
+      const view = value as ArrayBufferView;
+      parts.push(base64(new U8(view.buffer, view.byteOffset, view.byteLength)));
+      return { [config.placeholderKey]: parts.length - 1 };
+    }
+    if (Array.isArray(value)) return value.map((item) => pack(item, parts, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = pack((value as Record<string, unknown>)[key], parts, depth + 1);
+    return out;
+  };
+
+  apply(listen, node, [
+    'd',
+    () => {
+      const message = parse(apply(dataGetter, node, []) as string) as {
+        i?: number;
+        ok?: boolean;
+        v?: unknown;
+        e?: { name?: string; message?: string; code?: string };
+        ev?: string;
+        p?: unknown;
+      };
+      if (typeof message.ev === 'string') {
+        const set = listeners.get(message.ev);
+        if (set) for (const listener of [...set]) listener(message.p);
+        return;
+      }
+      const entry = pending.get(message.i ?? -1);
+      if (!entry) return;
+      pending.delete(message.i ?? -1);
+      if (message.ok) {
+        entry.resolve(message.v);
+        return;
+      }
+      const failure = new ErrorType(String(message.e?.message ?? 'Request failed'));
+      if (message.e?.name) defineProperty(failure, 'name', { value: message.e.name, configurable: true, writable: true });
+      if (message.e?.code !== undefined) defineProperty(failure, 'code', { value: message.e.code, configurable: true, writable: true, enumerable: true });
+      entry.reject(failure);
+    },
+  ]);
+
+  const transport = {
+    invoke(channel: string, arg: unknown): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        const parts: string[] = [];
+        const header = stringify({ i: nextId, c: channel, a: pack(arg, parts, 0) });
+        pending.set(nextId, { resolve, reject });
+        nextId += 1;
+        apply(dataSetter, node, [parts.length === 0 ? 'r' + header : 'r' + header + '\n' + parts.join('\n')]);
+        apply(dispatch, node, [new EventType('m')]);
+      });
+    },
+    on(channel: string, listener: (payload: unknown) => void): () => void {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const own = (payload: unknown): void => listener(payload);
+      set.add(own);
+      return () => {
+        listeners.get(channel)?.delete(own);
+      };
+    },
+    expose(name: string, value: unknown): void {
+      defineProperty(window, name, { value, writable: false, configurable: false, enumerable: false });
+    },
+  };
+  install(transport, { pageOrigin: self.origin, platform: config.platform, appVersion: config.appVersion });
+}
+
+/**
+ * Source of the isolated-world relay for one launch. Without `requests` (pages that get no
+ * bridge) it still reports focus, menu keys and cookie changes, but carries no request.
+ */
+export function buildIsolatedScript(config: BridgeScriptConfig, requests: boolean): string {
+  const args = { bindingName: config.bindingName, deliverName: config.deliverName, handshakeType: config.handshakeType, requests };
+  return `(() => { const __name = (f) => f; (${isolatedRelay.toString()})(${JSON.stringify(args)}); })();`;
+}
+
+/** Source of the main-world part: the relay end and the shared bridge core. */
+export function buildMainWorldScript(config: BridgeScriptConfig): string {
+  const args = {
+    handshakeType: config.handshakeType,
+    platform: config.platform,
+    appVersion: config.appVersion,
+    placeholderKey: BINARY_PLACEHOLDER_KEY,
+  };
+  // Some TypeScript runners name functions through a `__name` helper; a local no-op keeps the
+  // injected source independent of how this module was compiled.
+  return `(() => { const __name = (f) => f; (${mainWorldRelay.toString()})(${JSON.stringify(args)}, ${installPcAppBridge.toString()}); })();`;
+}
+
+export interface DecodedRequest {
+  id: number;
+  channel: string;
+  arg: unknown;
+}
+
+function unpack(value: unknown, parts: Buffer[]): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => unpack(item, parts));
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === BINARY_PLACEHOLDER_KEY && typeof record[BINARY_PLACEHOLDER_KEY] === 'number') {
+    return parts[record[BINARY_PLACEHOLDER_KEY] as number] ?? Buffer.alloc(0);
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of keys) out[key] = unpack(record[key], parts);
+  return out;
+}
+
+/** Decodes one "r" message; undefined when it is malformed. */
+export function decodeRequest(payload: string): DecodedRequest | undefined {
+  if (payload.charCodeAt(0) !== 114) return undefined;
+  const headerEnd = payload.indexOf('\n');
+  const headerText = headerEnd === -1 ? payload.slice(1) : payload.slice(1, headerEnd);
+  let header: { i?: unknown; c?: unknown; a?: unknown };
+  try {
+    header = JSON.parse(headerText) as typeof header;
+  } catch {
+    return undefined;
+  }
+  if (typeof header.i !== 'number' || typeof header.c !== 'string') return undefined;
+  const parts: Buffer[] = [];
+  if (headerEnd !== -1) {
+    let start = headerEnd + 1;
+    while (start <= payload.length) {
+      const end = payload.indexOf('\n', start);
+      const stop = end === -1 ? payload.length : end;
+      parts.push(Buffer.from(payload.slice(start, stop), 'base64'));
+      if (end === -1) break;
+      start = end + 1;
+    }
+  }
+  return { id: header.i, channel: header.c, arg: unpack(header.a, parts) };
+}
+
+export interface RequestFailureRecord {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+/** The error as the page will see it: the same name, message and (string) code. */
+export function failureRecord(error: unknown): RequestFailureRecord {
+  if (error instanceof Error) {
+    const code = (error as Error & { code?: unknown }).code;
+    const record: RequestFailureRecord = { name: error.name, message: error.message };
+    if (typeof code === 'string') record.code = code;
+    return record;
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+/** Expression that hands one reply or event to the isolated world of a frame. */
+export function deliveryExpression(deliverName: string, message: unknown): string {
+  return `globalThis[${JSON.stringify(deliverName)}](${JSON.stringify(JSON.stringify(message))})`;
+}

@@ -1,0 +1,189 @@
+// Starts Chromium's own binary with the DevTools pipe and the flags the shell relies on, and
+// makes sure the browser never outlives the application.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp';
+
+/** Where Debian and most distributions put the real binary (not the /usr/bin shell wrapper). */
+export const CHROMIUM_CANDIDATE_PATHS: readonly string[] = [
+  '/usr/lib/chromium/chromium',
+  '/usr/lib/chromium-browser/chromium-browser',
+  '/usr/lib64/chromium-browser/chromium-browser',
+  '/snap/chromium/current/usr/lib/chromium-browser/chrome',
+];
+
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export class ChromiumNotFoundError extends Error {
+  override readonly name = 'ChromiumNotFoundError';
+  readonly code = 'chromium_not_found';
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Finds the browser: a configured path (option or ELVORIN_CHROMIUM_PATH) first, then the
+ * distribution locations of the real binary, then the names on PATH.
+ */
+export function findChromium(configured?: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const wanted = configured ?? env.ELVORIN_CHROMIUM_PATH;
+  if (wanted) return isExecutable(wanted) ? wanted : undefined;
+  for (const candidate of CHROMIUM_CANDIDATE_PATHS) if (isExecutable(candidate)) return candidate;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of PATH_NAMES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export interface ChromiumLaunchOptions {
+  executablePath?: string;
+  headless?: boolean;
+  /** Profile directory; a fresh temporary one (removed on close) when absent. */
+  userDataDir?: string;
+  /** Address of the first, chromeless window. */
+  appUrl?: string;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** How long closing waits for the browser before killing it. */
+  closeTimeoutMs?: number;
+}
+
+/** The flags every launch uses; exported so the benchmark's plain baseline starts the same way. */
+export function chromiumArgs(options: { headless: boolean; userDataDir: string; appUrl: string }): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    // A history step to a foreign origin restored from the back-forward cache would bypass the
+    // navigation guards, which only see network requests.
+    '--disable-features=BackForwardCache',
+    '--deny-permission-prompts',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    `--app=${options.appUrl}`,
+  ];
+  if (options.headless) args.push('--headless');
+  // The setuid sandbox cannot start as root; everyone else keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export interface ChromiumBrowser {
+  readonly connection: CdpConnection;
+  readonly process: ChildProcess;
+  readonly userDataDir: string;
+  readonly executablePath: string;
+  readonly headless: boolean;
+  /** Resolves once the process has exited. */
+  readonly exited: Promise<void>;
+  /** Asks the browser to close, kills it after the time-out, removes a temporary profile. */
+  close(): Promise<void>;
+}
+
+const liveBrowsers = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // Last resort when the application ends without closing: no browser outlives it.
+  process.on('exit', () => {
+    for (const child of liveBrowsers) {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+  });
+}
+
+export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
+  const executablePath = findChromium(options.executablePath);
+  if (!executablePath) {
+    throw new ChromiumNotFoundError(
+      'Chromium was not found: install it (for example "apt-get install chromium") or set ELVORIN_CHROMIUM_PATH',
+    );
+  }
+  const headless = options.headless ?? false;
+  const temporaryProfile = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-chromium-'));
+  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const args = [...chromiumArgs({ headless, userDataDir, appUrl: options.appUrl ?? 'about:blank' }), ...(options.extraArgs ?? [])];
+  const child = spawn(executablePath, args, {
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+  });
+  installExitHook();
+  liveBrowsers.add(child);
+  // Chromium logs freely; the pipes are drained so it never blocks on a full buffer.
+  let stderrTail = '';
+  child.stdout?.resume();
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderrTail = (stderrTail + chunk.toString('utf8')).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      liveBrowsers.delete(child);
+      resolve();
+    });
+    child.once('error', () => {
+      liveBrowsers.delete(child);
+      resolve();
+    });
+  });
+  const spawnFailure = new Promise<never>((_resolve, reject) => {
+    child.once('error', (error) => reject(error));
+  });
+  const output = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  const connection = new CdpConnection(output, input);
+  void exited.then(() => connection.close('browser'));
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        connection.browser.fire('Browser.close');
+        const timer = setTimeout(() => child.kill('SIGKILL'), options.closeTimeoutMs ?? 3000);
+        timer.unref();
+        await exited;
+        clearTimeout(timer);
+      }
+      connection.close('browser');
+      if (temporaryProfile) fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    })();
+    return closing;
+  };
+
+  try {
+    await Promise.race([connection.browser.send('Browser.getVersion'), spawnFailure, exited.then(() => {
+      throw new Error(`Chromium exited during start-up: ${stderrTail.trim().split('\n').slice(-3).join(' | ')}`);
+    })]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    await close();
+    throw error;
+  }
+  return { connection, process: child, userDataDir, executablePath, headless, exited, close };
+}

@@ -1,0 +1,403 @@
+// The running browser as the adapter sees it: launch, target routing (own windows, pop-ups,
+// the first chromeless window), browser contexts, downloads, and the bridge configuration.
+
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { PcAppRectangle, PcAppWindowOptions } from '../types';
+import { buildIsolatedScript, buildMainWorldScript, type BridgeScriptConfig, type KeyRecord } from './bridge-scripts';
+import { launchChromium, type ChromiumBrowser } from './browser';
+import type { CdpConnection, CdpParams, CdpSession } from './cdp';
+import type { ChromiumPage } from './page';
+import { ChromiumRequestRegistry } from './registry';
+import { ChromiumSession, type ChromiumDownloadItem } from './session';
+import { ChromiumWindow } from './window';
+
+export interface AttachedTarget {
+  session: CdpSession;
+  targetId: string;
+  type: string;
+  url: string;
+  openerId: string | undefined;
+  browserContextId: string | undefined;
+  waitingForDebugger: boolean;
+}
+
+export interface ChromiumHostOptions {
+  headless?: boolean;
+  executablePath?: string;
+  /** Browser profile directory; a fresh temporary one when absent. */
+  profileDir?: string;
+  /** Operating-system identifier given to the page bridge. */
+  platformName: string;
+  /** Raw application version given to the page bridge. */
+  appVersion: string | undefined;
+  extraArgs?: string[];
+  /** Where a failing listener's error goes (default: the console). */
+  onError?: (error: unknown) => void;
+}
+
+const UNCLAIMED_TARGET_MS = 10_000;
+
+function toAttached(params: CdpParams, session: CdpSession): AttachedTarget {
+  const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string; browserContextId?: string };
+  return {
+    session,
+    targetId: info.targetId,
+    type: info.type,
+    url: info.url,
+    openerId: info.openerId,
+    browserContextId: info.browserContextId,
+    waitingForDebugger: params.waitingForDebugger === true,
+  };
+}
+
+export class ChromiumHost {
+  readonly registry = new ChromiumRequestRegistry();
+  readonly bridgeConfig: BridgeScriptConfig;
+  readonly defaultSession: ChromiumSession;
+  readonly windows = new Set<ChromiumWindow>();
+  workArea: PcAppRectangle = { x: 0, y: 0, width: 1280, height: 800 };
+  private readonly isolatedScript: string;
+  private readonly isolatedScriptWithoutRequests: string;
+  private readonly mainScript: string;
+  /** The main-world bridge script as a file, so the port's bridgeScriptPath names something real. */
+  readonly bridgeScriptPath: string;
+  private readonly pagesByTarget = new Map<string, ChromiumPage>();
+  private readonly partitions = new Map<string, ChromiumSession>();
+  private readonly awaited = new Map<string, (target: AttachedTarget) => void>();
+  private readonly unclaimed = new Map<string, AttachedTarget>();
+  private readonly downloads = new Map<string, ChromiumDownloadItem>();
+  private readonly allClosedListeners = new Set<() => void>();
+  private readonly exitListeners = new Set<() => void>();
+  private initialTarget: AttachedTarget | undefined;
+  private starting = true;
+  private workAreaKnown = false;
+  keyListener: ((page: ChromiumPage, key: KeyRecord) => void) | undefined;
+  readonly downloadDir: string;
+  private readonly workDir: string;
+
+  private constructor(
+    readonly browser: ChromiumBrowser,
+    private readonly options: ChromiumHostOptions,
+  ) {
+    const tag = randomBytes(8).toString('hex');
+    this.bridgeConfig = {
+      worldName: `elvorin-bridge-${tag}`,
+      bindingName: `__elvorinBinding${tag}`,
+      deliverName: `__elvorinDeliver${tag}`,
+      handshakeType: `elvorin-handshake-${tag}`,
+      platform: options.platformName,
+      appVersion: options.appVersion,
+    };
+    this.isolatedScript = buildIsolatedScript(this.bridgeConfig, true);
+    this.isolatedScriptWithoutRequests = buildIsolatedScript(this.bridgeConfig, false);
+    this.mainScript = buildMainWorldScript(this.bridgeConfig);
+    this.defaultSession = new ChromiumSession(this, Promise.resolve(undefined));
+    this.workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-chromium-run-'));
+    this.downloadDir = path.join(this.workDir, 'downloads');
+    fs.mkdirSync(this.downloadDir, { mode: 0o700 });
+    this.bridgeScriptPath = path.join(this.workDir, 'bridge.js');
+    fs.writeFileSync(this.bridgeScriptPath, this.mainScript, { mode: 0o600 });
+  }
+
+  get connection(): CdpConnection {
+    return this.browser.connection;
+  }
+
+  static async start(options: ChromiumHostOptions): Promise<ChromiumHost> {
+    const browser = await launchChromium({
+      executablePath: options.executablePath,
+      headless: options.headless,
+      userDataDir: options.profileDir,
+      appUrl: 'about:blank',
+      extraArgs: options.extraArgs,
+    });
+    const host = new ChromiumHost(browser, options);
+    try {
+      await host.init();
+    } catch (error) {
+      await host.close();
+      throw error;
+    }
+    return host;
+  }
+
+  private async init(): Promise<void> {
+    const browser = this.connection.browser;
+    browser.on('Target.attachedToTarget', (params: CdpParams) => this.onAttached(params));
+    browser.on('Target.detachedFromTarget', (params: CdpParams) => {
+      const page = this.pagesByTarget.get(params.targetId as string);
+      if (page && page.cdpSession?.sessionId === params.sessionId) page.markDestroyed();
+    });
+    browser.on('Browser.downloadWillBegin', (params: CdpParams) => this.onDownloadBegin(params));
+    browser.on('Browser.downloadProgress', (params: CdpParams) => this.onDownloadProgress(params));
+    this.connection.once('cdp-closed', () => {
+      for (const page of [...this.pagesByTarget.values()]) page.markDestroyed();
+      for (const listener of [...this.exitListeners]) this.safely(listener);
+    });
+    await browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadDir, eventsEnabled: true });
+    await browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page', exclude: false }],
+    });
+    this.starting = false;
+  }
+
+  // ---- targets ------------------------------------------------------------------------------
+
+  private onAttached(params: CdpParams): void {
+    const session = this.connection.session(params.sessionId as string, (params.targetInfo as { targetId: string }).targetId);
+    const target = toAttached(params, session);
+    if (target.type !== 'page') {
+      if (target.waitingForDebugger) session.fire('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    if (this.starting && !this.initialTarget) {
+      this.initialTarget = target;
+      return;
+    }
+    const waiter = this.awaited.get(target.targetId);
+    if (waiter) {
+      this.awaited.delete(target.targetId);
+      waiter(target);
+      return;
+    }
+    const opener = target.openerId ? this.pagesByTarget.get(target.openerId) : undefined;
+    if (opener && !opener.isDestroyed()) {
+      void opener.handlePopup(target).catch((error: unknown) => this.reportError(error));
+      return;
+    }
+    // Possibly one of our own createTarget calls whose answer is still on its way; anything
+    // nobody claims is a window the guards never saw, and is closed.
+    this.unclaimed.set(target.targetId, target);
+    setTimeout(() => {
+      if (this.unclaimed.get(target.targetId) !== target) return;
+      this.unclaimed.delete(target.targetId);
+      void this.refusePopup(target);
+    }, UNCLAIMED_TARGET_MS).unref();
+  }
+
+  private waitForTarget(targetId: string): Promise<AttachedTarget> {
+    const early = this.unclaimed.get(targetId);
+    if (early) {
+      this.unclaimed.delete(targetId);
+      return Promise.resolve(early);
+    }
+    return new Promise((resolve, reject) => {
+      this.awaited.set(targetId, resolve);
+      const timer = setTimeout(() => {
+        if (this.awaited.delete(targetId)) reject(new Error(`The browser did not attach window ${targetId}`));
+      }, UNCLAIMED_TARGET_MS);
+      timer.unref();
+    });
+  }
+
+  /** Runs a pop-up that was refused with every request blocked, then closes it. */
+  async refusePopup(target: AttachedTarget): Promise<void> {
+    const session = target.session;
+    session.on('Fetch.requestPaused', (params: CdpParams) => {
+      session.fire('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' });
+    });
+    session.fire('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    // Closing a target that still waits for the debugger would hang the opener's window.open.
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    this.connection.browser.fire('Target.closeTarget', { targetId: target.targetId });
+  }
+
+  adoptPopup(target: AttachedTarget, opener: ChromiumPage, options: PcAppWindowOptions): ChromiumWindow {
+    // Like Electron's child windows: the opener's bridge setting unless the answer says otherwise.
+    const preload = options.webPreferences?.preload;
+    const window = new ChromiumWindow(this, opener.session, options, false, preload === undefined ? opener.bridgeEnabled : preload !== '');
+    this.windows.add(window);
+    this.pagesByTarget.set(target.targetId, window.webContents);
+    return window;
+  }
+
+  async attachPopup(window: ChromiumWindow, target: AttachedTarget, url: string): Promise<void> {
+    await window.webContents.attach(target, url);
+    await window.placed(true).catch(() => undefined);
+  }
+
+  createWindow(options: PcAppWindowOptions, internal = false): ChromiumWindow {
+    const partition = options.webPreferences?.partition;
+    const session = partition ? this.sessionFor(partition) : this.defaultSession;
+    const window = new ChromiumWindow(this, session, options, internal);
+    this.windows.add(window);
+    void this.openWindow(window, session, internal);
+    return window;
+  }
+
+  private async openWindow(window: ChromiumWindow, session: ChromiumSession, internal: boolean): Promise<void> {
+    try {
+      let target: AttachedTarget;
+      if (this.initialTarget && session === this.defaultSession && !internal) {
+        target = this.initialTarget;
+        this.initialTarget = undefined;
+      } else {
+        const browserContextId = await session.browserContextId;
+        const { targetId } = await this.connection.browser.send<{ targetId: string }>('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          width: window.options.width ?? 800,
+          height: window.options.height ?? 600,
+          ...(browserContextId ? { browserContextId } : {}),
+        });
+        target = await this.waitForTarget(targetId);
+      }
+      this.pagesByTarget.set(target.targetId, window.webContents);
+      await window.webContents.attach(target);
+      await window.placed(true).catch(() => undefined);
+      if (!this.workAreaKnown) void this.learnWorkArea(window.webContents);
+    } catch (error) {
+      if (!window.isDestroyed()) this.reportError(error);
+      window.webContents.markDestroyed();
+    }
+  }
+
+  private async learnWorkArea(page: ChromiumPage): Promise<void> {
+    const session = page.cdpSession;
+    if (!session) return;
+    const result = await session
+      .send<{ result?: { value?: PcAppRectangle } }>('Runtime.evaluate', {
+        expression: '({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      })
+      .catch(() => undefined);
+    const area = result?.result?.value;
+    if (area && area.width > 0 && area.height > 0) {
+      this.workArea = area;
+      this.workAreaKnown = true;
+    }
+  }
+
+  /** A separate cookie jar per partition name, as an in-memory browser context. */
+  sessionFor(partition: string): ChromiumSession {
+    const existing = this.partitions.get(partition);
+    if (existing) return existing;
+    const browser = this.connection.browser;
+    const contextId = (async () => {
+      const { browserContextId } = await browser.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+      await browser.send('Browser.setDownloadBehavior', {
+        behavior: 'allowAndName',
+        downloadPath: this.downloadDir,
+        eventsEnabled: true,
+        browserContextId,
+      });
+      return browserContextId;
+    })();
+    contextId.catch(() => undefined);
+    const session = new ChromiumSession(this, contextId);
+    this.partitions.set(partition, session);
+    return session;
+  }
+
+  pageForTarget(targetId: string): ChromiumPage | undefined {
+    return this.pagesByTarget.get(targetId);
+  }
+
+  /** @internal */
+  windowClosed(window: ChromiumWindow): void {
+    this.windows.delete(window);
+    for (const [targetId, page] of this.pagesByTarget) if (page === window.webContents) this.pagesByTarget.delete(targetId);
+    if (window.internal) return;
+    if (![...this.windows].some((other) => !other.internal)) {
+      for (const listener of [...this.allClosedListeners]) this.safely(listener);
+    }
+  }
+
+  onWindowAllClosed(listener: () => void): () => void {
+    this.allClosedListeners.add(listener);
+    return () => {
+      this.allClosedListeners.delete(listener);
+    };
+  }
+
+  onBrowserExit(listener: () => void): () => void {
+    this.exitListeners.add(listener);
+    return () => {
+      this.exitListeners.delete(listener);
+    };
+  }
+
+  // ---- bridge -------------------------------------------------------------------------------
+
+  /**
+   * The commands that put the relay (and, for pages given the bridge, the bridge) into every
+   * document of a session (page or frame). The isolated world goes first: scripts run in the
+   * order they were added, and the main-world part hands its node to the isolated one.
+   */
+  bridgeSetupCommands(session: CdpSession, withBridge: boolean): Promise<unknown>[] {
+    const { worldName, bindingName } = this.bridgeConfig;
+    const commands = [
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: withBridge ? this.isolatedScript : this.isolatedScriptWithoutRequests,
+        worldName,
+        runImmediately: true,
+      }),
+    ];
+    if (withBridge) commands.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.mainScript, runImmediately: true }));
+    return commands;
+  }
+
+  onPageKey(page: ChromiumPage, key: KeyRecord): void {
+    const listener = this.keyListener;
+    if (listener) this.safely(() => listener(page, key));
+  }
+
+  // ---- downloads ----------------------------------------------------------------------------
+
+  private onDownloadBegin(params: CdpParams): void {
+    const frameId = params.frameId as string;
+    const page = [...this.pagesByTarget.values()].find((candidate) => candidate.hasFrame(frameId)) ?? null;
+    const session = page?.session ?? this.defaultSession;
+    const item = session.beginDownload(
+      page,
+      { guid: params.guid as string, url: params.url as string, suggestedFilename: (params.suggestedFilename as string) ?? '' },
+      this.downloadDir,
+    );
+    this.downloads.set(item.guid, item);
+    item.once('done', () => this.downloads.delete(item.guid));
+  }
+
+  private onDownloadProgress(params: CdpParams): void {
+    const item = this.downloads.get(params.guid as string);
+    if (!item) return;
+    item.receivedBytes = (params.receivedBytes as number) ?? item.receivedBytes;
+    item.totalBytes = (params.totalBytes as number) ?? item.totalBytes;
+    const state = params.state as string;
+    if (state === 'inProgress') {
+      item.emit('updated', {}, 'progressing');
+      return;
+    }
+    item.emit('protocol-done', state);
+  }
+
+  // ---- errors and shutdown ------------------------------------------------------------------
+
+  reportError(error: unknown): void {
+    if (this.options.onError) this.options.onError(error);
+    else console.error('[chromium adapter]', error);
+  }
+
+  /** Runs a listener; a throw is reported and gives false. */
+  safely(run: () => void): boolean {
+    try {
+      run();
+      return true;
+    } catch (error) {
+      this.reportError(error);
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    fs.rmSync(this.workDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,556 @@
+// A web page of one top-level target, shaped like Electron's WebContents: guards, the bridge,
+// pop-up gating, frame tracking and page events over the DevTools protocol.
+
+import { EventEmitter } from 'node:events';
+import type {
+  PcAppFrame,
+  PcAppPage,
+  PcAppRenderProcessGoneDetails,
+  PcAppRequestEvent,
+  PcAppWindowOpenDetails,
+  PcAppWindowOpenResponse,
+} from '../types';
+import {
+  decodeRequest,
+  deliveryExpression,
+  failureRecord,
+  type KeyRecord,
+} from './bridge-scripts';
+import type { CdpParams, CdpSession } from './cdp';
+import type { ChromiumHost, AttachedTarget } from './host';
+import type { ChromiumSession } from './session';
+import { delay, frameOrigin, navigationEvent, withoutFragment } from './util';
+
+interface FrameState {
+  id: string;
+  parentId: string | undefined;
+  url: string;
+  origin: string;
+}
+
+/** A frame as the browser knows it; reads the live state of its page. */
+export class ChromiumFrame implements PcAppFrame {
+  constructor(
+    private readonly page: ChromiumPage,
+    readonly frameId: string,
+  ) {}
+
+  get url(): string {
+    return this.page.frameState(this.frameId)?.url ?? '';
+  }
+
+  get origin(): string {
+    return this.page.frameState(this.frameId)?.origin ?? 'null';
+  }
+
+  get parent(): PcAppFrame | null {
+    const parentId = this.page.frameState(this.frameId)?.parentId;
+    return parentId ? this.page.frame(parentId) : null;
+  }
+}
+
+interface ContextInfo {
+  frameId: string;
+  uniqueId: string;
+  session: CdpSession;
+}
+
+interface PendingOpen {
+  details: PcAppWindowOpenDetails;
+}
+
+const DOCUMENT_PATTERNS = [
+  { resourceType: 'Document', requestStage: 'Request' },
+  { resourceType: 'Document', requestStage: 'Response' },
+];
+
+const ALLOW_ONCE_MS = 60_000;
+
+let nextPageId = 1;
+
+export class ChromiumLoadError extends Error {
+  override readonly name = 'Error';
+  constructor(
+    readonly code: string,
+    readonly url: string,
+  ) {
+    super(`${code} loading '${url}'`);
+  }
+}
+
+export class ChromiumPage extends EventEmitter implements PcAppPage {
+  readonly id = nextPageId++;
+  targetId = '';
+  private cdp: CdpSession | undefined;
+  private destroyed = false;
+  private readonly frames = new Map<string, FrameState>();
+  private readonly frameObjects = new Map<string, ChromiumFrame>();
+  private readonly contexts = new Map<string, ContextInfo>();
+  private mainDeliveryContext: ContextInfo | undefined;
+  private allowOnce: { url: string; until: number }[] = [];
+  private windowOpenHandler: ((details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse) | undefined;
+  private readonly openRequests: PendingOpen[] = [];
+  private readonly openWaiters: ((open: PendingOpen | undefined) => void)[] = [];
+  private readonly readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private rejectReady!: (error: Error) => void;
+  private navigationWaiters: { loaderId: string; committed: boolean; resolve: () => void; reject: (e: Error) => void }[] = [];
+  private lastCommittedLoaderId: string | undefined;
+  private lastLoadedLoaderId: string | undefined;
+
+  constructor(
+    private readonly host: ChromiumHost,
+    readonly session: ChromiumSession,
+    readonly bridgeEnabled: boolean,
+  ) {
+    super();
+    this.setMaxListeners(0);
+    this.readyPromise = new Promise<void>((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    // Nobody may be waiting when a window fails to open; the failure still reaches loadURL.
+    this.readyPromise.catch(() => undefined);
+  }
+
+  // The port types listeners loosely (never[]); EventEmitter's own signature is wider.
+  override removeListener(event: string | symbol, listener: (...args: never[]) => void): this {
+    return super.removeListener(event, listener as (...args: unknown[]) => void);
+  }
+
+  get ready(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  get mainFrame(): PcAppFrame | undefined {
+    return this.targetId ? this.frame(this.targetId) : undefined;
+  }
+
+  /** The protocol session of the top-level target (undefined before it is attached). */
+  get cdpSession(): CdpSession | undefined {
+    return this.cdp;
+  }
+
+  frameState(frameId: string): FrameState | undefined {
+    return this.frames.get(frameId);
+  }
+
+  frame(frameId: string): ChromiumFrame {
+    let found = this.frameObjects.get(frameId);
+    if (!found) {
+      found = new ChromiumFrame(this, frameId);
+      this.frameObjects.set(frameId, found);
+    }
+    return found;
+  }
+
+  hasFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
+  getURL(): string {
+    return this.frames.get(this.targetId)?.url ?? '';
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // ---- set-up -------------------------------------------------------------------------------
+
+  /**
+   * Sets the target up: page events, guards, bridge, auto-attach to cross-site frames. Every
+   * command goes out before the target is resumed (commands to one session run in order), and
+   * none is awaited before the resume: a paused target may hold some answers back.
+   */
+  attach(target: AttachedTarget, initialUrl?: string): Promise<void> {
+    const session = target.session;
+    this.cdp = session;
+    this.targetId = target.targetId;
+    this.frames.set(target.targetId, {
+      id: target.targetId,
+      parentId: undefined,
+      url: target.url === 'about:blank' ? '' : target.url,
+      origin: 'null',
+    });
+    if (initialUrl) this.allowLoad(initialUrl);
+    // Frame state first: the page events below read the address it records.
+    this.listenFrames(session);
+    this.listenPage(session);
+    const commands = [
+      session.send('Page.enable'),
+      session.send('Inspector.enable'),
+      session.send('Network.enable'),
+      session.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
+      ...this.host.bridgeSetupCommands(session, this.bridgeEnabled),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (target.waitingForDebugger) commands.push(session.send('Runtime.runIfWaitingForDebugger'));
+    const done = Promise.all(commands).then(
+      () => {
+        this.resolveReady();
+      },
+      (error: Error) => {
+        this.rejectReady(error);
+        throw error;
+      },
+    );
+    return done;
+  }
+
+  private listenPage(session: CdpSession): void {
+    session.on('Fetch.requestPaused', (params: CdpParams) => this.onRequestPaused(session, params));
+    session.on('Page.frameNavigated', (params: CdpParams) => {
+      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; securityOrigin?: string; loaderId?: string };
+      if (frame.parentId !== undefined || frame.id !== this.targetId) return;
+      this.lastCommittedLoaderId = frame.loaderId;
+      for (const waiter of this.navigationWaiters) {
+        if (waiter.loaderId === frame.loaderId) waiter.committed = true;
+        else if (!waiter.committed) waiter.reject(new ChromiumLoadError('ERR_ABORTED', frame.url));
+      }
+      this.navigationWaiters = this.navigationWaiters.filter((waiter) => waiter.committed);
+      this.host.safely(() => this.emit('did-navigate', {}, this.getURL()));
+      this.session.pageCommitted(this);
+    });
+    session.on('Page.navigatedWithinDocument', (params: CdpParams) => {
+      const frameId = params.frameId as string;
+      const url = params.url as string;
+      const state = this.frames.get(frameId);
+      if (state) state.url = url;
+      this.host.safely(() => this.emit('did-navigate-in-page', {}, url, frameId === this.targetId));
+    });
+    session.on('Page.loadEventFired', () => {
+      this.lastLoadedLoaderId = this.lastCommittedLoaderId;
+      const waiters = this.navigationWaiters.filter((waiter) => waiter.committed);
+      this.navigationWaiters = this.navigationWaiters.filter((waiter) => !waiter.committed);
+      for (const waiter of waiters) waiter.resolve();
+      this.host.safely(() => this.emit('did-finish-load'));
+    });
+    session.on('Inspector.targetCrashed', () => {
+      const details: PcAppRenderProcessGoneDetails = { reason: 'crashed', exitCode: -1 };
+      for (const waiter of this.navigationWaiters) waiter.reject(new ChromiumLoadError('ERR_FAILED', this.getURL()));
+      this.navigationWaiters = [];
+      this.host.safely(() => this.emit('render-process-gone', {}, details));
+    });
+    session.on('Page.windowOpen', (params: CdpParams) => {
+      // Chromium reports this set when the page gave no features at all.
+      const reported = (params.windowFeatures as string[] | undefined) ?? [];
+      const features = reported.join(',') === 'menubar,toolbar,status,scrollbars,resizable' ? [] : reported;
+      const open: PendingOpen = {
+        details: {
+          url: params.url as string,
+          frameName: (params.windowName as string | undefined) ?? '',
+          features: features.join(','),
+          disposition: features.length > 0 ? 'new-window' : 'foreground-tab',
+        },
+      };
+      const waiter = this.openWaiters.shift();
+      if (waiter) waiter(open);
+      else this.openRequests.push(open);
+    });
+  }
+
+  /** Frame tree, execution contexts, the bridge and cross-site frames of one session. */
+  private listenFrames(session: CdpSession): void {
+    session.on('Page.frameAttached', (params: CdpParams) => {
+      const frameId = params.frameId as string;
+      if (!this.frames.has(frameId)) {
+        this.frames.set(frameId, { id: frameId, parentId: params.parentFrameId as string, url: '', origin: 'null' });
+      }
+    });
+    session.on('Page.frameNavigated', (params: CdpParams) => {
+      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; securityOrigin?: string };
+      const url = frame.url + (frame.urlFragment ?? '');
+      const previous = this.frames.get(frame.id);
+      this.frames.set(frame.id, {
+        id: frame.id,
+        parentId: frame.parentId ?? previous?.parentId,
+        url,
+        origin: frameOrigin(frame.url, frame.securityOrigin),
+      });
+    });
+    session.on('Page.frameDetached', (params: CdpParams) => {
+      // A frame moving to another process ("swap") lives on in that process's session.
+      if (params.reason === 'swap') return;
+      this.frames.delete(params.frameId as string);
+    });
+    session.on('Runtime.executionContextCreated', (params: CdpParams) => {
+      const context = params.context as { id: number; uniqueId: string; name: string; auxData?: { frameId?: string } };
+      const frameId = context.auxData?.frameId;
+      if (context.name !== this.host.bridgeConfig.worldName || !frameId) return;
+      const info: ContextInfo = { frameId, uniqueId: context.uniqueId, session };
+      this.contexts.set(`${session.sessionId}:${context.id}`, info);
+      if (frameId === this.targetId) this.mainDeliveryContext = info;
+    });
+    session.on('Runtime.executionContextDestroyed', (params: CdpParams) => {
+      const key = `${session.sessionId}:${params.executionContextId as number}`;
+      const info = this.contexts.get(key);
+      this.contexts.delete(key);
+      if (info && info === this.mainDeliveryContext) this.mainDeliveryContext = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      for (const [key, info] of this.contexts) {
+        if (info.session !== session) continue;
+        this.contexts.delete(key);
+        if (info === this.mainDeliveryContext) this.mainDeliveryContext = undefined;
+      }
+    });
+    session.on('Runtime.bindingCalled', (params: CdpParams) => {
+      if (params.name !== this.host.bridgeConfig.bindingName) return;
+      const info = this.contexts.get(`${session.sessionId}:${params.executionContextId as number}`);
+      if (!info) return;
+      this.onBindingCalled(info, params.payload as string);
+    });
+    session.on('Network.requestWillBeSent', (params: CdpParams) => {
+      this.session.noteRequest(params.requestId as string, (params.request as { url: string }).url);
+    });
+    session.on('Network.responseReceivedExtraInfo', (params: CdpParams) => {
+      this.session.noteResponseHeaders(this, params.requestId as string, params.headers as Record<string, string>);
+    });
+    session.on('Network.loadingFinished', (params: CdpParams) => this.session.forgetRequest(params.requestId as string));
+    session.on('Network.loadingFailed', (params: CdpParams) => this.session.forgetRequest(params.requestId as string));
+    session.on('Target.attachedToTarget', (params: CdpParams) => this.onChildAttached(session, params));
+  }
+
+  private onChildAttached(parent: CdpSession, params: CdpParams): void {
+    const info = params.targetInfo as { targetId: string; type: string; url: string };
+    const child = this.host.connection.session(params.sessionId as string, info.targetId);
+    const waiting = params.waitingForDebugger === true;
+    if (info.type !== 'iframe') {
+      // Workers and the like need nothing of ours; let them run and let go of them.
+      if (waiting) child.fire('Runtime.runIfWaitingForDebugger');
+      parent.fire('Target.detachFromTarget', { sessionId: child.sessionId });
+      return;
+    }
+    // A cross-site frame is its own target: same frame tracking and bridge, its own contexts.
+    this.listenFrames(child);
+    const commands = [
+      child.send('Page.enable'),
+      child.send('Network.enable'),
+      ...this.host.bridgeSetupCommands(child, this.bridgeEnabled),
+      child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (waiting) commands.push(child.send('Runtime.runIfWaitingForDebugger'));
+    Promise.all(commands).catch(() => undefined);
+  }
+
+  // ---- bridge -------------------------------------------------------------------------------
+
+  private onBindingCalled(context: ContextInfo, payload: string): void {
+    const kind = payload.charAt(0);
+    if (kind === 'r') {
+      const request = decodeRequest(payload);
+      if (request) void this.answer(context, request.id, request.channel, request.arg);
+      return;
+    }
+    if (kind === 'f') {
+      if (context.frameId === this.targetId) this.host.safely(() => this.emit('focus'));
+      return;
+    }
+    if (kind === 'k') {
+      try {
+        this.host.onPageKey(this, JSON.parse(payload.slice(1)) as KeyRecord);
+      } catch {
+        // A malformed key record is ignored.
+      }
+      return;
+    }
+    if (kind === 'c') {
+      try {
+        const names = JSON.parse(payload.slice(1)) as unknown;
+        const url = this.frames.get(context.frameId)?.url ?? '';
+        if (Array.isArray(names) && url) this.session.cookieHint(this, url, names.map(String));
+      } catch {
+        // Ignored like any malformed hint.
+      }
+    }
+  }
+
+  private async answer(context: ContextInfo, id: number, channel: string, arg: unknown): Promise<void> {
+    const event: PcAppRequestEvent = { sender: this, senderFrame: this.frame(context.frameId) };
+    let message: unknown;
+    try {
+      const value = await this.host.registry.dispatch(channel, event, arg);
+      message = { i: id, ok: true, v: value === undefined ? null : value };
+    } catch (error) {
+      message = { i: id, ok: false, e: failureRecord(error) };
+    }
+    let expression: string;
+    try {
+      expression = deliveryExpression(this.host.bridgeConfig.deliverName, message);
+    } catch (error) {
+      expression = deliveryExpression(this.host.bridgeConfig.deliverName, { i: id, ok: false, e: failureRecord(error) });
+    }
+    context.session.fire('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true, silent: true });
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const context = this.mainDeliveryContext;
+    if (this.destroyed || !context) return;
+    let expression: string;
+    try {
+      expression = deliveryExpression(this.host.bridgeConfig.deliverName, { ev: channel, p: args[0] ?? null });
+    } catch {
+      return;
+    }
+    context.session.fire('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, silent: true });
+  }
+
+  // ---- guards -------------------------------------------------------------------------------
+
+  /** Marks the next request for this address as started by the main process. */
+  private allowLoad(url: string): void {
+    const now = Date.now();
+    this.allowOnce = this.allowOnce.filter((entry) => entry.until > now);
+    const bare = withoutFragment(url);
+    if (bare) this.allowOnce.push({ url: bare, until: now + ALLOW_ONCE_MS });
+  }
+
+  private takeAllowance(url: string): boolean {
+    const now = Date.now();
+    const index = this.allowOnce.findIndex((entry) => entry.url === url && entry.until > now);
+    if (index === -1) return false;
+    this.allowOnce.splice(index, 1);
+    return true;
+  }
+
+  private onRequestPaused(session: CdpSession, params: CdpParams): void {
+    const requestId = params.requestId as string;
+    const request = params.request as { url: string };
+    const isMain = params.frameId === this.targetId;
+    const status = params.responseStatusCode as number | undefined;
+    const proceed = (): void => session.fire('Fetch.continueRequest', { requestId });
+    const refuse = (): void => session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    if (params.resourceType !== 'Document') return proceed();
+    if (status === undefined && params.responseErrorReason === undefined) {
+      // Request stage. Follow-ups of a redirect were judged at the redirect itself.
+      if (!isMain || params.redirectedRequestId !== undefined) return proceed();
+      if (this.takeAllowance(withoutFragment(request.url))) return proceed();
+      const event = navigationEvent(request.url, true);
+      const ok = this.host.safely(() => this.emit('will-navigate', event, request.url));
+      return ok && !event.defaultPrevented ? proceed() : refuse();
+    }
+    const headers = (params.responseHeaders as { name: string; value: string }[] | undefined) ?? [];
+    const location = headers.find((header) => header.name.toLowerCase() === 'location')?.value;
+    if (status !== undefined && status >= 300 && status < 400 && location !== undefined) {
+      let target: string;
+      try {
+        target = new URL(location, request.url).href;
+      } catch {
+        return refuse();
+      }
+      const event = navigationEvent(target, isMain);
+      const ok = this.host.safely(() => this.emit('will-redirect', event, target));
+      return ok && !event.defaultPrevented ? proceed() : refuse();
+    }
+    proceed();
+  }
+
+  // ---- pop-ups ------------------------------------------------------------------------------
+
+  setWindowOpenHandler(handler: (details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
+  private nextOpenRequest(): Promise<PendingOpen | undefined> {
+    const queued = this.openRequests.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      this.openWaiters.push(resolve);
+      void delay(2000).then(() => {
+        const index = this.openWaiters.indexOf(resolve);
+        if (index !== -1) {
+          this.openWaiters.splice(index, 1);
+          resolve(undefined);
+        }
+      });
+    });
+  }
+
+  /** A new target that this page opened: decide before it runs any script. */
+  async handlePopup(target: AttachedTarget): Promise<void> {
+    const open = await this.nextOpenRequest();
+    const details: PcAppWindowOpenDetails = open?.details ?? { url: target.url, frameName: '', features: '', disposition: 'foreground-tab' };
+    let response: PcAppWindowOpenResponse = { action: 'allow' };
+    if (this.destroyed) response = { action: 'deny' };
+    else if (this.windowOpenHandler) {
+      try {
+        response = this.windowOpenHandler(details);
+      } catch {
+        response = { action: 'deny' };
+      }
+    }
+    if (response.action !== 'allow') {
+      await this.host.refusePopup(target);
+      return;
+    }
+    const window = this.host.adoptPopup(target, this, response.overrideBrowserWindowOptions ?? {});
+    // Listeners install their guards on the child here, before it runs any script.
+    this.host.safely(() => this.emit('did-create-window', window, { url: details.url }));
+    await this.host.attachPopup(window, target, details.url).catch(() => undefined);
+  }
+
+  // ---- operations ---------------------------------------------------------------------------
+
+  private async requireSession(): Promise<CdpSession> {
+    await this.readyPromise;
+    if (this.destroyed || !this.cdp) throw new Error('The page was destroyed');
+    return this.cdp;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const session = await this.requireSession();
+    this.allowLoad(url);
+    const result = await session.send<{ loaderId?: string; errorText?: string; isDownload?: boolean }>('Page.navigate', { url });
+    if (result.errorText) {
+      this.takeAllowance(withoutFragment(url));
+      throw new ChromiumLoadError(result.errorText.replace(/^net::/, ''), url);
+    }
+    if (result.isDownload || !result.loaderId) return;
+    const loaderId = result.loaderId;
+    await new Promise<void>((resolve, reject) => {
+      // The commit (and even the load) may come before Page.navigate's answer.
+      if (this.lastLoadedLoaderId === loaderId) return resolve();
+      this.navigationWaiters.push({ loaderId, committed: this.lastCommittedLoaderId === loaderId, resolve, reject });
+    });
+  }
+
+  reload(): void {
+    this.allowLoad(this.getURL());
+    void this.requireSession().then((session) => session.fire('Page.reload'), () => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    this.allowLoad(this.getURL());
+    void this.requireSession().then((session) => session.fire('Page.reload', { ignoreCache: true }), () => undefined);
+  }
+
+  toggleDevTools(): void {
+    // The pipe-driven browser has no attached DevTools window to show; nothing to toggle.
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    const session = await this.requireSession();
+    const result = await session.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate',
+      { expression: code, awaitPromise: true, returnByValue: true, userGesture },
+    );
+    if (result.exceptionDetails) {
+      const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'Script failed';
+      throw new Error(description.split('\n')[0]);
+    }
+    return result.result?.value;
+  }
+
+  /** The target went away: no more events but 'destroyed'. */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.rejectReady(new Error('The page was destroyed'));
+    for (const waiter of this.navigationWaiters) waiter.reject(new ChromiumLoadError('ERR_ABORTED', this.getURL()));
+    this.navigationWaiters = [];
+    for (const waiter of this.openWaiters.splice(0)) waiter(undefined);
+    this.host.safely(() => this.emit('destroyed'));
+    this.session.pageDestroyed(this);
+  }
+}

@@ -1,0 +1,311 @@
+// The shell's platform on Chromium over the DevTools pipe: everything start-up needs, built on
+// the host (browser, windows, pages, sessions) and the desktop surfaces.
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type {
+  PcAppDisposer,
+  PcAppMenuItem,
+  PcAppPage,
+  PcAppPathName,
+  PcAppPlatform,
+  PcAppWindow,
+  PcAppWindowOptions,
+} from '../types';
+import { ChromiumHost } from './host';
+import { DesktopSurfaces, type ChromiumDialogScript } from './desktop';
+import { ChromiumMenuController } from './menu';
+import type { ChromiumPage } from './page';
+import type { ChromiumRequestRegistry } from './registry';
+import type { ChromiumWindow } from './window';
+
+export interface ChromiumPlatformOptions {
+  /** No visible window (scripted runs, tests). */
+  headless?: boolean;
+  /** The browser binary; found on the usual places (or ELVORIN_CHROMIUM_PATH) when absent. */
+  executablePath?: string;
+  /** The per-user data directory of the application (default: the XDG config directory). */
+  userDataDir?: string;
+  /** The browser profile; a fresh temporary one per run when absent. */
+  profileDir?: string;
+  /** The application version (default: package.json's). */
+  version?: string;
+  /** System UI locale (default: from LC_ALL / LC_MESSAGES / LANG). */
+  locale?: string;
+  /** Operating-system identifier reported to the shell and the page bridge. */
+  platformName?: string;
+  /** Version published to pages (default: ELVORIN_PC_APP_VERSION at start). */
+  pageVersion?: string;
+  resourcesPath?: string;
+  /** Scripted dialog answers; without them zenity or generated windows are used. */
+  dialogs?: ChromiumDialogScript;
+  /** Replaces xdg-open for addresses (tests record calls here). */
+  openExternal?: (url: string) => void | Promise<void>;
+  /** Replaces revealing a file with the system. */
+  showItemInFolder?: (filePath: string) => void;
+  /** Replaces notify-send. */
+  showNotification?: PcAppPlatform['showNotification'];
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+/** The port plus what the Chromium adapter offers beyond it (for start-up and tests). */
+export interface ChromiumPlatform extends PcAppPlatform {
+  readonly requestRegistry: ChromiumRequestRegistry;
+  /** The running browser; throws before whenReady() has resolved. */
+  readonly host: ChromiumHost;
+  /** The installed application-menu template. */
+  getApplicationMenu(): PcAppMenuItem[];
+  /** Runs a menu item as the user's click would (its click, else its role). */
+  clickMenuItem(item: PcAppMenuItem): void;
+  /** Opens the generated menu window (what F10 does). */
+  openMenuWindow(): PcAppWindow | undefined;
+  readClipboardText(): string;
+  /** Resolves once quit() has finished: windows closed, browser gone. */
+  readonly closed: Promise<void>;
+  getAllWindows(): PcAppWindow[];
+}
+
+function findPackageVersion(start: string): string {
+  let dir = start;
+  for (let i = 0; i < 8; i += 1) {
+    const candidate = path.join(dir, 'package.json');
+    try {
+      const parsed = JSON.parse(fs.readFileSync(candidate, 'utf8')) as { name?: string; version?: string };
+      if (parsed.version && parsed.name === 'elvorin-desktop') return parsed.version;
+    } catch {
+      // Keep looking upwards.
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return '0.0.0';
+}
+
+/** "en_US.UTF-8" → "en-US"; undefined for C/POSIX or nothing. */
+export function localeFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG;
+  if (!raw) return undefined;
+  const base = raw.split('.')[0]?.split('@')[0] ?? '';
+  if (!base || base === 'C' || base === 'POSIX') return undefined;
+  return base.replace('_', '-');
+}
+
+function xdgDownloadDir(home: string, configHome: string): string {
+  try {
+    const text = fs.readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
+    const match = /^XDG_DOWNLOAD_DIR="([^"]+)"/m.exec(text);
+    if (match?.[1]) return match[1].replace('$HOME', home);
+  } catch {
+    // No user-dirs file: the usual place.
+  }
+  return path.join(home, 'Downloads');
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(`[chromium adapter] ${line}`));
+  const home = os.homedir();
+  const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  const paths: Record<PcAppPathName, string> = {
+    userData: options.userDataDir ?? path.join(configHome, 'Elvorin'),
+    appData: configHome,
+    downloads: xdgDownloadDir(home, configHome),
+    home,
+    temp: os.tmpdir(),
+  };
+  const version = options.version ?? findPackageVersion(__dirname);
+  const platformName = options.platformName ?? process.platform;
+  const headless = options.headless ?? false;
+
+  let host: ChromiumHost | undefined;
+  let quitting = false;
+  let lastFocused: ChromiumWindow | undefined;
+  const beforeQuit = new Set<() => void>();
+  const allClosed = new Set<() => void>();
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => {
+    resolveClosed = resolve;
+  });
+
+  const appWindows = (): ChromiumWindow[] => (host ? [...host.windows].filter((window) => !window.internal && !window.isDestroyed()) : []);
+  const windowOfPage = (page: PcAppPage): ChromiumWindow | undefined =>
+    host ? [...host.windows].find((window) => window.webContents === page) : undefined;
+  const activeWindow = (): ChromiumWindow | undefined => {
+    if (lastFocused && !lastFocused.isDestroyed()) return lastFocused;
+    return appWindows()[0];
+  };
+
+  const surfaces = new DesktopSurfaces(() => host, { dialogs: options.dialogs, headless, env, log });
+
+  const runRole = (role: string, window: ChromiumWindow | undefined): void => {
+    const page = window?.webContents;
+    const editing = (command: string): void => {
+      void page?.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`, true).catch(() => undefined);
+    };
+    switch (role.toLowerCase()) {
+      case 'reload':
+        page?.reload();
+        return;
+      case 'forcereload':
+        page?.reloadIgnoringCache();
+        return;
+      case 'quit':
+        platform.quit();
+        return;
+      case 'close':
+        window?.close();
+        return;
+      case 'minimize':
+        window?.minimize();
+        return;
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'delete':
+        editing(role.toLowerCase());
+        return;
+      case 'pasteandmatchstyle':
+        editing('paste');
+        return;
+      case 'selectall':
+        editing('selectAll');
+        return;
+      case 'about':
+        void surfaces.showMessageBox({ type: 'info', title: 'Elvorin', message: `Elvorin ${version}` });
+        return;
+      default:
+        // Roles without an action here (developer tools, zoom, window roles) do nothing.
+        return;
+    }
+  };
+
+  const menu = new ChromiumMenuController({
+    host: () => host,
+    runRole,
+    activeWindow,
+    title: () => 'Elvorin',
+    platform: platformName,
+  });
+
+  const ready = (async () => {
+    host = await ChromiumHost.start({
+      headless,
+      executablePath: options.executablePath,
+      profileDir: options.profileDir,
+      platformName,
+      appVersion: options.pageVersion ?? env.ELVORIN_PC_APP_VERSION,
+      extraArgs: options.extraArgs,
+    });
+    host.keyListener = (page: ChromiumPage, key) => menu.onKey(key, windowOfPage(page));
+    host.onWindowAllClosed(() => {
+      if (quitting) return;
+      for (const listener of [...allClosed]) listener();
+    });
+    host.onBrowserExit(() => {
+      // The user closed the browser itself (or it died): the application ends with it.
+      if (!quitting) platform.quit();
+    });
+  })();
+  ready.catch(() => undefined);
+
+  const requireHost = (): ChromiumHost => {
+    if (!host) throw new Error('The Chromium platform is not ready yet (await whenReady())');
+    return host;
+  };
+
+  const subscribe = (set: Set<() => void>, listener: () => void): PcAppDisposer => {
+    const own = (): void => listener();
+    set.add(own);
+    return () => {
+      set.delete(own);
+    };
+  };
+
+  const platform: ChromiumPlatform = {
+    platform: platformName,
+    isPackaged: false,
+    resourcesPath: options.resourcesPath ?? path.resolve(__dirname, '..', '..', '..'),
+    get bridgeScriptPath() {
+      return host?.bridgeScriptPath;
+    },
+    get requestRegistry() {
+      return requireHost().registry;
+    },
+    get host() {
+      return requireHost();
+    },
+    closed,
+    whenReady: () => ready,
+    getVersion: () => version,
+    getPath: (name) => paths[name],
+    getLocale: () => options.locale ?? localeFromEnv(env) ?? Intl.DateTimeFormat().resolvedOptions().locale ?? 'en-US',
+    getWindowCount: () => appWindows().length,
+    getAllWindows: () => appWindows(),
+    onActivate: () => () => undefined,
+    onBeforeQuit: (listener) => subscribe(beforeQuit, listener),
+    onWindowAllClosed: (listener) => subscribe(allClosed, listener),
+    quit: () => {
+      if (quitting) return;
+      quitting = true;
+      for (const listener of [...beforeQuit]) {
+        try {
+          listener();
+        } catch (error) {
+          log(`before-quit listener failed: ${String(error)}`);
+        }
+      }
+      void (async () => {
+        await ready.catch(() => undefined);
+        if (host) {
+          for (const window of [...host.windows]) window.destroy();
+          await host.close().catch(() => undefined);
+        }
+        resolveClosed();
+      })();
+    },
+    focusApp: () => activeWindow()?.focus(),
+    createWindow: (windowOptions: PcAppWindowOptions) => {
+      const window = requireHost().createWindow(windowOptions);
+      window.webContents.on('focus', () => {
+        lastFocused = window;
+      });
+      window.once('closed', () => {
+        if (lastFocused === window) lastFocused = undefined;
+      });
+      return window;
+    },
+    setApplicationMenu: (template) => menu.setTemplate(template),
+    getApplicationMenu: () => menu.getTemplate(),
+    clickMenuItem: (item) => menu.activate(item),
+    openMenuWindow: () => menu.open(),
+    showMessageBox: (_window, boxOptions) => surfaces.showMessageBox(boxOptions),
+    showSaveDialog: (_window, saveOptions) => surfaces.showSaveDialog(saveOptions),
+    showSaveDialogSync: (_window, defaultPath) => surfaces.showSaveDialogSync(defaultPath),
+    isNotificationSupported: () => (options.showNotification ? true : surfaces.isNotificationSupported()),
+    showNotification: (request) => {
+      if (options.showNotification) options.showNotification(request);
+      else surfaces.showNotification(request);
+    },
+    writeClipboardText: (text) => surfaces.writeClipboardText(text),
+    readClipboardText: () => surfaces.readClipboardText(),
+    openExternal: async (url) => {
+      // Only a real address goes to the system: never something that could read as an option.
+      new URL(url);
+      if (options.openExternal) await options.openExternal(url);
+      else await surfaces.openWithSystem(url);
+    },
+    showItemInFolder: (filePath) => {
+      if (options.showItemInFolder) options.showItemInFolder(filePath);
+      else void surfaces.openWithSystem(path.dirname(path.resolve(filePath))).catch((error: unknown) => log(String(error)));
+    },
+    getWorkAreaNearestPointer: () => (host ? { ...host.workArea } : { x: 0, y: 0, width: 1280, height: 800 }),
+    windowForPage: (page) => windowOfPage(page) ?? null,
+  };
+  return platform;
+}

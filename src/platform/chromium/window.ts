@@ -1,0 +1,196 @@
+// A top-level browser window shaped like Electron's BrowserWindow. Windows are created at once
+// (the port's createWindow is synchronous) and their target is opened in the background; every
+// operation waits for it.
+
+import { EventEmitter } from 'node:events';
+import type { PcAppCancellableEvent, PcAppRectangle, PcAppWindow, PcAppWindowOptions } from '../types';
+import type { ChromiumHost } from './host';
+import { ChromiumPage } from './page';
+import type { ChromiumSession } from './session';
+
+let nextWindowId = 1;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export class ChromiumWindow extends EventEmitter implements PcAppWindow {
+  readonly id = nextWindowId++;
+  readonly webContents: ChromiumPage;
+  private destroyed = false;
+  private visible: boolean;
+  private state: WindowState = 'normal';
+  private windowId: number | undefined;
+  private bounds: PcAppRectangle;
+  private readonly minWidth: number;
+  private readonly minHeight: number;
+
+  constructor(
+    private readonly host: ChromiumHost,
+    session: ChromiumSession,
+    readonly options: PcAppWindowOptions,
+    /** Generated surfaces (menu, dialogs) do not count as the application's windows. */
+    readonly internal = false,
+    /** Whether the page bridge goes into this window's pages (Electron: a preload is set). */
+    withBridge: boolean = (options.webPreferences?.preload ?? '') !== '',
+  ) {
+    super();
+    this.setMaxListeners(0);
+    this.webContents = new ChromiumPage(host, session, withBridge);
+    session.addPage(this.webContents);
+    this.visible = options.show !== false;
+    this.minWidth = options.minWidth ?? 0;
+    this.minHeight = options.minHeight ?? 0;
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: Math.max(options.width ?? 800, this.minWidth),
+      height: Math.max(options.height ?? 600, this.minHeight),
+    };
+    this.webContents.once('destroyed', () => this.markClosed());
+  }
+
+  // The port types listeners loosely (never[]); EventEmitter's own signature is wider.
+  override removeListener(event: string | symbol, listener: (...args: never[]) => void): this {
+    return super.removeListener(event, listener as (...args: unknown[]) => void);
+  }
+
+  /** @internal Called once the target is attached: learn the window id, apply the size. */
+  async placed(applyBounds: boolean): Promise<void> {
+    const session = this.webContents.cdpSession;
+    if (!session) return;
+    const browser = this.host.connection.browser;
+    const found = await browser.send<{ windowId: number; bounds: { left: number; top: number; width: number; height: number } }>(
+      'Browser.getWindowForTarget',
+      { targetId: this.webContents.targetId },
+    );
+    this.windowId = found.windowId;
+    if (applyBounds) {
+      await this.applyBounds();
+    } else {
+      this.bounds = { x: found.bounds.left, y: found.bounds.top, width: found.bounds.width, height: found.bounds.height };
+    }
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (this.windowId === undefined) return;
+    const browser = this.host.connection.browser;
+    if (this.state !== 'normal') {
+      await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      this.state = 'normal';
+    }
+    const { x, y, width, height } = this.bounds;
+    const wanted: Record<string, number> = { width, height };
+    if (this.options.x !== undefined || this.options.y !== undefined || x !== 0 || y !== 0) {
+      wanted.left = x;
+      wanted.top = y;
+    }
+    await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: wanted });
+  }
+
+  private setState(state: WindowState): void {
+    this.state = state;
+    const windowId = this.windowId;
+    void this.webContents.ready.then(() => {
+      const id = this.windowId ?? windowId;
+      if (id === undefined || this.destroyed) return;
+      this.host.connection.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
+    }, () => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  minimize(): void {
+    this.setState('minimized');
+  }
+
+  restore(): void {
+    this.setState('normal');
+  }
+
+  show(): void {
+    this.visible = true;
+    if (this.state === 'minimized') this.setState('normal');
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    if (this.state === 'minimized') this.setState('normal');
+  }
+
+  hide(): void {
+    // Chromium cannot hide a window; minimizing keeps it out of the way.
+    this.visible = false;
+    this.setState('minimized');
+  }
+
+  focus(): void {
+    void this.webContents.ready.then(() => {
+      if (this.destroyed) return;
+      this.webContents.cdpSession?.fire('Page.bringToFront');
+      this.host.connection.browser.fire('Target.activateTarget', { targetId: this.webContents.targetId });
+    }, () => undefined);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event: PcAppCancellableEvent & { defaultPrevented: boolean } = {
+      defaultPrevented: false,
+      preventDefault() {
+        event.defaultPrevented = true;
+      },
+    };
+    this.host.safely(() => this.emit('close', event));
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const targetId = this.webContents.targetId;
+    if (targetId) this.host.connection.browser.fire('Target.closeTarget', { targetId });
+    else void this.webContents.ready.then(() => this.host.connection.browser.fire('Target.closeTarget', { targetId: this.webContents.targetId }), () => undefined);
+    // The target's detach marks the page destroyed; a browser that is already gone will not
+    // tell, so do it here as well (both paths are idempotent).
+    if (this.host.connection.closed) this.webContents.markDestroyed();
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+
+  setBounds(bounds: Partial<PcAppRectangle>): void {
+    // Chromium has no minimum window size; the window's own limits are applied here.
+    this.bounds = {
+      x: bounds.x ?? this.bounds.x,
+      y: bounds.y ?? this.bounds.y,
+      width: Math.max(bounds.width ?? this.bounds.width, this.minWidth),
+      height: Math.max(bounds.height ?? this.bounds.height, this.minHeight),
+    };
+    void this.webContents.ready.then(() => this.applyBounds(), () => undefined).catch(() => undefined);
+  }
+
+  getBounds(): PcAppRectangle {
+    return { ...this.bounds };
+  }
+
+  setAlwaysOnTop(): void {
+    // Not offered by Chromium's window protocol.
+  }
+
+  /** @internal The page went away: the window is closed. */
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.host.windowClosed(this);
+    this.host.safely(() => this.emit('closed'));
+  }
+}
