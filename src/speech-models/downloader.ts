@@ -29,6 +29,7 @@ const HASH_READ_CHUNK_BYTES = 1024 * 1024;
 // thread-pool round trip per piece; gathering up to 1 MiB per write keeps the transfer at the
 // speed of a plain download while memory stays bounded.
 const WRITE_GATHER_BYTES = 1024 * 1024;
+const READ_AHEAD_BYTES = 8 * 1024 * 1024;
 export const HOTWORDS_FILENAME = 'hotwords.txt';
 
 export type SpeechModelDownloadErrorCode = 'aborted' | 'http_status' | 'empty_body' | 'mismatch' | 'no_mirrors';
@@ -404,7 +405,11 @@ export class PcAppSpeechModelDownloader {
 
     const hash = createHash('sha256');
     let received = 0;
-    const reader = body.getReader();
+    // A bounded read-ahead buffer lets the socket keep delivering while a write is outstanding;
+    // the loop below still takes one chunk at a time and waits for each write.
+    const reader = body
+      .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, new ByteLengthQueuingStrategy({ highWaterMark: READ_AHEAD_BYTES })))
+      .getReader();
     let handle: fsp.FileHandle | undefined;
     try {
       await fsp.mkdir(path.dirname(partPath), { recursive: true, mode: DIR_MODE });
