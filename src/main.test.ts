@@ -1,0 +1,540 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  decodeDataUrl,
+  FakePage,
+  FakeRegistry,
+  FakeSession,
+  FakeWindow,
+  settle,
+  writeServersFile,
+} from '../test/helpers/shell-fakes';
+import { buildPcAppShellDeps, findPcAppIcon, publishPcAppVersion, startPcApp, type PcAppStarted } from './main';
+import type {
+  PcAppDisposer,
+  PcAppMenuItem,
+  PcAppMessageBoxOptions,
+  PcAppMessageBoxResult,
+  PcAppNotificationRequest,
+  PcAppPage,
+  PcAppPathName,
+  PcAppPlatform,
+  PcAppSaveDialogOptions,
+  PcAppSaveDialogResult,
+  PcAppWindow,
+  PcAppWindowOptions,
+} from './platform/types';
+import type { PcAppShell } from './shell';
+
+const SERVER = 'https://a.example';
+const REPO_ICON = path.resolve(__dirname, '..', 'build', 'icon.png');
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/** A platform over in-memory windows that records, in one log, what start-up asked of it. */
+class FakePlatform implements PcAppPlatform {
+  readonly log: string[] = [];
+  readonly windows: FakeWindow[] = [];
+  readonly menus: PcAppMenuItem[][] = [];
+  readonly boxes: { window: PcAppWindow | null; options: PcAppMessageBoxOptions }[] = [];
+  readonly notifications: PcAppNotificationRequest[] = [];
+  readonly saveDialogs: { window: PcAppWindow | null; options: PcAppSaveDialogOptions }[] = [];
+  readonly focusCalls: ({ steal?: boolean } | undefined)[] = [];
+  readonly versionAtFirstWindow: (string | undefined)[] = [];
+  readonly registry = new FakeRegistry();
+  /** One session for every window, as Electron's default session. */
+  readonly session = new FakeSession();
+  /** Loads of these addresses fail, in every window. */
+  readonly unreachable = new Set<string>();
+  readonly ready = deferred<void>();
+  readonly resourcesPath = '/opt/elvorin/resources';
+  readonly bridgeScriptPath = '/opt/elvorin/preload.js';
+  readonly requestRegistry = this.registry;
+  isPackaged = false;
+  version = '1.4.2';
+  locale = 'en-US';
+  notificationsSupported = true;
+  failWindowCreation = false;
+  quits = 0;
+  dockIcons: string[] = [];
+  /** Answers message boxes; the cancel button by default. */
+  answerBox: (options: PcAppMessageBoxOptions) => Promise<PcAppMessageBoxResult> = async (options) => ({
+    response: options.cancelId ?? 0,
+  });
+  private readonly listeners = { activate: [] as (() => void)[], beforeQuit: [] as (() => void)[], allClosed: [] as (() => void)[] };
+
+  constructor(
+    readonly platform: string,
+    readonly dirs: Record<PcAppPathName, string>,
+  ) {}
+
+  async whenReady(): Promise<void> {
+    await this.ready.promise;
+  }
+  getVersion(): string {
+    this.log.push('getVersion');
+    return this.version;
+  }
+  getPath(name: PcAppPathName): string {
+    return this.dirs[name];
+  }
+  getLocale(): string {
+    return this.locale;
+  }
+  getWindowCount(): number {
+    return this.windows.filter((window) => !window.isDestroyed()).length;
+  }
+  private subscribe(list: (() => void)[], name: string, listener: () => void): PcAppDisposer {
+    this.log.push(`on ${name}`);
+    list.push(listener);
+    return () => {
+      const at = list.indexOf(listener);
+      if (at >= 0) list.splice(at, 1);
+    };
+  }
+  onActivate(listener: () => void): PcAppDisposer {
+    return this.subscribe(this.listeners.activate, 'activate', listener);
+  }
+  onBeforeQuit(listener: () => void): PcAppDisposer {
+    return this.subscribe(this.listeners.beforeQuit, 'before-quit', listener);
+  }
+  onWindowAllClosed(listener: () => void): PcAppDisposer {
+    return this.subscribe(this.listeners.allClosed, 'window-all-closed', listener);
+  }
+  activate(): void {
+    for (const listener of [...this.listeners.activate]) listener();
+  }
+  beforeQuit(): void {
+    for (const listener of [...this.listeners.beforeQuit]) listener();
+  }
+  /** Closes every window, then reports that all are closed, as the platform does. */
+  closeAll(): void {
+    for (const window of this.windows) window.close();
+    for (const listener of [...this.listeners.allClosed]) listener();
+  }
+  quit(): void {
+    this.quits += 1;
+  }
+  focusApp(options?: { steal?: boolean }): void {
+    this.focusCalls.push(options);
+  }
+  setDockIcon(iconPath: string): void {
+    this.dockIcons.push(iconPath);
+  }
+  createWindow(options: PcAppWindowOptions): PcAppWindow {
+    if (this.failWindowCreation) throw new Error('no display');
+    if (this.windows.length === 0) this.versionAtFirstWindow.push(process.env.ELVORIN_PC_APP_VERSION);
+    const page = new FakePage(this.session);
+    for (const url of this.unreachable) page.unreachable.add(url);
+    const original = page.loadURL.bind(page);
+    page.loadURL = async (url: string) => {
+      this.log.push(url.startsWith('data:') ? 'load welcome' : `load ${url}`);
+      return original(url);
+    };
+    const window = new FakeWindow(options, page);
+    this.windows.push(window);
+    this.log.push('createWindow');
+    return window;
+  }
+  setApplicationMenu(template: PcAppMenuItem[]): void {
+    this.menus.push(template);
+    if (this.log[this.log.length - 1] !== 'menu') this.log.push('menu');
+  }
+  showMessageBox(window: PcAppWindow | null, options: PcAppMessageBoxOptions): Promise<PcAppMessageBoxResult> {
+    this.boxes.push({ window, options });
+    this.log.push('messageBox');
+    return this.answerBox(options);
+  }
+  async showSaveDialog(window: PcAppWindow | null, options: PcAppSaveDialogOptions): Promise<PcAppSaveDialogResult> {
+    this.saveDialogs.push({ window, options });
+    return { canceled: true };
+  }
+  showSaveDialogSync(): string | undefined {
+    return undefined;
+  }
+  isNotificationSupported(): boolean {
+    return this.notificationsSupported;
+  }
+  showNotification(request: PcAppNotificationRequest): void {
+    this.notifications.push(request);
+  }
+  writeClipboardText(): void {}
+  async openExternal(): Promise<void> {}
+  showItemInFolder(): void {}
+  getWorkAreaNearestPointer() {
+    return { x: 0, y: 0, width: 1920, height: 1080 };
+  }
+  windowForPage(page: PcAppPage): PcAppWindow | null {
+    return this.windows.find((window) => window.webContents === page) ?? null;
+  }
+  lastWindow(): FakeWindow {
+    const window = this.windows[this.windows.length - 1];
+    if (!window) throw new Error('no window was created');
+    return window;
+  }
+}
+
+let root: string;
+let userData: string;
+
+function makePlatform(platform: string, options: { servers?: boolean } = {}): FakePlatform {
+  const dirs: Record<PcAppPathName, string> = {
+    userData,
+    appData: path.join(root, 'appData'),
+    downloads: path.join(root, 'Downloads'),
+    home: root,
+    temp: os.tmpdir(),
+  };
+  if (options.servers ?? true) writeServersFile(userData, [{ origin: SERVER, label: 'A' }], SERVER);
+  return new FakePlatform(platform, dirs);
+}
+
+async function start(fake: FakePlatform): Promise<PcAppStarted> {
+  fake.ready.resolve();
+  return startPcApp(fake);
+}
+
+/** A launch agent whose program is gone: on macOS, start-up warns about it in a dialog. */
+function writeBrokenLaunchAgent(): void {
+  const dir = path.join(root, 'Library', 'LaunchAgents');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'elvorin.daemon.plist'),
+    '<plist><dict><key>ProgramArguments</key><array><string>/gone/elvorin</string><string>daemon</string></array></dict></plist>',
+  );
+}
+
+const started: PcAppStarted[] = [];
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-main-'));
+  userData = path.join(root, 'userData');
+  // The bind coordinator reads the daemon's files and the launch agent under the home directory.
+  vi.stubEnv('HOME', root);
+  vi.stubEnv('ELVORIN_HOME', path.join(root, '.elvorin'));
+  vi.stubEnv('ELVORIN_PC_APP_VERSION', undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  for (const app of started.splice(0)) app.uninstall();
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function track(promise: Promise<PcAppStarted>): Promise<PcAppStarted> {
+  const app = await promise;
+  started.push(app);
+  return app;
+}
+
+describe('startPcApp: the start-up sequence', () => {
+  it('waits for the platform, then publishes the version, builds the menu, opens the window, checks the launch agent and only then installs the handlers', async () => {
+    writeBrokenLaunchAgent();
+    const fake = makePlatform('darwin');
+    const box = deferred<PcAppMessageBoxResult>();
+    fake.answerBox = () => box.promise;
+
+    const running = track(startPcApp(fake));
+    await settle();
+    expect(fake.log).toEqual([]);
+
+    fake.ready.resolve();
+    await settle(30);
+    // The launch-agent warning holds start-up: the window is up, the handlers are not.
+    expect(fake.log.slice(0, 5)).toEqual(['getVersion', 'menu', 'createWindow', 'menu', `load ${SERVER}`]);
+    expect(fake.log[fake.log.length - 1]).toBe('messageBox');
+    expect(fake.log.filter((entry) => entry.startsWith('on '))).toEqual([]);
+    expect(fake.boxes[0].window).toBe(fake.lastWindow());
+
+    box.resolve({ response: 0 });
+    const app = await running;
+    expect(fake.log.slice(-3)).toEqual(['on before-quit', 'on activate', 'on window-all-closed']);
+    expect(app.firstLoadError).toBeUndefined();
+    expect(app.shell.controller.currentTrustedOrigin()).toBe(SERVER);
+  });
+
+  it.each([
+    ['a version', '1.4.2', '1.4.2'],
+    ['an empty version', '', undefined],
+  ])('with %s, ELVORIN_PC_APP_VERSION is set before the first window only when not empty', async (_name, version, expected) => {
+    const fake = makePlatform('linux');
+    fake.version = version;
+    await track(start(fake));
+    expect(fake.versionAtFirstWindow).toEqual([expected]);
+    expect(process.env.ELVORIN_PC_APP_VERSION).toBe(expected);
+  });
+
+  it('shows the welcome screen in the system locale on a first start with no saved servers', async () => {
+    const fake = makePlatform('win32', { servers: false });
+    fake.locale = 'zh-HK';
+    const app = await track(start(fake));
+    expect(app.shell.getLocale()).toBe('zh-TW');
+    expect(fake.log).toContain('load welcome');
+    expect(decodeDataUrl(fake.lastWindow().webContents.url)).toContain('lang="zh-TW"');
+  });
+
+  it.each([
+    ['a development run on macOS', 'darwin', false, [REPO_ICON]],
+    ['a packaged run on macOS', 'darwin', true, []],
+    ['a development run on Windows', 'win32', false, []],
+  ])('gives every window the icon; %s sets the Dock icon: %j', async (_name, platform, packaged, dock) => {
+    const fake = makePlatform(platform);
+    fake.isPackaged = packaged;
+    await track(start(fake));
+    expect(fake.lastWindow().options.icon).toBe(REPO_ICON);
+    expect(fake.dockIcons).toEqual(dock);
+  });
+});
+
+describe('startPcApp: a failing first load', () => {
+  it('shows the welcome screen with the load error and still runs the launch-agent check and installs the handlers', async () => {
+    writeBrokenLaunchAgent();
+    const fake = makePlatform('darwin');
+    fake.unreachable.add(SERVER);
+    const app = await track(start(fake));
+
+    expect(app.firstLoadError).toBeInstanceOf(Error);
+    const page = fake.lastWindow().webContents;
+    const html = decodeDataUrl(page.url);
+    expect(html).toContain('ERR_CONNECTION_REFUSED');
+    // The server stays in the list, one click away from a retry.
+    expect(html).toContain(SERVER);
+    expect(app.shell.controller.getActiveOrigin()).toBeNull();
+    expect(fake.boxes.map((box) => box.options.type)).toEqual(['warning']);
+    expect(fake.log.filter((entry) => entry.startsWith('on '))).toHaveLength(3);
+    expect(app.shell.store.list().map((entry) => entry.origin)).toEqual([SERVER]);
+  });
+
+  it('runs on without a window when none could be created, and activation opens one later', async () => {
+    const fake = makePlatform('win32');
+    fake.failWindowCreation = true;
+    const app = await track(start(fake));
+    expect(app.firstLoadError).toBeInstanceOf(Error);
+    expect(fake.log.filter((entry) => entry.startsWith('on '))).toHaveLength(3);
+
+    fake.failWindowCreation = false;
+    fake.activate();
+    await settle();
+    expect(fake.windows).toHaveLength(1);
+    expect(fake.lastWindow().webContents.url).toBe(`${SERVER}/`);
+    expect(app.shell.getMainWindow()).toBe(fake.lastWindow());
+  });
+});
+
+describe('startPcApp: application-level handling', () => {
+  it('on macOS keeps running when all windows closed; activation opens a new main window in the same shell', async () => {
+    const fake = makePlatform('darwin');
+    const app = await track(start(fake));
+    const first = fake.lastWindow();
+    const store = app.shell.store;
+    const cookieHandlers = fake.session.cookies?.listenerCount('changed');
+    expect(cookieHandlers).toBeGreaterThan(0);
+
+    fake.closeAll();
+    expect(fake.quits).toBe(0);
+    expect(app.shell.getMainWindow()).toBeNull();
+
+    fake.activate();
+    await settle();
+    expect(fake.windows).toHaveLength(2);
+    const second = fake.lastWindow();
+    expect(second).not.toBe(first);
+    expect(app.shell.getMainWindow()).toBe(second);
+    expect(app.shell.store).toBe(store);
+    expect(second.webContents.url).toBe(`${SERVER}/`);
+    // The session outlives its windows: one locale-cookie handler, not one per window.
+    expect(fake.session.cookies?.listenerCount('changed')).toBe(cookieHandlers);
+  });
+
+  it('activation with a window open focuses it instead of opening another', async () => {
+    const fake = makePlatform('darwin');
+    await track(start(fake));
+    const window = fake.lastWindow();
+    window.minimized = true;
+    fake.activate();
+    await settle();
+    expect(fake.windows).toHaveLength(1);
+    expect(window.minimized).toBe(false);
+    expect(window.focused).toBe(1);
+    expect(fake.focusCalls).toEqual([{ steal: true }]);
+  });
+
+  it.each(['win32', 'linux'])('on %s closing the last window quits', async (platform) => {
+    const fake = makePlatform(platform);
+    await track(start(fake));
+    fake.closeAll();
+    expect(fake.quits).toBe(1);
+  });
+
+  it('before quitting disposes the shell without waiting for it', async () => {
+    const fake = makePlatform('linux');
+    const app = await track(start(fake));
+    const dispose = vi.spyOn(app.shell, 'dispose');
+    const handlersBefore = fake.registry.handlers.size;
+    expect(handlersBefore).toBeGreaterThan(0);
+
+    fake.beforeQuit();
+    // The handler returned before the disposal finished.
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(fake.registry.handlers.size).toBe(handlersBefore);
+    await settle();
+    expect(fake.registry.handlers.size).toBe(0);
+    expect(app.shell.getMainWindow()).toBeNull();
+    // A second quit request (the platform may ask again) is harmless.
+    expect(() => fake.beforeQuit()).not.toThrow();
+  });
+
+  it('a shell disposal that hangs or fails neither holds up quitting nor escapes as an unhandled rejection', async () => {
+    const fake = makePlatform('linux');
+    const app = await track(start(fake));
+    vi.spyOn(app.shell, 'dispose').mockImplementation(() => new Promise<void>(() => undefined));
+    expect(() => fake.beforeQuit()).not.toThrow();
+    vi.spyOn(app.shell, 'dispose').mockImplementation(() => Promise.reject(new Error('stuck')));
+    expect(() => fake.beforeQuit()).not.toThrow();
+    await settle();
+  });
+});
+
+describe('the shell dependencies start-up gives', () => {
+  function depsFor(fake: FakePlatform, shell: Partial<PcAppShell> | null = null) {
+    return buildPcAppShellDeps(fake, '/icons/icon.png', () => shell as PcAppShell | null);
+  }
+
+  it('hands the platform data through and adds the icon to the windows; the prompt is owned by the main window', () => {
+    const fake = makePlatform('win32');
+    const main = new FakeWindow();
+    const deps = depsFor(fake, { getMainWindow: () => main });
+    expect(deps).toMatchObject({
+      platform: 'win32',
+      appName: 'Elvorin',
+      userDataDir: userData,
+      welcomeLocale: 'en-US',
+      bridgeScriptPath: '/opt/elvorin/preload.js',
+      requestRegistry: fake.registry,
+      bindDeps: { resourcesPath: '/opt/elvorin/resources' },
+      voiceDeps: {
+        resourcesPath: '/opt/elvorin/resources',
+        speechModelsDir: path.join(root, 'appData', 'elvorin-pc-app', 'speech-models'),
+        locale: 'en-US',
+        useResidentMlxWorker: true,
+      },
+    });
+    expect(deps.getDefaultDownloadsDir?.()).toBe(path.join(root, 'Downloads'));
+    deps.createMainWindow({ title: 'x' });
+    deps.createPromptWindow({ title: 'prompt' });
+    expect(fake.windows.map((window) => window.options)).toEqual([
+      { title: 'x', icon: '/icons/icon.png' },
+      { title: 'prompt', icon: '/icons/icon.png', parent: main },
+    ]);
+    main.close();
+    deps.createPromptWindow({ title: 'alone' });
+    expect(fake.lastWindow().options.parent).toBeUndefined();
+  });
+
+  it.each([
+    ['darwin', true],
+    ['win32', false],
+    ['linux', false],
+  ])('on %s the macOS privacy queries are given: %s', (platform, given) => {
+    const fake = makePlatform(platform);
+    Object.assign(fake, {
+      systemPreferences: {
+        getMediaAccessStatus: () => 'granted',
+        askForMediaAccess: async () => true,
+        isTrustedAccessibilityClient: () => true,
+      },
+    });
+    const deps = depsFor(fake);
+    expect('getMediaAccessStatus' in (deps.voiceDeps ?? {})).toBe(given);
+    expect('askForMediaAccess' in (deps.voiceDeps ?? {})).toBe(given);
+  });
+
+  it('opens the save dialog on the window of the sender page, else on the main window', async () => {
+    const fake = makePlatform('linux');
+    const main = new FakeWindow();
+    const deps = depsFor(fake, { getMainWindow: () => main });
+    const child = fake.createWindow({});
+    await deps.showSaveDialog?.(child.webContents, { defaultPath: 'a.txt' });
+    await deps.showSaveDialog?.(new FakePage(), { defaultPath: 'b.txt' });
+    child.close();
+    await deps.showSaveDialog?.(child.webContents, { defaultPath: 'c.txt' });
+    main.close();
+    await deps.showSaveDialog?.(child.webContents, { defaultPath: 'd.txt' });
+    expect(fake.saveDialogs.map((dialog) => [dialog.window, dialog.options.defaultPath])).toEqual([
+      [child, 'a.txt'],
+      [main, 'b.txt'],
+      [main, 'c.txt'],
+      [null, 'd.txt'],
+    ]);
+  });
+
+  it('shows notifications only where supported; a click focuses the window', async () => {
+    const fake = makePlatform('darwin');
+    const focusWindow = vi.fn(async () => null);
+    fake.notificationsSupported = false;
+    expect(depsFor(fake).showNotification).toBeUndefined();
+
+    fake.notificationsSupported = true;
+    const deps = depsFor(fake, { focusWindow });
+    deps.showNotification?.({ title: 'Bound', body: 'This computer is bound.' });
+    expect(fake.notifications).toHaveLength(1);
+    expect(focusWindow).not.toHaveBeenCalled();
+    fake.notifications[0].onClick?.();
+    expect(focusWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['darwin', { steal: true }],
+    ['win32', undefined],
+  ])('on %s focusApp asks the platform with %j', (platform, expected) => {
+    const fake = makePlatform(platform);
+    depsFor(fake).focusApp?.();
+    expect(fake.focusCalls).toEqual([expected]);
+  });
+});
+
+describe('start-up helpers', () => {
+  const moduleDir = '/app/dist/src';
+  it.each([
+    ['beside the compiled modules', ['/app/build/icon.png', '/res/build/icon.png'], '/app/build/icon.png'],
+    ['in the resources', ['/res/build/icon.png', '/app/dist/build/icon.png'], '/res/build/icon.png'],
+    ['one directory up (a run from source)', ['/app/dist/build/icon.png'], '/app/dist/build/icon.png'],
+    ['nowhere', [], null],
+  ])('finds the icon %s', (_name, present, expected) => {
+    const files = new Set(present);
+    expect(findPcAppIcon(moduleDir, '/res', (file) => files.has(file))).toBe(expected);
+  });
+
+  it('treats an icon location that cannot be checked as missing', () => {
+    expect(
+      findPcAppIcon(moduleDir, '/res', (file) => {
+        if (file.startsWith('/app/build')) throw new Error('EACCES');
+        return file === '/res/build/icon.png';
+      }),
+    ).toBe('/res/build/icon.png');
+  });
+
+  it.each([
+    ['2.0.0', true, '2.0.0'],
+    ['', false, 'kept'],
+  ])('publishPcAppVersion(%j) sets: %s', (version, set, value) => {
+    const env: NodeJS.ProcessEnv = { ELVORIN_PC_APP_VERSION: 'kept' };
+    expect(publishPcAppVersion(version, env)).toBe(set);
+    expect(env.ELVORIN_PC_APP_VERSION).toBe(value);
+  });
+});

@@ -1,0 +1,287 @@
+// Start-up: the single entry of the main process. Each adapter's entry module hands its platform
+// to `startPcApp` once, at load; from there the application's long-lived pieces are created in
+// a fixed order, the main window is opened, and the application-level handling of quitting,
+// activation and the last closed window is installed.
+//
+// Pieces that this build does not compose yet (the voice HUD, the update controller, global
+// dictation, the voice controller and the microphone test) have their place marked in the
+// sequence below; the shell runs without them.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { PcAppPlatform, PcAppWindow, PcAppWindowOptions } from './platform/types';
+import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
+import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
+
+/** The product name: the main window's title and the macOS application menu's. */
+export const PC_APP_NAME = 'Elvorin';
+
+/** Carries the application version to the page bridge. */
+export const PC_APP_VERSION_ENV = 'ELVORIN_PC_APP_VERSION';
+
+/** Speech models live here under the application-data root, whatever the data directory is called. */
+export const PC_APP_DATA_FOLDER = 'elvorin-pc-app';
+export const SPEECH_MODELS_FOLDER = 'speech-models';
+
+/**
+ * Publishes the application version for pages. An empty version sets nothing, so that pages
+ * see no version rather than an empty one. Gives whether it was set.
+ */
+export function publishPcAppVersion(version: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (typeof version !== 'string' || version === '') return false;
+  env[PC_APP_VERSION_ENV] = version;
+  return true;
+}
+
+/**
+ * The application icon: `build/icon.png` two directories above the start-up module (the
+ * compiled module sits in dist/src/), then under the resources directory (packaged builds),
+ * then one directory above the module (a run straight from src/ with tsx). Null when none exists.
+ */
+export function findPcAppIcon(
+  moduleDir: string,
+  resourcesPath: string,
+  exists: (file: string) => boolean = fs.existsSync,
+): string | null {
+  const candidates = [
+    path.join(moduleDir, '..', '..', 'build', 'icon.png'),
+    ...(resourcesPath ? [path.join(resourcesPath, 'build', 'icon.png')] : []),
+    path.join(moduleDir, '..', 'build', 'icon.png'),
+  ];
+  for (const candidate of candidates) {
+    try {
+      if (exists(candidate)) return candidate;
+    } catch {
+      // An unreadable location is a missing one.
+    }
+  }
+  return null;
+}
+
+/** What a started application hands back, for the adapter's entry and for tests. */
+export interface PcAppStarted {
+  readonly shell: PcAppShell;
+  /** The error of the main window's first load, when it failed; the app runs on regardless. */
+  readonly firstLoadError: unknown;
+  /** The application-level handlers, removed again (for tests and embedders). */
+  readonly uninstall: () => void;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+function liveWindow(window: PcAppWindow | null): PcAppWindow | null {
+  try {
+    return window !== null && !window.isDestroyed() ? window : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first load failed (an unreachable last server, say). When the window does not show the
+ * trusted server after all, it shows the welcome screen with the load error, so the user can
+ * pick the server again once it is back, or another one; the window stays usable either way.
+ */
+async function recoverFromFailedFirstLoad(shell: PcAppShell, error: unknown): Promise<void> {
+  const window = liveWindow(shell.getMainWindow());
+  if (window === null) return;
+  if (shell.controller.currentTrustedOrigin() !== null) return;
+  shell.controller.clearActiveOrigin();
+  const url = buildWelcomeDataUrl({
+    servers: shell.store.list(),
+    detectedServer: detectedServerFromBoundSummary(shell.bind?.getBoundSummary() ?? null),
+    locale: shell.getLocale(),
+    errorMessage: errorText(error),
+  });
+  try {
+    await window.loadURL(url);
+  } catch {
+    // Nothing else to show; the menu still reaches every server action.
+  }
+  shell.rebuildMenu();
+}
+
+function logStartupFailure(what: string, error: unknown): void {
+  console.error(`[pc-app] ${what}: ${errorText(error)}`);
+}
+
+/** Runs best-effort work; neither a throw nor a rejection escapes. */
+function detached(what: string, work: () => unknown): void {
+  try {
+    const result = work();
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(undefined, (error: unknown) => logStartupFailure(what, error));
+    }
+  } catch (error) {
+    logStartupFailure(what, error);
+  }
+}
+
+/**
+ * Builds the shell dependencies from the platform. `getShell` reaches the shell once it exists
+ * (the prompt window's owner and the notification's click need it).
+ */
+export function buildPcAppShellDeps(
+  platform: PcAppPlatform,
+  iconPath: string | null,
+  getShell: () => PcAppShell | null,
+): PcAppShellDeps {
+  const darwin = platform.platform === 'darwin';
+  const withIcon = (options: PcAppWindowOptions): PcAppWindowOptions =>
+    iconPath === null ? options : { ...options, icon: iconPath };
+  const mainWindow = (): PcAppWindow | null => liveWindow(getShell()?.getMainWindow() ?? null);
+  const systemLocale = platform.getLocale();
+  const preferences = darwin ? platform.systemPreferences : undefined;
+
+  return {
+    platform: platform.platform,
+    appName: PC_APP_NAME,
+    userDataDir: platform.getPath('userData'),
+    welcomeLocale: systemLocale,
+    bridgeScriptPath: platform.bridgeScriptPath ?? null,
+    requestRegistry: platform.requestRegistry ?? null,
+    // autoUpdater, onCheckForUpdates: the update controller's, once it is composed.
+    // onLocaleChanged: sets the voice HUD's locale, once the HUD is composed.
+    // getGlobalVoiceEnabled, onToggleGlobalVoice: global dictation's, once it is composed.
+    voiceDeps: {
+      resourcesPath: platform.resourcesPath,
+      speechModelsDir: path.join(platform.getPath('appData'), PC_APP_DATA_FOLDER, SPEECH_MODELS_FOLDER),
+      locale: systemLocale,
+      ...(preferences
+        ? {
+            getMediaAccessStatus: (mediaType: 'microphone' | 'camera' | 'screen') =>
+              preferences.getMediaAccessStatus(mediaType),
+            askForMediaAccess: (mediaType: 'microphone' | 'camera') => preferences.askForMediaAccess(mediaType),
+          }
+        : {}),
+      openSystemUrl: (url: string) => platform.openExternal(url),
+      useResidentMlxWorker: true,
+      // onVoiceEvent: the voice HUD's event handler, once the HUD is composed.
+    },
+    createMainWindow: (options) => platform.createWindow(withIcon(options)),
+    createPromptWindow: (options) => {
+      const owner = mainWindow();
+      return platform.createWindow(withIcon(owner === null ? options : { ...options, parent: owner }));
+    },
+    setApplicationMenu: (template) => platform.setApplicationMenu(template),
+    openExternal: (url) => platform.openExternal(url),
+    showSaveDialogSync: (window, defaultPath) => platform.showSaveDialogSync(window, defaultPath),
+    getDefaultDownloadsDir: () => platform.getPath('downloads'),
+    showSaveDialog: (page, options) => {
+      let host: PcAppWindow | null = null;
+      try {
+        host = liveWindow(platform.windowForPage?.(page) ?? null);
+      } catch {
+        host = null;
+      }
+      return platform.showSaveDialog(host ?? mainWindow(), options);
+    },
+    showItemInFolder: (filePath) => platform.showItemInFolder(filePath),
+    showMessageBox: (window, options) => platform.showMessageBox(liveWindow(window), options),
+    ...(platform.isNotificationSupported()
+      ? {
+          showNotification: (options) =>
+            platform.showNotification({
+              title: options.title,
+              body: options.body,
+              onClick: () => detached('focusing the window', () => getShell()?.focusWindow()),
+            }),
+        }
+      : {}),
+    // On macOS a click on a notification comes while another application is active.
+    focusApp: () => platform.focusApp(darwin ? { steal: true } : undefined),
+    bindDeps: { resourcesPath: platform.resourcesPath },
+  };
+}
+
+/**
+ * Installs quitting, activation and last-window handling; gives their remover.
+ */
+function installApplicationHandling(platform: PcAppPlatform, shell: PcAppShell): () => void {
+  const disposers = [
+    platform.onBeforeQuit(() => {
+      // In this order and without waiting: the update controller, global dictation and the
+      // HUD (once composed), then the shell.
+      detached('disposing the shell', () => shell.dispose());
+    }),
+    platform.onActivate(() => {
+      if (platform.getWindowCount() === 0) detached('opening the main window', () => shell.ensureWindow());
+      else detached('focusing the main window', () => shell.focusWindow());
+    }),
+    platform.onWindowAllClosed(() => {
+      // macOS keeps the application running without windows; activation opens a new one.
+      if (platform.platform !== 'darwin') platform.quit();
+    }),
+  ];
+  return () => {
+    for (const dispose of disposers.splice(0)) {
+      try {
+        dispose();
+      } catch {
+        // Removing one handler must not keep the others.
+      }
+    }
+  };
+}
+
+/**
+ * The start-up sequence. Adapters call it once when their entry module loads and do not wait
+ * for it; the promise is there for their readiness report and for tests.
+ */
+export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted> {
+  // 1. The platform has finished its own start-up.
+  await platform.whenReady();
+
+  // 2. The version, for the page bridge, before any window exists.
+  publishPcAppVersion(platform.getVersion());
+
+  // 3. The icon; a development run on macOS shows it in the Dock too.
+  const iconPath = findPcAppIcon(__dirname, platform.resourcesPath);
+  if (iconPath !== null && platform.platform === 'darwin' && !platform.isPackaged) {
+    detached('setting the Dock icon', () => platform.setDockIcon?.(iconPath));
+  }
+
+  // 4. The voice HUD is created here once composed (getLocale: the shell's locale once the shell
+  //    exists, else the system's; the main window's page).
+  // 5. The update controller is created here once composed.
+
+  // 6. The shell, from now on the target of the HUD's and the update controller's look-ups.
+  let shellRef: PcAppShell | null = null;
+  const shell = createPcAppShell(buildPcAppShellDeps(platform, iconPath, () => shellRef));
+  shellRef = shell;
+
+  // 7. The HUD's locale is set to the shell's here once the HUD is composed.
+  // 8. Global dictation is created here once composed.
+
+  // 9. The application menu.
+  shell.rebuildMenu();
+
+  // 10. Global dictation is started here once composed.
+
+  // 11. The main window, showing the last server or the welcome screen.
+  let firstLoadError: unknown = undefined;
+  try {
+    await shell.ensureWindow();
+  } catch (error) {
+    firstLoadError = error ?? new Error('The first load failed');
+    logStartupFailure('the main window did not load', error);
+    await recoverFromFailedFirstLoad(shell, error);
+  }
+
+  // 12. The launch-agent check, which may hold a dialog and a whole manual bind.
+  try {
+    await shell.checkLaunchAgent();
+  } catch (error) {
+    logStartupFailure('the launch-agent check failed', error);
+  }
+
+  // 13. The update controller is started here once composed.
+
+  // 14. Quitting, activation and the last closed window.
+  const uninstall = installApplicationHandling(platform, shell);
+
+  return { shell, firstLoadError, uninstall };
+}
