@@ -171,7 +171,7 @@ export function buildPcAppShellDeps(
     showSaveDialogSync: (window, defaultPath) => platform.showSaveDialogSync(window, defaultPath),
     getDefaultDownloadsDir: () => platform.getPath('downloads'),
     showSaveDialog: (page, options) => {
-      let host: PcAppWindow | null = null;
+      let host: PcAppWindow | null;
       try {
         host = liveWindow(platform.windowForPage?.(page) ?? null);
       } catch {
