@@ -171,12 +171,13 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
   const storedLocale = localeStore.load();
   const locale: PcAppLocale = storedLocale ?? normalizePcAppLocale(deps.welcomeLocale ?? systemDefaultLocale());
 
-  // The controller looks the window up through the context, which starts without one.
+  // The controller's window lookup is the shell's main window, none until `ensureWindow`.
+  const controller = new TrustedOriginController(store, () => ctx.mainWindow);
   const ctx: PcAppShellContext = {
     deps,
     store,
     localeStore,
-    controller: undefined as unknown as TrustedOriginController,
+    controller,
     bind: null,
     voice: null,
     micTest: null,
@@ -188,8 +189,6 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
     localeCookieStores: new WeakSet(),
     rebuildMenu: () => rebuildMenu(ctx),
   };
-  const controller = new TrustedOriginController(store, () => ctx.mainWindow);
-  (ctx as { controller: TrustedOriginController }).controller = controller;
 
   const createBind = deps.createBindCoordinator === undefined ? defaultBindCoordinator : deps.createBindCoordinator;
   if (createBind) {
