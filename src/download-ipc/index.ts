@@ -17,6 +17,7 @@ import {
   type PcAppSaveDialogOptions,
   type PcAppSaveDialogResult,
 } from '../platform/types';
+import { isSameActiveOrigin } from '../security';
 import { sanitizeDownloadFilename } from './filename';
 import {
   defaultDownloadFs,
@@ -187,36 +188,6 @@ export function downloadChunkBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
-function webOrigin(url: string): string | null {
-  if (url === '') {
-    return null;
-  }
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    return null;
-  }
-  const origin = parsed.origin;
-  return origin === '' || origin === 'null' ? null : origin;
-}
-
-/**
- * Whether `url` lies on the active origin and that origin is trusted: the same rule as the window
- * guards' `isSameActiveOrigin`, kept here so that the download bridge does not load the guards
- * and the generated pages they depend on.
- */
-function isOnActiveOrigin(url: string, active: string | null, trusted: ReadonlySet<string>): boolean {
-  if (active === null || !trusted.has(active)) {
-    return false;
-  }
-  const origin = webOrigin(url);
-  return origin !== null && origin === active;
-}
-
 function readText(read: () => unknown): string {
   try {
     const value = read();
@@ -275,7 +246,7 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
       fail('Untrusted origin');
     }
     for (const url of [frameUrl, pageUrl]) {
-      if (url !== '' && !isOnActiveOrigin(url, active, trusted)) {
+      if (url !== '' && !isSameActiveOrigin(url, active, trusted)) {
         fail('Untrusted origin');
       }
     }
