@@ -24,18 +24,18 @@ export class Site {
   ) {}
 
   static async start(): Promise<Site> {
-    let site: Site | undefined;
+    const holder: { site?: Site } = {};
     const server = http.createServer((req, res) => {
       let body = '';
       req.setEncoding('utf8');
       req.on('data', (chunk: string) => {
         body += chunk;
       });
-      req.on('end', () => site?.serve(req, res, body));
+      req.on('end', () => holder.site?.serve(req, res, body));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    site = new Site(server, (server.address() as AddressInfo).port);
-    return site;
+    holder.site = new Site(server, (server.address() as AddressInfo).port);
+    return holder.site;
   }
 
   /** http://127.0.0.1:port */
