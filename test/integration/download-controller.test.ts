@@ -8,7 +8,7 @@ import {
   type PcAppDownloadFile,
   type PcAppDownloadFs,
 } from '../../src/download-ipc';
-import { createHarness, errnoError, FakePage, FakeRegistry, ORIGIN_A, ORIGIN_B, patternBytes, type Harness } from './download-harness';
+import { createHarness, errnoError, FakePage, FakeRegistry, makeEvent, ORIGIN_A, ORIGIN_B, patternBytes, type Harness } from './download-harness';
 
 const posix = process.platform !== 'win32';
 
@@ -588,6 +588,13 @@ describe('download controller', () => {
         await denied.close();
       }
     });
+
+    it('counts a target below a path part that is a file as missing', async () => {
+      fs.writeFileSync(h.target('plain'), 'not a folder');
+      h.answerDialog(path.join(h.target('plain'), 'inner.bin'));
+      const { handleId } = (await h.call('pickSaveFile', h.main, {})) as { handleId: string };
+      await expect(h.call('getFileSize', h.main, { handleId })).resolves.toEqual({ size: 0, name: 'inner.bin' });
+    });
   });
 
   describe('clean-up', () => {
@@ -694,6 +701,19 @@ describe('download controller', () => {
       expect(h.controller.activeCounts()).toEqual({ handles: 0, writers: 0 });
       expect(h.listing()).toEqual([]);
       expect(h.registry.handlers.size).toBe(0);
+    });
+
+    it('after dispose refuses requests still on their way, and a dialog that answers late makes no handle', async () => {
+      const handleId = await h.pick(h.main, 'late.bin');
+      const stale = h.registry.handlers.get('elvorin:downloads:getFileSize')!;
+      const dialog = deferred<{ canceled: boolean; filePath?: string }>();
+      h.answerDialog(() => dialog.promise);
+      const pending = h.call('pickSaveFile', h.main, {});
+      await h.controller.dispose();
+      dialog.resolve({ canceled: false, filePath: h.target('late.bin') });
+      await expect(pending).rejects.toThrow(/^Untrusted origin$/);
+      await expect(stale(makeEvent(h.main), { handleId })).rejects.toThrow(/^Untrusted origin$/);
+      expect(h.controller.activeCounts()).toEqual({ handles: 0, writers: 0 });
     });
   });
 
