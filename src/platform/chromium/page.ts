@@ -371,7 +371,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     let message: unknown;
     try {
       const value = await this.host.registry.dispatch(channel, event, arg);
-      message = { i: id, ok: true, v: value === undefined ? null : value };
+      // An undefined answer stays undefined on the page: the member is simply left out.
+      message = value === undefined ? { i: id, ok: true } : { i: id, ok: true, v: value };
     } catch (error) {
       message = { i: id, ok: false, e: failureRecord(error) };
     }
