@@ -58,6 +58,53 @@ export function findPcAppIcon(
   return null;
 }
 
+/** The options every entry understands on its command line. */
+export interface PcAppLaunchOptions {
+  /** No visible window: for scripted runs and checks. */
+  headless: boolean;
+  /** The per-user data directory (state files), instead of the platform's. */
+  userDataDir: string | undefined;
+}
+
+/**
+ * Reads `--headless` and `--user-data-dir DIR` (or `--user-data-dir=DIR`) from a command line;
+ * anything else is left for the platform. A relative DIR is taken from the working directory.
+ */
+export function parsePcAppLaunchOptions(argv: readonly string[], cwd: string = process.cwd()): PcAppLaunchOptions {
+  let headless = false;
+  let userDataDir: string | undefined;
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (arg === '--headless') headless = true;
+    else if (arg === '--user-data-dir') {
+      const value = argv[i + 1];
+      if (value !== undefined && value !== '' && !value.startsWith('--')) {
+        userDataDir = path.resolve(cwd, value);
+        i += 1;
+      }
+    } else if (arg.startsWith('--user-data-dir=')) {
+      const value = arg.slice('--user-data-dir='.length);
+      if (value !== '') userDataDir = path.resolve(cwd, value);
+    }
+  }
+  return { headless, userDataDir };
+}
+
+/** The line an entry prints once start-up has finished, for people and scripts alike. */
+export function pcAppReadyLine(started: PcAppStarted): string {
+  let shows = 'no window';
+  const window = liveWindow(started.shell.getMainWindow());
+  if (window !== null) {
+    try {
+      const url = window.webContents.getURL();
+      shows = url.startsWith('data:') ? 'the welcome screen' : url;
+    } catch {
+      shows = 'a window';
+    }
+  }
+  return `Elvorin is running: ${shows}`;
+}
+
 /** What a started application hands back, for the adapter's entry and for tests. */
 export interface PcAppStarted {
   readonly shell: PcAppShell;
