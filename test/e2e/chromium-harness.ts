@@ -8,9 +8,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/platform/chromium';
+import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { attachWindowSecurityGuards, isSameActiveOrigin } from '../../src/security';
-import type { PcAppPage, PcAppWindowOptions } from '../../src/platform/types';
+import type { PcAppWindowOptions } from '../../src/platform/types';
 
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -129,7 +130,7 @@ export async function startHarness(options: Partial<ChromiumPlatformOptions> = {
 
 export interface GuardedWindow {
   window: ChromiumWindow;
-  page: PcAppPage;
+  page: ChromiumPage;
   /** Changes the active (and only trusted) origin. */
   setActiveOrigin(origin: string | null): void;
   savePrompts: string[];

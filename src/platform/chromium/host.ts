@@ -12,6 +12,7 @@ import type { CdpConnection, CdpParams, CdpSession } from './cdp';
 import type { ChromiumPage } from './page';
 import { ChromiumRequestRegistry } from './registry';
 import { ChromiumSession, type ChromiumDownloadItem } from './session';
+import { dispositionFilename, downloadName } from './util';
 import { ChromiumWindow } from './window';
 
 export interface AttachedTarget {
@@ -69,6 +70,7 @@ export class ChromiumHost {
   private readonly awaited = new Map<string, (target: AttachedTarget) => void>();
   private readonly unclaimed = new Map<string, AttachedTarget>();
   private readonly downloads = new Map<string, ChromiumDownloadItem>();
+  private readonly dispositions = new Map<string, string>();
   private readonly allClosedListeners = new Set<() => void>();
   private readonly exitListeners = new Set<() => void>();
   private initialTarget: AttachedTarget | undefined;
@@ -352,13 +354,26 @@ export class ChromiumHost {
 
   // ---- downloads ----------------------------------------------------------------------------
 
+  /** @internal A document response asked to be saved under a name (kept briefly per address). */
+  noteDisposition(url: string, header: string): void {
+    const name = dispositionFilename(header);
+    if (name === undefined) return;
+    this.dispositions.set(url, name);
+    setTimeout(() => {
+      if (this.dispositions.get(url) === name) this.dispositions.delete(url);
+    }, 60_000).unref();
+  }
+
   private onDownloadBegin(params: CdpParams): void {
     const frameId = params.frameId as string;
     const page = [...this.pagesByTarget.values()].find((candidate) => candidate.hasFrame(frameId)) ?? null;
     const session = page?.session ?? this.defaultSession;
+    const url = params.url as string;
+    const sent = this.dispositions.get(url);
+    this.dispositions.delete(url);
     const item = session.beginDownload(
       page,
-      { guid: params.guid as string, url: params.url as string, suggestedFilename: (params.suggestedFilename as string) ?? '' },
+      { guid: params.guid as string, url, suggestedFilename: downloadName(sent, (params.suggestedFilename as string) ?? '') },
       this.downloadDir,
     );
     this.downloads.set(item.guid, item);

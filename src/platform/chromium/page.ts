@@ -432,6 +432,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       return ok && !event.defaultPrevented ? proceed() : refuse();
     }
     const headers = (params.responseHeaders as { name: string; value: string }[] | undefined) ?? [];
+    const disposition = headers.find((header) => header.name.toLowerCase() === 'content-disposition')?.value;
+    if (disposition) this.host.noteDisposition(request.url, disposition);
     const location = headers.find((header) => header.name.toLowerCase() === 'location')?.value;
     if (status !== undefined && status >= 300 && status < 400 && location !== undefined) {
       let target: string;

@@ -73,3 +73,30 @@ export function delay(ms: number): Promise<void> {
     timer.unref?.();
   });
 }
+
+/** The file name a Content-Disposition header asks for, as sent (RFC 6266 filename* first). */
+export function dispositionFilename(header: string): string | undefined {
+  const extended = /filename\*\s*=\s*([^']*)'[^']*'([^;]+)/i.exec(header);
+  if (extended?.[2]) {
+    try {
+      return decodeURIComponent(extended[2].trim());
+    } catch {
+      // Fall back to the plain parameter.
+    }
+  }
+  const quoted = /filename\s*=\s*"((?:[^"\\]|\\.)*)"/i.exec(header);
+  if (quoted?.[1] !== undefined) return quoted[1].replace(/\\(.)/g, '$1');
+  const plain = /filename\s*=\s*([^;\s]+)/i.exec(header);
+  return plain?.[1];
+}
+
+/**
+ * The name a download is offered under. Chromium mangles a server's "../../report.pdf" into
+ * "_.._report.pdf"; the shell wants the server's own name and keeps only its last component,
+ * so the name as sent is given whenever that last component is a plain file name.
+ */
+export function downloadName(sent: string | undefined, sanitized: string): string {
+  if (!sent) return sanitized;
+  const last = sent.split(/[/\\]/).pop() ?? '';
+  return last && last !== '.' && last !== '..' ? sent : sanitized;
+}
