@@ -21,7 +21,8 @@ export function defaultWindowsSpeechModelsDir(
     const trimmed = typeof candidate === 'string' ? candidate.trim() : '';
     if (trimmed !== '') return path.win32.join(trimmed, APP_DIR, MODELS_DIR);
   }
-  return path.win32.join(homeDir, 'AppData', 'Roaming', APP_DIR, MODELS_DIR);
+  // The home directory is trimmed like the others: a stray blank would name another folder.
+  return path.win32.join(homeDir.trim(), 'AppData', 'Roaming', APP_DIR, MODELS_DIR);
 }
 
 export function defaultSpeechModelsDir(platform: string = process.platform, appDataDir?: string): string {

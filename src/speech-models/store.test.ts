@@ -69,6 +69,12 @@ describe('default models directories', () => {
     expect(defaultWindowsSpeechModelsDir(appData, { APPDATA: envAppData }, 'C:\\Users\\ada')).toBe(expected);
   });
 
+  it('Windows: the roaming folder of the home directory, trimmed like the other candidates', () => {
+    expect(defaultWindowsSpeechModelsDir(' ', { APPDATA: undefined }, ' C:\\Users\\ada ')).toBe(
+      'C:\\Users\\ada\\AppData\\Roaming\\elvorin-pc-app\\speech-models',
+    );
+  });
+
   it('picks the Windows form on Windows only', () => {
     expect(defaultSpeechModelsDir('win32', 'D:\\Data')).toBe('D:\\Data\\elvorin-pc-app\\speech-models');
     expect(defaultSpeechModelsDir('darwin')).toBe(defaultMacosSpeechModelsDir());
