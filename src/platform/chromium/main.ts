@@ -1,6 +1,6 @@
 // The Chromium entry: the same shell on the system's Chromium over the DevTools pipe.
 //
-//   tsx src/platform/chromium/main.ts [--headless] [--user-data-dir DIR]
+//   tsx src/platform/chromium/main.ts [--headless] [--user-data-dir DIR]   (or `npm start`)
 //
 // DIR holds the state files and, in DIR/Chromium, the browser profile, so that a sign-in on the
 // hosted server lasts from one run to the next as it does on Electron. The process ends when the
@@ -37,8 +37,9 @@ function packageVersion(): string {
   return '';
 }
 
-function main(): void {
-  const options = parsePcAppLaunchOptions(process.argv.slice(2));
+/** Runs the app on Chromium with the given command-line arguments; ends the process on quit. */
+export function runChromiumApp(argv: readonly string[]): void {
+  const options = parsePcAppLaunchOptions(argv);
   const userDataDir = options.userDataDir ?? defaultUserDataDir(process.env);
   const version = packageVersion();
   const platform = createChromiumPlatform({
@@ -70,4 +71,4 @@ function main(): void {
   );
 }
 
-main();
+if (require.main === module) runChromiumApp(process.argv.slice(2));

@@ -53,4 +53,4 @@ function main(): void {
   process.once('SIGINT', quit);
 }
 
-main();
+if (require.main === module) main();
