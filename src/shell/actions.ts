@@ -14,25 +14,35 @@ export const OPEN_SETTINGS_EVENT = 'elvorin:open-settings';
 
 const OPEN_SETTINGS_SCRIPT = `window.dispatchEvent(new CustomEvent(${JSON.stringify(OPEN_SETTINGS_EVENT)}));`;
 
+/**
+ * Runs the state-changing part of a server action and rebuilds the menu after it, also when it
+ * fails: a server whose load fails stays active (and a failed load commits no navigation that
+ * would rebuild the menu), so the menu must still show it as the selected one.
+ */
+async function thenRebuildMenu<T>(ctx: PcAppShellContext, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } finally {
+    ctx.rebuildMenu();
+  }
+}
+
 export async function selectServer(ctx: PcAppShellContext, origin: string): Promise<string> {
   await ensureWindow(ctx);
-  const selected = await ctx.controller.selectServer(origin);
-  ctx.rebuildMenu();
-  return selected;
+  return thenRebuildMenu(ctx, () => ctx.controller.selectServer(origin));
 }
 
 export async function addAndSelectServer(ctx: PcAppShellContext, rawUrl: string, label?: string): Promise<string> {
   await ensureWindow(ctx);
-  const entry = ctx.store.addServer(rawUrl, label);
-  const selected = await ctx.controller.selectServer(entry.origin);
-  ctx.rebuildMenu();
-  return selected;
+  return thenRebuildMenu(ctx, async () => {
+    const entry = ctx.store.addServer(rawUrl, label);
+    return ctx.controller.selectServer(entry.origin);
+  });
 }
 
 export async function showServerPicker(ctx: PcAppShellContext): Promise<void> {
   await ensureWindow(ctx);
-  await showWelcomeScreen(ctx);
-  ctx.rebuildMenu();
+  await thenRebuildMenu(ctx, () => showWelcomeScreen(ctx));
 }
 
 /** The menu's Add Server: prompt, save, select. Gives the selected origin, or null when cancelled. */
@@ -43,10 +53,10 @@ export async function addServerFromPrompt(ctx: PcAppShellContext): Promise<strin
     ? await promptAddServer()
     : await openAddServerPrompt(createPromptWindow, { locale: ctx.locale });
   if (!result) return null;
-  const entry = ctx.store.addServer(result.origin, result.label);
-  const selected = await ctx.controller.selectServer(entry.origin);
-  ctx.rebuildMenu();
-  return selected;
+  return thenRebuildMenu(ctx, async () => {
+    const entry = ctx.store.addServer(result.origin, result.label);
+    return ctx.controller.selectServer(entry.origin);
+  });
 }
 
 /**
@@ -76,16 +86,17 @@ export async function confirmAndRemoveServer(ctx: PcAppShellContext, origin: str
   const activeOrigin = ctx.controller.getActiveOrigin();
   const wasActive = activeOrigin !== null && (tryNormalizeServerOrigin(origin) ?? origin) === activeOrigin;
   if (!ctx.store.removeServer(origin)) return false;
-  if (wasActive && liveMainWindow(ctx) !== null) {
-    const next = ctx.store.getLastOrigin();
-    if (next !== null && ctx.store.trustedOrigins().has(next)) {
-      await ctx.controller.selectServer(next);
-    } else {
-      await showWelcomeScreen(ctx);
+  return thenRebuildMenu(ctx, async () => {
+    if (wasActive && liveMainWindow(ctx) !== null) {
+      const next = ctx.store.getLastOrigin();
+      if (next !== null && ctx.store.trustedOrigins().has(next)) {
+        await ctx.controller.selectServer(next);
+      } else {
+        await showWelcomeScreen(ctx);
+      }
     }
-  }
-  ctx.rebuildMenu();
-  return true;
+    return true;
+  });
 }
 
 /** The shell object's removal: no question, and what the window shows stays as it is. */

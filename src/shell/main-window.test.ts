@@ -291,6 +291,21 @@ describe('server actions', () => {
     expect(shownUrl()).toBe(`${A}/`);
   });
 
+  it('a menu selection whose load fails keeps the server active and the menu shows it so', async () => {
+    const shell = await started({ servers: [{ origin: A }, { origin: B }], lastOrigin: A });
+    await shell.showServerPicker();
+    expect(findMenuItem(harness.lastMenu(), 'server:clear-session')?.enabled).toBe(false);
+    harness.window().webContents.unreachable.add(B);
+    findMenuItem(harness.lastMenu(), `server:${B}`)?.click?.();
+    await settle();
+    expect(shell.controller.getActiveOrigin()).toBe(B);
+    const menu = harness.lastMenu();
+    expect(findMenuItem(menu, `server:${B}`)?.checked).toBe(true);
+    expect(findMenuItem(menu, `server:${A}`)?.checked).toBe(false);
+    expect(findMenuItem(menu, 'server:clear-session')?.enabled).toBe(true);
+    expect(findMenuItem(menu, 'server:bind-fallback')?.enabled).toBe(true);
+  });
+
   it("the shell object's removal asks nothing and leaves the window alone", async () => {
     const shell = await started({ servers: [{ origin: A }, { origin: B }], lastOrigin: A });
     expect(shell.removeServer(A)).toBe(true);
