@@ -82,7 +82,7 @@ export const JA_MESSAGES: PcAppMessageTable = {
   'micTest.stop': 'テストを停止',
   'micTest.statusIdle':
     'マイクを選択して「テストを開始」をクリックすると、音声レベルとリアルタイムの文字起こしを確認できます。',
-  'micTest.statusListening': '聞き取り中… 選択したマイクに向かって話してください。',
+  'micTest.statusListening': '聞き取り中…選択したマイクに向かって話してください。',
   'micTest.statusStopped': 'テストを停止しました。',
   'micTest.transcriptLabel': 'リアルタイム文字起こし',
   'micTest.transcriptPlaceholder': 'テスト中に認識された音声がここに表示されます…',
