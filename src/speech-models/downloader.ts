@@ -67,19 +67,6 @@ export interface SpeechModelFetchResponse {
 
 export type SpeechModelFetch = (url: string, init: { signal: AbortSignal }) => Promise<SpeechModelFetchResponse>;
 
-export interface PcAppSpeechModelDownloaderOptions {
-  modelsBaseDir: string;
-  platform?: string;
-  manifests?: SpeechModelManifestSet;
-  fetchFn?: SpeechModelFetch;
-  onProgress?: (record: PcAppSpeechModelProgress) => void;
-  explicitMirrors?: readonly string[] | string;
-  customMirrors?: readonly string[] | string;
-  env?: MirrorEnvironment;
-  locale?: string;
-  timeZone?: string;
-}
-
 export function verifiedMarkerFilename(revision: string): string {
   return `.verified-${revision}`;
 }
@@ -144,6 +131,19 @@ interface ActiveDownload {
   variant: PcAppSpeechVariant;
   controller: AbortController;
   result: Promise<boolean>;
+}
+
+export interface PcAppSpeechModelDownloaderOptions {
+  modelsBaseDir: string;
+  platform?: string;
+  manifests?: SpeechModelManifestSet;
+  fetchFn?: SpeechModelFetch;
+  onProgress?: (record: PcAppSpeechModelProgress) => void;
+  explicitMirrors?: readonly string[] | string;
+  customMirrors?: readonly string[] | string;
+  env?: MirrorEnvironment;
+  locale?: string;
+  timeZone?: string;
 }
 
 export class PcAppSpeechModelDownloader {
