@@ -306,10 +306,10 @@ const failureCases: FailureCase[] = [
       };
     },
     kind: 'mint_key_unknown',
-    message: 'fetch failed (connect ECONNREFUSED 127.0.0.1:9)',
+    message: 'fetch failed',
     type: 'warning',
     boxMessage: en('bind.failure.mintUnknownMessage'),
-    detailFirst: 'fetch failed (connect ECONNREFUSED 127.0.0.1:9)',
+    detailFirst: 'fetch failed',
     check: en('bind.failure.mintUnknownCheck', { origin: A }),
     deletes: 0,
   },

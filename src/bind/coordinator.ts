@@ -40,7 +40,7 @@ import {
   type DaemonFileAccess,
 } from './daemon-env';
 import { BindError } from './errors';
-import { loadKeptBindings, saveKeptBindings } from './kept-bindings';
+import { hasKeptBindingStorePath, loadKeptBindings, saveKeptBindings } from './kept-bindings';
 import { inspectMacosLaunchAgentPlist, type LaunchAgentInspection } from './launch-agent';
 import { defaultRunCli, ensureBundledTmuxEnv, type CliRunResult, type ProbeSystemTmux, type RunCli } from './run-cli';
 
@@ -115,6 +115,12 @@ export interface BindCoordinatorDeps extends DaemonFileAccess {
 
 const defaultFetch: BindHttpClient = (url, init) => fetch(url, init);
 
+/** The failure's own text: what errors of the bind flow carry and what the user is shown. */
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** For the log only: the failure's text with its cause. */
 function messageOf(error: unknown): string {
   if (error instanceof Error) {
     // Node's fetch says only "fetch failed"; the cause says what actually went wrong.
@@ -291,7 +297,7 @@ export class BindCoordinator {
       try {
         outcome = await this.flowSteps(origin, cookieStore, manual);
       } catch (caught) {
-        const error = caught instanceof BindError ? caught : new BindError('cli_failed_uncertain', messageOf(caught));
+        const error = caught instanceof BindError ? caught : new BindError('cli_failed_uncertain', failureText(caught));
         this.logLine(`bind to ${origin} failed (${error.kind}): ${error.message}`);
         // A run cut short by disposal (the application is quitting) is not shown.
         if (!this.disposed) await this.presentBindFailure(error, origin);
@@ -350,7 +356,8 @@ export class BindCoordinator {
       // A sign-out while the question was open makes the answer belong to a finished login.
       if ((this.clearEpochs.get(origin) ?? 0) === epoch) {
         this.askedThisLogin.add(origin);
-        if (!replace) {
+        // With no file to keep it in, a "Keep Existing" lasts only as long as this login.
+        if (!replace && hasKeptBindingStorePath(this.deps.keptBindingStorePath)) {
           this.keptBindings.set(targetOrigin, existingKey);
           saveKeptBindings(this.deps.keptBindingStorePath, this.keptBindings);
         }
@@ -443,7 +450,7 @@ export class BindCoordinator {
 
     // The CLI sees the key in its arguments and may echo it; nothing it says leaves here unmasked.
     const stderr = maskSecret(result.stderr.trim(), apiKey);
-    const runErrorText = result.error === undefined ? '' : maskSecret(messageOf(result.error).trim(), apiKey);
+    const runErrorText = result.error === undefined ? '' : maskSecret(failureText(result.error).trim(), apiKey);
     const errorText = stderr || runErrorText;
     const serverJsonNow = serverJsonExistsOnDisk(this.elvorinHome, this.deps);
     const details = { keyId: id, manualCommand, stderr: stderr || undefined };
@@ -488,7 +495,10 @@ export class BindCoordinator {
       });
     } catch (error) {
       const reason: unknown = controller.signal.aborted ? controller.signal.reason : error;
-      throw new BindError('mint_key_unknown', maskCookies(messageOf(reason), sessionValue, csrfValue), { manualCommand });
+      // Node's fetch says only "fetch failed"; what actually went wrong is in its cause, which
+      // goes to the log while the error keeps the failure's own text.
+      this.logLine(`key request to ${requestOrigin} failed: ${maskCookies(messageOf(reason), sessionValue, csrfValue)}`);
+      throw new BindError('mint_key_unknown', maskCookies(failureText(reason), sessionValue, csrfValue), { manualCommand });
     } finally {
       clearTimeout(timer);
     }

@@ -6,14 +6,15 @@ import { readVersionedStateSync, writeJsonStateSync } from '../common/state-file
 
 export const KEPT_BINDINGS_FILE = 'kept-bindings.json';
 
-function hasPath(filePath: string | undefined): filePath is string {
+/** Without a path (absent or blank) no answer is read, remembered or written. */
+export function hasKeptBindingStorePath(filePath: string | undefined): filePath is string {
   return typeof filePath === 'string' && filePath.trim() !== '';
 }
 
 /** Target origin → existing binding key. Anything unreadable or malformed reads as empty. */
 export function loadKeptBindings(filePath: string | undefined): Map<string, string> {
   const kept = new Map<string, string>();
-  if (!hasPath(filePath)) return kept;
+  if (!hasKeptBindingStorePath(filePath)) return kept;
   const state = readVersionedStateSync(filePath);
   const entries = state?.kept;
   if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return kept;
@@ -25,7 +26,7 @@ export function loadKeptBindings(filePath: string | undefined): Map<string, stri
 
 /** Best effort: a failed write leaves the answer remembered in memory only. */
 export function saveKeptBindings(filePath: string | undefined, kept: ReadonlyMap<string, string>): boolean {
-  if (!hasPath(filePath)) return false;
+  if (!hasKeptBindingStorePath(filePath)) return false;
   try {
     writeJsonStateSync(filePath, { version: 1, kept: Object.fromEntries(kept) });
     return true;

@@ -238,7 +238,7 @@ const failureCases: FailureCase[] = [
     name: 'key endpoint unreachable',
     deps: () => ({ fetch: (url, init) => fetch(url.replace(/:\d+/, ':1'), init) }),
     kind: 'mint_key_unknown',
-    message: /^fetch failed/,
+    message: 'fetch failed',
     type: 'warning',
     boxMessage: en('bind.failure.mintUnknownMessage'),
     deletes: 0,
