@@ -114,6 +114,38 @@ describe('a fresh download', () => {
   });
 });
 
+describe('progress records', () => {
+  it('count the finished files plus the received part of the current one, never more than its size', async () => {
+    // The primary sends the decoder with 2 MiB too many; every record still stays within the
+    // file's own size, and the mirror's copy then completes it.
+    const decoder = 'decoder.int8.onnx';
+    primary.setBehaviour(decoder, { kind: 'extend', extraBytes: 2 * 1024 * 1024 });
+    const records: PcAppSpeechModelProgress[] = [];
+    await expect(makeDownloader(records).ensureDownloaded('0.6b')).resolves.toBe(true);
+
+    const files = set.manifests['0.6b'].files;
+    const total = files.reduce((sum, spec) => sum + spec.expectedSize, 0);
+    const bounds: number[] = [0];
+    for (const spec of files) bounds.push((bounds.at(-1) ?? 0) + spec.expectedSize);
+    const downloading = records.filter((record) => record.state === 'downloading').slice(1);
+    for (const record of downloading) {
+      // Within one file: above where it began, at most where it ends.
+      const index = bounds.findIndex((bound) => record.downloadedBytes <= bound);
+      expect(index).toBeGreaterThan(0);
+      expect(record.downloadedBytes).toBeGreaterThan(bounds[index - 1] ?? 0);
+      expect(record.progress).toBe(record.downloadedBytes / total);
+      expect(record.totalBytes).toBe(total);
+    }
+    // Each file's last record reaches exactly its end, the over-long one included.
+    for (const bound of bounds.slice(1)) {
+      expect(downloading.some((record) => record.downloadedBytes === bound)).toBe(true);
+    }
+    const decoderEnd = bounds[files.findIndex((spec) => spec.filename === decoder) + 1];
+    expect(downloading.filter((record) => record.downloadedBytes === decoderEnd).length).toBeGreaterThanOrEqual(2);
+    expect(mirror.requests.map((request) => request.filename)).toEqual(files.slice(2).map((spec) => spec.filename));
+  });
+});
+
 describe('handing a file over to the next origin', () => {
   it.each<[string, HubBehaviour]>([
     ['answers 404', { kind: 'status', status: 404 }],
