@@ -13,13 +13,14 @@ let harness: ShellHarness;
 afterEach(() => harness?.cleanup());
 
 describe('createPcAppShell: construction', () => {
-  it('builds the controllers in order, registers their handlers, and opens no window', () => {
+  it('builds the controllers in order, registers their handlers, and opens no window', async () => {
     const registered: string[] = [];
     const updater = {
       registerIpc: (_registry: PcAppRequestRegistry, gate: (event: PcAppRequestEvent) => boolean) => {
+        harness.log.push('updater.registerIpc');
         registered.push(`updater ${typeof gate}`);
       },
-      unregisterIpc: () => registered.push('updater off'),
+      unregisterIpc: () => harness.log.push('updater.unregisterIpc'),
     };
     harness = shellHarness({ platform: 'linux', deps: { autoUpdater: updater } });
     const shell = createPcAppShell(harness.deps);
@@ -30,8 +31,14 @@ describe('createPcAppShell: construction', () => {
       'create downloads',
       'voice.registerIpc',
       'downloads.registerIpc',
+      'updater.registerIpc',
     ]);
     expect(registered).toEqual(['updater function']);
+    harness.log.length = 0;
+    await shell.dispose();
+    // The three controllers go together first; then the handlers, in the order they came.
+    expect(harness.log.slice(0, 3).sort()).toEqual(['downloads.dispose', 'micTest.dispose', 'voice.dispose']);
+    expect(harness.log.slice(3)).toEqual(['voice.unregisterIpc', 'downloads.unregisterIpc', 'updater.unregisterIpc']);
     expect(harness.windows).toHaveLength(0);
     expect(shell.getWindow()).toBeNull();
     expect(shell.voice).toBe(harness.voice);
