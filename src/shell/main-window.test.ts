@@ -201,9 +201,12 @@ describe('closing the main window', () => {
     const shell = await started({ servers: [{ origin: A }], lastOrigin: A });
     harness.log.length = 0;
     harness.window().close();
-    expect(harness.log).toEqual(
-      expect.arrayContaining(['micTest.dispose', 'voice.stopRemoteSession', 'downloads.cleanupOriginMismatch']),
-    );
+    // The page going away drops its own writers first; then the closed handler, in its order.
+    expect(harness.log.filter((line) => line !== 'downloads.cleanupPage')).toEqual([
+      'micTest.dispose',
+      'voice.stopRemoteSession',
+      'downloads.cleanupOriginMismatch',
+    ]);
     expect(callsOf(harness.downloads, 'cleanupOriginMismatch').at(-1)).toEqual([null]);
     expect(callsOf(harness.voice, 'dispose')).toEqual([]);
     expect(shell.getMainWindow()).toBeNull();
