@@ -11,7 +11,15 @@ import {
   settle,
   writeServersFile,
 } from '../test/helpers/shell-fakes';
-import { buildPcAppShellDeps, findPcAppIcon, publishPcAppVersion, startPcApp, type PcAppStarted } from './main';
+import {
+  buildPcAppShellDeps,
+  findPcAppIcon,
+  parsePcAppLaunchOptions,
+  pcAppReadyLine,
+  publishPcAppVersion,
+  startPcApp,
+  type PcAppStarted,
+} from './main';
 import type {
   PcAppDisposer,
   PcAppMenuItem,
@@ -536,5 +544,34 @@ describe('start-up helpers', () => {
     const env: NodeJS.ProcessEnv = { ELVORIN_PC_APP_VERSION: 'kept' };
     expect(publishPcAppVersion(version, env)).toBe(set);
     expect(env.ELVORIN_PC_APP_VERSION).toBe(value);
+  });
+});
+
+describe('the command line every entry reads', () => {
+  it.each([
+    [[], { headless: false, userDataDir: undefined }],
+    [['--headless'], { headless: true, userDataDir: undefined }],
+    [['--user-data-dir', 'profile', '--headless'], { headless: true, userDataDir: '/work/profile' }],
+    [['--user-data-dir=/abs/dir'], { headless: false, userDataDir: '/abs/dir' }],
+    // A missing value never swallows the next option.
+    [['--user-data-dir', '--headless'], { headless: true, userDataDir: undefined }],
+    [['--user-data-dir='], { headless: false, userDataDir: undefined }],
+    [['--inspect', 'app.js'], { headless: false, userDataDir: undefined }],
+  ])('%j', (argv, expected) => {
+    expect(parsePcAppLaunchOptions(argv, '/work')).toEqual(expected);
+  });
+});
+
+describe('the ready line', () => {
+  it('names the address the main window shows, the welcome screen, or no window', async () => {
+    const onServer = await track(start(makePlatform('linux')));
+    expect(pcAppReadyLine(onServer)).toBe(`Elvorin is running: ${SERVER}/`);
+    onServer.uninstall();
+
+    fs.rmSync(path.join(userData, 'servers.json'));
+    const welcome = await track(start(makePlatform('linux', { servers: false })));
+    expect(pcAppReadyLine(welcome)).toBe('Elvorin is running: the welcome screen');
+    welcome.shell.getMainWindow()?.close();
+    expect(pcAppReadyLine(welcome)).toBe('Elvorin is running: no window');
   });
 });

@@ -1,0 +1,147 @@
+// The app as a person starts it: the launcher, run as a real child process on the system's
+// Chromium against the hosted-app stand-in, shows the saved server, and a SIGTERM ends it
+// cleanly with no browser process left behind.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHostedServer, type HostedServer } from '../../fixtures/hosted-server/server';
+import { findChromium } from '../../src/platform/chromium/browser';
+import { ServerStore } from '../../src/servers';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const CHROMIUM = findChromium();
+const READY_TIMEOUT_MS = 45_000;
+
+/** Every live process below `root`, from /proc (Linux). */
+function descendants(root: number): Map<number, string> {
+  const parentOf = new Map<number, number>();
+  const commandOf = new Map<number, string>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name sits in parentheses and may hold spaces; the parent id follows the state.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parentOf.set(Number(name), Number(fields[1]));
+      commandOf.set(Number(name), fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0')[0] ?? '');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found = new Map<number, string>();
+  const queue = [root];
+  while (queue.length > 0) {
+    const current = queue.shift()!;
+    for (const [pid, parent] of parentOf) {
+      if (parent === current && !found.has(pid)) {
+        found.set(pid, commandOf.get(pid) ?? '');
+        queue.push(pid);
+      }
+    }
+  }
+  return found;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    // A zombie still answers signal 0; its state says it is gone.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor<T>(what: string, probe: () => T | undefined, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+let server: HostedServer | undefined;
+let child: ChildProcess | undefined;
+let scratch: string | undefined;
+
+afterEach(async () => {
+  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await server?.close();
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });
+  server = undefined;
+  child = undefined;
+  scratch = undefined;
+});
+
+// CI installs Chromium: there a missing browser is a failure, not a skip.
+describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromium', () => {
+  it('opens the saved server headless, then exits cleanly on SIGTERM leaving no browser behind', async () => {
+    expect(CHROMIUM, 'no Chromium found (ELVORIN_CHROMIUM_PATH, /usr/lib/chromium/chromium, PATH)').toBeDefined();
+    server = await startHostedServer({ name: 'Smoke server' });
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    const userDataDir = path.join(scratch, 'user data');
+    const store = new ServerStore(userDataDir);
+    store.addServer(server.origin, 'Smoke');
+
+    // The launcher itself (what `npm start` runs), so that the signal reaches the app: npm does
+    // not pass SIGTERM on to its script.
+    const launched = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts'), '--engine', 'chromium', '--headless', '--user-data-dir', userDataDir],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ELVORIN_HOME: path.join(scratch, 'elvorin-home') } },
+    );
+    child = launched;
+    let output = '';
+    launched.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    launched.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      launched.on('exit', (code, signal) => resolve({ code, signal })),
+    );
+
+    const line = await waitFor(
+      'the ready line',
+      () => {
+        if (launched.exitCode !== null) throw new Error(`the app ended early:\n${output}`);
+        return /^Elvorin is running: (.*)$/m.exec(output)?.[1];
+      },
+      READY_TIMEOUT_MS,
+    );
+    expect(line).toBe(`${server.origin}/`);
+    expect(server.requests).toContain('GET /');
+    // The browser profile lives in the data directory the command line named.
+    expect(fs.existsSync(path.join(userDataDir, 'Chromium'))).toBe(true);
+
+    const below = descendants(launched.pid!);
+    const browsers = [...below].filter(([, command]) => /chrom/i.test(path.basename(command)));
+    expect(browsers.length).toBeGreaterThan(0);
+
+    launched.kill('SIGTERM');
+    const { code, signal } = await exited;
+    expect({ code, signal, output: code === 0 ? '' : output }).toEqual({ code: 0, signal: null, output: '' });
+    await waitFor('the browser processes to end', () => ([...below.keys()].some(isAlive) ? undefined : true), 5_000).catch(() => undefined);
+    expect([...below].filter(([pid]) => isAlive(pid))).toEqual([]);
+    // The servers file is still whole and still lists the server.
+    expect(new ServerStore(userDataDir).list().map((entry) => entry.origin)).toEqual([server.origin]);
+  }, 90_000);
+
+  it('tells the user plainly when the requested engine is missing', async () => {
+    const launched = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts'), '--engine', 'chromium', '--headless'],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ELVORIN_CHROMIUM_PATH: path.join(os.tmpdir(), 'no-such-chromium') } },
+    );
+    child = launched;
+    let output = '';
+    launched.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    launched.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => launched.on('exit', (exitCode) => resolve(exitCode)));
+    expect(code).toBe(1);
+    expect(output).toContain('Elvorin cannot start: no Chromium was found.');
+    expect(output).toContain('ELVORIN_CHROMIUM_PATH');
+  }, 30_000);
+});
