@@ -490,6 +490,22 @@ describe('failures', () => {
     expect(h.coordinator.isInFlight(A)).toBe(false);
   });
 
+  it.each([
+    ['a clean exit binds', { status: 0 }, 'bound', 0],
+    ['a clean failure revokes the key', { status: 2 }, 'failed', 1],
+  ])('reads a runner answer without the fields that do not apply: %s', async (_name, answer, status, deletes) => {
+    const h = createHarness();
+    h.cli.script = () => {
+      h.setBound(status === 'bound' ? { workerUrl: A, serverName: 'A' } : null);
+      return answer as unknown as ReturnType<typeof cliResult>;
+    };
+    signedIn(h, A);
+    const outcome = await h.coordinator.maybeBind(A);
+    expect(outcome.status).toBe(status);
+    if (outcome.status === 'failed') expect(outcome.error).toMatchObject({ kind: 'cli_failed_revoked', message: 'elvorin bind exited with status 2' });
+    expect(h.fetchCalls.filter((call) => call.init.method === 'DELETE')).toHaveLength(deletes);
+  });
+
   it('times out a key request that never answers', async () => {
     const h = createHarness({ mintTimeoutMs: 30 });
     h.mint.script = (call) =>

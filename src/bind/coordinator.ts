@@ -427,11 +427,13 @@ export class BindCoordinator {
         env,
         existsSync: this.deps.existsSync,
       });
-      result = await this.runCli(binPath, ['bind', `${origin}/bind/${apiKey}`, host], {
-        env,
-        timeoutMs: this.cliTimeoutMs,
-        signal: this.disposeController.signal,
-      });
+      result = readRunResult(
+        await this.runCli(binPath, ['bind', `${origin}/bind/${apiKey}`, host], {
+          env,
+          timeoutMs: this.cliTimeoutMs,
+          signal: this.disposeController.signal,
+        }),
+      );
     } catch (error) {
       // A runner that throws is a run error: the key exists and the CLI may have done anything.
       result = { status: null, signal: null, timedOut: false, stdout: '', stderr: '', error: error instanceof Error ? error : new Error(String(error)) };
@@ -714,6 +716,25 @@ export class BindCoordinator {
       // Logging is best effort.
     }
   }
+}
+
+/**
+ * A replaced runner may leave out the fields that do not apply (`{ status: 0 }`); read them as
+ * the absent values, so a clean exit counts as one and a clean failure still revokes the key.
+ */
+function readRunResult(raw: Partial<CliRunResult> | null | undefined): CliRunResult {
+  const value: Partial<CliRunResult> = raw ?? {};
+  const result: CliRunResult = {
+    status: typeof value.status === 'number' ? value.status : null,
+    signal: typeof value.signal === 'string' && value.signal !== '' ? value.signal : null,
+    timedOut: value.timedOut === true,
+    stdout: typeof value.stdout === 'string' ? value.stdout : '',
+    stderr: typeof value.stderr === 'string' ? value.stderr : '',
+  };
+  if (value.error !== undefined && value.error !== null) {
+    result.error = value.error instanceof Error ? value.error : new Error(String(value.error));
+  }
+  return result;
 }
 
 /** The 201 answer: `id` (non-empty text) and `apiKey` (text with the service's key prefix). */
