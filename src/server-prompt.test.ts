@@ -265,6 +265,24 @@ describe('buildWelcomeDataUrl', () => {
   });
 });
 
+describe('page fonts', () => {
+  // Han characters are shared but drawn differently per language: the page's own language must
+  // get its CJK face before any other language's, and never `system-ui`, which would win first.
+  it.each([
+    ['ja', 'JP'],
+    ['zh-TW', 'TC'],
+    ['zh-CN', 'SC'],
+    ['ko', 'KR'],
+  ])('a %s page falls back on the %s face first', (locale, region) => {
+    for (const url of [buildWelcomeDataUrl({ ...NO_RULES, locale }), buildServerPromptDataUrl(locale)]) {
+      const families = [...html(url).matchAll(/font-family:([^;}]*)/g)].map((match) => match[1]!).join(',');
+      expect(families).not.toMatch(/system-ui/);
+      const cjk = families.match(/Noto Sans CJK [A-Z]+/g) ?? [];
+      expect(cjk[0]).toBe(`Noto Sans CJK ${region}`);
+    }
+  });
+});
+
 describe('buildServerPromptDataUrl', () => {
   it('has the prompt texts, the focused required URL field and the actions, and no script', () => {
     const page = html(buildServerPromptDataUrl('es'));

@@ -228,14 +228,32 @@ function pageHead(lang: string, title: string, formTarget: string, css: string):
     '<meta name="color-scheme" content="light dark">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>${escapeHtml(title)}</title>` +
-    `<style>${css}</style>` +
+    `<style>${css}\nbody{font-family:${fontStackFor(lang)}}</style>` +
     '</head>'
   );
 }
 
-const FONT_STACK =
-  'system-ui, -apple-system, BlinkMacSystemFont, "Segoe UI Variable Text", "Segoe UI", Roboto, "Helvetica Neue", ' +
-  '"PingFang SC", "Hiragino Sans", "Microsoft YaHei UI", "Malgun Gothic", "Noto Sans", "Noto Sans CJK SC", sans-serif';
+// Latin faces first, so that Latin letters inside CJK text keep the interface face, then the CJK
+// faces of the page's own language: Han characters are shared by Chinese, Japanese and Korean
+// but drawn differently, so a Japanese page must not fall back on a Chinese face first (and
+// Traditional Chinese not on a Simplified one). `system-ui` is left out on purpose: on a Windows
+// or Linux system set to another CJK language it resolves to that language's face and would win.
+const LATIN_FACES =
+  '-apple-system, BlinkMacSystemFont, "Segoe UI Variable Text", "Segoe UI", Roboto, "Helvetica Neue", Arial, "Noto Sans"';
+const CJK_FACES: Readonly<Record<string, string>> = {
+  'zh-CN':
+    '"PingFang SC", "Hiragino Sans GB", "Microsoft YaHei UI", "Microsoft YaHei", "Noto Sans CJK SC", "Source Han Sans SC", "Noto Sans SC", "WenQuanYi Micro Hei"',
+  'zh-TW':
+    '"PingFang TC", "Microsoft JhengHei UI", "Microsoft JhengHei", "Noto Sans CJK TC", "Source Han Sans TC", "Noto Sans TC"',
+  ja: '"Hiragino Sans", "Hiragino Kaku Gothic ProN", "Yu Gothic UI", "Meiryo UI", "Meiryo", "Noto Sans CJK JP", "Source Han Sans JP", "Noto Sans JP"',
+  ko: '"Apple SD Gothic Neo", "Malgun Gothic", "Noto Sans CJK KR", "Source Han Sans KR", "Noto Sans KR"',
+};
+// Pages in other languages still show saved labels in any script.
+const ANY_CJK_FACES = '"PingFang SC", "Hiragino Sans", "Apple SD Gothic Neo", "Microsoft YaHei UI", "Yu Gothic UI", "Malgun Gothic", "Noto Sans CJK SC"';
+
+function fontStackFor(lang: string): string {
+  return `${LATIN_FACES}, ${CJK_FACES[lang] ?? ANY_CJK_FACES}, sans-serif`;
+}
 const MONO_STACK = 'ui-monospace, "SF Mono", "Cascadia Mono", "Segoe UI Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace';
 
 // Shared palette and controls of both pages; dark values follow the system's appearance.
@@ -250,8 +268,9 @@ const BASE_CSS = `
 --ok:#4ccb85;--field:#14171c;--shadow:0 1px 2px rgba(0,0,0,.4)}}
 *{box-sizing:border-box}
 html,body{margin:0}
-body{background:var(--bg);color:var(--text);font-family:${FONT_STACK};font-size:14px;line-height:1.45;
+body{background:var(--bg);color:var(--text);font-size:14px;line-height:1.45;
 -webkit-font-smoothing:antialiased;text-rendering:optimizeLegibility}
+body:lang(ko){word-break:keep-all}
 a{color:inherit;text-decoration:none}
 :focus{outline:none}
 :focus-visible{outline:2px solid var(--accent);outline-offset:2px}
@@ -284,7 +303,8 @@ background:linear-gradient(135deg,#9a78f8 0%,#6a6ff7 45%,#4b86e8 72%,#1fa0cc 100
 border:5px solid #fff;border-right:0;border-radius:4px 3px 3px 4px}
 .mark::after{content:"";position:absolute;left:21px;top:21.5px;width:11px;height:5px;border-radius:3px;background:#fff}
 h1{margin:0;font-size:28px;line-height:1.15;font-weight:700;letter-spacing:-.015em}
-.subtitle{margin:4px 0 0;color:var(--muted);font-size:15px}
+header>div{min-width:0}
+.subtitle{margin:4px 0 0;color:var(--muted);font-size:15px;overflow-wrap:anywhere}
 .alert{margin-bottom:20px}
 .servers{list-style:none;margin:0;padding:0;background:var(--surface);border:1px solid var(--border);border-radius:12px;
 box-shadow:var(--shadow);overflow:hidden}
@@ -313,16 +333,18 @@ border-radius:8px;color:var(--faint);font-size:19px;line-height:1;transition:bac
 `;
 
 // The prompt window is small (440 by 270 including its frame), so everything is compact enough
-// that two lines of error still leave the actions in view.
+// that two lines of error still leave the actions in view; a longer error (it repeats the input,
+// which can be a long pasted address) scrolls inside its block instead of pushing them out.
 const PROMPT_CSS = `${BASE_CSS}
 html,body{height:100%}
 body{background:var(--surface);padding:14px 18px 12px;font-size:13px;line-height:1.35;overflow:auto}
 form{display:flex;flex-direction:column;min-height:calc(100% - 26px)}
 h1{margin:0 0 8px;font-size:14px;line-height:18px;font-weight:600;letter-spacing:-.005em}
-label{display:block;margin:0 0 3px;color:var(--muted);font-size:12px;line-height:15px;font-weight:500}
+label{display:block;margin:0 0 3px;color:var(--muted);font-size:12px;line-height:15px;font-weight:500;overflow-wrap:anywhere}
 .group + .group{margin-top:8px}
 .field{height:28px;padding:0 9px;border-radius:6px;font-size:13px}
-.alert{margin-top:8px;padding:5px 9px;gap:7px;border-radius:7px;font-size:12px;line-height:15px}
+.alert{margin-top:8px;padding:5px 9px;gap:7px;border-radius:7px;font-size:12px;line-height:15px;flex:none;
+max-height:42px;overflow-y:auto}
 .alert-icon{width:15px;height:15px;margin-top:0;line-height:15px;font-size:10px}
 .actions{display:flex;justify-content:flex-end;gap:8px;margin-top:auto;padding-top:10px}
 .btn{height:28px;padding:0 14px;font-size:13px;border-radius:6px}
