@@ -47,7 +47,7 @@ function guide(origin: string, foreign: string, scratch: string): string {
     '  - the download of "../../report.pdf" is offered as report.pdf',
     '  - links, forms, redirects and pop-ups to the other site stay out of the window',
     '  - Server > Switch Server: the welcome screen; add a bad address to see it refused',
-    '  - Chromium engine: F10 (or Alt) opens the menu window',
+    '  - Chromium engine: F10 opens the menu window',
     '',
     'Quit the app (or Ctrl+C here) to end the demo.',
     '',
