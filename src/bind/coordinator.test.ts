@@ -506,6 +506,17 @@ describe('failures', () => {
     expect(h.fetchCalls.filter((call) => call.init.method === 'DELETE')).toHaveLength(deletes);
   });
 
+  it.each([
+    ['a refusal without a body', { status: 500 }, { status: 'failed', error: { kind: 'mint_key_rejected', message: 'Key creation rejected with HTTP 500' } }],
+    ['a key read through json()', { status: 201, json: async () => ({ id: 'k1', apiKey: 'elv_j' }) }, { status: 'bound' }],
+    ['a 201 without a body', { status: 201 }, { status: 'failed', error: { kind: 'mint_key_unknown', message: 'Unexpected response shape from key creation endpoint' } }],
+  ])('judges an HTTP client answer with %s by its status and body', async (_name, answer, expected) => {
+    const h = createHarness();
+    h.mint.script = async () => answer;
+    signedIn(h, A);
+    await expect(h.coordinator.maybeBind(A)).resolves.toMatchObject(expected);
+  });
+
   it('times out a key request that never answers', async () => {
     const h = createHarness({ mintTimeoutMs: 30 });
     h.mint.script = (call) =>

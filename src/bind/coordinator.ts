@@ -73,7 +73,20 @@ export interface LaunchAgentStartupCheck extends LaunchAgentInspection {
 /** The part of an HTTP answer the coordinator reads. Node's fetch Response satisfies it. */
 export interface BindHttpResponse {
   readonly status: number;
-  text(): Promise<string>;
+  text?(): Promise<string>;
+  /** Used when a client's answer has no `text`. */
+  json?(): Promise<unknown>;
+}
+
+/** The answer's body as text; null when it has none or it cannot be read. Never throws. */
+async function readResponseText(response: BindHttpResponse): Promise<string | null> {
+  try {
+    if (typeof response.text === 'function') return await response.text();
+    if (typeof response.json === 'function') return JSON.stringify(await response.json());
+  } catch {
+    // An unreadable body is the same as none.
+  }
+  return null;
 }
 
 export interface BindHttpRequest {
@@ -506,7 +519,7 @@ export class BindCoordinator {
     }
     try {
       if (response.status !== 201) {
-        void response.text().catch(() => undefined);
+        void readResponseText(response);
         throw new BindError('mint_key_rejected', `Key creation rejected with HTTP ${response.status}`, { manualCommand });
       }
       // The time limit covers the request until its status; a body that then never ends would
@@ -532,7 +545,7 @@ export class BindCoordinator {
       timer.unref();
     });
     try {
-      return await Promise.race([response.text().catch(() => null), deadline]);
+      return await Promise.race([readResponseText(response), deadline]);
     } finally {
       clearTimeout(timer);
     }
@@ -550,7 +563,7 @@ export class BindCoordinator {
         redirect: 'manual',
         signal: controller.signal,
       });
-      await response.text().catch(() => undefined);
+      await readResponseText(response);
     } catch (error) {
       this.logLine(`revoking bind key ${keyId} failed: ${maskCookies(messageOf(error), sessionValue, csrfValue)}`);
     } finally {
