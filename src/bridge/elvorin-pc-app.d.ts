@@ -115,7 +115,7 @@ export interface ElvorinPcAppInputDevice {
 
 /** One recognition event of a dictation run. Helpers may add further fields. */
 export type ElvorinPcAppVoiceEvent =
-  | { type: 'loading'; variant: '0.6b' | '1.7b' }
+  | { type: 'loading'; variant?: '0.6b' | '1.7b' }
   | { type: 'ready'; variant?: '0.6b' | '1.7b' }
   | { type: 'start' }
   | { type: 'level'; value: number }
