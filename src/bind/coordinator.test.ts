@@ -566,6 +566,18 @@ describe('failures', () => {
     );
   });
 
+  it.each([
+    ['positional', new BindError('cli_failed_uncertain', 'elvorin bind timed out before completion', 'k9', 'elvorin bind x/bind/<api-key> h', 'stuck')],
+    ['as a record', new BindError('cli_failed_uncertain', 'elvorin bind timed out before completion', { keyId: 'k9', manualCommand: 'elvorin bind x/bind/<api-key> h', stderr: 'stuck' })],
+  ])('presents an error built with its optional parts %s', async (_name, error) => {
+    const h = createHarness();
+    expect(error).toMatchObject({ name: 'BindError', kind: 'cli_failed_uncertain', keyId: 'k9' });
+    await h.coordinator.presentBindFailure(error, A);
+    expect(h.boxes[0].detail).toBe(
+      ['stuck', en('bind.failure.cliUncertainCheck', { origin: A }), en('bind.failure.manualCommand', { command: 'elvorin bind x/bind/<api-key> h' })].join('\n\n'),
+    );
+  });
+
   it('masks a key that the CLI echoes on standard error', async () => {
     const h = createHarness();
     h.cli.script = (_command, args) => cliResult({ status: 1, stderr: `cannot reach ${args[1]}` });

@@ -28,13 +28,19 @@ export class BindError extends Error {
   readonly manualCommand: string | undefined;
   readonly stderr: string | undefined;
 
-  constructor(kind: BindErrorKind, message: string, details: BindErrorDetails = {}) {
+  /**
+   * `new BindError(kind, message, keyId?, manualCommand?, stderr?)`, or with the optional parts
+   * as one record: `new BindError(kind, message, { keyId, manualCommand, stderr })`.
+   */
+  constructor(kind: BindErrorKind, message: string, details?: BindErrorDetails | string, manualCommand?: string, stderr?: string) {
     super(message);
+    const parts: BindErrorDetails =
+      typeof details === 'object' && details !== null ? details : { keyId: details, manualCommand, stderr };
     this.kind = kind;
     this.code = kind;
-    this.keyId = details.keyId;
-    this.manualCommand = details.manualCommand;
-    this.stderr = details.stderr;
+    this.keyId = parts.keyId;
+    this.manualCommand = parts.manualCommand;
+    this.stderr = parts.stderr;
   }
 }
 
