@@ -65,6 +65,41 @@ async function waitFor<T>(what: string, probe: () => T | undefined, timeoutMs: n
   }
 }
 
+interface Launched {
+  process: ChildProcess;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** The launcher itself (what `npm start` runs), so that a signal reaches the app: npm does not
+ *  pass SIGTERM on to its script. */
+function launch(args: string[], env: NodeJS.ProcessEnv = {}): Launched {
+  const launched = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts'), ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  child = launched;
+  let output = '';
+  launched.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  launched.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    launched.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { process: launched, output: () => output, exited };
+}
+
+function readyLine(app: Launched): Promise<string> {
+  return waitFor(
+    'the ready line',
+    () => {
+      if (app.process.exitCode !== null) throw new Error(`the app ended early:\n${app.output()}`);
+      return /^Elvorin is running: (.*)$/m.exec(app.output())?.[1];
+    },
+    READY_TIMEOUT_MS,
+  );
+}
+
 let server: HostedServer | undefined;
 let child: ChildProcess | undefined;
 let scratch: string | undefined;
@@ -88,60 +123,51 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     const store = new ServerStore(userDataDir);
     store.addServer(server.origin, 'Smoke');
 
-    // The launcher itself (what `npm start` runs), so that the signal reaches the app: npm does
-    // not pass SIGTERM on to its script.
-    const launched = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts'), '--engine', 'chromium', '--headless', '--user-data-dir', userDataDir],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ELVORIN_HOME: path.join(scratch, 'elvorin-home') } },
-    );
-    child = launched;
-    let output = '';
-    launched.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    launched.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-      launched.on('exit', (code, signal) => resolve({ code, signal })),
-    );
-
-    const line = await waitFor(
-      'the ready line',
-      () => {
-        if (launched.exitCode !== null) throw new Error(`the app ended early:\n${output}`);
-        return /^Elvorin is running: (.*)$/m.exec(output)?.[1];
-      },
-      READY_TIMEOUT_MS,
-    );
+    const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], {
+      ELVORIN_HOME: path.join(scratch, 'elvorin-home'),
+    });
+    const line = await readyLine(app);
     expect(line).toBe(`${server.origin}/`);
     expect(server.requests).toContain('GET /');
     // The browser profile lives in the data directory the command line named.
     expect(fs.existsSync(path.join(userDataDir, 'Chromium'))).toBe(true);
 
-    const below = descendants(launched.pid!);
+    const below = descendants(app.process.pid!);
     const browsers = [...below].filter(([, command]) => /chrom/i.test(path.basename(command)));
     expect(browsers.length).toBeGreaterThan(0);
 
-    launched.kill('SIGTERM');
-    const { code, signal } = await exited;
-    expect({ code, signal, output: code === 0 ? '' : output }).toEqual({ code: 0, signal: null, output: '' });
+    app.process.kill('SIGTERM');
+    const { code, signal } = await app.exited;
+    expect({ code, signal, output: code === 0 ? '' : app.output() }).toEqual({ code: 0, signal: null, output: '' });
     await waitFor('the browser processes to end', () => ([...below.keys()].some(isAlive) ? undefined : true), 5_000).catch(() => undefined);
     expect([...below].filter(([pid]) => isAlive(pid))).toEqual([]);
     // The servers file is still whole and still lists the server.
     expect(new ServerStore(userDataDir).list().map((entry) => entry.origin)).toEqual([server.origin]);
   }, 90_000);
 
+  it('shows the welcome screen with the error when the last server cannot be reached, and still quits cleanly', async () => {
+    const gone = await startHostedServer({ name: 'Gone' });
+    await gone.close();
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    const userDataDir = path.join(scratch, 'data');
+    new ServerStore(userDataDir).addServer(gone.origin, 'Gone');
+
+    const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], {
+      ELVORIN_HOME: path.join(scratch, 'elvorin-home'),
+    });
+    expect(await readyLine(app)).toBe('the welcome screen');
+    expect(app.output()).toContain('ERR_CONNECTION_REFUSED');
+    // The server is still saved, one click away from a retry.
+    expect(new ServerStore(userDataDir).list().map((entry) => entry.origin)).toEqual([gone.origin]);
+
+    app.process.kill('SIGTERM');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+  }, 90_000);
+
   it('tells the user plainly when the requested engine is missing', async () => {
-    const launched = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts'), '--engine', 'chromium', '--headless'],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ELVORIN_CHROMIUM_PATH: path.join(os.tmpdir(), 'no-such-chromium') } },
-    );
-    child = launched;
-    let output = '';
-    launched.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    launched.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => launched.on('exit', (exitCode) => resolve(exitCode)));
-    expect(code).toBe(1);
-    expect(output).toContain('Elvorin cannot start: no Chromium was found.');
-    expect(output).toContain('ELVORIN_CHROMIUM_PATH');
+    const app = launch(['--engine', 'chromium', '--headless'], { ELVORIN_CHROMIUM_PATH: path.join(os.tmpdir(), 'no-such-chromium') });
+    expect((await app.exited).code).toBe(1);
+    expect(app.output()).toContain('Elvorin cannot start: no Chromium was found.');
+    expect(app.output()).toContain('ELVORIN_CHROMIUM_PATH');
   }, 30_000);
 });
