@@ -287,6 +287,49 @@ describe('attachWindowSecurityGuards (main window)', () => {
     expect(events).toEqual([`removed:${child.webContents.id}`]);
   });
 
+  it('takes the same inputs one by one, in the listed order', async () => {
+    const trust = trustState(A);
+    const session = new FakeSession();
+    const page = new FakePage(session);
+    page.url = `${A}/`;
+    const events: string[] = [];
+    const openExternal = vi.fn();
+    const media = vi.fn(async () => false);
+    attachWindowSecurityGuards(
+      page,
+      session,
+      trust.getActiveOrigin,
+      trust.getTrustedOrigins,
+      trust.getCurrentTrustedOrigin,
+      openExternal,
+      (name) => `/chosen/${name}`,
+      media,
+      (p) => events.push(`added:${p.id}`),
+      (p) => events.push(`removed:${p.id}`),
+      (p) => events.push(`away:${p.id}`),
+      BRIDGE,
+      ['docs.example.com'],
+    );
+    const child = page.openWindow(`${A}/popup`)!;
+    expect(child.options.webPreferences?.preload).toBe(BRIDGE);
+    page.requestWindow('https://docs.example.com/a');
+    page.requestWindow('https://example.org/');
+    expect(openExternal.mock.calls).toEqual([['https://docs.example.com/a']]);
+    expect(await session.requestPermission(page, 'media')).toBe(false);
+    expect(media).toHaveBeenCalledTimes(1);
+    const item = new FakeDownloadItem('a.zip');
+    session.download(item, child.webContents);
+    expect(item.savePath).toBe('/chosen/a.zip');
+    child.webContents.commitNavigation('about:blank');
+    child.webContents.emit('destroyed');
+    expect(events).toEqual([
+      `added:${page.id}`,
+      `added:${child.webContents.id}`,
+      `away:${child.webContents.id}`,
+      `removed:${child.webContents.id}`,
+    ]);
+  });
+
   it('grants allowed permissions to the trusted main page and denies the rest', async () => {
     const { session, page } = mainWindow();
     expect(await session.requestPermission(page, 'notifications')).toBe(true);

@@ -280,8 +280,77 @@ function cancelQuietly(item: PcAppDownloadItem): void {
 /**
  * Installs everything `attachChildWindowSecurityGuards` installs on the main page, plus the
  * allowed-pages set, the session's permission handlers and its download handler.
+ *
+ * Takes either one record of the inputs, or the same inputs one by one in this order: page,
+ * session, active-origin lookup, trusted-set lookup, current-trusted-origin lookup, external
+ * opener, save-path prompt, media-permission callback, page added, page removed, page navigated
+ * away, bridge script path, host list.
  */
-export function attachWindowSecurityGuards(options: WindowSecurityGuardsOptions): void {
+export function attachWindowSecurityGuards(options: WindowSecurityGuardsOptions): void;
+export function attachWindowSecurityGuards(
+  page: PcAppPage,
+  session: PcAppSession,
+  getActiveOrigin: PcAppOriginLookup,
+  getTrustedOrigins: PcAppTrustedOriginsLookup,
+  getCurrentTrustedOrigin: PcAppOriginLookup,
+  openExternal: PcAppExternalOpener,
+  promptSavePath: PcAppSavePathPrompt,
+  onMediaPermissionRequest?: PcAppMediaPermissionCallback | null,
+  onPageAdded?: PcAppPageCallback | null,
+  onPageRemoved?: PcAppPageCallback | null,
+  onPageNavigatedAway?: PcAppPageCallback | null,
+  bridgeScriptPath?: string | null,
+  externalHosts?: readonly string[] | null,
+): void;
+export function attachWindowSecurityGuards(
+  first: WindowSecurityGuardsOptions | PcAppPage,
+  ...rest: unknown[]
+): void {
+  installWindowSecurityGuards(isPageLike(first) ? positionalGuardsOptions(first, rest) : first);
+}
+
+function isPageLike(value: WindowSecurityGuardsOptions | PcAppPage): value is PcAppPage {
+  // A page is an event emitter; the record of inputs never is.
+  return typeof (value as { on?: unknown }).on === 'function';
+}
+
+function optionalInput<T>(value: unknown): T | undefined {
+  return value === null || value === undefined ? undefined : (value as T);
+}
+
+function positionalGuardsOptions(page: PcAppPage, rest: unknown[]): WindowSecurityGuardsOptions {
+  const [
+    session,
+    getActiveOrigin,
+    getTrustedOrigins,
+    getCurrentTrustedOrigin,
+    openExternal,
+    promptSavePath,
+    onMediaPermissionRequest,
+    onPageAdded,
+    onPageRemoved,
+    onPageNavigatedAway,
+    bridgeScriptPath,
+    externalHosts,
+  ] = rest;
+  return {
+    page,
+    session: session as PcAppSession,
+    getActiveOrigin: getActiveOrigin as PcAppOriginLookup,
+    getTrustedOrigins: getTrustedOrigins as PcAppTrustedOriginsLookup,
+    getCurrentTrustedOrigin: getCurrentTrustedOrigin as PcAppOriginLookup,
+    openExternal: openExternal as PcAppExternalOpener,
+    promptSavePath: promptSavePath as PcAppSavePathPrompt,
+    onMediaPermissionRequest: optionalInput<PcAppMediaPermissionCallback>(onMediaPermissionRequest),
+    onPageAdded: optionalInput<PcAppPageCallback>(onPageAdded),
+    onPageRemoved: optionalInput<PcAppPageCallback>(onPageRemoved),
+    onPageNavigatedAway: optionalInput<PcAppPageCallback>(onPageNavigatedAway),
+    bridgeScriptPath: optionalInput<string>(bridgeScriptPath) ?? null,
+    externalHosts: optionalInput<readonly string[]>(externalHosts) ?? null,
+  };
+}
+
+function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void {
   const {
     page: mainPage,
     session,
