@@ -312,6 +312,13 @@ describe('buildServerPromptDataUrl', () => {
     expect(page).toContain("script-src &#39;none&#39;");
   });
 
+  it('takes the values of a failed attempt one by one or as one record', () => {
+    expect(buildServerPromptDataUrl('ru', { initialUrl: 'app', initialLabel: ' L ', errorMessage: 'Invalid server URL: app' })).toBe(
+      buildServerPromptDataUrl('ru', 'app', ' L ', 'Invalid server URL: app'),
+    );
+    expect(buildServerPromptDataUrl('ru', {})).toBe(buildServerPromptDataUrl('ru'));
+  });
+
   it('shows the error with the alert role and keeps the raw input, all literally', () => {
     const page = html(buildServerPromptDataUrl('en', HOSTILE, '  My <b>label</b>  ', `Invalid server URL: ${HOSTILE}`));
     const [url, label] = tags(page, 'input');
@@ -530,6 +537,17 @@ describe('openAddServerPrompt', () => {
     expect(h.page.loads).toEqual([buildServerPromptDataUrl('ko')]);
     expect(h.page.requestWindow('https://example.org/')).toEqual({ action: 'deny' });
     expect(h.page.requestWindow(`${PROMPT_SUBMIT_ORIGIN}/submit?url=x`)).toEqual({ action: 'deny' });
+  });
+
+  it('takes the locale alone as well as in its options', () => {
+    const windows: FakeWindow[] = [];
+    void openAddServerPrompt((options) => {
+      const window = new FakeWindow(options);
+      windows.push(window);
+      return window;
+    }, 'ja');
+    expect(windows[0]!.options.title).toBe(tPcApp('ja', 'prompt.heading'));
+    expect(windows[0]!.webContents.loads).toEqual([buildServerPromptDataUrl('ja')]);
   });
 
   it('gives the entered server with its trimmed label and closes', async () => {

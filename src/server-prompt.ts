@@ -414,15 +414,31 @@ export function buildWelcomeDataUrl(options: WelcomeScreenOptions): string {
   return toHtmlDataUrl(html);
 }
 
-/** The add-server prompt page as a `data:` address. */
+/**
+ * The add-server prompt page as a `data:` address. The values that show a failed attempt again
+ * come one by one after the locale, or as one record of them.
+ */
+export function buildServerPromptDataUrl(locale?: string, extras?: WelcomeScreenExtras): string;
 export function buildServerPromptDataUrl(
   locale?: string,
   initialUrl?: string,
   initialLabel?: string,
   errorMessage?: string,
+): string;
+export function buildServerPromptDataUrl(
+  locale?: string,
+  initialUrlOrExtras?: string | WelcomeScreenExtras,
+  initialLabelArg?: string,
+  errorMessageArg?: string,
 ): string {
+  const extras: WelcomeScreenExtras =
+    typeof initialUrlOrExtras === 'object' && initialUrlOrExtras !== null
+      ? initialUrlOrExtras
+      : { initialUrl: initialUrlOrExtras, initialLabel: initialLabelArg, errorMessage: errorMessageArg };
+  const initialUrl = typeof extras.initialUrl === 'string' ? extras.initialUrl : '';
+  const initialLabel = typeof extras.initialLabel === 'string' ? extras.initialLabel : '';
   const lang = pageLocale(locale);
-  const error = nonEmptyText(errorMessage);
+  const error = nonEmptyText(extras.errorMessage);
   const html =
     pageHead(lang, tPcApp(lang, 'prompt.windowTitle'), PROMPT_SUBMIT_ORIGIN, PROMPT_CSS) +
     '<body>' +
@@ -431,11 +447,11 @@ export function buildServerPromptDataUrl(
     '<div class="group">' +
     `<label for="url">${escapeHtml(tPcApp(lang, 'prompt.urlLabel'))}</label>` +
     `<input class="field" type="text" id="url" name="url" autofocus required spellcheck="false" autocapitalize="off" inputmode="url"` +
-    ` placeholder="${escapeHtml(DEFAULT_SERVER_ORIGIN)}" value="${escapeHtml(initialUrl ?? '')}">` +
+    ` placeholder="${escapeHtml(DEFAULT_SERVER_ORIGIN)}" value="${escapeHtml(initialUrl)}">` +
     '</div><div class="group">' +
     `<label for="label">${escapeHtml(tPcApp(lang, 'prompt.labelLabel'))}</label>` +
     `<input class="field" type="text" id="label" name="label" placeholder="${escapeHtml(tPcApp(lang, 'prompt.labelPlaceholder'))}"` +
-    ` value="${escapeHtml(initialLabel ?? '')}">` +
+    ` value="${escapeHtml(initialLabel)}">` +
     '</div>' +
     (error !== undefined ? alertBlock(error) : '') +
     '<div class="actions">' +
@@ -618,9 +634,10 @@ export function buildServerPromptWindowOptions(locale?: string): PcAppWindowOpti
  */
 export function openAddServerPrompt(
   createPromptWindow: CreatePromptWindow,
-  options: AddServerPromptOptions = {},
+  options: AddServerPromptOptions | string = {},
 ): Promise<ServerPromptResult | null> {
-  const locale = pageLocale(options.locale);
+  // The locale alone is accepted too: it is the only option.
+  const locale = pageLocale(typeof options === 'string' ? options : options?.locale);
   return new Promise<ServerPromptResult | null>((resolve) => {
     const window = createPromptWindow(buildServerPromptWindowOptions(locale));
     const page = window.webContents;
