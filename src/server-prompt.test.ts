@@ -176,6 +176,14 @@ describe('buildWelcomeDataUrl', () => {
     expect(url.slice(PREFIX.length)).toBe(encodeURIComponent(html(url)));
   });
 
+  it('still builds when a saved label was cut in the middle of a character', () => {
+    // Labels are cut to 80 UTF-16 units, which can split an emoji's surrogate pair.
+    const label = `${'a'.repeat(79)}\u{1F600}`;
+    const page = html(buildWelcomeDataUrl({ ...NO_RULES, servers: [{ origin: 'https://a.example.com', label }] }));
+    expect(page).toContain(`>${'a'.repeat(79)}\uFFFD<`);
+    expect(html(buildServerPromptDataUrl('en', '\uD83D', '\uDE00x', 'e'))).toContain('value="\uFFFDx"');
+  });
+
   it('allows no script, image, font, frame or connection, and contains no script', () => {
     const page = html(buildWelcomeDataUrl({ ...options, errorMessage: HOSTILE, initialLabel: HOSTILE }));
     const [csp] = tags(page, 'meta').filter((tag) => attr(tag, 'http-equiv') === 'Content-Security-Policy');

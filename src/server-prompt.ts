@@ -107,9 +107,14 @@ export function escapeHtml(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
+// Half of a UTF-16 surrogate pair with its other half missing.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /** A generated page as a `data:` address; encodeURIComponent keeps exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ). */
 export function toHtmlDataUrl(html: string): string {
-  return DATA_URL_PREFIX + encodeURIComponent(html);
+  // encodeURIComponent throws on a lone surrogate, which a label cut to its length limit in the
+  // middle of an emoji carries: show U+FFFD there rather than no page at all.
+  return DATA_URL_PREFIX + encodeURIComponent(html.replace(LONE_SURROGATE, '\uFFFD'));
 }
 
 /** Whether an address is one of the generated pages (the only place virtual navigation may start). */
