@@ -76,6 +76,8 @@ class FakePlatform implements PcAppPlatform {
   locale = 'en-US';
   notificationsSupported = true;
   failWindowCreation = false;
+  /** Loads that fail with an error code, leaving the page on `shows` when given. */
+  loadFailure: ((url: string) => { code: string; shows?: string } | undefined) | undefined;
   quits = 0;
   dockIcons: string[] = [];
   /** Answers message boxes; the cancel button by default. */
@@ -150,6 +152,13 @@ class FakePlatform implements PcAppPlatform {
     const original = page.loadURL.bind(page);
     page.loadURL = async (url: string) => {
       this.log.push(url.startsWith('data:') ? 'load welcome' : `load ${url}`);
+      const failure = this.loadFailure?.(url);
+      if (failure) {
+        await Promise.resolve();
+        // The address the page shows afterwards: the failed one (an error page) or another.
+        if (failure.shows !== undefined) page.commitNavigation(failure.shows);
+        throw Object.assign(new Error(`${failure.code} loading '${url}'`), { code: failure.code });
+      }
       return original(url);
     };
     const window = new FakeWindow(options, page);
@@ -326,6 +335,24 @@ describe('startPcApp: a failing first load', () => {
     expect(fake.boxes.map((box) => box.options.type)).toEqual(['warning']);
     expect(fake.log.filter((entry) => entry.startsWith('on '))).toHaveLength(3);
     expect(app.shell.store.list().map((entry) => entry.origin)).toEqual([SERVER]);
+  });
+
+  it.each([
+    ['an error page on the server address', { code: 'ERR_CONNECTION_REFUSED', shows: `${SERVER}/` }, 'welcome'],
+    ['a load the server itself replaced', { code: 'ERR_ABORTED', shows: `${SERVER}/app` }, 'server'],
+    ['a replaced load that left the server', { code: 'ERR_ABORTED', shows: 'https://elsewhere.example/' }, 'welcome'],
+  ])('after %s, shows the %s', async (_name, failure, expected) => {
+    const fake = makePlatform('linux');
+    fake.loadFailure = (url) => (url === SERVER ? failure : undefined);
+    const app = await track(start(fake));
+    const shown = fake.lastWindow().webContents.url;
+    if (expected === 'welcome') {
+      expect(decodeDataUrl(shown)).toContain(failure.code);
+    } else {
+      expect(shown).toBe(failure.shows);
+      expect(app.shell.controller.currentTrustedOrigin()).toBe(SERVER);
+    }
+    expect(fake.log.filter((entry) => entry.startsWith('on '))).toHaveLength(3);
   });
 
   it('runs on without a window when none could be created, and activation opens one later', async () => {

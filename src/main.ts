@@ -127,15 +127,22 @@ function liveWindow(window: PcAppWindow | null): PcAppWindow | null {
   }
 }
 
+/** A load that another navigation replaced (the hosted app moving on by itself), not a failure. */
+function isSupersededLoad(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ERR_ABORTED';
+}
+
 /**
- * The first load failed (an unreachable last server, say). When the window does not show the
- * trusted server after all, it shows the welcome screen with the load error, so the user can
- * pick the server again once it is back, or another one; the window stays usable either way.
+ * The first load failed (an unreachable last server, say). The window then shows the welcome
+ * screen with the load error, so the user can pick the server again once it is back, or another
+ * one. Only a load that was replaced by the page's own navigation, with the window on the trusted
+ * server, is left as it is. Error pages carry the failed address, so the address alone cannot
+ * tell a shown server from a failed one.
  */
 async function recoverFromFailedFirstLoad(shell: PcAppShell, error: unknown): Promise<void> {
   const window = liveWindow(shell.getMainWindow());
   if (window === null) return;
-  if (shell.controller.currentTrustedOrigin() !== null) return;
+  if (isSupersededLoad(error) && shell.controller.currentTrustedOrigin() !== null) return;
   shell.controller.clearActiveOrigin();
   const url = buildWelcomeDataUrl({
     servers: shell.store.list(),
