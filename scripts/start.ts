@@ -129,9 +129,19 @@ function ensureElectronBuild(root: string): void {
   if (result.status !== 0) throw new Error('the build failed');
 }
 
+/**
+ * Electron's command line: the app's own options after "--", where Chromium's switch parser does
+ * not read them (Chromium has a --headless and a --user-data-dir of its own); the sandbox off
+ * only when running as root on Linux, where Chromium refuses to start with it.
+ */
+export function electronArgs(root: string, args: readonly string[], platform: string = process.platform, uid?: number): string[] {
+  const asRoot = platform === 'linux' && uid === 0;
+  return [...(asRoot ? ['--no-sandbox'] : []), root, ...(args.length > 0 ? ['--', ...args] : [])];
+}
+
 function runElectron(root: string, binary: string, args: string[]): void {
   ensureElectronBuild(root);
-  const child = spawn(binary, [root, ...args], { cwd: root, stdio: 'inherit' });
+  const child = spawn(binary, electronArgs(root, args, process.platform, process.getuid?.()), { cwd: root, stdio: 'inherit' });
   const forward = (signal: NodeJS.Signals): void => {
     child.kill(signal);
   };

@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoPassThroughArgs, seedDemoProfile } from '../../scripts/demo';
-import { chooseEngine, findElectronBinary, noEngineMessage, takeEngineOption, type PcAppEngine } from '../../scripts/start';
+import { chooseEngine, electronArgs, findElectronBinary, noEngineMessage, takeEngineOption, type PcAppEngine } from '../../scripts/start';
 import { ServerStore } from '../../src/servers';
 
 let dir: string | undefined;
@@ -85,6 +85,16 @@ describe('choosing the engine', () => {
     expect(parsed.wanted).toBe(wanted);
     expect(parsed.rest).toEqual(rest);
     expect(parsed.error).toBe(error);
+  });
+});
+
+describe("Electron's command line", () => {
+  it.each([
+    ['a user', 'linux', 1000, ['--headless'], ['/app', '--', '--headless']],
+    ['root on Linux', 'linux', 0, [], ['--no-sandbox', '/app']],
+    ['macOS', 'darwin', 0, ['--user-data-dir', '/d'], ['/app', '--', '--user-data-dir', '/d']],
+  ])('for %s keeps the app options out of Chromium\'s switches', (_name, platform, uid, args, expected) => {
+    expect(electronArgs('/app', args, platform, uid)).toEqual(expected);
   });
 });
 
