@@ -517,6 +517,27 @@ describe('failures', () => {
     await expect(h.coordinator.maybeBind(A)).resolves.toMatchObject(expected);
   });
 
+  it('leaves nothing behind on the coordinator for each key request lost in transit', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => {
+      warnings.push(warning.name);
+    };
+    process.on('warning', onWarning);
+    try {
+      const h = createHarness();
+      h.mint.script = async () => {
+        throw new TypeError('fetch failed');
+      };
+      signedIn(h, A);
+      // One more than the listener count at which Node reports a leak.
+      for (let i = 0; i < 11; i += 1) await expect(h.coordinator.maybeBind(A)).resolves.toMatchObject({ status: 'failed' });
+      await settle();
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+  });
+
   it('times out a key request that never answers', async () => {
     const h = createHarness({ mintTimeoutMs: 30 });
     h.mint.script = (call) =>

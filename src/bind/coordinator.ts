@@ -494,6 +494,23 @@ export class BindCoordinator {
     const controller = new AbortController();
     const onDispose = (): void => controller.abort(new Error('Key request cancelled'));
     this.disposeController.signal.addEventListener('abort', onDispose, { once: true });
+    // Removed however the request ends: the dispose signal lives as long as the coordinator.
+    try {
+      return await this.requestBindKey(requestOrigin, headers, host, manualCommand, controller, sessionValue, csrfValue);
+    } finally {
+      this.disposeController.signal.removeEventListener('abort', onDispose);
+    }
+  }
+
+  private async requestBindKey(
+    requestOrigin: string,
+    headers: Record<string, string>,
+    host: string,
+    manualCommand: string,
+    controller: AbortController,
+    sessionValue: string,
+    csrfValue: string,
+  ): Promise<MintedBindKey> {
     const timer = setTimeout(
       () => controller.abort(new Error(`Key request timed out after ${this.mintTimeoutMs} ms`)),
       this.mintTimeoutMs,
@@ -517,22 +534,18 @@ export class BindCoordinator {
     } finally {
       clearTimeout(timer);
     }
-    try {
-      if (response.status !== 201) {
-        void readResponseText(response);
-        throw new BindError('mint_key_rejected', `Key creation rejected with HTTP ${response.status}`, { manualCommand });
-      }
-      // The time limit covers the request until its status; a body that then never ends would
-      // still hold the flow, so reading it gets a limit of its own and counts as unreadable.
-      const body = await this.readBodyWithin(response, controller);
-      const parsed = parseMintAnswer(body);
-      if (parsed === null) {
-        throw new BindError('mint_key_unknown', 'Unexpected response shape from key creation endpoint', { manualCommand });
-      }
-      return parsed;
-    } finally {
-      this.disposeController.signal.removeEventListener('abort', onDispose);
+    if (response.status !== 201) {
+      void readResponseText(response);
+      throw new BindError('mint_key_rejected', `Key creation rejected with HTTP ${response.status}`, { manualCommand });
     }
+    // The time limit covers the request until its status; a body that then never ends would
+    // still hold the flow, so reading it gets a limit of its own and counts as unreadable.
+    const body = await this.readBodyWithin(response, controller);
+    const parsed = parseMintAnswer(body);
+    if (parsed === null) {
+      throw new BindError('mint_key_unknown', 'Unexpected response shape from key creation endpoint', { manualCommand });
+    }
+    return parsed;
   }
 
   private async readBodyWithin(response: BindHttpResponse, controller: AbortController): Promise<string | null> {
