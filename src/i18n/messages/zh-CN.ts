@@ -91,7 +91,7 @@ export const ZH_CN_MESSAGES: PcAppMessageTable = {
   'micTest.modelDownloading': '正在下载 {{model}}（{{progress}}%）',
   'voiceHud.loading': '正在加载语音模型…',
   'voiceHud.listening': '正在聆听',
-  'voiceHud.finishing': '正在完成…',
+  'voiceHud.finishing': '即将完成…',
   'globalVoice.accessibilityDenied.title': '需要辅助功能权限',
   'globalVoice.accessibilityDenied.body': '请在“系统设置”中允许 Elvorin 使用辅助功能，以便自动粘贴听写的文本。',
   'globalVoice.accessibilityDenied.bodyCopied':
