@@ -34,7 +34,8 @@ const INVARIANT_TERMS = [
 
 // Texts that are rightly the same as the English: the word the language itself uses.
 const SAME_AS_ENGLISH: Partial<Record<PcAppLocale, readonly PcAppMessageKey[]>> = {
-  es: ['menu.voice.micTagBluetooth', 'micTest.tagBluetooth'],
+  // macOS's own Spanish Window menu calls this item Zoom as well.
+  es: ['menu.voice.micTagBluetooth', 'micTest.tagBluetooth', 'menu.window.zoom'],
   ru: ['menu.voice.micTagBluetooth', 'micTest.tagBluetooth'],
   ja: ['menu.voice.micTagBluetooth', 'micTest.tagBluetooth', 'common.ok'],
 };
