@@ -81,7 +81,7 @@ export const RU_MESSAGES: PcAppMessageTable = {
   'micTest.start': 'Начать проверку',
   'micTest.stop': 'Остановить проверку',
   'micTest.statusIdle':
-    'Выберите микрофон и нажмите «Начать проверку», чтобы проверить уровень звука и распознавание в реальном времени.',
+    'Выберите микрофон и нажмите «Начать проверку», чтобы оценить уровень звука и распознавание в реальном времени.',
   'micTest.statusListening': 'Идёт прослушивание… Говорите в выбранный микрофон.',
   'micTest.statusStopped': 'Проверка остановлена.',
   'micTest.transcriptLabel': 'Распознанный текст',
@@ -95,14 +95,14 @@ export const RU_MESSAGES: PcAppMessageTable = {
   'voiceHud.finishing': 'Завершение…',
   'globalVoice.accessibilityDenied.title': 'Требуется разрешение на универсальный доступ',
   'globalVoice.accessibilityDenied.body':
-    'Разрешите Elvorin универсальный доступ в Системных настройках, чтобы надиктованный текст вставлялся автоматически.',
+    'В Системных настройках разрешите приложению Elvorin универсальный доступ, чтобы надиктованный текст вставлялся автоматически.',
   'globalVoice.accessibilityDenied.bodyCopied':
-    'Надиктованный текст скопирован в буфер обмена. Разрешите Elvorin универсальный доступ в Системных настройках для автоматической вставки.',
+    'Надиктованный текст скопирован в буфер обмена. Чтобы он вставлялся автоматически, разрешите приложению Elvorin универсальный доступ в Системных настройках.',
   'globalVoice.uipiDenied.title': 'Активно окно администратора',
   'globalVoice.uipiDenied.bodyCopied':
     'Невозможно вводить текст напрямую в окно с повышенными правами. Надиктованный текст скопирован в буфер обмена — нажмите Ctrl+V, чтобы вставить его.',
   'updater.downloaded.title': 'Обновление готово',
-  'updater.downloaded.message': 'Elvorin {{version}} загружен. Перезапустить сейчас, чтобы установить обновление?',
+  'updater.downloaded.message': 'Версия Elvorin {{version}} загружена. Перезапустить сейчас, чтобы установить обновление?',
   'updater.downloaded.restartNow': 'Перезапустить и обновить',
   'updater.downloaded.later': 'Позже',
   'updater.upToDate.title': 'Обновлений нет',
@@ -123,16 +123,16 @@ export const RU_MESSAGES: PcAppMessageTable = {
   'bind.manual.noCookies.title': 'Привязка компьютера',
   'bind.manual.noCookies.message': 'В этом окне недоступны файлы cookie сеанса браузера.',
   'bind.manual.signIn.title': 'Требуется вход',
-  'bind.manual.signIn.message': 'Чтобы привязать этот компьютер, сначала войдите в {{origin}}.',
+  'bind.manual.signIn.message': 'Чтобы привязать этот компьютер, сначала выполните вход на {{origin}}.',
   'bind.replace.title': 'Заменить текущую привязку к серверу?',
   'bind.replace.message': 'Этот компьютер уже привязан к серверу Elvorin.',
   'bind.replace.detail':
-    'Сейчас привязан к:\n  {{serverName}} · {{workerUrl}}\n\nВыполнен вход в:\n  {{targetOrigin}}\n\n«Оставить текущую» ничего не меняет. Выберите «Заменить», чтобы привязать этот компьютер к текущему серверу.',
+    'Сейчас привязан к:\n  {{serverName}} · {{workerUrl}}\n\nВыполнен вход на:\n  {{targetOrigin}}\n\n«Оставить текущую» ничего не меняет. Выберите «Заменить», чтобы привязать этот компьютер к текущему серверу.',
   'bind.replace.keep': 'Оставить текущую',
   'bind.replace.replace': 'Заменить',
   'bind.success.title': 'Компьютер привязан к Elvorin',
   'bind.success.body':
-    'Привязан к {{serverName}}. Фоновая служба установлена и будет запускаться автоматически при входе в систему.',
+    'Компьютер привязан к серверу {{serverName}}. Фоновая служба установлена и будет запускаться автоматически при входе в систему.',
   'bind.failure.uncertainTitle': 'Состояние привязки не определено',
   'bind.failure.mintUnknownMessage': 'Не удалось подтвердить, был ли на сервере создан новый API-ключ.',
   'bind.failure.mintUnknownCheck': 'Прежде чем повторить попытку, проверьте API-ключи в веб-панели {{origin}}.',
@@ -149,14 +149,14 @@ export const RU_MESSAGES: PcAppMessageTable = {
   'launchAgent.unreadable.title': 'Не удаётся прочитать LaunchAgent демона',
   'launchAgent.unreadable.message': 'Не удалось прочитать существующую конфигурацию LaunchAgent в macOS.',
   'launchAgent.unreadable.detail':
-    'Проверьте {{plistPath}} или выберите «Перепривязать сейчас» в меню «Сервер», чтобы создать его заново.',
+    'Проверьте файл {{plistPath}} или выберите «Перепривязать сейчас» в меню «Сервер», чтобы создать его заново.',
   'launchAgent.missing.title': 'Конфигурация запуска демона требует перепривязки',
   'launchAgent.missing.bothMessage':
     'Фоновый демон не может запуститься и не находит встроенный tmux, потому что пути в LaunchAgent больше не существуют.',
   'launchAgent.missing.progMessage':
     'Фоновый демон не может запуститься, потому что цель ProgramArguments в LaunchAgent больше не существует.',
   'launchAgent.missing.tmuxMessage':
-    'Фоновый демон не находит встроенный tmux, потому что встроенная запись PATH в LaunchAgent больше не существует.',
+    'Фоновый демон не находит встроенный tmux, потому что запись PATH для него в LaunchAgent больше не существует.',
   'launchAgent.missing.programsDetail': 'Отсутствующие пути к программе демона:\n  {{paths}}',
   'launchAgent.missing.tmuxDetail': 'Отсутствует запись PATH для встроенного tmux:\n  {{paths}}',
   'launchAgent.missing.footerDetail':
