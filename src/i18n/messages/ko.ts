@@ -76,11 +76,11 @@ export const KO_MESSAGES: PcAppMessageTable = {
   'micTest.autoOption': '자동(물리 마이크 우선)',
   'micTest.tagDefault': '기본',
   'micTest.tagBluetooth': '블루투스',
-  'micTest.tagPhysical': '물리',
+  'micTest.tagPhysical': '물리 마이크',
   'micTest.refresh': '새로고침',
   'micTest.start': '테스트 시작',
   'micTest.stop': '테스트 중지',
-  'micTest.statusIdle': '마이크를 선택하고 테스트 시작을 클릭하여 오디오 레벨과 실시간 받아쓰기를 확인하세요.',
+  'micTest.statusIdle': '마이크를 선택하고 ‘테스트 시작’을 클릭하여 오디오 레벨과 실시간 받아쓰기를 확인하세요.',
   'micTest.statusListening': '듣는 중… 선택한 마이크에 대고 말하세요.',
   'micTest.statusStopped': '테스트가 중지되었습니다.',
   'micTest.transcriptLabel': '실시간 받아쓰기',
@@ -89,17 +89,17 @@ export const KO_MESSAGES: PcAppMessageTable = {
   'micTest.modelLabel': '음성 엔진',
   'micTest.modelSystem': '시스템 음성 인식',
   'micTest.modelDownloading': '{{model}} 다운로드 중({{progress}}%)',
-  'voiceHud.loading': '음성 모델 로드 중…',
+  'voiceHud.loading': '음성 모델 불러오는 중…',
   'voiceHud.listening': '듣는 중',
   'voiceHud.finishing': '마무리 중…',
   'globalVoice.accessibilityDenied.title': '손쉬운 사용 권한 필요',
   'globalVoice.accessibilityDenied.body':
-    '받아쓴 텍스트를 자동으로 붙여넣으려면 시스템 설정에서 Elvorin에 손쉬운 사용 접근을 허용하세요.',
+    '받아쓴 텍스트를 자동으로 붙여넣으려면 시스템 설정에서 Elvorin에 손쉬운 사용 권한을 부여하세요.',
   'globalVoice.accessibilityDenied.bodyCopied':
-    '받아쓴 텍스트가 클립보드에 복사되었습니다. 자동으로 붙여넣으려면 시스템 설정에서 Elvorin에 손쉬운 사용 접근을 허용하세요.',
+    '받아쓴 텍스트가 클립보드에 복사되었습니다. 자동으로 붙여넣으려면 시스템 설정에서 Elvorin에 손쉬운 사용 권한을 부여하세요.',
   'globalVoice.uipiDenied.title': '관리자 권한 창이 활성화됨',
   'globalVoice.uipiDenied.bodyCopied':
-    '관리자 권한으로 실행 중인 창에는 직접 입력할 수 없습니다. 받아쓴 텍스트가 클립보드에 복사되었습니다 — Ctrl+V를 눌러 붙여넣으세요.',
+    '관리자 권한으로 실행 중인 창에는 직접 입력할 수 없습니다. 받아쓴 텍스트가 클립보드에 복사되었습니다. Ctrl+V를 눌러 붙여넣으세요.',
   'updater.downloaded.title': '업데이트 준비 완료',
   'updater.downloaded.message': 'Elvorin {{version}} 다운로드가 완료되었습니다. 지금 재시작하여 업데이트를 적용하시겠습니까?',
   'updater.downloaded.restartNow': '재시작 및 업데이트',
@@ -126,13 +126,13 @@ export const KO_MESSAGES: PcAppMessageTable = {
   'bind.replace.title': '기존 서버 바인딩을 교체하시겠습니까?',
   'bind.replace.message': '이 컴퓨터는 이미 Elvorin 서버에 바인딩되어 있습니다.',
   'bind.replace.detail':
-    '현재 바인딩된 서버:\n  {{serverName}} · {{workerUrl}}\n\n로그인한 서버:\n  {{targetOrigin}}\n\n기존 유지를 선택하면 아무것도 변경되지 않습니다. 이 컴퓨터를 현재 서버에 바인딩하려면 교체를 선택하세요.',
+    '현재 바인딩된 서버:\n  {{serverName}} · {{workerUrl}}\n\n로그인한 서버:\n  {{targetOrigin}}\n\n‘기존 유지’를 선택하면 아무것도 변경되지 않습니다. 이 컴퓨터를 현재 서버에 바인딩하려면 ‘교체’를 선택하세요.',
   'bind.replace.keep': '기존 유지',
   'bind.replace.replace': '교체',
   'bind.success.title': 'Elvorin 컴퓨터 바인딩 완료',
   'bind.success.body':
     '{{serverName}}에 바인딩되었습니다. 백그라운드 서비스가 설치되었으며 로그인할 때 자동으로 시작됩니다.',
-  'bind.failure.uncertainTitle': '컴퓨터 바인딩 상태 불확실',
+  'bind.failure.uncertainTitle': '컴퓨터 바인딩 상태를 확인할 수 없음',
   'bind.failure.mintUnknownMessage': '서버에서 새 API 키가 생성되었는지 확인할 수 없습니다.',
   'bind.failure.mintUnknownCheck': '다시 시도하기 전에 {{origin}} 웹 대시보드에서 API 키를 확인하세요.',
   'bind.failure.cliUncertainMessage':
@@ -144,11 +144,11 @@ export const KO_MESSAGES: PcAppMessageTable = {
   'bind.failure.cliFailedMessage': 'elvorin CLI로 이 컴퓨터를 바인딩하지 못했습니다.',
   'bind.failure.manualCommand': '수동 명령:\n  {{command}}',
   'bind.failure.manualFallback':
-    '서버 -> 이 컴퓨터 바인딩에서 다시 시도하거나 다음 명령을 실행하세요:\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
+    '‘서버 -> 이 컴퓨터 바인딩’에서 다시 시도하거나 다음 명령을 실행하세요:\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
   'launchAgent.unreadable.title': '데몬 LaunchAgent를 읽을 수 없음',
   'launchAgent.unreadable.message': '기존 macOS LaunchAgent 구성을 읽을 수 없습니다.',
   'launchAgent.unreadable.detail':
-    '{{plistPath}}을(를) 확인하거나, 서버 메뉴에서 지금 다시 바인딩을 선택하여 다시 생성하세요.',
+    '{{plistPath}}을(를) 확인하거나, ‘서버’ 메뉴에서 ‘지금 다시 바인딩’을 선택하여 다시 생성하세요.',
   'launchAgent.missing.title': '데몬 시작 구성을 다시 바인딩해야 함',
   'launchAgent.missing.bothMessage':
     'LaunchAgent의 경로가 더 이상 존재하지 않아 백그라운드 데몬을 시작할 수 없으며 번들된 tmux도 찾을 수 없습니다.',
@@ -159,7 +159,7 @@ export const KO_MESSAGES: PcAppMessageTable = {
   'launchAgent.missing.programsDetail': '누락된 데몬 프로그램 경로:\n  {{paths}}',
   'launchAgent.missing.tmuxDetail': '누락된 번들 tmux PATH 항목:\n  {{paths}}',
   'launchAgent.missing.footerDetail':
-    '이 문제는 보통 Elvorin.app을 이동하거나 제거한 후에 발생합니다. LaunchAgent를 안전하게 업데이트하려면 지금 다시 바인딩을 선택하세요.',
+    '이 문제는 보통 Elvorin.app을 이동하거나 제거한 후에 발생합니다. LaunchAgent를 안전하게 업데이트하려면 ‘지금 다시 바인딩’을 선택하세요.',
   'launchAgent.prompt.fallbackTitle': '데몬 시작 확인',
   'launchAgent.prompt.fallbackMessage': 'LaunchAgent 구성을 확인해야 합니다.',
   'launchAgent.prompt.later': '나중에',
