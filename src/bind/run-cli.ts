@@ -108,7 +108,10 @@ export function defaultRunCli(command: string, args: readonly string[], options:
       resolve(result);
     };
 
-    child.once('error', (error) => {
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      // Node reports a signal it could not send as an error event; that is not the program
+      // failing to run, and the program may well still be running, so the run goes on.
+      if (error.syscall === 'kill') return;
       finish({ status: null, signal: null, timedOut, stdout, stderr, error });
     });
     // A program that leaves a child of its own holding our pipes would otherwise delay 'close'

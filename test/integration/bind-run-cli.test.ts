@@ -4,7 +4,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChildProcess } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultProbeSystemTmux, defaultRunCli } from '../../src/bind/run-cli';
 
 const CLI = path.resolve(__dirname, '../../fixtures/daemon-cli/elvorin');
@@ -80,6 +81,28 @@ describe('defaultRunCli', () => {
     // Long enough for node to start and install its handler before the time-out fires.
     const result = await defaultRunCli(CLI, bindArgs, { env: env(), timeoutMs: 1_500, killGraceMs: 300 });
     expect(result).toMatchObject({ status: null, signal: 'SIGKILL', timedOut: true });
+  });
+
+  it('goes on waiting when the termination signal cannot be sent', async () => {
+    control({ mode: 'hang' });
+    const realKill = ChildProcess.prototype.kill;
+    // What Node does when kill(2) fails with anything but "no such process".
+    const refuse = vi.spyOn(ChildProcess.prototype, 'kill').mockImplementation(function (this: ChildProcess) {
+      this.emit('error', Object.assign(new Error('kill EPERM'), { code: 'EPERM', syscall: 'kill' }));
+      return false;
+    });
+    try {
+      const running = defaultRunCli(CLI, bindArgs, { env: env(), timeoutMs: 300, killGraceMs: 1_200 });
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(refuse).toHaveBeenCalledWith('SIGTERM');
+      refuse.mockImplementation(realKill);
+      // The SIGKILL after the grace time then reaches the program.
+      const result = await running;
+      expect(result).toMatchObject({ status: null, signal: 'SIGKILL', timedOut: true });
+      expect(result.error).toBeUndefined();
+    } finally {
+      refuse.mockRestore();
+    }
   });
 
   it('ends a run early when its owner aborts', async () => {
