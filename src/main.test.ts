@@ -592,7 +592,9 @@ describe('the command line every entry reads', () => {
 describe('the ready line', () => {
   it('names the address the main window shows, the welcome screen, or no window', async () => {
     const onServer = await track(start(makePlatform('linux')));
-    expect(pcAppReadyLine(onServer)).toBe(`Elvorin is running: ${SERVER}/`);
+    expect(pcAppReadyLine(onServer)).toBe(`Elvorin is running: ${SERVER}`);
+    (onServer.shell.getMainWindow() as FakeWindow).webContents.commitNavigation(`${SERVER}/signin?code=s3cret`);
+    expect(pcAppReadyLine(onServer)).toBe(`Elvorin is running: ${SERVER}`);
     onServer.uninstall();
 
     fs.rmSync(path.join(userData, 'servers.json'));

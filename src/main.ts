@@ -90,16 +90,23 @@ export function parsePcAppLaunchOptions(argv: readonly string[], cwd: string = p
   return { headless, userDataDir };
 }
 
-/** The line an entry prints once start-up has finished, for people and scripts alike. */
+/**
+ * The line an entry prints once start-up has finished, for people and scripts alike. It names the
+ * origin the window shows, never the whole address: a query may carry a sign-in token.
+ */
 export function pcAppReadyLine(started: PcAppStarted): string {
   let shows = 'no window';
   const window = liveWindow(started.shell.getMainWindow());
   if (window !== null) {
     try {
       const url = window.webContents.getURL();
-      shows = url.startsWith('data:') ? 'the welcome screen' : url;
+      if (url.startsWith('data:')) shows = 'the welcome screen';
+      else {
+        const origin = new URL(url).origin;
+        shows = origin === 'null' ? 'a page' : origin;
+      }
     } catch {
-      shows = 'a window';
+      shows = 'a page';
     }
   }
   return `Elvorin is running: ${shows}`;

@@ -127,7 +127,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
       ELVORIN_HOME: path.join(scratch, 'elvorin-home'),
     });
     const line = await readyLine(app);
-    expect(line).toBe(`${server.origin}/`);
+    expect(line).toBe(server.origin);
     expect(server.requests).toContain('GET /');
     // The browser profile lives in the data directory the command line named.
     expect(fs.existsSync(path.join(userDataDir, 'Chromium'))).toBe(true);
