@@ -41,6 +41,17 @@ export interface ChromiumHostOptions {
 
 const UNCLAIMED_TARGET_MS = 10_000;
 
+/**
+ * Document requests of every target are paused browser-wide, from before the first window
+ * exists: a pop-up's first navigation is created with the window, before its own session could
+ * ask for interception, so only an interception already in place can hold it until the pop-up
+ * has been allowed or refused.
+ */
+const DOCUMENT_PATTERNS = [
+  { resourceType: 'Document', requestStage: 'Request' },
+  { resourceType: 'Document', requestStage: 'Response' },
+];
+
 function toAttached(params: CdpParams, session: CdpSession): AttachedTarget {
   const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string; browserContextId?: string };
   return {
@@ -71,6 +82,8 @@ export class ChromiumHost {
   private readonly unclaimed = new Map<string, AttachedTarget>();
   private readonly downloads = new Map<string, ChromiumDownloadItem>();
   private readonly dispositions = new Map<string, string>();
+  private readonly heldRequests = new Map<string, CdpParams[]>();
+  private readonly refusedFrames = new Set<string>();
   private readonly allClosedListeners = new Set<() => void>();
   private readonly exitListeners = new Set<() => void>();
   private initialTarget: AttachedTarget | undefined;
@@ -139,6 +152,8 @@ export class ChromiumHost {
       for (const page of [...this.pagesByTarget.values()]) page.markDestroyed();
       for (const listener of [...this.exitListeners]) this.safely(listener);
     });
+    browser.on('Fetch.requestPaused', (params: CdpParams) => this.routeRequest(params));
+    await browser.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS });
     await browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadDir, eventsEnabled: true });
     await browser.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -198,15 +213,57 @@ export class ChromiumHost {
     });
   }
 
+  // ---- document requests --------------------------------------------------------------------
+
+  private pageForFrame(frameId: string): ChromiumPage | undefined {
+    const direct = this.pagesByTarget.get(frameId);
+    if (direct) return direct;
+    for (const page of this.pagesByTarget.values()) if (page.hasFrame(frameId)) return page;
+    return undefined;
+  }
+
+  private routeRequest(params: CdpParams): void {
+    const frameId = (params.frameId as string | undefined) ?? '';
+    const browser = this.connection.browser;
+    if (this.refusedFrames.has(frameId)) {
+      browser.fire('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    const page = this.pageForFrame(frameId);
+    if (page) {
+      page.handleRequestPaused(browser, params);
+      return;
+    }
+    // A frame nobody knows yet: a pop-up awaiting its decision, or a frame whose attach event
+    // is still on its way. It waits; what stays unknown is refused.
+    const held = this.heldRequests.get(frameId) ?? [];
+    held.push(params);
+    this.heldRequests.set(frameId, held);
+    if (held.length === 1) {
+      setTimeout(() => {
+        const stale = this.heldRequests.get(frameId);
+        if (!stale) return;
+        this.heldRequests.delete(frameId);
+        for (const request of stale) browser.fire('Fetch.failRequest', { requestId: request.requestId, errorReason: 'BlockedByClient' });
+      }, UNCLAIMED_TARGET_MS).unref();
+    }
+  }
+
+  /** @internal A frame (or a window's main frame) became known: its waiting requests go on. */
+  frameKnown(frameId: string): void {
+    const held = this.heldRequests.get(frameId);
+    if (!held) return;
+    this.heldRequests.delete(frameId);
+    for (const request of held) this.routeRequest(request);
+  }
+
   /** Runs a pop-up that was refused with every request blocked, then closes it. */
   async refusePopup(target: AttachedTarget): Promise<void> {
-    const session = target.session;
-    session.on('Fetch.requestPaused', (params: CdpParams) => {
-      session.fire('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' });
-    });
-    session.fire('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    this.refusedFrames.add(target.targetId);
+    this.frameKnown(target.targetId);
+    setTimeout(() => this.refusedFrames.delete(target.targetId), 60_000).unref();
     // Closing a target that still waits for the debugger would hang the opener's window.open.
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    await target.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     this.connection.browser.fire('Target.closeTarget', { targetId: target.targetId });
   }
 
@@ -220,7 +277,10 @@ export class ChromiumHost {
   }
 
   async attachPopup(window: ChromiumWindow, target: AttachedTarget, url: string): Promise<void> {
-    await window.webContents.attach(target, url);
+    const attached = window.webContents.attach(target, url);
+    // Its first request, held since the pop-up appeared, now meets the child's own guards.
+    this.frameKnown(target.targetId);
+    await attached;
     await window.placed(true).catch(() => undefined);
   }
 
@@ -236,7 +296,9 @@ export class ChromiumHost {
   private async openWindow(window: ChromiumWindow, session: ChromiumSession, internal: boolean): Promise<void> {
     try {
       let target: AttachedTarget;
-      if (this.initialTarget && session === this.defaultSession && !internal) {
+      // The chromeless --app window is adopted. Headless Chromium ignores --app and opens a
+      // new-tab page that is still navigating; that one is replaced by a fresh target.
+      if (this.initialTarget && session === this.defaultSession && !internal && !this.browser.headless) {
         target = this.initialTarget;
         this.initialTarget = undefined;
       } else {
@@ -249,9 +311,17 @@ export class ChromiumHost {
           ...(browserContextId ? { browserContextId } : {}),
         });
         target = await this.waitForTarget(targetId);
+        const replaced = this.browser.headless ? this.initialTarget : undefined;
+        if (replaced) {
+          this.initialTarget = undefined;
+          if (replaced.waitingForDebugger) replaced.session.fire('Runtime.runIfWaitingForDebugger');
+          this.connection.browser.fire('Target.closeTarget', { targetId: replaced.targetId });
+        }
       }
       this.pagesByTarget.set(target.targetId, window.webContents);
-      await window.webContents.attach(target);
+      const attached = window.webContents.attach(target);
+      this.frameKnown(target.targetId);
+      await attached;
       await window.placed(true).catch(() => undefined);
       if (!this.workAreaKnown) void this.learnWorkArea(window.webContents);
     } catch (error) {

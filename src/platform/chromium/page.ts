@@ -59,11 +59,6 @@ interface PendingOpen {
   details: PcAppWindowOpenDetails;
 }
 
-const DOCUMENT_PATTERNS = [
-  { resourceType: 'Document', requestStage: 'Request' },
-  { resourceType: 'Document', requestStage: 'Response' },
-];
-
 const ALLOW_ONCE_MS = 60_000;
 
 let nextPageId = 1;
@@ -179,9 +174,9 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     this.listenPage(session);
     const commands = [
       session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Inspector.enable'),
       session.send('Network.enable'),
-      session.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
       ...this.host.bridgeSetupCommands(session, this.bridgeEnabled),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
@@ -199,7 +194,6 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   }
 
   private listenPage(session: CdpSession): void {
-    session.on('Fetch.requestPaused', (params: CdpParams) => this.onRequestPaused(session, params));
     session.on('Page.frameNavigated', (params: CdpParams) => {
       const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; securityOrigin?: string; loaderId?: string };
       if (frame.parentId !== undefined || frame.id !== this.targetId) return;
@@ -219,7 +213,11 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       if (state) state.url = url;
       this.host.safely(() => this.emit('did-navigate-in-page', {}, url, frameId === this.targetId));
     });
-    session.on('Page.loadEventFired', () => {
+    // Loads count only for documents committed while we watched: a target adopted mid-load
+    // (the first window) must not report its previous document's load as ours.
+    session.on('Page.lifecycleEvent', (params: CdpParams) => {
+      if (params.name !== 'load' || params.frameId !== this.targetId) return;
+      if (params.loaderId !== this.lastCommittedLoaderId) return;
       this.lastLoadedLoaderId = this.lastCommittedLoaderId;
       const waiters = this.navigationWaiters.filter((waiter) => waiter.committed);
       this.navigationWaiters = this.navigationWaiters.filter((waiter) => !waiter.committed);
@@ -257,6 +255,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       if (!this.frames.has(frameId)) {
         this.frames.set(frameId, { id: frameId, parentId: params.parentFrameId as string, url: '', origin: 'null' });
       }
+      this.host.frameKnown(frameId);
     });
     session.on('Page.frameNavigated', (params: CdpParams) => {
       const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; securityOrigin?: string };
@@ -415,7 +414,11 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     return true;
   }
 
-  private onRequestPaused(session: CdpSession, params: CdpParams): void {
+  /**
+   * A document request of one of this page's frames, paused by the browser-wide interception
+   * (`session` is the browser session that answers it).
+   */
+  handleRequestPaused(session: CdpSession, params: CdpParams): void {
     const requestId = params.requestId as string;
     const request = params.request as { url: string };
     const isMain = params.frameId === this.targetId;

@@ -65,7 +65,8 @@ export interface ChromiumPlatform extends PcAppPlatform {
   readClipboardText(): string;
   /** Resolves once quit() has finished: windows closed, browser gone. */
   readonly closed: Promise<void>;
-  getAllWindows(): PcAppWindow[];
+  getAllWindows(): ChromiumWindow[];
+  createWindow(options: PcAppWindowOptions): ChromiumWindow;
 }
 
 function findPackageVersion(start: string): string {
