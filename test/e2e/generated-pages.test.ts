@@ -262,4 +262,25 @@ describe.skipIf(!CHROMIUM)('generated pages in Chromium', () => {
       await browser.send('Emulation.clearDeviceMetricsOverride');
     }
   });
+
+  // The error repeats the input, so a long pasted address makes it long; the client area of the
+  // 440 by 270 window on Windows is about 424 by 231.
+  it.each(['ru', 'es', 'ja', 'zh-TW'])('keeps the %s prompt actions in view with a long error', async (locale) => {
+    const pasted = `https://${'very-long-host-name-'.repeat(8)}example.com:99999/path`;
+    await browser.send('Emulation.setDeviceMetricsOverride', { width: 424, height: 231, deviceScaleFactor: 1, mobile: false });
+    try {
+      await browser.load(buildServerPromptDataUrl(locale, pasted, '国際研究開発チームの共有サーバー', `Invalid server URL: ${pasted}`));
+      const seen = await browser.evaluate<{ submit: number; cancel: number; scrollable: boolean }>(`({
+        submit: document.querySelector('button[type=submit]').getBoundingClientRect().bottom,
+        cancel: document.querySelector('a[href$="/cancel"]').getBoundingClientRect().bottom,
+        scrollable: (() => { const alert = document.querySelector('[role=alert]'); return alert.scrollHeight > alert.clientHeight; })(),
+      })`);
+      expect(seen.submit).toBeLessThanOrEqual(231);
+      expect(seen.cancel).toBeLessThanOrEqual(231);
+      // The whole message is still there to read, inside its block.
+      expect(seen.scrollable).toBe(true);
+    } finally {
+      await browser.send('Emulation.clearDeviceMetricsOverride');
+    }
+  });
 });
