@@ -1,0 +1,444 @@
+// The whole shell on real Chromium, held in-process by a test file: start-up composes the shell on
+// the Chromium platform, the hosted-app stand-ins serve three loopback origins (127.0.0.1:A,
+// 127.0.0.1:B and localhost:A, the same server as A under another host name), every dialog is
+// answered by the test, and every address handed to the system is recorded instead.
+//
+// One harness (one browser) per test file, started in beforeAll and always torn down in afterAll.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import type * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { startHostedServer, type HostedServer } from '../../../fixtures/hosted-server/server';
+import { startPcApp, type PcAppStarted } from '../../../src/main';
+import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../../src/platform/chromium';
+import type { ChromiumPage } from '../../../src/platform/chromium/page';
+import type { ChromiumWindow } from '../../../src/platform/chromium/window';
+import type {
+  PcAppMenuItem,
+  PcAppMessageBoxOptions,
+  PcAppNotificationRequest,
+  PcAppSaveDialogOptions,
+} from '../../../src/platform/types';
+import type { PcAppShell } from '../../../src/shell';
+
+/**
+ * Without Chromium the suites are skipped on a developer's machine, but on CI (which installs it)
+ * they run and fail at start-up, so a missing browser never passes for a green run.
+ */
+export const CHROMIUM_PATH = findChromium();
+const ON_CI = ['true', '1'].includes((process.env.CI ?? '').toLowerCase());
+export const describeShell = CHROMIUM_PATH !== undefined || ON_CI ? describe : describe.skip;
+
+export const BRIDGE = '__ELVORIN_PC_APP__';
+
+export interface ShellHarnessOptions {
+  /** The operating system the shell believes it runs on (default "linux"). */
+  platformName?: string;
+  /** Run with a visible window under Xvfb when one can be had (screenshots); else headless. */
+  display?: boolean;
+}
+
+type SaveAnswer = (options: PcAppSaveDialogOptions) => string | null | undefined;
+type MessageBoxAnswer = (options: PcAppMessageBoxOptions) => number;
+
+export interface ShellHarness {
+  readonly platform: ChromiumPlatform;
+  readonly started: PcAppStarted;
+  readonly shell: PcAppShell;
+  readonly userDataDir: string;
+  /** A scratch directory for the files dialogs choose. */
+  readonly workDir: string;
+  readonly serverA: HostedServer;
+  readonly serverB: HostedServer;
+  /** http://127.0.0.1:A */
+  readonly originA: string;
+  /** http://127.0.0.1:B */
+  readonly originB: string;
+  /** http://localhost:A: the same server as originA, another origin. */
+  readonly originLocalA: string;
+  /** Whether the browser shows real windows (Xvfb) rather than running headless. */
+  readonly visible: boolean;
+  /** Addresses handed to the system opener, in order. */
+  readonly opened: string[];
+  readonly saveDialogs: PcAppSaveDialogOptions[];
+  readonly messageBoxes: PcAppMessageBoxOptions[];
+  readonly notifications: PcAppNotificationRequest[];
+  readonly revealed: string[];
+  /** The next save dialogs' answer (default: cancelled). */
+  answerSave: SaveAnswer;
+  /** The next message boxes' answer (default: the cancel button). */
+  answerMessageBox: MessageBoxAnswer;
+  mainWindow(): ChromiumWindow;
+  mainPage(): ChromiumPage;
+  close(): Promise<void>;
+}
+
+function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Test pages the stand-ins serve besides their own. */
+function e2eRoutes(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  const url = new URL(req.url ?? '/', 'http://stand-in');
+  if (url.pathname !== '/e2e/frame-probe') return false;
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(`<!doctype html><meta charset="utf-8"><title>probe</title><body>probe<script>${FRAME_PROBE_SCRIPT}</script></body>`);
+  return true;
+}
+
+/**
+ * Runs in a frame: every request of the downloads group (with the handle and writer ids the test
+ * passed in the address, which belong to another page), then reports each outcome to the parent.
+ */
+const FRAME_PROBE_SCRIPT = `
+(async () => {
+  const q = new URLSearchParams(location.search);
+  const app = window.${BRIDGE};
+  if (!app) { parent.postMessage({ probe: true, bridge: false }, '*'); return; }
+  const d = app.downloads;
+  const handleId = q.get('handle') || 'no-handle';
+  const writerId = q.get('writer') || 'no-writer';
+  const calls = [
+    ['pickSaveFile', () => d.pickSaveFile({ suggestedName: 'from-frame.txt' })],
+    ['openWriter', () => d.openWriter({ handleId })],
+    ['writeChunk', () => d.writeChunk({ writerId, chunk: new TextEncoder().encode('FRAME') })],
+    ['seekWriter', () => d.seekWriter({ writerId, position: 0 })],
+    ['truncateWriter', () => d.truncateWriter({ writerId, size: 0 })],
+    ['getFileSize', () => d.getFileSize({ handleId })],
+    ['revealFile', () => d.revealFile({ handleId })],
+    ['abortWriter', () => d.abortWriter({ writerId })],
+    ['closeWriter', () => d.closeWriter({ writerId })],
+  ];
+  const results = {};
+  for (const [name, call] of calls) {
+    try { await call(); results[name] = 'succeeded'; } catch (error) { results[name] = String(error && error.message); }
+  }
+  parent.postMessage({ probe: true, bridge: true, origin: location.origin, results }, '*');
+})();
+`;
+
+/** Starts Xvfb on a free display; resolves once its socket exists, or with null when it cannot. */
+async function startXvfb(): Promise<{ display: string; stop: () => Promise<void> } | null> {
+  const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((file) => fs.existsSync(file));
+  if (!xvfb) return null;
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const number = 90 + Math.floor(Math.random() * 400);
+    const socket = `/tmp/.X11-unix/X${number}`;
+    if (fs.existsSync(socket) || fs.existsSync(`/tmp/.X${number}-lock`)) continue;
+    const child: ChildProcess = spawn(xvfb, [`:${number}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.resume();
+    child.stderr?.resume();
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    let gone = false;
+    void exited.then(() => {
+      gone = true;
+    });
+    const until = Date.now() + 10_000;
+    while (!gone && !fs.existsSync(socket) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!gone && fs.existsSync(socket)) {
+      return {
+        display: `:${number}`,
+        stop: async () => {
+          if (child.exitCode === null && child.signalCode === null) {
+            child.kill('SIGTERM');
+            const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+            await exited;
+            clearTimeout(timer);
+          }
+        },
+      };
+    }
+    child.kill('SIGKILL');
+    await exited;
+  }
+  return null;
+}
+
+export async function startShellHarness(options: ShellHarnessOptions = {}): Promise<ShellHarness> {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const runCleanups = async (): Promise<void> => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // Tear down the rest regardless.
+      }
+    }
+  };
+  try {
+    const serverB = await startHostedServer({ host: '127.0.0.1', name: 'Server B', extraHandlers: [e2eRoutes] });
+    cleanups.push(() => serverB.close());
+    const serverA = await startHostedServer({
+      host: '127.0.0.1',
+      name: 'Server A',
+      foreignOrigin: serverB.origin,
+      extraHandlers: [e2eRoutes],
+    });
+    cleanups.push(() => serverA.close());
+    serverB.setForeignOrigin(serverA.origin);
+    const originA = serverA.origin;
+    const originB = serverB.origin;
+    const originLocalA = `http://localhost:${serverA.port}`;
+
+    const root = tempDir('elvorin-shell-e2e-');
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 3 }));
+    const userDataDir = path.join(root, 'user-data');
+    const workDir = path.join(root, 'work');
+    fs.mkdirSync(workDir);
+    // The bind coordinator reads the daemon's state from here; never the developer's own.
+    const previousHome = process.env.ELVORIN_HOME;
+    process.env.ELVORIN_HOME = path.join(root, 'elvorin-home');
+    cleanups.push(() => {
+      if (previousHome === undefined) delete process.env.ELVORIN_HOME;
+      else process.env.ELVORIN_HOME = previousHome;
+    });
+
+    let visible = false;
+    if (options.display) {
+      if (process.env.DISPLAY) visible = true;
+      else {
+        const xvfb = await startXvfb();
+        if (xvfb) {
+          cleanups.push(() => xvfb.stop());
+          process.env.DISPLAY = xvfb.display;
+          cleanups.push(() => {
+            delete process.env.DISPLAY;
+          });
+          visible = true;
+        }
+      }
+    }
+
+    const opened: string[] = [];
+    const saveDialogs: PcAppSaveDialogOptions[] = [];
+    const messageBoxes: PcAppMessageBoxOptions[] = [];
+    const notifications: PcAppNotificationRequest[] = [];
+    const revealed: string[] = [];
+    const answers: { save: SaveAnswer; box: MessageBoxAnswer } = {
+      save: () => undefined,
+      box: (box) => box.cancelId ?? 0,
+    };
+    const platform = createChromiumPlatform({
+      headless: !visible,
+      executablePath: CHROMIUM_PATH,
+      userDataDir,
+      profileDir: path.join(root, 'profile'),
+      version: '9.9.9',
+      pageVersion: '9.9.9',
+      locale: 'en-US',
+      platformName: options.platformName ?? 'linux',
+      dialogs: {
+        saveDialog: (dialog) => {
+          saveDialogs.push(dialog);
+          return answers.save(dialog);
+        },
+        messageBox: (box) => {
+          messageBoxes.push(box);
+          return answers.box(box);
+        },
+      },
+      openExternal: (url) => {
+        opened.push(url);
+      },
+      showItemInFolder: (file) => {
+        revealed.push(file);
+      },
+      showNotification: (request) => {
+        notifications.push(request);
+      },
+      log: () => undefined,
+      // "localhost" must reach stand-in A, which listens on 127.0.0.1 only.
+      extraArgs: ['--host-resolver-rules=MAP localhost 127.0.0.1'],
+    });
+    cleanups.push(async () => {
+      platform.quit();
+      await platform.closed;
+    });
+    const started = await startPcApp(platform);
+    cleanups.push(() => started.uninstall());
+
+    const mainWindow = (): ChromiumWindow => {
+      const window = started.shell.getMainWindow();
+      if (window === null || window.isDestroyed()) throw new Error('The shell has no main window');
+      return window as ChromiumWindow;
+    };
+    return {
+      platform,
+      started,
+      shell: started.shell,
+      userDataDir,
+      workDir,
+      serverA,
+      serverB,
+      originA,
+      originB,
+      originLocalA,
+      visible,
+      opened,
+      saveDialogs,
+      messageBoxes,
+      notifications,
+      revealed,
+      get answerSave() {
+        return answers.save;
+      },
+      set answerSave(answer: SaveAnswer) {
+        answers.save = answer;
+      },
+      get answerMessageBox() {
+        return answers.box;
+      },
+      set answerMessageBox(answer: MessageBoxAnswer) {
+        answers.box = answer;
+      },
+      mainWindow,
+      mainPage: () => mainWindow().webContents,
+      close: runCleanups,
+    };
+  } catch (error) {
+    await runCleanups();
+    throw error;
+  }
+}
+
+/** One harness for the whole file: started before its first test, torn down after its last. */
+export function useShellHarness(options: ShellHarnessOptions = {}): () => ShellHarness {
+  let harness: ShellHarness | undefined;
+  beforeAll(async () => {
+    harness = await startShellHarness(options);
+  }, 60_000);
+  afterAll(async () => {
+    await harness?.close();
+  }, 30_000);
+  return () => {
+    if (!harness) throw new Error('The shell harness did not start');
+    return harness;
+  };
+}
+
+// ---- the menu -------------------------------------------------------------------------------
+
+function flatten(items: readonly PcAppMenuItem[]): PcAppMenuItem[] {
+  return items.flatMap((item) => [item, ...flatten(item.submenu ?? [])]);
+}
+
+/** Every item of the template the adapter last received, submenus included. */
+export function menuItems(harness: ShellHarness): PcAppMenuItem[] {
+  return flatten(harness.platform.getApplicationMenu());
+}
+
+/** The item with this id (or, failing that, this label) in the installed menu. */
+export function findMenuItem(harness: ShellHarness, idOrLabel: string): PcAppMenuItem {
+  const items = menuItems(harness);
+  const found = items.find((item) => item.id === idOrLabel) ?? items.find((item) => item.label === idOrLabel);
+  if (!found) throw new Error(`No menu item '${idOrLabel}' in the installed menu`);
+  return found;
+}
+
+/** Clicks a menu item of the installed template as the user would. */
+export function clickMenu(harness: ShellHarness, idOrLabel: string): void {
+  const item = findMenuItem(harness, idOrLabel);
+  if (item.enabled === false) throw new Error(`Menu item '${idOrLabel}' is disabled`);
+  harness.platform.clickMenuItem(item);
+}
+
+// ---- state files ----------------------------------------------------------------------------
+
+export interface ServersFile {
+  version: number;
+  lastOrigin: string | null;
+  servers: { origin: string; label?: string; addedAt: number }[];
+}
+
+function readJson<T>(file: string): T | null {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
+  } catch {
+    return null;
+  }
+}
+
+export function readServersFile(harness: ShellHarness): ServersFile | null {
+  return readJson<ServersFile>(path.join(harness.userDataDir, 'servers.json'));
+}
+
+export function readLocaleFile(harness: ShellHarness): { version: number; locale: string } | null {
+  return readJson(path.join(harness.userDataDir, 'locale.json'));
+}
+
+// ---- waiting --------------------------------------------------------------------------------
+
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
+  const until = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch (error) {
+      // A page in the middle of a navigation cannot answer yet; ask again.
+      lastError = error;
+    }
+    if (Date.now() > until) {
+      const reason = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
+      throw new Error(`Timed out waiting for ${what}${reason}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export function nextEvent<A extends unknown[]>(
+  emitter: { once(event: string, listener: (...args: A) => void): unknown },
+  event: string,
+  timeoutMs = 15_000,
+): Promise<A> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Timed out waiting for '${event}'`)), timeoutMs);
+    emitter.once(event, (...args: A) => {
+      clearTimeout(timer);
+      resolve(args);
+    });
+  });
+}
+
+/**
+ * Gives the browser time to do something that must NOT happen (a refused navigation loading
+ * after all). Used only after the refusal itself was observed.
+ */
+export function settle(ms = 400): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits until the page shows `url` and has finished loading it. */
+export async function waitForPage(page: ChromiumPage, url: string | ((current: string) => boolean), what = 'the page'): Promise<void> {
+  const matches = typeof url === 'string' ? (current: string) => current === url : url;
+  await waitFor(() => matches(page.getURL()), `${what} (showing ${page.getURL() || 'nothing'})`);
+  await waitFor(() => page.executeJavaScript('document.readyState === "complete"'), `${what} to finish loading`);
+}
+
+export function isWelcomeScreen(url: string): boolean {
+  return url.startsWith('data:text/html');
+}
+
+/** Shows exactly these saved servers and the welcome screen, whatever earlier tests left. */
+export async function resetServers(harness: ShellHarness, servers: readonly { origin: string; label?: string }[] = []): Promise<void> {
+  const { shell } = harness;
+  for (const saved of shell.store.list()) shell.removeServer(saved.origin);
+  for (const server of servers) shell.store.addServer(server.origin, server.label);
+  await shell.showServerPicker();
+  await waitForPage(harness.mainPage(), isWelcomeScreen, 'the welcome screen');
+}
+
+/** Saves (when needed) and opens a server in the main window; resolves once it has loaded. */
+export async function openServer(harness: ShellHarness, origin: string): Promise<ChromiumPage> {
+  if (harness.shell.store.trustedOrigins().has(origin)) await harness.shell.selectServer(origin);
+  else await harness.shell.addAndSelectServer(origin);
+  const page = harness.mainPage();
+  await waitForPage(page, `${origin}/`, `the home page of ${origin}`);
+  return page;
+}

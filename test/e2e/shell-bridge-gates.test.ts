@@ -1,0 +1,262 @@
+// The page bridge of the whole shell on real Chromium: where it exists, that it cannot be
+// altered, and who may use each request group (the main page and its same-origin child windows
+// for downloads; never a cross-origin frame, whatever ids it knows).
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../src/platform/chromium/window';
+import {
+  BRIDGE,
+  describeShell,
+  isWelcomeScreen,
+  nextEvent,
+  openServer,
+  resetServers,
+  useShellHarness,
+  waitForPage,
+  type ShellHarness,
+} from './harness/shell-harness';
+
+const DOWNLOAD_REQUESTS = [
+  'pickSaveFile',
+  'openWriter',
+  'writeChunk',
+  'seekWriter',
+  'truncateWriter',
+  'getFileSize',
+  'revealFile',
+  'abortWriter',
+  'closeWriter',
+];
+
+interface ProbeReport {
+  probe: true;
+  bridge: boolean;
+  origin?: string;
+  results?: Record<string, string>;
+}
+
+/** Puts the probe frame of `frameOrigin` into the main page and waits for its report. */
+function probeFromFrame(harness: ShellHarness, frameOrigin: string, ids: { handle: string; writer: string }): Promise<ProbeReport> {
+  const src = `${frameOrigin}/e2e/frame-probe?handle=${encodeURIComponent(ids.handle)}&writer=${encodeURIComponent(ids.writer)}`;
+  return harness.mainPage().executeJavaScript(`new Promise((resolve) => {
+    addEventListener('message', function onMessage(event) {
+      if (!event.data || event.data.probe !== true) return;
+      removeEventListener('message', onMessage);
+      resolve(event.data);
+    });
+    const frame = document.createElement('iframe');
+    frame.src = ${JSON.stringify(src)};
+    document.body.append(frame);
+  })`) as Promise<ProbeReport>;
+}
+
+/**
+ * Opens a same-origin child window from the main page (by a script, or by clicking the home
+ * page's own target=_blank link) and waits until its page has loaded.
+ */
+async function openChildWindow(harness: ShellHarness, how: 'link' | 'window.open'): Promise<ChromiumWindow> {
+  const page = harness.mainPage();
+  const created = nextEvent<[ChromiumWindow]>(page, 'did-create-window');
+  const script = how === 'link' ? `document.getElementById('same-blank').click()` : `void window.open('/child')`;
+  await page.executeJavaScript(script, true);
+  const [child] = await created;
+  await waitForPage(child.webContents, `${harness.originA}/child`, 'the child window');
+  return child;
+}
+
+/** One bridge request from `page`, with its outcome as text; "no answer" when none came in time. */
+function requestOutcome(page: { executeJavaScript(code: string): Promise<unknown> }, call: string, waitMs = 3000): Promise<unknown> {
+  return page.executeJavaScript(`Promise.race([
+    ${call}.then(() => 'succeeded', (e) => e.message),
+    new Promise((resolve) => setTimeout(() => resolve('no answer'), ${waitMs})),
+  ])`);
+}
+
+describeShell('the page bridge of the shell on Chromium', () => {
+  const h = useShellHarness();
+
+  it('is absent on the welcome screen, frozen on the trusted page, and assignments change nothing', async () => {
+    const harness = h();
+    await resetServers(harness);
+    const page = harness.mainPage();
+    expect(isWelcomeScreen(page.getURL())).toBe(true);
+    expect(await page.executeJavaScript(`typeof window.${BRIDGE}`)).toBe('undefined');
+
+    await openServer(harness, harness.originA);
+    const shape = await page.executeJavaScript(`(() => {
+      const b = window.${BRIDGE};
+      const d = Object.getOwnPropertyDescriptor(window, '${BRIDGE}');
+      return {
+        isDesktopShell: b.isDesktopShell, platform: b.platform, appVersion: b.appVersion,
+        frozen: [b, b.downloads, b.voice, b.updater].every(Object.isFrozen),
+        writable: d.writable === true || typeof d.set === 'function', configurable: d.configurable,
+        downloads: Object.keys(b.downloads).sort(),
+      };
+    })()`);
+    expect(shape).toEqual({
+      isDesktopShell: true,
+      platform: 'linux',
+      appVersion: '9.9.9',
+      frozen: true,
+      writable: false,
+      configurable: false,
+      downloads: [...DOWNLOAD_REQUESTS].sort(),
+    });
+
+    // A page script that tries to swap or extend the bridge leaves it as it was, and the original
+    // request still reaches the main process (here: the save dialog, answered as cancelled).
+    harness.answerSave = () => undefined;
+    const dialogsBefore = harness.saveDialogs.length;
+    const afterTampering = await page.executeJavaScript(`(async () => {
+      'use strict';
+      const before = window.${BRIDGE};
+      const original = before.downloads.pickSaveFile;
+      const attempts = [
+        () => { window.${BRIDGE} = { isDesktopShell: false }; },
+        () => { before.isDesktopShell = false; },
+        () => { before.downloads.pickSaveFile = async () => ({ canceled: false, handleId: 'forged' }); },
+        () => { before.injected = true; },
+        () => { delete before.downloads; },
+        () => { Object.defineProperty(window, '${BRIDGE}', { value: {} }); },
+      ];
+      const threw = attempts.map((attempt) => { try { attempt(); return false; } catch { return true; } });
+      const picked = await window.${BRIDGE}.downloads.pickSaveFile({ suggestedName: 'x.txt' });
+      return {
+        threw, same: window.${BRIDGE} === before, marker: window.${BRIDGE}.isDesktopShell,
+        sameFunction: window.${BRIDGE}.downloads.pickSaveFile === original, injected: 'injected' in before, picked,
+      };
+    })()`);
+    expect(afterTampering).toEqual({
+      threw: [true, true, true, true, true, true],
+      same: true,
+      marker: true,
+      sameFunction: true,
+      injected: false,
+      picked: { canceled: true },
+    });
+    expect(harness.saveDialogs.length).toBe(dialogsBefore + 1);
+  });
+
+  it.each([
+    ['127.0.0.1:B (another server)', (harness: ShellHarness) => harness.originB],
+    ['localhost:A (the same server under another name)', (harness: ShellHarness) => harness.originLocalA],
+  ])(
+    'downloads: the main page writes a file; a cross-origin frame from %s is refused every request and changes nothing',
+    async (_name, frameOrigin) => {
+      const harness = h();
+      const page = await openServer(harness, harness.originA);
+      const target = path.join(harness.workDir, `gate-main-${Date.now()}.txt`);
+      harness.answerSave = () => target;
+      const dialogsBefore = harness.saveDialogs.length;
+      const ids = (await page.executeJavaScript(`(async () => {
+        const d = window.${BRIDGE}.downloads;
+        const picked = await d.pickSaveFile({ suggestedName: '../gate.txt' });
+        const { writerId } = await d.openWriter({ handleId: picked.handleId });
+        const first = await d.writeChunk({ writerId, chunk: new TextEncoder().encode('MAIN-1 ') });
+        window.gate = { handleId: picked.handleId, writerId };
+        return { handle: picked.handleId, writer: writerId, name: picked.name, first };
+      })()`)) as { handle: string; writer: string; name: string; first: unknown };
+      expect(ids.name).toBe(path.basename(target));
+      expect(ids.first).toEqual({ bytesWritten: 7, position: 7 });
+      expect(harness.saveDialogs.length).toBe(dialogsBefore + 1);
+      expect(path.basename(harness.saveDialogs.at(-1)?.defaultPath ?? '')).toBe('gate.txt');
+
+      const revealedBefore = harness.revealed.length;
+      const report = await probeFromFrame(harness, frameOrigin(harness), ids);
+      expect(report.bridge).toBe(true);
+      expect(report.origin).toBe(frameOrigin(harness));
+      expect(report.results).toEqual(Object.fromEntries(DOWNLOAD_REQUESTS.map((name) => [name, 'Untrusted origin'])));
+      // Nothing happened for the refused requests: no dialog, nothing revealed, no new file.
+      expect(harness.saveDialogs.length).toBe(dialogsBefore + 1);
+      expect(harness.revealed.length).toBe(revealedBefore);
+
+      // The main page's writer survived the frame's close, abort, seek and truncate attempts.
+      const finished = await page.executeJavaScript(`(async () => {
+        const d = window.${BRIDGE}.downloads;
+        const second = await d.writeChunk({ writerId: gate.writerId, chunk: new TextEncoder().encode('MAIN-2') });
+        await d.closeWriter({ writerId: gate.writerId });
+        const size = await d.getFileSize({ handleId: gate.handleId });
+        const revealed = await d.revealFile({ handleId: gate.handleId });
+        return { second, size, revealed };
+      })()`);
+      expect(finished).toEqual({
+        second: { bytesWritten: 6, position: 13 },
+        size: { size: 13, name: path.basename(target) },
+        revealed: true,
+      });
+      expect(fs.readFileSync(target, 'utf8')).toBe('MAIN-1 MAIN-2');
+      expect(harness.revealed.slice(revealedBefore)).toEqual([target]);
+      // Only the finished file is left: no staging file, nothing from the frame.
+      expect(fs.readdirSync(harness.workDir).filter((name) => !name.startsWith('gate-main-'))).toEqual([]);
+    },
+  );
+
+  it('downloads: a same-origin child window picks and writes its own file, and cannot use the main page’s handle', async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const mainTarget = path.join(harness.workDir, 'owned-by-main.txt');
+    harness.answerSave = () => mainTarget;
+    const mainHandle = (await page.executeJavaScript(
+      `window.${BRIDGE}.downloads.pickSaveFile({ suggestedName: 'main.txt' }).then((p) => p.handleId)`,
+    )) as string;
+
+    const child = await openChildWindow(harness, 'link');
+    try {
+      const childTarget = path.join(harness.workDir, 'from-child.txt');
+      harness.answerSave = () => childTarget;
+      const dialogsBefore = harness.saveDialogs.length;
+      const result = await child.webContents.executeJavaScript(`(async () => {
+        const d = window.${BRIDGE}.downloads;
+        const foreignHandle = await d.openWriter({ handleId: ${JSON.stringify(mainHandle)} }).then(() => 'opened', (e) => e.message);
+        const picked = await d.pickSaveFile({ suggestedName: 'child.txt' });
+        const { writerId } = await d.openWriter({ handleId: picked.handleId });
+        await d.writeChunk({ writerId, chunk: new TextEncoder().encode('written by the child window') });
+        await d.closeWriter({ writerId });
+        return { foreignHandle, name: picked.name, size: await d.getFileSize({ handleId: picked.handleId }) };
+      })()`);
+      expect(result).toEqual({
+        foreignHandle: 'Invalid download handle',
+        name: 'from-child.txt',
+        size: { size: 27, name: 'from-child.txt' },
+      });
+      expect(harness.saveDialogs.length).toBe(dialogsBefore + 1);
+      expect(fs.readFileSync(childTarget, 'utf8')).toBe('written by the child window');
+      expect(fs.existsSync(mainTarget)).toBe(false);
+    } finally {
+      child.close();
+    }
+  });
+
+  // Adapter fault: in a child window opened by window.open (so it keeps its opener), requests of
+  // the bridge never reach the main process and never settle; the same page opened by a
+  // target=_blank link (no opener) works. Flip to `it` once the adapter is fixed.
+  it.fails('downloads: a same-origin child window opened by window.open gets answers too', async () => {
+    const harness = h();
+    await openServer(harness, harness.originA);
+    const child = await openChildWindow(harness, 'window.open');
+    try {
+      expect(await child.webContents.executeJavaScript(`typeof window.${BRIDGE}.downloads.getFileSize`)).toBe('function');
+      await expect(requestOutcome(child.webContents, `window.${BRIDGE}.downloads.getFileSize({ handleId: 'unknown' })`)).resolves.toBe(
+        'Invalid download handle',
+      );
+    } finally {
+      child.close();
+    }
+  });
+
+  it('updater: only the main page on the trusted origin may ask', async ({ skip }) => {
+    const harness = h();
+    // The update controller is not composed into start-up yet; this runs once it registers.
+    if (!harness.platform.requestRegistry.has('elvorin:updater:getStatus')) skip();
+    const page = await openServer(harness, harness.originA);
+    await expect(requestOutcome(page, `window.${BRIDGE}.updater.getStatus()`)).resolves.toBe('succeeded');
+    const child = await openChildWindow(harness, 'link');
+    try {
+      await expect(requestOutcome(child.webContents, `window.${BRIDGE}.updater.getStatus()`)).resolves.toBe('Untrusted origin');
+    } finally {
+      child.close();
+    }
+  });
+});
