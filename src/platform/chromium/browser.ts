@@ -82,7 +82,9 @@ export function chromiumArgs(options: { headless: boolean; userDataDir: string; 
     '--use-mock-keychain',
     `--app=${options.appUrl}`,
   ];
-  if (options.headless) args.push('--headless');
+  // Headless Chromium ignores --app and would open its new-tab page; the address given as the
+  // first page makes the first target the same blank page in both modes.
+  if (options.headless) args.push('--headless', options.appUrl);
   // The setuid sandbox cannot start as root; everyone else keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
@@ -129,7 +131,10 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   const temporaryProfile = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-chromium-'));
   fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const args = [...chromiumArgs({ headless, userDataDir, appUrl: options.appUrl ?? 'about:blank' }), ...(options.extraArgs ?? [])];
+  const base = chromiumArgs({ headless, userDataDir, appUrl: options.appUrl ?? 'about:blank' });
+  // A positional address must come last, after any extra switches.
+  const positional = headless ? base.splice(base.length - 1, 1) : [];
+  const args = [...base, ...(options.extraArgs ?? []), ...positional];
   const child = spawn(executablePath, args, {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,

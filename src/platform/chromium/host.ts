@@ -296,9 +296,10 @@ export class ChromiumHost {
   private async openWindow(window: ChromiumWindow, session: ChromiumSession, internal: boolean): Promise<void> {
     try {
       let target: AttachedTarget;
-      // The chromeless --app window is adopted. Headless Chromium ignores --app and opens a
-      // new-tab page that is still navigating; that one is replaced by a fresh target.
-      if (this.initialTarget && session === this.defaultSession && !internal && !this.browser.headless) {
+      // The first, chromeless window is adopted while it still shows its blank page; a first
+      // target showing anything else (a new-tab page still navigating) is replaced instead.
+      const initialBlank = this.initialTarget && (this.initialTarget.url === 'about:blank' || this.initialTarget.url === '');
+      if (this.initialTarget && initialBlank && session === this.defaultSession && !internal) {
         target = this.initialTarget;
         this.initialTarget = undefined;
       } else {
@@ -311,7 +312,7 @@ export class ChromiumHost {
           ...(browserContextId ? { browserContextId } : {}),
         });
         target = await this.waitForTarget(targetId);
-        const replaced = this.browser.headless ? this.initialTarget : undefined;
+        const replaced = this.initialTarget && !initialBlank ? this.initialTarget : undefined;
         if (replaced) {
           this.initialTarget = undefined;
           if (replaced.waitingForDebugger) replaced.session.fire('Runtime.runIfWaitingForDebugger');
