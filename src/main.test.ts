@@ -2,15 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  decodeDataUrl,
-  FakePage,
-  FakeRegistry,
-  FakeSession,
-  FakeWindow,
-  settle,
-  writeServersFile,
-} from '../test/helpers/shell-fakes';
+import { FakePage, FakeRegistry, FakeSession, FakeWindow } from '../test/helpers/fake-platform';
+import { decodeDataUrl, settle, writeServersFile } from '../test/helpers/shell-fakes';
 import {
   buildPcAppShellDeps,
   findPcAppIcon,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDownloadItem, FakePage, FakeSession, FakeWindow } from '../test/helpers/fake-page';
+import { FakeDownloadItem, FakePage, FakeSession, FakeWindow } from '../test/helpers/fake-platform';
 import {
   ALLOWED_WEB_PERMISSIONS,
   DEFAULT_EXTERNAL_DOCS_HOSTS,

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeEvent, FakeWindow } from '../test/helpers/fake-page';
+import { FakeNavigationEvent, FakeWindow } from '../test/helpers/fake-platform';
 import { BUILD_CONFIG_DEFAULT_SERVER_ORIGIN } from './build-config';
 import { tPcApp } from './i18n';
 import { type PcAppWindowOptions } from './platform/types';
@@ -367,7 +367,7 @@ function welcomeHarness(overrides: Partial<WelcomeNavigationDeps> = {}) {
     ...overrides,
   };
   const navigate = async (pathAndQuery: string) => {
-    const event = new FakeEvent();
+    const event = new FakeNavigationEvent();
     const pending = handleWelcomeNavigation(deps, event, `${WELCOME_SUBMIT_ORIGIN}${pathAndQuery}`);
     await pending;
     return { event, pending };
@@ -381,7 +381,7 @@ describe('handleWelcomeNavigation', () => {
   it('leaves any other address to the security guards', () => {
     const { deps } = welcomeHarness();
     for (const url of ['https://a.example.com/connect?url=x', 'not a url', `${PROMPT_SUBMIT_ORIGIN}/submit?url=x`]) {
-      const event = new FakeEvent();
+      const event = new FakeNavigationEvent();
       expect(handleWelcomeNavigation(deps, event, url)).toBeNull();
       expect(event.defaultPrevented).toBe(false);
     }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakePage, requestFrom, shellHarness, type ShellHarness } from '../../test/helpers/shell-fakes';
+import { FakePage, requestFrom } from '../../test/helpers/fake-platform';
+import { shellHarness, type ShellHarness } from '../../test/helpers/shell-fakes';
 import type { PcAppRequestEvent } from '../platform/types';
 import { createPcAppShell, type PcAppShell } from './index';
 

@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { callsOf, findMenuItem, requestFrom, settle, shellHarness, type ShellHarness } from '../../test/helpers/shell-fakes';
+import { requestFrom } from '../../test/helpers/fake-platform';
+import { callsOf, findMenuItem, settle, shellHarness, type ShellHarness } from '../../test/helpers/shell-fakes';
 import { tPcApp } from '../i18n';
 import type { PcAppRequestEvent, PcAppRequestRegistry } from '../platform/types';
 import { escapeHtml } from '../server-prompt';

@@ -1,19 +1,29 @@
-// Small in-memory stand-ins for the platform's window, page, session and download item, shaped
-// like the port in src/platform/types.ts. They record what the code under test did to them and
-// let a test raise the events a real browser would.
+// In-memory stand-ins for the platform port (src/platform/types.ts): windows with pages,
+// sessions with a cookie store and permission handlers, download items and the request
+// registry. They record what the code under test did to them and let a test raise the events a
+// real browser would. Every unit test of window security, the generated pages, the shell and
+// start-up uses these same fakes, so a change of browser behaviour is modelled in one place.
 
-import {
-  type PcAppCancellableEvent,
-  type PcAppDownloadItem,
-  type PcAppNavigationEvent,
-  type PcAppPage,
-  type PcAppPermissionCheckHandler,
-  type PcAppPermissionRequestHandler,
-  type PcAppSession,
-  type PcAppWindow,
-  type PcAppWindowOpenDetails,
-  type PcAppWindowOpenResponse,
-  type PcAppWindowOptions,
+import type {
+  PcAppCancellableEvent,
+  PcAppClearStorageDataOptions,
+  PcAppCookie,
+  PcAppCookieFilter,
+  PcAppCookies,
+  PcAppDownloadItem,
+  PcAppFrame,
+  PcAppNavigationEvent,
+  PcAppPage,
+  PcAppPermissionCheckHandler,
+  PcAppPermissionRequestHandler,
+  PcAppRequestEvent,
+  PcAppRequestHandler,
+  PcAppRequestRegistry,
+  PcAppSession,
+  PcAppWindow,
+  PcAppWindowOpenDetails,
+  PcAppWindowOpenResponse,
+  PcAppWindowOptions,
 } from '../../src/platform/types';
 
 type Listener = (...args: never[]) => unknown;
@@ -22,12 +32,9 @@ class Emitter {
   private readonly listeners = new Map<string, Listener[]>();
 
   on(event: string, listener: Listener): this {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
     return this;
   }
-
   once(event: string, listener: Listener): this {
     const wrapper = ((...args: never[]) => {
       this.removeListener(event, wrapper);
@@ -35,20 +42,16 @@ class Emitter {
     }) as Listener;
     return this.on(event, wrapper);
   }
-
   removeListener(event: string, listener: Listener): this {
-    const list = this.listeners.get(event) ?? [];
     this.listeners.set(
       event,
-      list.filter((candidate) => candidate !== listener),
+      (this.listeners.get(event) ?? []).filter((candidate) => candidate !== listener),
     );
     return this;
   }
-
   listenerCount(event: string): number {
     return (this.listeners.get(event) ?? []).length;
   }
-
   emit(event: string, ...args: unknown[]): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) {
       (listener as (...a: unknown[]) => unknown)(...args);
@@ -56,8 +59,8 @@ class Emitter {
   }
 }
 
-/** A cancellable event like Electron's. */
-export class FakeEvent implements PcAppNavigationEvent {
+/** A cancellable event like Electron's; `defaultPrevented` tells whether a handler cancelled it. */
+export class FakeNavigationEvent implements PcAppNavigationEvent {
   defaultPrevented = false;
   constructor(readonly url?: string) {}
   preventDefault(): void {
@@ -80,10 +83,42 @@ export class FakeDownloadItem implements PcAppDownloadItem {
   }
 }
 
+/** A cookie store; `get` filters by name and, loosely, by the URL's host. */
+export class FakeCookies extends Emitter implements PcAppCookies {
+  cookies: PcAppCookie[] = [];
+  readonly gets: PcAppCookieFilter[] = [];
+  /** When set, `get` waits for this promise before answering (a slow read). */
+  gate: Promise<void> | null = null;
+
+  async get(filter: PcAppCookieFilter): Promise<PcAppCookie[]> {
+    this.gets.push(filter);
+    if (this.gate) await this.gate;
+    const host = filter.url ? new URL(filter.url).hostname : null;
+    return this.cookies.filter(
+      (cookie) =>
+        (filter.name === undefined || cookie.name === filter.name) &&
+        (host === null || !cookie.domain || host === cookie.domain.replace(/^\./, '') || host.endsWith(cookie.domain)),
+    );
+  }
+  /** The hosted app sets (or removes) a cookie. */
+  change(cookie: PcAppCookie, removed = false, cause = removed ? 'explicit' : 'inserted'): void {
+    if (removed) this.cookies = this.cookies.filter((c) => c.name !== cookie.name || c.domain !== cookie.domain);
+    else this.cookies = [...this.cookies.filter((c) => c.name !== cookie.name || c.domain !== cookie.domain), cookie];
+    this.emit('changed', {}, cookie, cause, removed);
+  }
+}
+
 export class FakeSession extends Emitter implements PcAppSession {
+  readonly clears: (PcAppClearStorageDataOptions | undefined)[] = [];
   requestHandler: PcAppPermissionRequestHandler | null = null;
   checkHandler: PcAppPermissionCheckHandler | null = null;
 
+  constructor(readonly cookies: FakeCookies | undefined = new FakeCookies()) {
+    super();
+  }
+  async clearStorageData(options?: PcAppClearStorageDataOptions): Promise<void> {
+    this.clears.push(options);
+  }
   setPermissionRequestHandler(handler: PcAppPermissionRequestHandler | null): void {
     this.requestHandler = handler;
   }
@@ -106,7 +141,7 @@ export class FakeSession extends Emitter implements PcAppSession {
 
   /** Starts a download from `page`. */
   download(item: FakeDownloadItem, page: PcAppPage | null): void {
-    this.emit('will-download', new FakeEvent(), item, page);
+    this.emit('will-download', new FakeNavigationEvent(), item, page);
   }
 }
 
@@ -119,12 +154,18 @@ export class FakePage extends Emitter implements PcAppPage {
   readonly loads: string[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly scripts: string[] = [];
+  reloads = 0;
+  /** Loads of these addresses fail with a load error. */
+  readonly unreachable = new Set<string>();
   windowOpenHandler: ((details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse) | null = null;
 
-  constructor(readonly session: PcAppSession = new FakeSession()) {
+  constructor(readonly session: FakeSession = new FakeSession()) {
     super();
   }
 
+  get mainFrame(): PcAppFrame {
+    return { url: this.url };
+  }
   getURL(): string {
     if (this.destroyed) throw new Error('Object has been destroyed');
     return this.url;
@@ -132,12 +173,21 @@ export class FakePage extends Emitter implements PcAppPage {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** A load commits a navigation and finishes, as the browser reports it. */
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
-    this.url = url;
+    await Promise.resolve();
+    if (this.unreachable.has(url)) throw new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`);
+    this.commitNavigation(url.startsWith('data:') ? url : new URL(url).href);
+    this.emit('did-finish-load');
   }
-  reload(): void {}
-  reloadIgnoringCache(): void {}
+  reload(): void {
+    this.reloads += 1;
+    this.commitNavigation(this.url);
+  }
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
   toggleDevTools(): void {}
   async executeJavaScript(code: string): Promise<unknown> {
     this.scripts.push(code);
@@ -150,24 +200,30 @@ export class FakePage extends Emitter implements PcAppPage {
     this.windowOpenHandler = handler;
   }
 
-  /** The page tries to navigate (link, form, script); gives the event to see whether it was cancelled. */
-  attemptNavigation(url: string): FakeEvent {
-    const event = new FakeEvent(url);
+  /** The page itself tries to navigate (a link, a form, a script); gives the event to see if it was cancelled. */
+  attemptNavigation(url: string): FakeNavigationEvent {
+    const event = new FakeNavigationEvent(url);
     this.emit('will-navigate', event, url);
     return event;
   }
 
   /** The server redirects the load to `url`. */
-  redirect(url: string): FakeEvent {
-    const event = new FakeEvent(url);
+  redirect(url: string): FakeNavigationEvent {
+    const event = new FakeNavigationEvent(url);
     this.emit('will-redirect', event, url);
     return event;
   }
 
   attachWebview(): PcAppCancellableEvent & { defaultPrevented: boolean } {
-    const event = new FakeEvent();
+    const event = new FakeNavigationEvent();
     this.emit('will-attach-webview', event);
     return event;
+  }
+
+  /** Commits a navigation to a new document. */
+  commitNavigation(url: string): void {
+    this.url = url;
+    this.emit('did-navigate', {}, url);
   }
 
   /** The page asks for a new window; gives the handler's answer. */
@@ -189,13 +245,11 @@ export class FakePage extends Emitter implements PcAppPage {
     return child;
   }
 
-  /** Commits a navigation to a new document. */
-  commitNavigation(url: string): void {
-    this.url = url;
-    this.emit('did-navigate', {}, url);
+  crash(): void {
+    this.emit('render-process-gone', {}, { reason: 'crashed' });
   }
-
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
     this.emit('destroyed');
   }
@@ -204,8 +258,11 @@ export class FakePage extends Emitter implements PcAppPage {
 export class FakeWindow extends Emitter implements PcAppWindow {
   readonly id = nextId++;
   destroyed = false;
+  /** Closed through `close` (the code under test), not destroyed from outside. */
   closed = false;
   minimized = false;
+  shown = 0;
+  focused = 0;
 
   constructor(
     readonly options: PcAppWindowOptions = {},
@@ -213,7 +270,6 @@ export class FakeWindow extends Emitter implements PcAppWindow {
   ) {
     super();
   }
-
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -226,9 +282,13 @@ export class FakeWindow extends Emitter implements PcAppWindow {
   restore(): void {
     this.minimized = false;
   }
-  show(): void {}
+  show(): void {
+    this.shown += 1;
+  }
   hide(): void {}
-  focus(): void {}
+  focus(): void {
+    this.focused += 1;
+  }
   /** Closing a window destroys it and its page, then reports 'closed', as Electron does. */
   close(): void {
     if (this.destroyed) return;
@@ -244,4 +304,22 @@ export class FakeWindow extends Emitter implements PcAppWindow {
   loadURL(url: string): Promise<void> {
     return this.webContents.loadURL(url);
   }
+}
+
+export class FakeRegistry implements PcAppRequestRegistry {
+  readonly handlers = new Map<string, PcAppRequestHandler>();
+  readonly log: string[] = [];
+  handle(channel: string, handler: PcAppRequestHandler): void {
+    this.handlers.set(channel, handler);
+    this.log.push(`handle ${channel}`);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+    this.log.push(`remove ${channel}`);
+  }
+}
+
+/** A request event as the registry would hand it to a handler. */
+export function requestFrom(sender: PcAppPage, frameUrl: string | null): PcAppRequestEvent {
+  return { sender, senderFrame: frameUrl === null ? null : { url: frameUrl } };
 }
