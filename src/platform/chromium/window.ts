@@ -84,6 +84,11 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
       wanted.top = y;
     }
     await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: wanted });
+    // The window manager has the last word on placement; remember where the window really is.
+    const actual = await browser.send<{ bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowBounds', {
+      windowId: this.windowId,
+    });
+    this.bounds = { x: actual.bounds.left, y: actual.bounds.top, width: actual.bounds.width, height: actual.bounds.height };
   }
 
   private setState(state: WindowState): void {
