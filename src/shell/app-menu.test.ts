@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { callsOf, findMenuItem, settle, shellHarness, type HarnessOptions, type ShellHarness } from '../../test/helpers/shell-fakes';
+import { callsOf, findMenuItem, openShell, settle, shellHarness, type HarnessOptions, type ShellHarness } from '../../test/helpers/shell-fakes';
 import { tPcApp } from '../i18n';
 import type { PcAppMenuSpeechModelStatus } from '../menu';
 import { createPcAppShell, type PcAppShell } from './index';
@@ -11,8 +11,7 @@ afterEach(() => harness?.cleanup());
 
 async function started(options: HarnessOptions = {}): Promise<PcAppShell> {
   harness = shellHarness(options);
-  const shell = createPcAppShell(harness.deps);
-  await shell.ensureWindow();
+  const shell = await openShell(harness);
   await settle();
   return shell;
 }

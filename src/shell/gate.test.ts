@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePage, requestFrom } from '../../test/helpers/fake-platform';
-import { shellHarness, type ShellHarness } from '../../test/helpers/shell-fakes';
+import { openShell, shellHarness, type ShellHarness } from '../../test/helpers/shell-fakes';
 import type { PcAppRequestEvent } from '../platform/types';
-import { createPcAppShell, type PcAppShell } from './index';
+import type { PcAppShell } from './index';
 
 const A = 'https://a.example';
 const B = 'https://b.example';
@@ -30,8 +30,7 @@ async function onServerA(): Promise<Setup> {
       },
     },
   });
-  const shell = createPcAppShell(harness.deps);
-  await shell.ensureWindow();
+  const shell = await openShell(harness);
   if (!updaterGate) throw new Error('the update handlers were not registered');
   return { shell, updaterGate };
 }

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { callsOf, decodeDataUrl, settle, shellHarness, type HarnessOptions, type ShellHarness } from '../../test/helpers/shell-fakes';
+import { callsOf, decodeDataUrl, openShell, settle, shellHarness, type HarnessOptions, type ShellHarness } from '../../test/helpers/shell-fakes';
 import { tPcApp } from '../i18n';
 import type { PcAppCookie } from '../platform/types';
 import { escapeHtml } from '../server-prompt';
@@ -20,8 +20,7 @@ async function onServerA(options: HarnessOptions = {}): Promise<PcAppShell> {
     ...options,
     deps: { onLocaleChanged: (locale) => locales.push(locale), ...options.deps },
   });
-  const shell = createPcAppShell(harness.deps);
-  await shell.ensureWindow();
+  const shell = await openShell(harness);
   await settle();
   (harness as ShellHarness & { locales: string[] }).locales = locales;
   return shell;

@@ -3,6 +3,7 @@ import {
   callsOf,
   decodeDataUrl,
   findMenuItem,
+  openShell,
   settle,
   shellHarness,
   type HarnessOptions,
@@ -22,9 +23,7 @@ afterEach(() => harness?.cleanup());
 
 async function started(options: HarnessOptions = {}): Promise<PcAppShell> {
   harness = shellHarness(options);
-  const shell = createPcAppShell(harness.deps);
-  await shell.ensureWindow();
-  return shell;
+  return openShell(harness);
 }
 
 function shownUrl(): string {

@@ -11,15 +11,17 @@ import type {
   PcAppMessageBoxResult,
   PcAppWindow,
 } from '../../src/platform/types';
-import type {
-  PcAppShellBindCoordinator,
-  PcAppShellBindDeps,
-  PcAppShellDeps,
-  PcAppShellDownloadController,
-  PcAppShellDownloadDeps,
-  PcAppShellMicTest,
-  PcAppShellVoiceController,
-  PcAppShellVoiceDeps,
+import {
+  createPcAppShell,
+  type PcAppShell,
+  type PcAppShellBindCoordinator,
+  type PcAppShellBindDeps,
+  type PcAppShellDeps,
+  type PcAppShellDownloadController,
+  type PcAppShellDownloadDeps,
+  type PcAppShellMicTest,
+  type PcAppShellVoiceController,
+  type PcAppShellVoiceDeps,
 } from '../../src/shell';
 import { FakePage, FakeRegistry, FakeSession, FakeWindow } from './fake-platform';
 
@@ -233,6 +235,13 @@ export function shellHarness(options: HarnessOptions = {}): ShellHarness {
     ...options.deps,
   };
   return harness;
+}
+
+/** A shell over the harness with its main window open, as start-up leaves it. */
+export async function openShell(harness: ShellHarness): Promise<PcAppShell> {
+  const shell = createPcAppShell(harness.deps);
+  await shell.ensureWindow();
+  return shell;
 }
 
 /** Lets pending promise callbacks (loads, cookie reads, detached actions) run. */
