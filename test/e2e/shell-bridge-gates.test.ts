@@ -229,9 +229,10 @@ describeShell('the page bridge of the shell on Chromium', () => {
     }
   });
 
-  // Adapter fault: in a child window opened by window.open (so it keeps its opener), requests of
-  // the bridge never reach the main process and never settle; the same page opened by a
-  // target=_blank link (no opener) works. Flip to `it` once the adapter is fixed.
+  // Adapter fault: in a child window opened by window.open (so it keeps its opener), the bridge
+  // of its first document sends requests that never reach the main process and never settle.
+  // After a reload or a navigation of the child, and in a child opened by a target=_blank link
+  // (no opener), requests are answered. Flip to `it` once the adapter is fixed.
   it.fails('downloads: a same-origin child window opened by window.open gets answers too', async () => {
     const harness = h();
     await openServer(harness, harness.originA);

@@ -26,9 +26,8 @@ function hitsSince(requests: readonly string[], from: number, pathname: string):
 /** The home page of A, freshly loaded with its foreign links pointing at `foreign`. */
 async function homeOfA(harness: ShellHarness, foreign: string): Promise<ChromiumPage> {
   harness.serverA.setForeignOrigin(foreign);
+  // Selecting the server loads its home page afresh, rendered with the new foreign links.
   const page = await openServer(harness, harness.originA);
-  await page.loadURL(`${harness.originA}/`);
-  await waitForPage(page, `${harness.originA}/`);
   await page.executeJavaScript('window.keptMarker = 42');
   return page;
 }
