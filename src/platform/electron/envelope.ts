@@ -23,3 +23,21 @@ export function encodeRequestFailure(error: unknown): RequestFailure {
   }
   return { ok: false, error: { name: 'Error', message: String(error) } };
 }
+
+/**
+ * Runs one request handler and puts its outcome in an envelope: the value, or the thrown
+ * error's name, message and code. Never rejects, so Electron never wraps a failure in its own
+ * "Error invoking remote method" text.
+ */
+export async function answerInEnvelope<E>(
+  handler: (event: E, arg: unknown) => unknown,
+  event: E,
+  arg: unknown,
+): Promise<RequestEnvelope> {
+  try {
+    const value = await handler(event, arg);
+    return { ok: true, value };
+  } catch (error) {
+    return encodeRequestFailure(error);
+  }
+}

@@ -4,7 +4,12 @@
 // window, page and session (the port was modelled on them), so they are handed to the logic
 // as they are. TypeScript cannot prove that on its own: Electron's event methods are long
 // overload lists that no small structural interface matches, so the hand-over goes through
-// the two narrow casts below and nowhere else.
+// the narrow casts below and nowhere else. port-compat.test.ts holds Electron's declarations
+// against the port member by member and event by event, which is what makes the casts sound.
+//
+// One difference is known and left as it is: the logic clears a server's site data by kind and
+// names "websql" among them, which Electron no longer lists; Electron builds its removal mask
+// from the names it knows and passes over the others, so the call still clears the rest.
 
 import * as path from 'node:path';
 import {
@@ -18,24 +23,32 @@ import {
   screen,
   shell,
   systemPreferences,
-  type BrowserWindowConstructorOptions,
   type IpcMainInvokeEvent,
-  type MenuItemConstructorOptions,
 } from 'electron';
 import type {
   PcAppDisposer,
-  PcAppMenuItem,
   PcAppPage,
   PcAppPlatform,
   PcAppRequestEvent,
   PcAppRequestRegistry,
   PcAppWindow,
-  PcAppWindowOptions,
 } from '../types';
-import { encodeRequestFailure } from './envelope';
+import {
+  createNotificationPresenter,
+  toBrowserWindowOptions,
+  toChosenPath,
+  toMenuTemplate,
+  toSaveDialogResult,
+} from './conversions';
+import { answerInEnvelope } from './envelope';
 
 function asPcAppWindow(window: BrowserWindow): PcAppWindow {
   return window as unknown as PcAppWindow;
+}
+
+function asPcAppRequestEvent(event: IpcMainInvokeEvent): PcAppRequestEvent {
+  // sender and senderFrame are the browser's own record of who sent the request.
+  return event as unknown as PcAppRequestEvent;
 }
 
 function asBrowserWindow(window: PcAppWindow | null): BrowserWindow | null {
@@ -44,40 +57,22 @@ function asBrowserWindow(window: PcAppWindow | null): BrowserWindow | null {
   return found !== null && !found.isDestroyed() ? found : null;
 }
 
-function toBrowserWindowOptions(options: PcAppWindowOptions): BrowserWindowConstructorOptions {
-  const { parent, ...rest } = options;
-  const result: BrowserWindowConstructorOptions = { ...rest };
-  const owner = parent ? asBrowserWindow(parent) : null;
-  if (owner) result.parent = owner;
-  return result;
-}
-
-function toMenuTemplate(items: PcAppMenuItem[]): MenuItemConstructorOptions[] {
-  return items.map((item) => {
-    const { submenu, role, ...rest } = item;
-    const converted: MenuItemConstructorOptions = { ...rest };
-    if (role !== undefined) converted.role = role as MenuItemConstructorOptions['role'];
-    if (submenu !== undefined) converted.submenu = toMenuTemplate(submenu);
-    return converted;
-  });
+function reportMainProcessError(error: unknown): void {
+  console.error('[pc-app]', error);
 }
 
 /**
  * ipcMain behind the port's registry. Answers travel in an envelope so that a refused request
  * reaches the page with the main process's own error name, message and code (Electron would
- * otherwise prefix the message with its own text).
+ * otherwise prefix the message with its own text and drop the rest). Like ipcMain, a second
+ * handler for a channel is refused; the logic removes the old one first.
  */
 function createIpcRegistry(): PcAppRequestRegistry {
   return {
     handle(channel, handler) {
-      ipcMain.handle(channel, async (event: IpcMainInvokeEvent, arg: unknown) => {
-        try {
-          const value = await handler(event as unknown as PcAppRequestEvent, arg);
-          return { ok: true, value };
-        } catch (error) {
-          return encodeRequestFailure(error);
-        }
-      });
+      ipcMain.handle(channel, (event: IpcMainInvokeEvent, arg: unknown) =>
+        answerInEnvelope(handler, asPcAppRequestEvent(event), arg),
+      );
     },
     removeHandler(channel) {
       ipcMain.removeHandler(channel);
@@ -85,8 +80,11 @@ function createIpcRegistry(): PcAppRequestRegistry {
   };
 }
 
-function subscribe(event: 'activate' | 'before-quit' | 'window-all-closed', listener: () => void): PcAppDisposer {
+type AppEvent = 'activate' | 'before-quit' | 'window-all-closed';
+
+function subscribe(event: AppEvent, listener: () => void): PcAppDisposer {
   const wrapped = (): void => listener();
+  // One listener shape for the three events; Electron's overloads are per name.
   app.on(event as 'activate', wrapped);
   return () => {
     app.removeListener(event as 'activate', wrapped);
@@ -101,12 +99,18 @@ export interface ElectronPlatformOptions {
 export function createElectronPlatform(options: ElectronPlatformOptions): PcAppPlatform {
   const requestRegistry = createIpcRegistry();
   const darwin = process.platform === 'darwin';
+  const notifications = createNotificationPresenter(
+    () => Notification.isSupported(),
+    (notificationOptions) => new Notification(notificationOptions),
+    reportMainProcessError,
+  );
   return {
     platform: process.platform,
     isPackaged: app.isPackaged,
     resourcesPath: process.resourcesPath ?? path.dirname(app.getAppPath()),
     bridgeScriptPath: options.preloadPath,
     requestRegistry,
+    // Electron offers these on macOS only; elsewhere the port has none.
     systemPreferences: darwin
       ? {
           getMediaAccessStatus: (mediaType) => systemPreferences.getMediaAccessStatus(mediaType),
@@ -125,10 +129,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
     onBeforeQuit: (listener) => subscribe('before-quit', listener),
     onWindowAllClosed: (listener) => subscribe('window-all-closed', listener),
     quit: () => app.quit(),
-    focusApp: (focusOptions) => app.focus(focusOptions?.steal ? { steal: true } : undefined),
+    // `steal` exists on macOS only; elsewhere app.focus() brings the first window forward.
+    focusApp: (focusOptions) => app.focus(darwin && focusOptions?.steal ? { steal: true } : undefined),
+    // The Dock exists on macOS only (start-up sets the icon for unpackaged runs alone).
     setDockIcon: darwin ? (iconPath) => app.dock?.setIcon(iconPath) : undefined,
-    createWindow: (windowOptions) => asPcAppWindow(new BrowserWindow(toBrowserWindowOptions(windowOptions))),
-    setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(toMenuTemplate(template))),
+    createWindow: (windowOptions) => asPcAppWindow(new BrowserWindow(toBrowserWindowOptions(windowOptions, asBrowserWindow))),
+    setApplicationMenu: (template) =>
+      Menu.setApplicationMenu(Menu.buildFromTemplate(toMenuTemplate(template, reportMainProcessError))),
     showMessageBox: async (window, boxOptions) => {
       const owner = asBrowserWindow(window);
       const result = owner ? await dialog.showMessageBox(owner, boxOptions) : await dialog.showMessageBox(boxOptions);
@@ -137,26 +144,27 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
     showSaveDialog: async (window, saveOptions) => {
       const owner = asBrowserWindow(window);
       const result = owner ? await dialog.showSaveDialog(owner, saveOptions) : await dialog.showSaveDialog(saveOptions);
-      return result.filePath ? { canceled: result.canceled, filePath: result.filePath } : { canceled: true };
+      return toSaveDialogResult(result);
     },
     showSaveDialogSync: (window, defaultPath) => {
       const owner = asBrowserWindow(window);
-      const chosen = owner ? dialog.showSaveDialogSync(owner, { defaultPath }) : dialog.showSaveDialogSync({ defaultPath });
-      return chosen ? chosen : undefined;
+      return toChosenPath(
+        owner ? dialog.showSaveDialogSync(owner, { defaultPath }) : dialog.showSaveDialogSync({ defaultPath }),
+      );
     },
     isNotificationSupported: () => Notification.isSupported(),
-    showNotification: (request) => {
-      if (!Notification.isSupported()) return;
-      const notification = new Notification({ title: request.title, body: request.body });
-      if (request.onClick) notification.on('click', request.onClick);
-      notification.show();
-    },
+    showNotification: (request) => notifications.show(request),
     writeClipboardText: (text) => clipboard.writeText(text),
     openExternal: (url) => shell.openExternal(url),
     showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
-    getWorkAreaNearestPointer: () => screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea,
+    getWorkAreaNearestPointer: () => {
+      const { x, y, width, height } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
+      return { x, y, width, height };
+    },
     windowForPage: (page: PcAppPage) => {
-      const found = BrowserWindow.getAllWindows().find((candidate) => candidate.webContents.id === page.id);
+      const found = BrowserWindow.getAllWindows().find(
+        (candidate) => !candidate.isDestroyed() && candidate.webContents.id === page.id,
+      );
       return found ? asPcAppWindow(found) : null;
     },
   };

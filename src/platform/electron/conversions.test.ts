@@ -1,0 +1,229 @@
+import type { BrowserWindow } from 'electron';
+import { describe, expect, it, vi } from 'vitest';
+import type { PcAppMenuItem, PcAppWindow } from '../types';
+import {
+  createNotificationPresenter,
+  focusExistingWindow,
+  toBrowserWindowOptions,
+  toChosenPath,
+  toMenuTemplate,
+  toSaveDialogResult,
+  type NotificationHandle,
+} from './conversions';
+import { answerInEnvelope, encodeRequestFailure } from './envelope';
+
+/** A port window whose Electron counterpart the resolver finds (or not). */
+function portWindow(id: number, destroyed = false): PcAppWindow {
+  return { id, isDestroyed: () => destroyed } as unknown as PcAppWindow;
+}
+const electronWindow = { id: 7 } as unknown as BrowserWindow;
+
+describe('window options for Electron', () => {
+  it('keeps the prompt its in-memory partition, preload and isolation, and its live owner as a modal parent', () => {
+    const webPreferences = {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      preload: '/app/dist/preload.js',
+      partition: 'pc-app-prompt-ephemeral',
+    };
+    const converted = toBrowserWindowOptions(
+      { width: 440, modal: true, parent: portWindow(7), icon: '/app/build/icon.png', webPreferences },
+      (window) => (window.id === 7 ? electronWindow : null),
+    );
+    expect(converted).toEqual({ width: 440, modal: true, parent: electronWindow, icon: '/app/build/icon.png', webPreferences });
+    // A copy: Electron may write into the preferences it is given.
+    expect(converted.webPreferences).not.toBe(webPreferences);
+  });
+
+  it.each([
+    ['destroyed', portWindow(7, true), () => electronWindow],
+    ['unknown to Electron', portWindow(8), () => null],
+    [
+      'failing while looked up',
+      portWindow(7),
+      () => {
+        throw new Error('Object has been destroyed');
+      },
+    ],
+  ])('opens a window on its own, not modal, when its owner is %s', (_case, parent, resolve) => {
+    const converted = toBrowserWindowOptions({ width: 440, modal: true, parent }, resolve);
+    expect(converted).toEqual({ width: 440 });
+  });
+});
+
+describe('menu templates for Electron', () => {
+  it('keeps roles, accelerators, checkboxes and nesting; a throwing click is reported, not thrown', () => {
+    const report = vi.fn();
+    const clicked = vi.fn(() => {
+      throw new Error('boom');
+    });
+    const template: PcAppMenuItem[] = [
+      { role: 'editMenu' },
+      {
+        label: 'View',
+        submenu: [
+          { label: 'Reload', accelerator: 'CmdOrCtrl+R', click: clicked },
+          { type: 'separator' },
+          { id: 'voice', label: 'Dictation', type: 'checkbox', checked: true, enabled: false },
+        ],
+      },
+    ];
+    const converted = toMenuTemplate(template, report);
+    expect(converted[0]).toEqual({ role: 'editMenu' });
+    const submenu = converted[1].submenu as { label?: string; click?: () => void }[];
+    expect(submenu.slice(1)).toEqual([
+      { type: 'separator' },
+      { id: 'voice', label: 'Dictation', type: 'checkbox', checked: true, enabled: false },
+    ]);
+    expect(submenu[0]).toMatchObject({ label: 'Reload', accelerator: 'CmdOrCtrl+R' });
+    expect(() => submenu[0].click?.()).not.toThrow();
+    expect(clicked).toHaveBeenCalledTimes(1);
+    expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'boom' }));
+  });
+});
+
+describe('save dialog answers', () => {
+  it.each([
+    [{ canceled: false, filePath: '/home/u/a.txt' }, { canceled: false, filePath: '/home/u/a.txt' }],
+    [{ canceled: true, filePath: '' }, { canceled: true }],
+    [{ canceled: false, filePath: '' }, { canceled: true }],
+    // Cancelled wins even if a platform still reports the last path.
+    [{ canceled: true, filePath: '/home/u/a.txt' }, { canceled: true }],
+  ])('%j becomes %j', (result, expected) => {
+    expect(toSaveDialogResult(result)).toEqual(expected);
+  });
+
+  it.each([
+    ['/home/u/a.txt', '/home/u/a.txt'],
+    ['', undefined],
+    [undefined, undefined],
+  ])('the synchronous dialog answer %j is %j', (chosen, expected) => {
+    expect(toChosenPath(chosen)).toBe(expected);
+  });
+});
+
+describe('bringing the first instance forward', () => {
+  function window(minimized: boolean, destroyed = false) {
+    const calls: string[] = [];
+    return {
+      calls,
+      isDestroyed: () => destroyed,
+      isMinimized: () => minimized,
+      restore: () => calls.push('restore'),
+      show: () => calls.push('show'),
+      focus: () => calls.push('focus'),
+    };
+  }
+
+  it('restores a minimised window, shows and focuses it, then the app', () => {
+    const target = window(true);
+    const focusApp = vi.fn(() => target.calls.push('app'));
+    expect(focusExistingWindow(target, focusApp)).toBe(true);
+    expect(target.calls).toEqual(['restore', 'show', 'focus', 'app']);
+  });
+
+  it.each([
+    ['no window', null],
+    ['a destroyed window', window(false, true)],
+  ])('does nothing with %s', (_case, target) => {
+    const focusApp = vi.fn();
+    expect(focusExistingWindow(target, focusApp)).toBe(false);
+    expect(focusApp).not.toHaveBeenCalled();
+  });
+});
+
+describe('notifications', () => {
+  function fakeNotifications() {
+    const made: { options: unknown; listeners: Map<string, () => void>; shown: boolean }[] = [];
+    const make = (options: unknown): NotificationHandle => {
+      const record = { options, listeners: new Map<string, () => void>(), shown: false };
+      made.push(record);
+      return {
+        on: (event, listener) => record.listeners.set(event, listener),
+        show: () => {
+          record.shown = true;
+        },
+      };
+    };
+    return { made, make };
+  }
+
+  it('holds a shown notification until it closes, and runs its click', () => {
+    const { made, make } = fakeNotifications();
+    const report = vi.fn();
+    const presenter = createNotificationPresenter(() => true, make, report);
+    const onClick = vi.fn();
+    presenter.show({ title: 'T', body: 'B', onClick });
+    presenter.show({ title: 'U', body: 'C' });
+    expect(made.map((record) => [record.options, record.shown])).toEqual([
+      [{ title: 'T', body: 'B' }, true],
+      [{ title: 'U', body: 'C' }, true],
+    ]);
+    expect(presenter.held()).toBe(2);
+    made[0].listeners.get('click')?.();
+    expect(onClick).toHaveBeenCalledTimes(1);
+    made[0].listeners.get('close')?.();
+    made[1].listeners.get('failed')?.();
+    expect(presenter.held()).toBe(0);
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it('reports a failing click handler instead of throwing into Electron', () => {
+    const { made, make } = fakeNotifications();
+    const report = vi.fn();
+    const presenter = createNotificationPresenter(() => true, make, report);
+    presenter.show({
+      title: 'T',
+      body: 'B',
+      onClick: () => {
+        throw new Error('gone');
+      },
+    });
+    expect(() => made[0].listeners.get('click')?.()).not.toThrow();
+    expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'gone' }));
+  });
+
+  it('makes nothing where the system has no notifications', () => {
+    const { made, make } = fakeNotifications();
+    createNotificationPresenter(() => false, make, vi.fn()).show({ title: 'T', body: 'B' });
+    expect(made).toEqual([]);
+  });
+});
+
+describe('the request envelope', () => {
+  it('carries the value, or the thrown error with its name, message and code', async () => {
+    const event = { sender: 'page' };
+    await expect(answerInEnvelope(async (_event, arg) => ({ echo: arg }), event, 3)).resolves.toEqual({
+      ok: true,
+      value: { echo: 3 },
+    });
+    const coded = Object.assign(new RangeError('offset beyond end'), { code: 'invalid_offset' });
+    await expect(
+      answerInEnvelope(
+        () => {
+          throw coded;
+        },
+        event,
+        undefined,
+      ),
+    ).resolves.toEqual({ ok: false, error: { name: 'RangeError', message: 'offset beyond end', code: 'invalid_offset' } });
+    await expect(answerInEnvelope(() => Promise.reject('plain text'), event, undefined)).resolves.toEqual({
+      ok: false,
+      error: { name: 'Error', message: 'plain text' },
+    });
+  });
+
+  it('hands the handler the event and the one argument', async () => {
+    const handler = vi.fn((_event: { id: number }, _arg: unknown) => null);
+    await answerInEnvelope(handler, { id: 1 }, { writerId: 'w' });
+    expect(handler).toHaveBeenCalledWith({ id: 1 }, { writerId: 'w' });
+  });
+
+  it('leaves out a code that is not a string', () => {
+    expect(encodeRequestFailure(Object.assign(new Error('x'), { code: 5 }))).toEqual({
+      ok: false,
+      error: { name: 'Error', message: 'x' },
+    });
+  });
+});
