@@ -1,0 +1,346 @@
+// Electron's own objects reach the logic through casts in platform.ts, because Electron's long
+// overload lists match no small structural interface. This file is the proof behind those casts:
+// the type checker (part of `npm test`) holds Electron's declarations against the port member by
+// member, in the direction that matters (what Electron hands over must be what the logic
+// expects; what the logic passes in must be what Electron accepts). Nothing here runs Electron.
+// The runtime test below keeps the list honest: every port member the logic uses must be
+// proved here.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+import type {
+  BrowserWindow,
+  Cookie,
+  Cookies,
+  DownloadItem,
+  IpcMainInvokeEvent,
+  Session,
+  WebContents,
+  WebFrameMain,
+} from 'electron';
+import type {
+  PcAppCookie,
+  PcAppCookies,
+  PcAppDownloadItem,
+  PcAppFrame,
+  PcAppPage,
+  PcAppRectangle,
+  PcAppSession,
+  PcAppWindow,
+  PcAppWindowOpenResponse,
+} from '../types';
+import { toBrowserWindowOptions } from './conversions';
+
+/** A member as a plain function type, so it is compared strictly (methods compare loosely). */
+type Strict<F> = F extends (...args: infer A) => infer R ? (...args: A) => R : F;
+/** Whether Electron's member can stand where the logic calls the port's. */
+type Provides<E, P> = [Strict<E>] extends [Strict<P>] ? true : false;
+type Holds<T extends true> = T;
+
+/** The listener the port declares for one event of an overloaded `on`. */
+type Overloads<F> = F extends {
+  (...a: infer A1): unknown;
+  (...a: infer A2): unknown;
+  (...a: infer A3): unknown;
+  (...a: infer A4): unknown;
+  (...a: infer A5): unknown;
+  (...a: infer A6): unknown;
+  (...a: infer A7): unknown;
+  (...a: infer A8): unknown;
+  (...a: infer A9): unknown;
+  (...a: infer A10): unknown;
+  (...a: infer A11): unknown;
+  (...a: infer A12): unknown;
+}
+  ? A1 | A2 | A3 | A4 | A5 | A6 | A7 | A8 | A9 | A10 | A11 | A12
+  : never;
+type Listener<F, E extends string> = Extract<Overloads<F>, [E, unknown]>[1];
+type EventNames<F> = Overloads<F>[0];
+type SameSet<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+// --- Plain members: Electron's declaration against the port's ---------------------------------
+
+export type PageMembers = [
+  Holds<Provides<WebContents['id'], PcAppPage['id']>>,
+  Holds<Provides<WebContents['getURL'], PcAppPage['getURL']>>,
+  Holds<Provides<WebContents['isDestroyed'], PcAppPage['isDestroyed']>>,
+  Holds<Provides<WebContents['loadURL'], PcAppPage['loadURL']>>,
+  Holds<Provides<WebContents['reload'], PcAppPage['reload']>>,
+  Holds<Provides<WebContents['reloadIgnoringCache'], PcAppPage['reloadIgnoringCache']>>,
+  Holds<Provides<WebContents['toggleDevTools'], PcAppPage['toggleDevTools']>>,
+  Holds<Provides<WebContents['executeJavaScript'], PcAppPage['executeJavaScript']>>,
+  Holds<Provides<WebContents['send'], PcAppPage['send']>>,
+];
+
+export type WindowMembers = [
+  Holds<Provides<BrowserWindow['id'], PcAppWindow['id']>>,
+  Holds<Provides<BrowserWindow['isDestroyed'], PcAppWindow['isDestroyed']>>,
+  Holds<Provides<BrowserWindow['isMinimized'], PcAppWindow['isMinimized']>>,
+  Holds<Provides<BrowserWindow['isVisible'], PcAppWindow['isVisible']>>,
+  Holds<Provides<BrowserWindow['restore'], PcAppWindow['restore']>>,
+  Holds<Provides<BrowserWindow['show'], PcAppWindow['show']>>,
+  Holds<Provides<BrowserWindow['showInactive'], PcAppWindow['showInactive']>>,
+  Holds<Provides<BrowserWindow['hide'], PcAppWindow['hide']>>,
+  Holds<Provides<BrowserWindow['focus'], PcAppWindow['focus']>>,
+  Holds<Provides<BrowserWindow['close'], PcAppWindow['close']>>,
+  Holds<Provides<BrowserWindow['destroy'], PcAppWindow['destroy']>>,
+  Holds<Provides<BrowserWindow['loadURL'], PcAppWindow['loadURL']>>,
+  Holds<Provides<BrowserWindow['setBounds'], PcAppWindow['setBounds']>>,
+  Holds<Provides<BrowserWindow['getBounds'], PcAppWindow['getBounds']>>,
+  Holds<Provides<BrowserWindow['setIgnoreMouseEvents'], PcAppWindow['setIgnoreMouseEvents']>>,
+  Holds<Provides<BrowserWindow['setVisibleOnAllWorkspaces'], PcAppWindow['setVisibleOnAllWorkspaces']>>,
+];
+
+export type FrameMembers = [
+  Holds<Provides<WebFrameMain['url'], PcAppFrame['url']>>,
+  Holds<Provides<WebFrameMain['origin'], PcAppFrame['origin']>>,
+];
+
+export type CookieMembers = [
+  Holds<Provides<Cookie, PcAppCookie>>,
+  Holds<Provides<Cookies['get'], PcAppCookies['get']>>,
+];
+
+export type DownloadItemMembers = [
+  Holds<Provides<DownloadItem['getFilename'], PcAppDownloadItem['getFilename']>>,
+  Holds<Provides<DownloadItem['getURL'], PcAppDownloadItem['getURL']>>,
+  Holds<Provides<DownloadItem['setSavePath'], PcAppDownloadItem['setSavePath']>>,
+  Holds<Provides<DownloadItem['cancel'], PcAppDownloadItem['cancel']>>,
+];
+
+// Every event the port declares is proved below; a new one must be added there too.
+export type EventLists = [
+  Holds<SameSet<EventNames<PcAppPage['on']>, (typeof PAGE_EVENTS)[number]>>,
+  Holds<SameSet<EventNames<PcAppWindow['on']> | EventNames<PcAppWindow['once']>, (typeof WINDOW_EVENTS)[number]>>,
+];
+
+const PAGE_EVENTS = [
+  'will-navigate',
+  'will-redirect',
+  'will-attach-webview',
+  'did-create-window',
+  'did-navigate',
+  'did-navigate-in-page',
+  'did-finish-load',
+  'render-process-gone',
+  'focus',
+  'destroyed',
+] as const;
+const WINDOW_EVENTS = ['closed', 'close'] as const;
+
+// --- Members that carry other platform objects: checked by calling them as the logic does ------
+// (Electron's objects are matched to the port's by the checks in this file, not structurally,
+// so each such member says which Electron object stands for which port object.)
+
+type PortPageOn = PcAppPage['on'];
+
+/** WebContents stands for PcAppPage. */
+export function pageCompat(page: WebContents): void {
+  sessionCompat(page.session);
+  const frame: WebFrameMain = page.mainFrame;
+  frameCompat(frame);
+
+  page.on('will-navigate', null as unknown as Listener<PortPageOn, 'will-navigate'>);
+  page.on('will-redirect', null as unknown as Listener<PortPageOn, 'will-redirect'>);
+  page.on('will-attach-webview', null as unknown as Listener<PortPageOn, 'will-attach-webview'>);
+  page.on('did-navigate', null as unknown as Listener<PortPageOn, 'did-navigate'>);
+  page.on('did-navigate-in-page', null as unknown as Listener<PortPageOn, 'did-navigate-in-page'>);
+  page.on('did-finish-load', null as unknown as Listener<PortPageOn, 'did-finish-load'>);
+  page.on('render-process-gone', null as unknown as Listener<PortPageOn, 'render-process-gone'>);
+  page.on('focus', null as unknown as Listener<PortPageOn, 'focus'>);
+  page.on('destroyed', null as unknown as Listener<PortPageOn, 'destroyed'>);
+  // Electron hands over a BrowserWindow and its details; the port expects a window and {url}.
+  page.on('did-create-window', (window, details) => {
+    windowCompat(window);
+    const portDetails: Parameters<Listener<PortPageOn, 'did-create-window'>>[1] = details;
+    void portDetails;
+  });
+  page.removeListener('will-navigate', null as unknown as Listener<PortPageOn, 'will-navigate'>);
+
+  // The logic's handler answers with port window options; Electron must take the converted ones
+  // (what overrideBrowserWindowOptions carries is built by the logic from the port's fields).
+  page.setWindowOpenHandler((details) => {
+    const portDetails: Parameters<Parameters<PcAppPage['setWindowOpenHandler']>[0]>[0] = details;
+    const answer = null as unknown as PcAppWindowOpenResponse;
+    void portDetails;
+    if (answer.action === 'deny') return answer;
+    return {
+      action: 'allow',
+      overrideBrowserWindowOptions: answer.overrideBrowserWindowOptions && toBrowserWindowOptions(answer.overrideBrowserWindowOptions, () => null),
+    };
+  });
+}
+
+type PortWindowOn = PcAppWindow['on'];
+
+/** BrowserWindow stands for PcAppWindow. */
+export function windowCompat(window: BrowserWindow): void {
+  pageCompat(window.webContents);
+  window.on('closed', null as unknown as Listener<PortWindowOn, 'closed'>);
+  window.once('closed', null as unknown as Listener<PcAppWindow['once'], 'closed'>);
+  window.on('close', null as unknown as Listener<PortWindowOn, 'close'>);
+  window.removeListener('closed', null as unknown as Listener<PortWindowOn, 'closed'>);
+  const bounds: PcAppRectangle = window.getBounds();
+  void bounds;
+  // Electron names its levels; the port takes any string, and the logic passes Electron's names.
+  const level: Parameters<NonNullable<PcAppWindow['setAlwaysOnTop']>>[1] = 'screen-saver';
+  window.setAlwaysOnTop(true, level as Parameters<BrowserWindow['setAlwaysOnTop']>[1]);
+}
+
+/** WebFrameMain stands for PcAppFrame. */
+export function frameCompat(frame: WebFrameMain): void {
+  const parent: WebFrameMain | null = frame.parent;
+  if (parent !== null) frameCompat(parent);
+}
+
+/** Cookies stands for PcAppCookies. */
+export function cookiesCompat(cookies: Cookies): void {
+  const listener: Parameters<PcAppCookies['on']>[1] = () => undefined;
+  cookies.on('changed', listener);
+  cookies.removeListener('changed', listener);
+}
+
+/** Session stands for PcAppSession. */
+export function sessionCompat(session: Session): void {
+  cookiesCompat(session.cookies);
+  // Electron's list of storage kinds is narrower than the port's strings; see the note at
+  // clearStorageData in platform.ts.
+  const clear: Strict<NonNullable<PcAppSession['clearStorageData']>> = (options) =>
+    session.clearStorageData(options as Parameters<Session['clearStorageData']>[0]);
+  void clear;
+
+  type PortRequestHandler = NonNullable<Parameters<PcAppSession['setPermissionRequestHandler']>[0]>;
+  const onRequest = null as unknown as PortRequestHandler;
+  session.setPermissionRequestHandler((page, permission, callback, details) => {
+    pageCompat(page);
+    const portPermission: Parameters<PortRequestHandler>[1] = permission;
+    const portCallback: Parameters<PortRequestHandler>[2] = callback;
+    const portDetails: Parameters<PortRequestHandler>[3] = details;
+    void [portPermission, portCallback, portDetails, onRequest];
+  });
+  session.setPermissionRequestHandler(null);
+
+  type PortCheckHandler = NonNullable<Parameters<NonNullable<PcAppSession['setPermissionCheckHandler']>>[0]>;
+  session.setPermissionCheckHandler((page, permission, requestingOrigin, details) => {
+    if (page !== null) pageCompat(page);
+    const portPermission: Parameters<PortCheckHandler>[1] = permission;
+    const portOrigin: Parameters<PortCheckHandler>[2] = requestingOrigin;
+    const portDetails: Parameters<PortCheckHandler>[3] = details;
+    const answer: ReturnType<PortCheckHandler> = portPermission === '' && portOrigin === '' && portDetails === null;
+    return answer;
+  });
+  session.setPermissionCheckHandler(null);
+
+  session.on('will-download', (event, item, page) => {
+    const portEvent: Parameters<Parameters<PcAppSession['on']>[1]>[0] = event;
+    const portItem: PcAppDownloadItem = item;
+    pageCompat(page);
+    void [portEvent, portItem];
+  });
+}
+
+/** IpcMainInvokeEvent stands for PcAppRequestEvent. */
+export function requestEventCompat(event: IpcMainInvokeEvent): void {
+  pageCompat(event.sender);
+  const frame: WebFrameMain | null = event.senderFrame;
+  if (frame !== null) frameCompat(frame);
+}
+
+// --- Coverage: the members the logic uses are the ones proved here -----------------------------
+
+/** Port members (interface.member, events as interface.on:name) proved in this file. */
+const PROVED = new Set([
+  ...['id', 'session', 'mainFrame', 'getURL', 'isDestroyed', 'loadURL', 'reload', 'reloadIgnoringCache', 'toggleDevTools']
+    .concat(['executeJavaScript', 'send', 'setWindowOpenHandler', 'on', 'removeListener'])
+    .map((member) => `PcAppPage.${member}`),
+  ...PAGE_EVENTS.map((name) => `PcAppPage.on:${name}`),
+  ...['id', 'webContents', 'isDestroyed', 'isMinimized', 'isVisible', 'restore', 'show', 'showInactive', 'hide', 'focus']
+    .concat(['close', 'destroy', 'loadURL', 'setBounds', 'getBounds', 'setIgnoreMouseEvents', 'setAlwaysOnTop'])
+    .concat(['setVisibleOnAllWorkspaces', 'on', 'once', 'removeListener'])
+    .map((member) => `PcAppWindow.${member}`),
+  ...WINDOW_EVENTS.map((name) => `PcAppWindow.on:${name}`),
+  'PcAppWindow.once:closed',
+  'PcAppFrame.url',
+  'PcAppFrame.origin',
+  'PcAppFrame.parent',
+  'PcAppCookies.get',
+  'PcAppCookies.on',
+  'PcAppCookies.on:changed',
+  'PcAppCookies.removeListener',
+  'PcAppSession.cookies',
+  'PcAppSession.clearStorageData',
+  'PcAppSession.setPermissionRequestHandler',
+  'PcAppSession.setPermissionCheckHandler',
+  'PcAppSession.on',
+  'PcAppSession.on:will-download',
+  'PcAppSession.removeListener',
+  'PcAppDownloadItem.getFilename',
+  'PcAppDownloadItem.getURL',
+  'PcAppDownloadItem.setSavePath',
+  'PcAppDownloadItem.cancel',
+  'PcAppRequestEvent.sender',
+  'PcAppRequestEvent.senderFrame',
+]);
+
+const PORT_OBJECTS = /^PcApp(Window|Page|Frame|Session|Cookies|DownloadItem|RequestEvent)$/;
+
+/** Every port member the logic modules touch on Electron-backed objects, found by the type checker. */
+function portMembersUsedByLogic(root: string): Set<string> {
+  const files: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (full !== path.join(root, 'src', 'platform')) walk(full);
+      } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.d.ts')) {
+        files.push(full);
+      }
+    }
+  };
+  walk(path.join(root, 'src'));
+  const program = ts.createProgram(files, {
+    strict: true,
+    noEmit: true,
+    skipLibCheck: true,
+    module: ts.ModuleKind.NodeNext,
+    moduleResolution: ts.ModuleResolutionKind.NodeNext,
+    target: ts.ScriptTarget.ES2022,
+    types: ['node'],
+  });
+  const checker = program.getTypeChecker();
+  const used = new Set<string>();
+  const logicFiles = new Set(files);
+  for (const source of program.getSourceFiles()) {
+    if (!logicFiles.has(path.resolve(source.fileName))) continue;
+    const visit = (node: ts.Node): void => {
+      if (ts.isPropertyAccessExpression(node)) {
+        const type = checker.getNonNullableType(checker.getTypeAtLocation(node.expression));
+        for (const part of type.isUnion() ? type.types : [type]) {
+          const owner = part.getSymbol()?.getName();
+          if (owner === undefined || !PORT_OBJECTS.test(owner)) continue;
+          const member = node.name.text;
+          used.add(`${owner}.${member}`);
+          const call = node.parent;
+          const first = ts.isCallExpression(call) && call.expression === node ? call.arguments[0] : undefined;
+          if ((member === 'on' || member === 'once') && first !== undefined && ts.isStringLiteralLike(first)) {
+            used.add(`${owner}.${member}:${first.text}`);
+          }
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return used;
+}
+
+describe('Electron against the port', () => {
+  it('proves every port member and event the logic modules use', () => {
+    const used = portMembersUsedByLogic(path.resolve(__dirname, '..', '..', '..'));
+    // The logic does use the port: an empty scan would mean the scan itself broke.
+    expect(used.has('PcAppPage.on:will-navigate')).toBe(true);
+    expect([...used].filter((member) => !PROVED.has(member)).sort()).toEqual([]);
+  }, 30_000);
+});
