@@ -3,6 +3,8 @@
 //   bridge-roundtrip         median ms of 1,000 sequential page→main→page calls
 //   bridge-chunk-throughput  MiB/s of 1 MiB chunks written to a file by a writeChunk handler, 16 in flight
 //   startup-welcome          ms from start to a data: welcome page loaded
+// "Plain" is how DevTools clients usually work: the JSON pipe, a main-world binding, JSON
+// messages with base64 for bytes, replies by Runtime.evaluate.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -115,7 +117,7 @@ async function navigateAndWait(session: CdpSession, url: string): Promise<void> 
 }
 
 async function plainBridge(origin: string, file: string): Promise<{ roundtrip: number; mibPerSecond: number }> {
-  const browser = await launchChromium({ headless: true });
+  const browser = await launchChromium({ headless: true, wire: 'json' });
   try {
     const session = await plainPage(browser);
     const fd = fs.openSync(file, 'w');
@@ -160,7 +162,7 @@ async function plainBridge(origin: string, file: string): Promise<{ roundtrip: n
 
 async function plainStartup(): Promise<number> {
   const start = performance.now();
-  const browser = await launchChromium({ headless: true });
+  const browser = await launchChromium({ headless: true, wire: 'json' });
   const session = await plainPage(browser);
   await navigateAndWait(session, WELCOME_URL);
   const elapsed = performance.now() - start;

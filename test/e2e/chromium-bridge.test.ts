@@ -122,8 +122,9 @@ describe('page bridge on Chromium', () => {
     });
   });
 
-  it('delivers binary chunks as bytes, also many in flight', async () => {
-    const harness = await startHarness();
+  // Both pipe formats: bytes travel packed on CBOR and as base64 on JSON.
+  it.each(['cbor', 'json'] as const)('delivers binary chunks as bytes, also many in flight (%s pipe)', async (wire) => {
+    const harness = await startHarness({ wire });
     const { siteA, platform } = harness;
     siteA.page('/', html('A'));
     const received: { data: unknown; position: unknown }[] = [];
@@ -140,7 +141,8 @@ describe('page bridge on Chromium', () => {
       const big = new Uint8Array(1024 * 1024);
       for (let i = 0; i < big.length; i += 1) big[i] = (i * 7 + 3) & 255;
       const small = new Uint8Array([0, 1, 2, 253, 254, 255]);
-      const view = new DataView(big.buffer, 10, 5);
+      // An odd offset and an odd length: packing must neither misalign nor drop the last byte.
+      const view = new DataView(big.buffer, 11, 5);
       const all = await Promise.all([
         w({ data: big, position: 0 }),
         w({ data: small.buffer, position: 1 }),
@@ -155,7 +157,7 @@ describe('page bridge on Chromium', () => {
     const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
     expect(answers[0]).toEqual({ written: big.length, sha: sha(big) });
     expect(answers[1]).toEqual({ written: 6, sha: sha(Uint8Array.from([0, 1, 2, 253, 254, 255])) });
-    expect(answers[2]).toEqual({ written: 5, sha: sha(big.subarray(10, 15)) });
+    expect(answers[2]).toEqual({ written: 5, sha: sha(big.subarray(11, 16)) });
     expect(answers[3]).toEqual({ written: 0, sha: sha(new Uint8Array(0)) });
     for (let i = 0; i < 16; i += 1) expect(answers[4 + i]).toEqual({ written: 4096, sha: sha(big.subarray(i * 1000, i * 1000 + 4096)) });
     expect(received.every((record) => record.data instanceof Uint8Array)).toBe(true);

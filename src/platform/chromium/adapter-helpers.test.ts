@@ -74,6 +74,22 @@ describe('bridge wire format', () => {
     expect(arg.n).toBe(2);
   });
 
+  it('decodes packed parts (two bytes per code unit) with odd lengths', () => {
+    const first = Buffer.from([0xff, 0xd8, 0x00, 0xdc, 0x41]);
+    const second = Buffer.from([0x0a, 0x00]);
+    const pack = (bytes: Buffer): string => {
+      const padded = bytes.length % 2 ? Buffer.concat([bytes, Buffer.from([0])]) : bytes;
+      return padded.toString('utf16le');
+    };
+    const header = JSON.stringify({ i: 1, c: 'x', a: [{ [BINARY_PLACEHOLDER_KEY]: 0 }, { [BINARY_PLACEHOLDER_KEY]: 1 }], p: [5, 2] });
+    const decoded = decodeRequest(`r${header}\n${pack(first)}${pack(second)}`);
+    const [a, b] = decoded?.arg as Buffer[];
+    expect(Buffer.compare(a as Buffer, first)).toBe(0);
+    expect(Buffer.compare(b as Buffer, second)).toBe(0);
+    // Lengths that do not fit the payload are refused, not read past its end.
+    expect(decodeRequest(`r${JSON.stringify({ i: 1, c: 'x', a: null, p: [9] })}\n${pack(second)}`)).toBeUndefined();
+  });
+
   it.each([
     ['not a request kind', 'x{"i":1,"c":"a"}'],
     ['broken JSON', 'r{"i":1,'],

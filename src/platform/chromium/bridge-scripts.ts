@@ -8,11 +8,13 @@
 // runs. Who sent a request is decided in the main process from the isolated world's execution
 // context, never from anything in the message.
 //
-// Wire format, page to main: "r" + JSON header {i: id, c: channel, a: argument} and, for every
-// binary value in the argument, "\n" + its base64. Binary values are replaced in the header by
-// {"\u0000b": index}. Base64 needs no escaping, so a megabyte chunk crosses the protocol without
-// being re-encoded as JSON. Other kinds: "f" (trusted focus), "k" + key record (menu keys),
-// "c" + JSON list of cookie names (the cookie store changed).
+// Wire format, page to main: "r" + JSON header {i: id, c: channel, a: argument}, then "\n" and
+// the binary values of the argument; in the header each is replaced by {"\u0000b": index}.
+// On the CBOR pipe the bytes travel packed two to a UTF-16 code unit (the header lists their
+// lengths in `p`): the protocol carries such a string as raw UTF-16, so a megabyte chunk is a
+// megabyte on the wire, with no base64 on either side. On the JSON pipe each value is base64,
+// separated by "\n", which needs no escaping. Other kinds: "f" (trusted focus), "k" + key record
+// (menu keys), "c" + JSON list of cookie names (the cookie store changed).
 
 import { installPcAppBridge } from '../../bridge/bridge-core';
 
@@ -26,6 +28,8 @@ export interface BridgeScriptConfig {
   handshakeType: string;
   platform: string;
   appVersion: string | undefined;
+  /** Pack binary values two bytes to a code unit (only on the CBOR pipe, which keeps them raw). */
+  packedBinary: boolean;
 }
 
 export const BINARY_PLACEHOLDER_KEY = '\u0000b';
@@ -107,7 +111,7 @@ function isolatedRelay(config: { bindingName: string; deliverName: string; hands
 
 /** Runs in the main world of every frame, right after the isolated relay. Self-contained. */
 function mainWorldRelay(
-  config: { handshakeType: string; platform: string; appVersion: string | undefined; placeholderKey: string },
+  config: { handshakeType: string; platform: string; appVersion: string | undefined; placeholderKey: string; packed: boolean },
   install: (transport: unknown, env: unknown) => boolean,
 ): void {
   // Natives captured before any page script can replace them.
@@ -123,6 +127,7 @@ function mainWorldRelay(
   const defineProperty = Object.defineProperty;
   const isView = ArrayBuffer.isView;
   const U8 = Uint8Array;
+  const U16 = Uint16Array;
   const toBase64 = (U8.prototype as unknown as { toBase64?: () => string }).toBase64;
   const fromCharCode = String.fromCharCode;
   const encode = window.btoa.bind(window);
@@ -140,16 +145,30 @@ function mainWorldRelay(
     for (let i = 0; i < bytes.length; i += 0x8000) text += apply(fromCharCode, null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
     return encode(text);
   };
+  const packBytes = (input: Uint8Array): string => {
+    const bytes = input.byteOffset % 2 === 0 ? input : input.slice();
+    const units = new U16(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1);
+    let text = '';
+    for (let i = 0; i < units.length; i += 0x4000) text += apply(fromCharCode, null, units.subarray(i, i + 0x4000) as unknown as number[]);
+    if (bytes.byteLength % 2 === 1) text += fromCharCode(bytes[bytes.byteLength - 1] as number);
+    return text;
+  };
+  const lengths: number[] = [];
+  const binary = (bytes: Uint8Array, parts: string[]): unknown => {
+    if (config.packed) {
+      parts.push(packBytes(bytes));
+      lengths.push(bytes.byteLength);
+    } else {
+      parts.push(base64(bytes));
+    }
+    return { [config.placeholderKey]: parts.length - 1 };
+  };
   const pack = (value: unknown, parts: string[], depth: number): unknown => {
     if (value === null || typeof value !== 'object' || depth > 32) return value;
-    if (value instanceof ArrayBuffer) {
-      parts.push(base64(new U8(value)));
-      return { [config.placeholderKey]: parts.length - 1 };
-    }
+    if (value instanceof ArrayBuffer) return binary(new U8(value), parts);
     if (isView(value)) {
       const view = value as ArrayBufferView;
-      parts.push(base64(new U8(view.buffer, view.byteOffset, view.byteLength)));
-      return { [config.placeholderKey]: parts.length - 1 };
+      return binary(new U8(view.buffer, view.byteOffset, view.byteLength), parts);
     }
     if (Array.isArray(value)) return value.map((item) => pack(item, parts, depth + 1));
     const out: Record<string, unknown> = {};
@@ -191,10 +210,12 @@ function mainWorldRelay(
     invoke(channel: string, arg: unknown): Promise<unknown> {
       return new Promise((resolve, reject) => {
         const parts: string[] = [];
-        const header = stringify({ i: nextId, c: channel, a: pack(arg, parts, 0) });
+        lengths.length = 0;
+        const packedArg = pack(arg, parts, 0);
+        const header = stringify(config.packed && parts.length > 0 ? { i: nextId, c: channel, a: packedArg, p: lengths } : { i: nextId, c: channel, a: packedArg });
         pending.set(nextId, { resolve, reject });
         nextId += 1;
-        apply(dataSetter, node, [parts.length === 0 ? 'r' + header : 'r' + header + '\n' + parts.join('\n')]);
+        apply(dataSetter, node, [parts.length === 0 ? 'r' + header : 'r' + header + '\n' + parts.join(config.packed ? '' : '\n')]);
         apply(dispatch, node, [new EventType('m')]);
       });
     },
@@ -230,6 +251,7 @@ export function buildMainWorldScript(config: BridgeScriptConfig): string {
     platform: config.platform,
     appVersion: config.appVersion,
     placeholderKey: BINARY_PLACEHOLDER_KEY,
+    packed: config.packedBinary,
   };
   // Some TypeScript runners name functions through a `__name` helper; a local no-op keeps the
   // injected source independent of how this module was compiled.
@@ -260,7 +282,7 @@ export function decodeRequest(payload: string): DecodedRequest | undefined {
   if (payload.charCodeAt(0) !== 114) return undefined;
   const headerEnd = payload.indexOf('\n');
   const headerText = headerEnd === -1 ? payload.slice(1) : payload.slice(1, headerEnd);
-  let header: { i?: unknown; c?: unknown; a?: unknown };
+  let header: { i?: unknown; c?: unknown; a?: unknown; p?: unknown };
   try {
     header = JSON.parse(headerText) as typeof header;
   } catch {
@@ -268,7 +290,17 @@ export function decodeRequest(payload: string): DecodedRequest | undefined {
   }
   if (typeof header.i !== 'number' || typeof header.c !== 'string') return undefined;
   const parts: Buffer[] = [];
-  if (headerEnd !== -1) {
+  if (headerEnd !== -1 && Array.isArray(header.p)) {
+    // Packed: each value takes ceil(length / 2) code units, little-endian, in order.
+    let start = headerEnd + 1;
+    for (const length of header.p) {
+      if (typeof length !== 'number' || !Number.isInteger(length) || length < 0) return undefined;
+      const units = Math.ceil(length / 2);
+      if (start + units > payload.length) return undefined;
+      parts.push(Buffer.from(payload.slice(start, start + units), 'utf16le').subarray(0, length));
+      start += units;
+    }
+  } else if (headerEnd !== -1) {
     let start = headerEnd + 1;
     while (start <= payload.length) {
       const end = payload.indexOf('\n', start);

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './cdp';
+import { CdpConnection, type CdpWireFormat } from './cdp';
 
 /** Where Debian and most distributions put the real binary (not the /usr/bin shell wrapper). */
 export const CHROMIUM_CANDIDATE_PATHS: readonly string[] = [
@@ -61,12 +61,14 @@ export interface ChromiumLaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** How long closing waits for the browser before killing it. */
   closeTimeoutMs?: number;
+  /** Message format on the pipe (default CBOR: large messages pass without conversion). */
+  wire?: CdpWireFormat;
 }
 
 /** The flags every launch uses; exported so the benchmark's plain baseline starts the same way. */
-export function chromiumArgs(options: { headless: boolean; userDataDir: string; appUrl: string }): string[] {
+export function chromiumArgs(options: { headless: boolean; userDataDir: string; appUrl: string; wire?: CdpWireFormat }): string[] {
   const args = [
-    '--remote-debugging-pipe',
+    options.wire === 'cbor' ? '--remote-debugging-pipe=cbor' : '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
     '--disable-background-networking',
     '--disable-component-update',
@@ -96,6 +98,7 @@ export interface ChromiumBrowser {
   readonly userDataDir: string;
   readonly executablePath: string;
   readonly headless: boolean;
+  readonly wire: CdpWireFormat;
   /** Resolves once the process has exited. */
   readonly exited: Promise<void>;
   /** Asks the browser to close, kills it after the time-out, removes a temporary profile. */
@@ -131,7 +134,8 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   const temporaryProfile = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-chromium-'));
   fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const base = chromiumArgs({ headless, userDataDir, appUrl: options.appUrl ?? 'about:blank' });
+  const wire = options.wire ?? 'cbor';
+  const base = chromiumArgs({ headless, userDataDir, appUrl: options.appUrl ?? 'about:blank', wire });
   // A positional address must come last, after any extra switches.
   const positional = headless ? base.splice(base.length - 1, 1) : [];
   const args = [...base, ...(options.extraArgs ?? []), ...positional];
@@ -162,7 +166,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   });
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
-  const connection = new CdpConnection(output, input);
+  const connection = new CdpConnection(output, input, wire);
   void exited.then(() => connection.close('browser'));
 
   let closing: Promise<void> | undefined;
@@ -190,5 +194,5 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     await close();
     throw error;
   }
-  return { connection, process: child, userDataDir, executablePath, headless, exited, close };
+  return { connection, process: child, userDataDir, executablePath, headless, wire, exited, close };
 }

@@ -7,6 +7,10 @@
 
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import { decodeMessage, encodeEnvelope, envelopeLength } from './cbor';
+
+/** How messages are written on the pipe: JSON + NUL, or Chromium's CBOR envelopes. */
+export type CdpWireFormat = 'json' | 'cbor';
 
 export type CdpParams = Record<string, unknown>;
 export type CdpResult = Record<string, unknown>;
@@ -103,16 +107,18 @@ export class CdpConnection extends EventEmitter {
   private readonly pending = new Map<number, Pending & { sessionId: string | undefined }>();
   private readonly sessions = new Map<string, CdpSession>();
   private chunks: Buffer[] = [];
+  private chunkBytes = 0;
   private isClosed = false;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    private readonly wire: CdpWireFormat = 'json',
   ) {
     super();
     this.setMaxListeners(0);
     this.browser = new CdpSession(this, undefined, undefined);
-    input.on('data', (chunk: Buffer) => this.onData(chunk));
+    input.on('data', (chunk: Buffer) => (this.wire === 'cbor' ? this.onCborData(chunk) : this.onData(chunk)));
     input.on('close', () => this.close('pipe'));
     input.on('error', () => this.close('pipe'));
     output.on('error', () => this.close('pipe'));
@@ -144,7 +150,7 @@ export class CdpConnection extends EventEmitter {
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<CdpResult>((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject, sessionId });
-      this.output.write(JSON.stringify(message) + '\0');
+      this.output.write(this.wire === 'cbor' ? encodeEnvelope(message) : JSON.stringify(message) + '\0');
     });
   }
 
@@ -181,6 +187,37 @@ export class CdpConnection extends EventEmitter {
     if (start < chunk.length) this.chunks.push(chunk.subarray(start));
   }
 
+  private onCborData(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.chunkBytes += chunk.length;
+    for (;;) {
+      if (this.chunkBytes < 7) return;
+      if (this.chunks.length > 1 && (this.chunks[0] as Buffer).length < 7) this.chunks = [Buffer.concat(this.chunks)];
+      const head = this.chunks[0] as Buffer;
+      const total = 7 + head.readUInt32BE(3);
+      if (this.chunkBytes < total) return;
+      const joined = this.chunks.length === 1 ? head : Buffer.concat(this.chunks);
+      let length: number;
+      try {
+        length = envelopeLength(joined);
+      } catch {
+        // A stream that stopped making sense cannot be resynchronised.
+        this.close('pipe');
+        return;
+      }
+      const rest = joined.subarray(length);
+      this.chunks = rest.length > 0 ? [rest] : [];
+      this.chunkBytes = rest.length;
+      let message: IncomingMessage;
+      try {
+        message = decodeMessage(joined.subarray(0, length)) as IncomingMessage;
+      } catch {
+        continue;
+      }
+      this.dispatchMessage(message);
+    }
+  }
+
   private dispatch(text: string): void {
     let message: IncomingMessage;
     try {
@@ -188,6 +225,10 @@ export class CdpConnection extends EventEmitter {
     } catch {
       return;
     }
+    this.dispatchMessage(message);
+  }
+
+  private dispatchMessage(message: IncomingMessage): void {
     if (message.id !== undefined) {
       const entry = this.pending.get(message.id);
       if (!entry) return;

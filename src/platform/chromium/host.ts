@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type { PcAppRectangle, PcAppWindowOptions } from '../types';
 import { buildIsolatedScript, buildMainWorldScript, type BridgeScriptConfig, type KeyRecord } from './bridge-scripts';
 import { launchChromium, type ChromiumBrowser } from './browser';
-import type { CdpConnection, CdpParams, CdpSession } from './cdp';
+import type { CdpConnection, CdpParams, CdpSession, CdpWireFormat } from './cdp';
 import type { ChromiumPage } from './page';
 import { ChromiumRequestRegistry } from './registry';
 import { ChromiumSession, type ChromiumDownloadItem } from './session';
@@ -35,6 +35,7 @@ export interface ChromiumHostOptions {
   /** Raw application version given to the page bridge. */
   appVersion: string | undefined;
   extraArgs?: string[];
+  wire?: CdpWireFormat;
   /** Where a failing listener's error goes (default: the console). */
   onError?: (error: unknown) => void;
 }
@@ -105,6 +106,7 @@ export class ChromiumHost {
       handshakeType: `elvorin-handshake-${tag}`,
       platform: options.platformName,
       appVersion: options.appVersion,
+      packedBinary: browser.wire === 'cbor',
     };
     this.isolatedScript = buildIsolatedScript(this.bridgeConfig, true);
     this.isolatedScriptWithoutRequests = buildIsolatedScript(this.bridgeConfig, false);
@@ -128,6 +130,7 @@ export class ChromiumHost {
       userDataDir: options.profileDir,
       appUrl: 'about:blank',
       extraArgs: options.extraArgs,
+      wire: options.wire,
     });
     const host = new ChromiumHost(browser, options);
     try {

@@ -13,6 +13,7 @@ import type {
   PcAppWindow,
   PcAppWindowOptions,
 } from '../types';
+import type { CdpWireFormat } from './cdp';
 import { ChromiumHost } from './host';
 import { DesktopSurfaces, type ChromiumDialogScript } from './desktop';
 import { ChromiumMenuController } from './menu';
@@ -47,6 +48,8 @@ export interface ChromiumPlatformOptions {
   /** Replaces notify-send. */
   showNotification?: PcAppPlatform['showNotification'];
   extraArgs?: string[];
+  /** Message format on the DevTools pipe (default CBOR). */
+  wire?: CdpWireFormat;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
@@ -202,6 +205,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       platformName,
       appVersion: options.pageVersion ?? env.ELVORIN_PC_APP_VERSION,
       extraArgs: options.extraArgs,
+      wire: options.wire,
     });
     host.keyListener = (page: ChromiumPage, key) => menu.onKey(key, windowOfPage(page));
     host.onWindowAllClosed(() => {

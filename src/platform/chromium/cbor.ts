@@ -1,0 +1,222 @@
+// The DevTools protocol's binary form (--remote-debugging-pipe=cbor). Chromium speaks CBOR
+// internally; on a JSON pipe the browser converts every message, escaping megabyte strings
+// character by character. On the CBOR pipe messages pass through as they are.
+//
+// The dialect (Chromium's crdtp): each message and each nested object is an "envelope" (tag 24
+// around a byte string with a 4-byte length) holding an indefinite-length map; arrays are
+// indefinite-length; strings are UTF-8 text strings or UTF-16LE byte strings; binary values are
+// byte strings tagged 22, given to the caller as base64 text as the JSON form would.
+
+const ENVELOPE_HEADER = 7; // d8 18 5a + 4-byte length
+
+export class CborError extends Error {
+  override readonly name = 'CborError';
+  readonly code = 'cbor_malformed';
+}
+
+/** Length of the first complete message in `buffer`, or -1 when more bytes are needed. */
+export function envelopeLength(buffer: Buffer): number {
+  if (buffer.length < ENVELOPE_HEADER) return -1;
+  if (buffer[0] !== 0xd8 || buffer[1] !== 0x18 || buffer[2] !== 0x5a) throw new CborError('Not a protocol message envelope');
+  const total = ENVELOPE_HEADER + buffer.readUInt32BE(3);
+  return buffer.length >= total ? total : -1;
+}
+
+const BREAK = Symbol('break');
+
+class Reader {
+  offset = 0;
+  constructor(private readonly buffer: Buffer) {}
+
+  private argument(info: number): number {
+    const buffer = this.buffer;
+    if (info < 24) return info;
+    let value: number;
+    if (info === 24) value = buffer.readUInt8(this.offset);
+    else if (info === 25) value = buffer.readUInt16BE(this.offset);
+    else if (info === 26) value = buffer.readUInt32BE(this.offset);
+    else if (info === 27) value = Number(buffer.readBigUInt64BE(this.offset));
+    else throw new CborError(`Unsupported length encoding ${info}`);
+    this.offset += info === 24 ? 1 : info === 25 ? 2 : info === 26 ? 4 : 8;
+    return value;
+  }
+
+  private bytes(length: number): Buffer {
+    const start = this.offset;
+    this.offset += length;
+    if (this.offset > this.buffer.length) throw new CborError('Truncated message');
+    return this.buffer.subarray(start, this.offset);
+  }
+
+  read(): unknown {
+    const initial = this.buffer[this.offset++];
+    if (initial === undefined) throw new CborError('Truncated message');
+    const major = initial >> 5;
+    const info = initial & 0x1f;
+    switch (major) {
+      case 0:
+        return this.argument(info);
+      case 1:
+        return -1 - this.argument(info);
+      case 2:
+        return this.bytes(this.argument(info)).toString('utf16le');
+      case 3:
+        return this.bytes(this.argument(info)).toString('utf8');
+      case 4: {
+        const items: unknown[] = [];
+        if (info === 31) {
+          for (let item = this.read(); item !== BREAK; item = this.read()) items.push(item);
+        } else {
+          for (let count = this.argument(info); count > 0; count -= 1) items.push(this.read());
+        }
+        return items;
+      }
+      case 5: {
+        const map: Record<string, unknown> = {};
+        const indefinite = info === 31;
+        let remaining = indefinite ? Infinity : this.argument(info);
+        while (remaining > 0) {
+          const key = this.read();
+          if (key === BREAK) break;
+          map[String(key)] = this.read();
+          remaining -= 1;
+        }
+        return map;
+      }
+      case 6: {
+        const tag = this.argument(info);
+        if (tag === 24) {
+          // An envelope: its byte string holds exactly the next item; read it in place.
+          const header = this.buffer[this.offset++];
+          if (header === undefined || header >> 5 !== 2) throw new CborError('Malformed envelope');
+          this.argument(header & 0x1f);
+          return this.read();
+        }
+        if (tag === 22) {
+          const header = this.buffer[this.offset++];
+          if (header === undefined || header >> 5 !== 2) throw new CborError('Malformed binary value');
+          return this.bytes(this.argument(header & 0x1f)).toString('base64');
+        }
+        return this.read();
+      }
+      default: {
+        if (info === 20) return false;
+        if (info === 21) return true;
+        if (info === 22 || info === 23) return null;
+        if (info === 31) return BREAK;
+        if (info === 25) {
+          const half = this.buffer.readUInt16BE(this.offset);
+          this.offset += 2;
+          const exponent = (half >> 10) & 0x1f;
+          const fraction = half & 0x3ff;
+          const sign = half & 0x8000 ? -1 : 1;
+          if (exponent === 0) return sign * 2 ** -14 * (fraction / 1024);
+          if (exponent === 31) return fraction ? NaN : sign * Infinity;
+          return sign * 2 ** (exponent - 15) * (1 + fraction / 1024);
+        }
+        if (info === 26) {
+          const value = this.buffer.readFloatBE(this.offset);
+          this.offset += 4;
+          return value;
+        }
+        if (info === 27) {
+          const value = this.buffer.readDoubleBE(this.offset);
+          this.offset += 8;
+          return value;
+        }
+        throw new CborError(`Unsupported simple value ${info}`);
+      }
+    }
+  }
+}
+
+/** Decodes one whole message (an envelope). */
+export function decodeMessage(buffer: Buffer): unknown {
+  return new Reader(buffer).read();
+}
+
+class Writer {
+  private chunks: Buffer[] = [];
+  private scratch = Buffer.alloc(9);
+
+  private head(major: number, value: number): void {
+    const s = this.scratch;
+    if (value < 24) {
+      s[0] = (major << 5) | value;
+      this.chunks.push(Buffer.from(s.subarray(0, 1)));
+    } else if (value < 0x100) {
+      s[0] = (major << 5) | 24;
+      s[1] = value;
+      this.chunks.push(Buffer.from(s.subarray(0, 2)));
+    } else if (value < 0x10000) {
+      s[0] = (major << 5) | 25;
+      s.writeUInt16BE(value, 1);
+      this.chunks.push(Buffer.from(s.subarray(0, 3)));
+    } else {
+      s[0] = (major << 5) | 26;
+      s.writeUInt32BE(value, 1);
+      this.chunks.push(Buffer.from(s.subarray(0, 5)));
+    }
+  }
+
+  private raw(bytes: number[]): void {
+    this.chunks.push(Buffer.from(bytes));
+  }
+
+  write(value: unknown): void {
+    if (value === null || value === undefined) return this.raw([0xf6]);
+    if (value === true) return this.raw([0xf5]);
+    if (value === false) return this.raw([0xf4]);
+    if (typeof value === 'number') {
+      if (Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff) {
+        if (value >= 0) this.head(0, value);
+        else this.head(1, -1 - value);
+        return;
+      }
+      const double = Buffer.alloc(9);
+      double[0] = 0xfb;
+      double.writeDoubleBE(value, 1);
+      this.chunks.push(double);
+      return;
+    }
+    if (typeof value === 'string') {
+      const bytes = Buffer.from(value, 'utf8');
+      this.head(3, bytes.length);
+      this.chunks.push(bytes);
+      return;
+    }
+    if (Array.isArray(value)) {
+      this.raw([0x9f]);
+      for (const item of value) this.write(item);
+      this.raw([0xff]);
+      return;
+    }
+    if (typeof value === 'object') {
+      this.chunks.push(encodeEnvelope(value as Record<string, unknown>));
+      return;
+    }
+    throw new CborError(`Cannot encode a ${typeof value}`);
+  }
+
+  mapBody(record: Record<string, unknown>): Buffer {
+    this.raw([0xbf]);
+    for (const [key, item] of Object.entries(record)) {
+      if (item === undefined) continue;
+      this.write(key);
+      this.write(item);
+    }
+    this.raw([0xff]);
+    return Buffer.concat(this.chunks);
+  }
+}
+
+/** Encodes an object as an envelope (how messages and their nested objects travel). */
+export function encodeEnvelope(record: Record<string, unknown>): Buffer {
+  const body = new Writer().mapBody(record);
+  const header = Buffer.alloc(ENVELOPE_HEADER);
+  header[0] = 0xd8;
+  header[1] = 0x18;
+  header[2] = 0x5a;
+  header.writeUInt32BE(body.length, 3);
+  return Buffer.concat([header, body]);
+}
