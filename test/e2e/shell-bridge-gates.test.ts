@@ -14,6 +14,7 @@ import {
   openServer,
   resetServers,
   useShellHarness,
+  waitFor,
   waitForPage,
   type ShellHarness,
 } from './harness/shell-harness';
@@ -227,6 +228,50 @@ describeShell('the page bridge of the shell on Chromium', () => {
     } finally {
       child.close();
     }
+  });
+
+  it('downloads: an abandoned writer is rolled back when its child window closes or the main page leaves the server', async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const folder = path.join(harness.workDir, 'abandoned');
+    fs.mkdirSync(folder);
+    const startWriting = async (target: string, from: { executeJavaScript(code: string): Promise<unknown> }): Promise<{ writerId: string; handleId: string }> => {
+      fs.writeFileSync(target, 'kept as it was');
+      harness.answerSave = () => target;
+      return (await from.executeJavaScript(`(async () => {
+        const d = window.${BRIDGE}.downloads;
+        const picked = await d.pickSaveFile({ suggestedName: 'abandoned.bin' });
+        const { writerId } = await d.openWriter({ handleId: picked.handleId });
+        await d.writeChunk({ writerId, chunk: new Uint8Array(64 * 1024).fill(7) });
+        return { writerId, handleId: picked.handleId };
+      })()`)) as { writerId: string; handleId: string };
+    };
+    const staging = (): string[] => fs.readdirSync(folder).filter((name) => name.startsWith('.'));
+
+    const child = await openChildWindow(harness, 'link');
+    const childTarget = path.join(folder, 'child.bin');
+    await startWriting(childTarget, child.webContents);
+    expect(staging()).toHaveLength(1);
+    child.close();
+    await waitFor(() => staging().length === 0, 'the child window’s staging file to go');
+    expect(fs.readFileSync(childTarget, 'utf8')).toBe('kept as it was');
+
+    const mainTarget = path.join(folder, 'main.bin');
+    const old = await startWriting(mainTarget, page);
+    expect(staging()).toHaveLength(1);
+    await openServer(harness, harness.originB);
+    await waitFor(() => staging().length === 0, 'the main page’s staging file to go');
+    expect(fs.readFileSync(mainTarget, 'utf8')).toBe('kept as it was');
+    // Back on A, the page's old ids lead nowhere.
+    await openServer(harness, harness.originA);
+    const d = `window.${BRIDGE}.downloads`;
+    await expect(requestOutcome(page, `${d}.getFileSize({ handleId: ${JSON.stringify(old.handleId)} })`)).resolves.toBe(
+      'Invalid download handle',
+    );
+    await expect(
+      requestOutcome(page, `${d}.writeChunk({ writerId: ${JSON.stringify(old.writerId)}, chunk: new Uint8Array(1) })`),
+    ).resolves.toBe('Invalid download writer');
+    expect(fs.readdirSync(folder).sort()).toEqual(['child.bin', 'main.bin']);
   });
 
   // Adapter fault: in a child window opened by window.open (so it keeps its opener), the bridge
