@@ -34,6 +34,8 @@ describe('Chromium platform life cycle', () => {
     await waitFor(() => events.some((entry) => entry.startsWith('in-page')), 'the in-page navigation');
     expect(events).toEqual([`navigate ${siteA.origin}/`, 'finish', `in-page ${siteA.origin}/#part true`]);
     expect(page.getURL()).toBe(`${siteA.origin}/#part`);
+    const png = await page.capturePng();
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     await expect(page.executeJavaScript('throw new TypeError("broken")')).rejects.toThrow('TypeError: broken');
 
     // Chromium has no minimum window size; the window keeps its own.

@@ -14,6 +14,7 @@ import type {
   PcAppSaveDialogResult,
 } from '../types';
 import type { ChromiumHost } from './host';
+import { showSaveDialogWindowSync } from './save-dialog-window';
 import { escapeHtml, htmlDataUrl } from './util';
 import type { ChromiumWindow } from './window';
 
@@ -83,6 +84,8 @@ function cancelIndex(options: PcAppMessageBoxOptions): number {
 export interface DesktopSurfaceOptions {
   dialogs?: ChromiumDialogScript;
   headless: boolean;
+  /** Where a bare suggested name is proposed to be saved. */
+  downloadsDir: string;
   env?: NodeJS.ProcessEnv;
   log: (line: string) => void;
 }
@@ -209,7 +212,7 @@ export class DesktopSurfaces {
       this.options.log('save dialog without a way to show it; answered as cancelled');
       return { canceled: true };
     }
-    const defaultPath = options.defaultPath ?? '';
+    const defaultPath = this.absoluteDefault(options.defaultPath);
     const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title ?? '')}</title>
 <style>body{font:14px sans-serif;margin:20px}input{width:100%;box-sizing:border-box;padding:4px}button,a{margin-top:12px;margin-right:6px}</style>
 <form method="get" action="https://${DIALOG_HOST}/save"><p>${escapeHtml(options.title ?? '')}</p>
@@ -221,9 +224,10 @@ export class DesktopSurfaces {
   }
 
   /**
-   * The synchronous save dialog the download guard needs inside its event. The protocol
-   * cannot show a generated window while the event loop is held, so only scripted answers and
-   * zenity can answer; otherwise the download is cancelled (never saved to an unchosen place).
+   * The synchronous save dialog the download guard needs inside its event: scripted answers,
+   * else zenity, else a form in a helper process (the adapter's own browser cannot show
+   * anything while the event loop is held). Headless, nothing can answer: the download is
+   * cancelled, never saved to an unchosen place.
    */
   showSaveDialogSync(defaultPath: string): string | undefined {
     const script = this.options.dialogs?.saveDialog;
@@ -233,8 +237,26 @@ export class DesktopSurfaces {
       const result = spawnSync(zenity, zenitySaveArgs({ defaultPath }), { encoding: 'utf8', timeout: DIALOG_TIMEOUT_MS });
       return result.status === 0 ? toSaveResult(result.stdout.replace(/\n$/, '')).filePath : undefined;
     }
-    this.options.log('no save dialog available (install zenity); the download was cancelled');
+    const host = this.host();
+    if (host && !this.options.headless) {
+      return showSaveDialogWindowSync({
+        executablePath: host.browser.executablePath,
+        title: path.basename(defaultPath) || defaultPath,
+        defaultPath: this.absoluteDefault(defaultPath),
+        okLabel: 'Save',
+        cancelLabel: 'Cancel',
+        timeoutMs: DIALOG_TIMEOUT_MS,
+        env: this.env,
+        browserArgs: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      });
+    }
+    this.options.log('no save dialog can be shown without a display; the download was cancelled');
     return undefined;
+  }
+
+  private absoluteDefault(defaultPath: string | undefined): string {
+    if (!defaultPath) return this.options.downloadsDir + path.sep;
+    return path.isAbsolute(defaultPath) ? defaultPath : path.join(this.options.downloadsDir, defaultPath);
   }
 
   // ---- notifications, clipboard, system handlers -------------------------------------------

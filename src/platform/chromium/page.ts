@@ -548,6 +548,13 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     return result.result?.value;
   }
 
+  /** A PNG of what the page shows (for tests and documentation screenshots). */
+  async capturePng(): Promise<Buffer> {
+    const session = await this.requireSession();
+    const shot = await session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(shot.data, 'base64');
+  }
+
   /** The target went away: no more events but 'destroyed'. */
   markDestroyed(): void {
     if (this.destroyed) return;

@@ -143,7 +143,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return appWindows()[0];
   };
 
-  const surfaces = new DesktopSurfaces(() => host, { dialogs: options.dialogs, headless, env, log });
+  const surfaces = new DesktopSurfaces(() => host, { dialogs: options.dialogs, headless, env, log, downloadsDir: paths.downloads });
 
   const runRole = (role: string, window: ChromiumWindow | undefined): void => {
     const page = window?.webContents;
