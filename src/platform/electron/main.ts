@@ -1,29 +1,18 @@
 // Electron's main entry (package.json "main"): builds the Electron platform and starts the shell.
 //
-// Command line: `--user-data-dir DIR` puts the state files in DIR; `--headless` keeps every
-// window hidden (Electron has no headless mode of its own), for scripted runs.
+// Command line: `--user-data-dir DIR` puts the state files (and Chromium's profile) in DIR;
+// `--headless` keeps every window hidden (Electron has no headless mode of its own), for
+// scripted runs. One instance runs per user-data directory: starting the application again
+// brings the running instance's main window to the front and the new process quits.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { app } from 'electron';
-import { parsePcAppLaunchOptions, pcAppReadyLine, startPcApp } from '../../main';
+import { app, BrowserWindow } from 'electron';
+import { parsePcAppLaunchOptions, pcAppReadyLine, startPcApp, type PcAppStarted } from '../../main';
 import type { PcAppPlatform } from '../types';
+import { focusExistingWindow, type FocusableWindow } from './conversions';
 import { createElectronPlatform } from './platform';
+import { claimSingleInstance, ensureUserDataDir, findElectronPreload } from './startup';
 
-/** The bundled preload's name; scripts/build-preload.ts writes it to dist/. */
-export const ELECTRON_PRELOAD_FILE = 'preload.js';
-
-/**
- * The bundled preload: dist/preload.js seen from the compiled entry (dist/src/platform/electron),
- * else beside the entry. Undefined when it was not built: pages then get no bridge.
- */
-export function findElectronPreload(moduleDir: string, exists: (file: string) => boolean = fs.existsSync): string | undefined {
-  const candidates = [
-    path.join(moduleDir, '..', '..', '..', ELECTRON_PRELOAD_FILE),
-    path.join(moduleDir, ELECTRON_PRELOAD_FILE),
-  ];
-  return candidates.find((candidate) => exists(candidate));
-}
+export { ELECTRON_PRELOAD_FILE, findElectronPreload } from './startup';
 
 function hiddenWindows(platform: PcAppPlatform): PcAppPlatform {
   return { ...platform, createWindow: (options) => platform.createWindow({ ...options, show: false }) };
@@ -31,8 +20,35 @@ function hiddenWindows(platform: PcAppPlatform): PcAppPlatform {
 
 function main(): void {
   const options = parsePcAppLaunchOptions(process.argv.slice(1));
-  // Before readiness, or Electron has already settled on its own directory.
-  if (options.userDataDir !== undefined) app.setPath('userData', options.userDataDir);
+  // Before readiness, or Electron has already settled on its own directory; and before the
+  // single-instance lock, which is keyed on it.
+  if (options.userDataDir !== undefined) {
+    try {
+      app.setPath('userData', ensureUserDataDir(options.userDataDir));
+    } catch (error) {
+      console.error(`[pc-app] cannot use ${options.userDataDir} as the user-data directory: ${String(error)}`);
+      app.exit(1);
+      return;
+    }
+  }
+
+  let started: PcAppStarted | null = null;
+  // Once started, the shell knows its main window (none after it was closed on macOS); while
+  // start-up still waits for the first load, the one window that takes focus is that window.
+  const mainWindow = (): FocusableWindow | null =>
+    started !== null
+      ? started.shell.getMainWindow()
+      : (BrowserWindow.getAllWindows().find((window) => !window.isDestroyed() && window.isFocusable()) ?? null);
+  const single = claimSingleInstance(app, () => {
+    // A scripted run keeps its windows hidden; it has nothing to bring forward.
+    if (options.headless) return;
+    focusExistingWindow(mainWindow(), () => app.focus(process.platform === 'darwin' ? { steal: true } : undefined));
+  });
+  if (!single) {
+    console.log('[pc-app] already running for this user-data directory: its window is brought to the front');
+    app.quit();
+    return;
+  }
 
   const preloadPath = findElectronPreload(__dirname);
   if (preloadPath === undefined) {
@@ -42,7 +58,10 @@ function main(): void {
   const platform = options.headless ? hiddenWindows(electronPlatform) : electronPlatform;
 
   startPcApp(platform).then(
-    (started) => console.log(pcAppReadyLine(started)),
+    (result) => {
+      started = result;
+      console.log(pcAppReadyLine(result));
+    },
     (error: unknown) => {
       console.error(`[pc-app] start-up failed: ${error instanceof Error ? error.message : String(error)}`);
       app.exit(1);
