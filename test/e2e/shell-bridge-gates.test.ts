@@ -194,7 +194,7 @@ describeShell('the page bridge of the shell on Chromium', () => {
     },
   );
 
-  it('downloads: a same-origin child window picks and writes its own file, and cannot use the main page’s handle', async () => {
+  it('downloads: a same-origin child window uses every request on its own file, and cannot use the main page’s handle', async () => {
     const harness = h();
     const page = await openServer(harness, harness.originA);
     const mainTarget = path.join(harness.workDir, 'owned-by-main.txt');
@@ -215,13 +215,24 @@ describeShell('the page bridge of the shell on Chromium', () => {
         const { writerId } = await d.openWriter({ handleId: picked.handleId });
         await d.writeChunk({ writerId, chunk: new TextEncoder().encode('written by the child window') });
         await d.closeWriter({ writerId });
-        return { foreignHandle, name: picked.name, size: await d.getFileSize({ handleId: picked.handleId }) };
+        const size = await d.getFileSize({ handleId: picked.handleId });
+        // A second writer on the same handle appends in keep mode, trims its own tail and aborts:
+        // the file is back to its length and contents.
+        const second = await d.openWriter({ handleId: picked.handleId, keepExistingData: true });
+        await d.seekWriter({ writerId: second.writerId, position: size.size });
+        await d.writeChunk({ writerId: second.writerId, chunk: new TextEncoder().encode(' and appended to') });
+        await d.truncateWriter({ writerId: second.writerId, size: size.size + 4 });
+        await d.abortWriter({ writerId: second.writerId });
+        const revealed = await d.revealFile({ handleId: picked.handleId });
+        return { foreignHandle, name: picked.name, size, revealed };
       })()`);
       expect(result).toEqual({
         foreignHandle: 'Invalid download handle',
         name: 'from-child.txt',
         size: { size: 27, name: 'from-child.txt' },
+        revealed: true,
       });
+      expect(harness.revealed.at(-1)).toBe(childTarget);
       expect(harness.saveDialogs.length).toBe(dialogsBefore + 1);
       expect(fs.readFileSync(childTarget, 'utf8')).toBe('written by the child window');
       expect(fs.existsSync(mainTarget)).toBe(false);
