@@ -184,19 +184,25 @@ export function windowCompat(window: BrowserWindow): void {
   window.removeListener('closed', null as unknown as Listener<PortWindowOn, 'closed'>);
   const bounds: PcAppRectangle = window.getBounds();
   void bounds;
-  // Electron names its levels; the port takes any string, and the logic passes Electron's names.
+  // Electron names its levels where the port takes any string. Not used by the logic yet;
+  // whoever does must pass one of Electron's names.
   const level: Parameters<NonNullable<PcAppWindow['setAlwaysOnTop']>>[1] = 'screen-saver';
   window.setAlwaysOnTop(true, level as Parameters<BrowserWindow['setAlwaysOnTop']>[1]);
 }
 
 /** WebFrameMain stands for PcAppFrame. */
 export function frameCompat(frame: WebFrameMain): void {
+  // Small enough to match as a whole, as do Cookies and DownloadItem below.
+  const whole: PcAppFrame = frame;
+  void whole;
   const parent: WebFrameMain | null = frame.parent;
   if (parent !== null) frameCompat(parent);
 }
 
 /** Cookies stands for PcAppCookies. */
 export function cookiesCompat(cookies: Cookies): void {
+  const whole: PcAppCookies = cookies;
+  void whole;
   const listener: Parameters<PcAppCookies['on']>[1] = () => undefined;
   cookies.on('changed', listener);
   cookies.removeListener('changed', listener);
@@ -228,14 +234,16 @@ export function sessionCompat(session: Session): void {
     const portPermission: Parameters<PortCheckHandler>[1] = permission;
     const portOrigin: Parameters<PortCheckHandler>[2] = requestingOrigin;
     const portDetails: Parameters<PortCheckHandler>[3] = details;
-    const answer: ReturnType<PortCheckHandler> = portPermission === '' && portOrigin === '' && portDetails === null;
+    void [portPermission, portOrigin, portDetails];
+    // The port's answer must be what Electron takes back.
+    const answer: ReturnType<PortCheckHandler> = false;
     return answer;
   });
   session.setPermissionCheckHandler(null);
 
   session.on('will-download', (event, item, page) => {
     const portEvent: Parameters<Parameters<PcAppSession['on']>[1]>[0] = event;
-    const portItem: PcAppDownloadItem = item;
+    const portItem: PcAppDownloadItem = item satisfies PcAppDownloadItem;
     pageCompat(page);
     void [portEvent, portItem];
   });
