@@ -65,6 +65,20 @@ describe('Chromium platform life cycle', () => {
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
   });
 
+  it('focusing a window reaches its page as a focus event', async () => {
+    const harness = await startHarness();
+    const first = harness.platform.createWindow({ width: 600, height: 400 });
+    const second = harness.platform.createWindow({ width: 600, height: 400 });
+    await first.loadURL('data:text/html,first');
+    await second.loadURL('data:text/html,second');
+    for (const window of [second, first]) {
+      const focused = nextEvent(window.webContents, 'focus');
+      window.focus();
+      await focused;
+      expect(await window.webContents.executeJavaScript('document.hasFocus()')).toBe(true);
+    }
+  });
+
   it('a close listener can keep the window open', async () => {
     const harness = await startHarness();
     const window = harness.platform.createWindow({ width: 600, height: 400 });
