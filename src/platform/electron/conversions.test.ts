@@ -1,5 +1,6 @@
-import type { BrowserWindow } from 'electron';
+import type { BrowserWindow, MenuItemConstructorOptions } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
+import { buildAppMenuTemplate } from '../../menu';
 import type { PcAppMenuItem, PcAppWindow } from '../types';
 import {
   createNotificationPresenter,
@@ -80,6 +81,60 @@ describe('menu templates for Electron', () => {
     expect(() => submenu[0].click?.()).not.toThrow();
     expect(clicked).toHaveBeenCalledTimes(1);
     expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'boom' }));
+  });
+});
+
+// Roles Electron implements (each entry is checked against Electron's own list by the compiler).
+const ELECTRON_ROLES = new Set<string>([
+  'about', 'services', 'hide', 'hideOthers', 'unhide', 'quit', 'undo', 'redo', 'cut', 'copy', 'paste',
+  'pasteAndMatchStyle', 'delete', 'selectAll', 'reload', 'forceReload', 'toggleDevTools', 'resetZoom', 'zoomIn',
+  'zoomOut', 'togglefullscreen', 'window', 'minimize', 'close', 'help', 'zoom', 'front', 'appMenu', 'fileMenu',
+  'editMenu', 'viewMenu', 'windowMenu', 'startSpeaking', 'stopSpeaking',
+] satisfies NonNullable<MenuItemConstructorOptions['role']>[]);
+
+const ACCELERATOR_MODIFIERS = new Set(['Command', 'Cmd', 'Control', 'Ctrl', 'CommandOrControl', 'CmdOrCtrl', 'Alt', 'Option', 'AltGr', 'Shift', 'Super', 'Meta']);
+// Electron's key codes: single characters, function keys and named keys ("Plus" for "+").
+const ACCELERATOR_KEY = /^([A-Z0-9)!@#$%^&*(:;=<,_\-.>?/~`{\]|[}\\'"]|F([1-9]|1[0-9]|2[0-4])|Plus|Space|Tab|Backspace|Delete|Insert|Return|Enter|Up|Down|Left|Right|Home|End|PageUp|PageDown|Escape|Esc)$/;
+
+function isElectronAccelerator(accelerator: string): boolean {
+  const parts = accelerator.split('+');
+  const key = parts.pop() ?? '';
+  return parts.every((part) => ACCELERATOR_MODIFIERS.has(part)) && ACCELERATOR_KEY.test(key);
+}
+
+describe("the shell's menu in Electron's terms", () => {
+  function items(template: readonly PcAppMenuItem[]): PcAppMenuItem[] {
+    return template.flatMap((item) => [item, ...items(item.submenu ?? [])]);
+  }
+
+  it.each(['darwin', 'win32'])('on %s: known roles, valid accelerators, every item buildable', (platform) => {
+    const template = buildAppMenuTemplate({
+      platform,
+      appName: 'Elvorin',
+      locale: 'en',
+      servers: [{ origin: 'https://a.example', label: 'A' }],
+      activeOrigin: 'https://a.example',
+      onSwitchServer: () => undefined,
+      onToggleGlobalVoice: () => undefined,
+      speechModelStatus: null,
+    });
+    const all = items(template);
+    expect(all.filter((item) => item.role !== undefined && !ELECTRON_ROLES.has(item.role)).map((item) => item.role)).toEqual([]);
+    expect(all.filter((item) => item.accelerator !== undefined && !isElectronAccelerator(item.accelerator)).map((item) => item.accelerator)).toEqual([]);
+    // Menu.buildFromTemplate refuses an item with none of label, role and type.
+    expect(all.filter((item) => item.label === undefined && item.role === undefined && item.type === undefined)).toEqual([]);
+    expect(all.some((item) => item.accelerator !== undefined) && all.some((item) => item.role !== undefined)).toBe(true);
+  });
+
+  it.each([
+    ['CmdOrCtrl+Shift+R', true],
+    ['Alt+CmdOrCtrl+I', true],
+    ['CmdOrCtrl+,', true],
+    ['CmdOrCtrl+Plus', true],
+    ['Ctrl+Shft+R', false],
+    ['CmdOrCtrl+', false],
+  ])('reads %j as an accelerator: %s', (accelerator, valid) => {
+    expect(isElectronAccelerator(accelerator)).toBe(valid);
   });
 });
 
