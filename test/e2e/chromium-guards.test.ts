@@ -188,4 +188,47 @@ describe('pop-up gating on Chromium', () => {
     expect(platform.getWindowCount()).toBe(3);
     expect(await grandchild.webContents.executeJavaScript('typeof __ELVORIN_PC_APP__')).toBe('object');
   });
+
+  it('pop-ups of a cross-site frame are gated by the same handler', async () => {
+    const harness = await startHarness();
+    const { siteA, siteB, platform, opened } = harness;
+    const link = (href: string) =>
+      `<a id="go" target="_blank" href="${href}" style="position:fixed;left:0;top:0;width:120px;height:60px;display:block">open</a>`;
+    siteA.page('/child', html('child'));
+    // The frame lives on another origin (localhost:A), so it is its own target.
+    siteA.route('/frame', (req, res) => {
+      res.setHeader('content-type', 'text/html');
+      const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '';
+      res.end(html(link(to)));
+    });
+    siteB.page('/ext', html('ext'));
+    for (const [target, allowed] of [
+      [`${siteA.origin}/child`, true],
+      [`${siteB.origin}/ext`, false],
+    ] as const) {
+      siteA.page('/', html(`<iframe style="border:0;position:fixed;left:0;top:0" src="${siteA.localhostOrigin}/frame?to=${encodeURIComponent(target)}"></iframe>`));
+      const { page } = openGuardedWindow(harness, siteA.origin);
+      await page.loadURL(`${siteA.origin}/`);
+      await waitFor(
+        () => page.executeJavaScript(`new Promise((r) => { const f = document.querySelector('iframe'); f.contentWindow ? setTimeout(() => r(true), 200) : r(false); })`),
+        'the frame',
+      );
+      const before = platform.getWindowCount();
+      const session = page.cdpSession;
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await session?.send('Input.dispatchMouseEvent', { type, x: 30, y: 30, button: 'left', clickCount: 1 });
+      }
+      if (allowed) {
+        await waitFor(() => platform.getWindowCount() === before + 1, 'the child window');
+        const child = platform.getAllWindows().find((window) => window.webContents.getURL() === target || window.webContents !== page);
+        await waitFor(() => child?.webContents.getURL() === target, 'the child page');
+      } else {
+        await waitFor(() => opened.includes(target), 'the external opener');
+        await settle(500);
+        expect(platform.getWindowCount()).toBe(before);
+        expect(siteB.hitCount('/ext')).toBe(0);
+      }
+    }
+  });
 });
+

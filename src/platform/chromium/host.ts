@@ -147,12 +147,12 @@ export class ChromiumHost {
     browser.on('Target.attachedToTarget', (params: CdpParams) => this.onAttached(params));
     browser.on('Target.detachedFromTarget', (params: CdpParams) => {
       const page = this.pagesByTarget.get(params.targetId as string);
-      if (page && page.cdpSession?.sessionId === params.sessionId) page.markDestroyed();
+      if (page && page.cdpSession?.sessionId === params.sessionId && page.targetId === params.targetId) page.markDestroyed();
     });
     browser.on('Browser.downloadWillBegin', (params: CdpParams) => this.onDownloadBegin(params));
     browser.on('Browser.downloadProgress', (params: CdpParams) => this.onDownloadProgress(params));
     this.connection.once('cdp-closed', () => {
-      for (const page of [...this.pagesByTarget.values()]) page.markDestroyed();
+      for (const page of new Set(this.pagesByTarget.values())) page.markDestroyed();
       for (const listener of [...this.exitListeners]) this.safely(listener);
     });
     browser.on('Fetch.requestPaused', (params: CdpParams) => this.routeRequest(params));
@@ -371,6 +371,17 @@ export class ChromiumHost {
     return session;
   }
 
+  /** @internal A cross-site frame's target belongs to a page. */
+  adoptFrameTarget(targetId: string, page: ChromiumPage): void {
+    this.pagesByTarget.set(targetId, page);
+    this.frameKnown(targetId);
+  }
+
+  /** @internal */
+  forgetFrameTarget(targetId: string, page: ChromiumPage): void {
+    if (this.pagesByTarget.get(targetId) === page) this.pagesByTarget.delete(targetId);
+  }
+
   pageForTarget(targetId: string): ChromiumPage | undefined {
     return this.pagesByTarget.get(targetId);
   }
@@ -440,7 +451,7 @@ export class ChromiumHost {
 
   private onDownloadBegin(params: CdpParams): void {
     const frameId = params.frameId as string;
-    const page = [...this.pagesByTarget.values()].find((candidate) => candidate.hasFrame(frameId)) ?? null;
+    const page = this.pageForFrame(frameId) ?? null;
     const session = page?.session ?? this.defaultSession;
     const url = params.url as string;
     const sent = this.dispositions.get(url);

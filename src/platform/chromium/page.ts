@@ -172,6 +172,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     // Frame state first: the page events below read the address it records.
     this.listenFrames(session);
     this.listenPage(session);
+    this.listenWindowOpen(session);
     const commands = [
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -230,6 +231,10 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       this.navigationWaiters = [];
       this.host.safely(() => this.emit('render-process-gone', {}, details));
     });
+  }
+
+  /** Pop-up requests of the page's frames, cross-site ones included, queue up in one place. */
+  private listenWindowOpen(session: CdpSession): void {
     session.on('Page.windowOpen', (params: CdpParams) => {
       // Chromium reports this set when the page gave no features at all.
       const reported = (params.windowFeatures as string[] | undefined) ?? [];
@@ -322,7 +327,11 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       return;
     }
     // A cross-site frame is its own target: same frame tracking and bridge, its own contexts.
+    // Pop-ups it opens name it as their opener, so it is known as part of this page.
+    this.host.adoptFrameTarget(info.targetId, this);
+    child.once('cdp-session-closed', () => this.host.forgetFrameTarget(info.targetId, this));
     this.listenFrames(child);
+    this.listenWindowOpen(child);
     const commands = [
       child.send('Page.enable'),
       child.send('Network.enable'),
