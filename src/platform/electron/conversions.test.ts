@@ -1,7 +1,7 @@
 import type { BrowserWindow, MenuItemConstructorOptions } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import { buildAppMenuTemplate } from '../../menu';
-import type { PcAppMenuItem, PcAppWindow } from '../types';
+import type { PcAppMenuItem, PcAppRequestEvent, PcAppWindow } from '../types';
 import {
   createNotificationPresenter,
   focusExistingWindow,
@@ -11,7 +11,7 @@ import {
   toSaveDialogResult,
   type NotificationHandle,
 } from './conversions';
-import { answerInEnvelope, encodeRequestFailure } from './envelope';
+import { answerInEnvelope, createEnvelopeRegistry, encodeRequestFailure, type RequestEnvelope } from './envelope';
 
 /** A port window whose Electron counterpart the resolver finds (or not). */
 function portWindow(id: number, destroyed = false): PcAppWindow {
@@ -273,6 +273,35 @@ describe('the request envelope', () => {
     const handler = vi.fn((_event: { id: number }, _arg: unknown) => null);
     await answerInEnvelope(handler, { id: 1 }, { writerId: 'w' });
     expect(handler).toHaveBeenCalledWith({ id: 1 }, { writerId: 'w' });
+  });
+
+  it('registers on ipcMain, hands the handler the browser-side event itself, and removes by channel', async () => {
+    type FakeEvent = { sender: { id: number }; senderFrame: { url: string } | null };
+    const registered = new Map<string, (event: FakeEvent, ...args: unknown[]) => Promise<RequestEnvelope>>();
+    const host = {
+      handle(channel: string, listener: (event: FakeEvent, ...args: unknown[]) => Promise<RequestEnvelope>) {
+        registered.set(channel, listener);
+      },
+      removeHandler: (channel: string) => registered.delete(channel),
+    };
+    const registry = createEnvelopeRegistry(host, (event) => event as unknown as PcAppRequestEvent);
+    const seen: unknown[] = [];
+    registry.handle('elvorin:downloads:getFileSize', (event, arg) => {
+      seen.push(event, arg);
+      if (event.senderFrame?.url !== 'https://a.example/app') throw new Error('Untrusted origin');
+      return { size: 3 };
+    });
+    const event: FakeEvent = { sender: { id: 1 }, senderFrame: { url: 'https://a.example/app' } };
+    const listener = registered.get('elvorin:downloads:getFileSize');
+    await expect(listener?.(event, { writerId: 'w' }, 'ignored')).resolves.toEqual({ ok: true, value: { size: 3 } });
+    expect(seen[0]).toBe(event);
+    expect(seen[1]).toEqual({ writerId: 'w' });
+    await expect(listener?.({ ...event, senderFrame: null }, {})).resolves.toEqual({
+      ok: false,
+      error: { name: 'Error', message: 'Untrusted origin' },
+    });
+    registry.removeHandler('elvorin:downloads:getFileSize');
+    expect(registered.size).toBe(0);
   });
 
   it('leaves out a code that is not a string', () => {

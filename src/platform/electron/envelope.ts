@@ -1,6 +1,8 @@
 // Answers of bridge requests cross Electron's IPC in an envelope, so the page sees the main
 // process's own error (name, message, code) rather than Electron's wrapped text.
 
+import type { PcAppRequestEvent, PcAppRequestRegistry } from '../types';
+
 export interface RequestFailure {
   ok: false;
   error: { name: string; message: string; code?: string };
@@ -40,4 +42,32 @@ export async function answerInEnvelope<E>(
   } catch (error) {
     return encodeRequestFailure(error);
   }
+}
+
+/** The part of Electron's ipcMain the registry uses. */
+export interface InvokeHandlerHost<E> {
+  handle(channel: string, listener: (event: E, ...args: unknown[]) => Promise<RequestEnvelope>): void;
+  removeHandler(channel: string): void;
+}
+
+/**
+ * ipcMain behind the port's registry. Answers travel in an envelope so that a refused request
+ * reaches the page with the main process's own error name, message and code (Electron would
+ * otherwise prefix the message with its own text and drop the rest). The event goes to the
+ * handler as Electron made it: its sender and senderFrame are the browser's own record of who
+ * asked, read while the request is fresh. Like ipcMain, a second handler for a channel is
+ * refused; the logic removes the old one first.
+ */
+export function createEnvelopeRegistry<E>(
+  host: InvokeHandlerHost<E>,
+  toRequestEvent: (event: E) => PcAppRequestEvent,
+): PcAppRequestRegistry {
+  return {
+    handle(channel, handler) {
+      host.handle(channel, (event, arg) => answerInEnvelope(handler, toRequestEvent(event), arg));
+    },
+    removeHandler(channel) {
+      host.removeHandler(channel);
+    },
+  };
 }

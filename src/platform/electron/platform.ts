@@ -30,7 +30,6 @@ import type {
   PcAppPage,
   PcAppPlatform,
   PcAppRequestEvent,
-  PcAppRequestRegistry,
   PcAppWindow,
 } from '../types';
 import {
@@ -40,7 +39,7 @@ import {
   toMenuTemplate,
   toSaveDialogResult,
 } from './conversions';
-import { answerInEnvelope } from './envelope';
+import { createEnvelopeRegistry } from './envelope';
 
 function asPcAppWindow(window: BrowserWindow): PcAppWindow {
   return window as unknown as PcAppWindow;
@@ -61,25 +60,6 @@ function reportMainProcessError(error: unknown): void {
   console.error('[pc-app]', error);
 }
 
-/**
- * ipcMain behind the port's registry. Answers travel in an envelope so that a refused request
- * reaches the page with the main process's own error name, message and code (Electron would
- * otherwise prefix the message with its own text and drop the rest). Like ipcMain, a second
- * handler for a channel is refused; the logic removes the old one first.
- */
-function createIpcRegistry(): PcAppRequestRegistry {
-  return {
-    handle(channel, handler) {
-      ipcMain.handle(channel, (event: IpcMainInvokeEvent, arg: unknown) =>
-        answerInEnvelope(handler, asPcAppRequestEvent(event), arg),
-      );
-    },
-    removeHandler(channel) {
-      ipcMain.removeHandler(channel);
-    },
-  };
-}
-
 type AppEvent = 'activate' | 'before-quit' | 'window-all-closed';
 
 function subscribe(event: AppEvent, listener: () => void): PcAppDisposer {
@@ -97,7 +77,7 @@ export interface ElectronPlatformOptions {
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): PcAppPlatform {
-  const requestRegistry = createIpcRegistry();
+  const requestRegistry = createEnvelopeRegistry(ipcMain, asPcAppRequestEvent);
   const darwin = process.platform === 'darwin';
   const notifications = createNotificationPresenter(
     () => Notification.isSupported(),
