@@ -56,8 +56,13 @@ function asBrowserWindow(window: PcAppWindow | null): BrowserWindow | null {
   return found !== null && !found.isDestroyed() ? found : null;
 }
 
+/**
+ * A failure of a click handler, for the log: its name and message only, since an error's other
+ * fields (a child's stderr, say) may carry what must not be logged.
+ */
 function reportMainProcessError(error: unknown): void {
-  console.error('[pc-app]', error);
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  console.error(`[pc-app] a click handler failed: ${text}`);
 }
 
 type AppEvent = 'activate' | 'before-quit' | 'window-all-closed';
@@ -111,8 +116,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
     quit: () => app.quit(),
     // `steal` exists on macOS only; elsewhere app.focus() brings the first window forward.
     focusApp: (focusOptions) => app.focus(darwin && focusOptions?.steal ? { steal: true } : undefined),
-    // The Dock exists on macOS only (start-up sets the icon for unpackaged runs alone).
-    setDockIcon: darwin ? (iconPath) => app.dock?.setIcon(iconPath) : undefined,
+    // The Dock exists on macOS only, and a packaged app shows its bundle's icon there: only a
+    // development run (Electron's own icon otherwise) gets one set.
+    setDockIcon: darwin && !app.isPackaged ? (iconPath) => app.dock?.setIcon(iconPath) : undefined,
     createWindow: (windowOptions) => asPcAppWindow(new BrowserWindow(toBrowserWindowOptions(windowOptions, asBrowserWindow))),
     setApplicationMenu: (template) =>
       Menu.setApplicationMenu(Menu.buildFromTemplate(toMenuTemplate(template, reportMainProcessError))),
