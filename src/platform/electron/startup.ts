@@ -48,7 +48,7 @@ export function claimSingleInstance(electronApp: SingleInstanceApp, onSecond: ()
     try {
       onSecond();
     } catch (error) {
-      console.error('[pc-app] could not bring the window forward:', error);
+      console.error(`[pc-app] could not bring the window forward: ${error instanceof Error ? error.message : String(error)}`);
     }
   });
   return true;
