@@ -12,6 +12,8 @@ import * as ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import type {
   BrowserWindow,
+  BrowserWindowConstructorOptions,
+  ClearStorageDataOptions,
   Cookie,
   Cookies,
   DownloadItem,
@@ -31,6 +33,7 @@ import type {
   PcAppWindow,
   PcAppWindowOpenResponse,
 } from '../types';
+import { SITE_STORAGE_KINDS } from '../../trust';
 import { toBrowserWindowOptions } from './conversions';
 
 /** A member as a plain function type, so it is compared strictly (methods compare loosely). */
@@ -159,18 +162,22 @@ export function pageCompat(page: WebContents): void {
   });
   page.removeListener('will-navigate', null as unknown as Listener<PortPageOn, 'will-navigate'>);
 
-  // The logic's handler answers with port window options; Electron must take the converted ones
-  // (what overrideBrowserWindowOptions carries is built by the logic from the port's fields).
+  // The logic's answer reaches Electron as it is (nothing converts it on this path), so every
+  // option but `parent` must already be Electron's; a port window given as parent is Electron's
+  // own BrowserWindow in this adapter.
   page.setWindowOpenHandler((details) => {
     const portDetails: Parameters<Parameters<PcAppPage['setWindowOpenHandler']>[0]>[0] = details;
-    const answer = null as unknown as PcAppWindowOpenResponse;
     void portDetails;
+    const answer = null as unknown as PcAppWindowOpenResponse;
     if (answer.action === 'deny') return answer;
-    return {
-      action: 'allow',
-      overrideBrowserWindowOptions: answer.overrideBrowserWindowOptions && toBrowserWindowOptions(answer.overrideBrowserWindowOptions, () => null),
-    };
+    const { parent, ...options } = answer.overrideBrowserWindowOptions ?? {};
+    void parent;
+    const electronOptions: BrowserWindowConstructorOptions = options;
+    return { action: 'allow', overrideBrowserWindowOptions: electronOptions };
   });
+  // Windows the shell creates itself go through the conversion, which resolves the parent.
+  const created: BrowserWindowConstructorOptions = toBrowserWindowOptions({ modal: true }, () => null);
+  void created;
 }
 
 type PortWindowOn = PcAppWindow['on'];
@@ -211,20 +218,19 @@ export function cookiesCompat(cookies: Cookies): void {
 /** Session stands for PcAppSession. */
 export function sessionCompat(session: Session): void {
   cookiesCompat(session.cookies);
-  // Electron's list of storage kinds is narrower than the port's strings; see the note at
-  // clearStorageData in platform.ts.
+  // Electron's list of storage kinds is narrower than the port's strings; the runtime test below
+  // pins the difference, and the note at the top of platform.ts says why it is harmless.
   const clear: Strict<NonNullable<PcAppSession['clearStorageData']>> = (options) =>
     session.clearStorageData(options as Parameters<Session['clearStorageData']>[0]);
   void clear;
 
   type PortRequestHandler = NonNullable<Parameters<PcAppSession['setPermissionRequestHandler']>[0]>;
-  const onRequest = null as unknown as PortRequestHandler;
   session.setPermissionRequestHandler((page, permission, callback, details) => {
     pageCompat(page);
     const portPermission: Parameters<PortRequestHandler>[1] = permission;
     const portCallback: Parameters<PortRequestHandler>[2] = callback;
     const portDetails: Parameters<PortRequestHandler>[3] = details;
-    void [portPermission, portCallback, portDetails, onRequest];
+    void [portPermission, portCallback, portDetails];
   });
   session.setPermissionRequestHandler(null);
 
@@ -344,7 +350,23 @@ function portMembersUsedByLogic(root: string): Set<string> {
   return used;
 }
 
+/** The storage kinds Electron 45 clears by name (each checked against its list by the compiler). */
+const ELECTRON_STORAGE_KINDS = new Set<string>([
+  'cookies',
+  'filesystem',
+  'indexdb',
+  'localstorage',
+  'shadercache',
+  'serviceworkers',
+  'cachestorage',
+] satisfies NonNullable<ClearStorageDataOptions['storages']>);
+
 describe('Electron against the port', () => {
+  it("clears every kind of site data the logic names, but WebSQL, which Electron no longer has", () => {
+    expect(SITE_STORAGE_KINDS.filter((kind) => !ELECTRON_STORAGE_KINDS.has(kind))).toEqual(['websql']);
+  });
+
+
   it('proves every port member and event the logic modules use', () => {
     const used = portMembersUsedByLogic(path.resolve(__dirname, '..', '..', '..'));
     // The logic does use the port: an empty scan would mean the scan itself broke.
