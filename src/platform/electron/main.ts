@@ -3,12 +3,13 @@
 // Command line: `--user-data-dir DIR` puts the state files (and Chromium's profile) in DIR;
 // `--headless` keeps every window hidden (Electron has no headless mode of its own), for
 // scripted runs. One instance runs per user-data directory: starting the application again
-// brings the running instance's main window to the front and the new process quits.
+// brings the running instance's main window to the front (opening it again if it was closed,
+// as the Dock icon does) and the new process quits.
 
 import { app, BrowserWindow } from 'electron';
 import { parsePcAppLaunchOptions, pcAppReadyLine, startPcApp, type PcAppStarted } from '../../main';
 import type { PcAppPlatform } from '../types';
-import { focusExistingWindow, type FocusableWindow } from './conversions';
+import { focusExistingWindow } from './conversions';
 import { createElectronPlatform } from './platform';
 import { claimSingleInstance, ensureUserDataDir, findElectronPreload } from './startup';
 
@@ -33,16 +34,20 @@ function main(): void {
   }
 
   let started: PcAppStarted | null = null;
-  // Once started, the shell knows its main window (none after it was closed on macOS); while
-  // start-up still waits for the first load, the one window that takes focus is that window.
-  const mainWindow = (): FocusableWindow | null =>
-    started !== null
-      ? started.shell.getMainWindow()
-      : (BrowserWindow.getAllWindows().find((window) => !window.isDestroyed() && window.isFocusable()) ?? null);
   const single = claimSingleInstance(app, () => {
     // A scripted run keeps its windows hidden; it has nothing to bring forward.
     if (options.headless) return;
-    focusExistingWindow(mainWindow(), () => app.focus(process.platform === 'darwin' ? { steal: true } : undefined));
+    if (started !== null) {
+      // As a click on the Dock icon does: the main window, opened again if it was closed.
+      started.shell.focusWindow().catch((error: unknown) => {
+        console.error(`[pc-app] could not open the main window: ${error instanceof Error ? error.message : String(error)}`);
+      });
+      return;
+    }
+    // Start-up still waits for the first load (or a dialog): the one window that takes focus
+    // is the main window.
+    const first = BrowserWindow.getAllWindows().find((window) => !window.isDestroyed() && window.isFocusable());
+    focusExistingWindow(first ?? null, () => app.focus(process.platform === 'darwin' ? { steal: true } : undefined));
   });
   if (!single) {
     console.log('[pc-app] already running for this user-data directory: its window is brought to the front');
