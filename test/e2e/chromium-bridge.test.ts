@@ -190,4 +190,25 @@ describe('page bridge on Chromium', () => {
       ['updater', { state: 'available', text: 'quote " and \u2028 line' }],
     ]);
   });
+
+  it.each([
+    ['window.open (keeps its opener and its first window)', `void window.open('/child')`],
+    ['a target=_blank link', `(() => { const a = document.createElement('a'); a.href = '/child'; a.target = '_blank'; document.body.append(a); a.click(); })()`],
+  ])('answers a same-origin child opened by %s, from its first script on', async (_kind, open) => {
+    const harness = await startHarness();
+    const { siteA, platform } = harness;
+    siteA
+      .page('/', html('A'))
+      .page('/child', html(`<script>window.early = __ELVORIN_PC_APP__.downloads.getFileSize({ at: 'load' });</script>child`));
+    platform.requestRegistry.handle(ECHO, (event, arg) => ({ ...describeSender(event), arg }));
+    const { page } = openGuardedWindow(harness, siteA.origin);
+    await page.loadURL(`${siteA.origin}/`);
+    await page.executeJavaScript(open, true);
+    const child = await waitFor(() => platform.getAllWindows().find((window) => window.webContents.getURL() === `${siteA.origin}/child`), 'the child');
+    const expected = { url: `${siteA.origin}/child`, origin: siteA.origin, hasParent: false };
+    // A request sent while the page was still loading is answered, and so is a later one.
+    expect(await child.webContents.executeJavaScript('window.early')).toEqual({ ...expected, arg: { at: 'load' } });
+    expect(await child.webContents.executeJavaScript(`__ELVORIN_PC_APP__.downloads.getFileSize({ at: 'later' })`)).toEqual({ ...expected, arg: { at: 'later' } });
+  });
 });
+

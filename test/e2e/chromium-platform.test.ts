@@ -68,15 +68,14 @@ describe('Chromium platform life cycle', () => {
   it('focusing a window reaches its page as a focus event', async () => {
     const harness = await startHarness();
     const first = harness.platform.createWindow({ width: 600, height: 400 });
-    const second = harness.platform.createWindow({ width: 600, height: 400 });
     await first.loadURL('data:text/html,first');
+    // The newer window takes the focus; bringing the first one back must tell its page.
+    const second = harness.platform.createWindow({ width: 600, height: 400 });
     await second.loadURL('data:text/html,second');
-    for (const window of [second, first]) {
-      const focused = nextEvent(window.webContents, 'focus');
-      window.focus();
-      await focused;
-      expect(await window.webContents.executeJavaScript('document.hasFocus()')).toBe(true);
-    }
+    const focused = nextEvent(first.webContents, 'focus');
+    first.focus();
+    await focused;
+    expect(await first.webContents.executeJavaScript('document.hasFocus()')).toBe(true);
   });
 
   it('a close listener can keep the window open', async () => {

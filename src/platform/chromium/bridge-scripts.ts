@@ -24,8 +24,12 @@ export interface BridgeScriptConfig {
   bindingName: string;
   /** Isolated-world global through which the main process delivers replies and events. */
   deliverName: string;
-  /** Secret event type of the one-time handshake. */
+  /** Secret event type by which the main world hands its node to the isolated world. */
   handshakeType: string;
+  /** Secret event type by which a fresh isolated world asks an older main world for its node. */
+  helloType: string;
+  /** Main-world global (hidden, fixed) through which the main process renews the handshake. */
+  relayName: string;
   platform: string;
   appVersion: string | undefined;
   /** Pack binary values two bytes to a code unit (only on the CBOR pipe, which keeps them raw). */
@@ -44,61 +48,74 @@ export interface KeyRecord {
 }
 
 /** Runs in the isolated world of every frame. Self-contained: injected as its source text. */
-function isolatedRelay(config: { bindingName: string; deliverName: string; handshakeType: string; requests: boolean }): void {
+function isolatedRelay(config: { bindingName: string; deliverName: string; handshakeType: string; helloType: string; requests: boolean }): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[config.bindingName] as ((payload: string) => void) | undefined;
   if (typeof binding !== 'function') return;
   let node: Text | null = null;
-  window.addEventListener(
-    config.handshakeType,
-    (event) => {
-      event.stopImmediatePropagation();
-      const candidate = (event as FocusEvent).relatedTarget;
-      if (node !== null || !(candidate instanceof Text)) return;
-      node = candidate;
-      node.addEventListener('m', () => {
-        const data = (node as Text).data;
-        (node as Text).data = '';
+  let onMessage: (() => void) | null = null;
+  const onHandshake = (event: Event): void => {
+    event.stopImmediatePropagation();
+    const candidate = (event as FocusEvent).relatedTarget;
+    if (!(candidate instanceof Text)) return;
+    if (candidate !== node || onMessage === null) {
+      const own = candidate;
+      node = own;
+      onMessage = () => {
+        const data = own.data;
+        if (node !== own) return;
+        own.data = '';
         if (config.requests && data.charCodeAt(0) === 114 /* r */) binding(data);
-      });
-    },
-    true,
-  );
-  Object.defineProperty(scope, config.deliverName, {
-    value: (text: string) => {
-      if (node === null) return;
-      node.data = text;
-      node.dispatchEvent(new Event('d'));
-      node.data = '';
-    },
-  });
-  window.addEventListener(
-    'focus',
-    (event) => {
-      if (event.isTrusted && event.target === window) binding('f');
-    },
-    true,
-  );
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (!event.isTrusted) return;
-      const fKey = /^F\d{1,2}$/.test(event.key);
-      if (!fKey && !event.ctrlKey && !event.altKey && !event.metaKey && event.key !== 'Alt') return;
-      binding(
-        'k' +
-          JSON.stringify({
-            key: event.key,
-            code: event.code,
-            ctrl: event.ctrlKey,
-            alt: event.altKey,
-            shift: event.shiftKey,
-            meta: event.metaKey,
-          }),
-      );
-    },
-    true,
-  );
+      };
+    }
+    // Listeners can be dropped with the document they were added in; adding the same one again
+    // is a no-op otherwise.
+    candidate.addEventListener('m', onMessage);
+    // Tells the main world its node is heard, so it sends what it had to keep back.
+    candidate.dispatchEvent(new Event('a'));
+  };
+  // Adding the same listener again is a no-op, so renewing is always safe.
+  const listenForHandshake = (): void => window.addEventListener(config.handshakeType, onHandshake, true);
+  listenForHandshake();
+  const onFocus = (event: Event): void => {
+    if (event.isTrusted && event.target === window) binding('f');
+  };
+  const onKeydown = (event: KeyboardEvent): void => {
+    if (!event.isTrusted) return;
+    const fKey = /^F\d{1,2}$/.test(event.key);
+    if (!fKey && !event.ctrlKey && !event.altKey && !event.metaKey && event.key !== 'Alt') return;
+    binding(
+      'k' +
+        JSON.stringify({
+          key: event.key,
+          code: event.code,
+          ctrl: event.ctrlKey,
+          alt: event.altKey,
+          shift: event.shiftKey,
+          meta: event.metaKey,
+        }),
+    );
+  };
+  const listenToWindow = (): void => {
+    window.addEventListener('focus', onFocus, true);
+    window.addEventListener('keydown', onKeydown, true);
+  };
+  // A same-origin pop-up keeps the window of its initial blank page through its first commits,
+  // and each such commit drops the window's listeners without running any script again. The
+  // main process then renews both ends: `hello` here, the main world's relay right after.
+  const hello = (): void => {
+    listenForHandshake();
+    listenToWindow();
+    window.dispatchEvent(new Event(config.helloType));
+  };
+  hello();
+  const deliver = (text: string): void => {
+    if (node === null) return;
+    node.data = text;
+    node.dispatchEvent(new Event('d'));
+    node.data = '';
+  };
+  Object.defineProperty(scope, config.deliverName, { value: Object.assign(deliver, { hello }) });
   const store = (scope as { cookieStore?: EventTarget }).cookieStore;
   if (store && typeof store.addEventListener === 'function') {
     store.addEventListener('change', (event) => {
@@ -111,7 +128,7 @@ function isolatedRelay(config: { bindingName: string; deliverName: string; hands
 
 /** Runs in the main world of every frame, right after the isolated relay. Self-contained. */
 function mainWorldRelay(
-  config: { handshakeType: string; platform: string; appVersion: string | undefined; placeholderKey: string; packed: boolean },
+  config: { handshakeType: string; helloType: string; relayName: string; platform: string; appVersion: string | undefined; placeholderKey: string; packed: boolean },
   install: (transport: unknown, env: unknown) => boolean,
 ): void {
   // Natives captured before any page script can replace them.
@@ -132,8 +149,13 @@ function mainWorldRelay(
   const fromCharCode = String.fromCharCode;
   const encode = window.btoa.bind(window);
 
-  const node = document.createTextNode('');
-  window.dispatchEvent(new FocusEvent(config.handshakeType, { relatedTarget: node }));
+  const createText = Document.prototype.createTextNode;
+  // A node of the current document: one left in an earlier document hears no events at all.
+  let node: Text = apply(createText, document, ['']) as Text;
+  const FocusEventType = FocusEvent;
+  const handOver = (): void => {
+    apply(dispatch, window, [new FocusEventType(config.handshakeType, { relatedTarget: node })]);
+  };
 
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -176,9 +198,7 @@ function mainWorldRelay(
     return out;
   };
 
-  apply(listen, node, [
-    'd',
-    () => {
+  const onDeliver = () => {
       const message = parse(apply(dataGetter, node, []) as string) as {
         i?: number;
         ok?: boolean;
@@ -203,8 +223,41 @@ function mainWorldRelay(
       if (message.e?.name) defineProperty(failure, 'name', { value: message.e.name, configurable: true, writable: true });
       if (message.e?.code !== undefined) defineProperty(failure, 'code', { value: message.e.code, configurable: true, writable: true, enumerable: true });
       entry.reject(failure);
-    },
-  ]);
+    };
+
+  // Messages nobody took (no isolated world has the node yet) wait for its acknowledgement.
+  const held: string[] = [];
+  const offer = (message: string): boolean => {
+    apply(dataSetter, node, [message]);
+    apply(dispatch, node, [new EventType('m')]);
+    const taken = (apply(dataGetter, node, []) as string) === '';
+    apply(dataSetter, node, ['']);
+    return taken;
+  };
+  const post = (message: string): void => {
+    if (held.length > 0 || !offer(message)) held.push(message);
+  };
+  const onAck = (): void => {
+    while (held.length > 0 && offer(held[0] as string)) held.shift();
+  };
+
+  const onHello = (event: Event): void => {
+    event.stopImmediatePropagation();
+    handOver();
+  };
+  const renew = (): void => {
+    // A window kept across documents (a same-origin pop-up leaving its blank page) dropped its
+    // listeners, and the old node went with the old document: start over on a fresh node.
+    if (node.ownerDocument !== document) node = apply(createText, document, ['']) as Text;
+    // Re-adding is a no-op when nothing was dropped.
+    apply(listen, window, [config.helloType, onHello, true]);
+    apply(listen, node, ['d', onDeliver]);
+    apply(listen, node, ['a', onAck]);
+    handOver();
+  };
+  // Fixed for the window's life: a page can call it, which only repeats a harmless handshake.
+  defineProperty(window, config.relayName, { value: renew, writable: false, configurable: false, enumerable: false });
+  renew();
 
   const transport = {
     invoke(channel: string, arg: unknown): Promise<unknown> {
@@ -215,8 +268,7 @@ function mainWorldRelay(
         const header = stringify(config.packed && parts.length > 0 ? { i: nextId, c: channel, a: packedArg, p: lengths } : { i: nextId, c: channel, a: packedArg });
         pending.set(nextId, { resolve, reject });
         nextId += 1;
-        apply(dataSetter, node, [parts.length === 0 ? 'r' + header : 'r' + header + '\n' + parts.join(config.packed ? '' : '\n')]);
-        apply(dispatch, node, [new EventType('m')]);
+        post(parts.length === 0 ? 'r' + header : 'r' + header + '\n' + parts.join(config.packed ? '' : '\n'));
       });
     },
     on(channel: string, listener: (payload: unknown) => void): () => void {
@@ -240,7 +292,13 @@ function mainWorldRelay(
  * bridge) it still reports focus, menu keys and cookie changes, but carries no request.
  */
 export function buildIsolatedScript(config: BridgeScriptConfig, requests: boolean): string {
-  const args = { bindingName: config.bindingName, deliverName: config.deliverName, handshakeType: config.handshakeType, requests };
+  const args = {
+    bindingName: config.bindingName,
+    deliverName: config.deliverName,
+    handshakeType: config.handshakeType,
+    helloType: config.helloType,
+    requests,
+  };
   return `(() => { const __name = (f) => f; (${isolatedRelay.toString()})(${JSON.stringify(args)}); })();`;
 }
 
@@ -248,6 +306,8 @@ export function buildIsolatedScript(config: BridgeScriptConfig, requests: boolea
 export function buildMainWorldScript(config: BridgeScriptConfig): string {
   const args = {
     handshakeType: config.handshakeType,
+    helloType: config.helloType,
+    relayName: config.relayName,
     platform: config.platform,
     appVersion: config.appVersion,
     placeholderKey: BINARY_PLACEHOLDER_KEY,

@@ -104,6 +104,8 @@ export class ChromiumHost {
       bindingName: `__elvorinBinding${tag}`,
       deliverName: `__elvorinDeliver${tag}`,
       handshakeType: `elvorin-handshake-${tag}`,
+      helloType: `elvorin-hello-${tag}`,
+      relayName: `__elvorinRelay${tag}`,
       platform: options.platformName,
       appVersion: options.appVersion,
       packedBinary: browser.wire === 'cbor',

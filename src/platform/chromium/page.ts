@@ -81,6 +81,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private readonly frames = new Map<string, FrameState>();
   private readonly frameObjects = new Map<string, ChromiumFrame>();
   private readonly contexts = new Map<string, ContextInfo>();
+  /** The main world's context of each frame ("session:frame" → unique id). */
+  private readonly mainWorlds = new Map<string, string>();
   private mainDeliveryContext: ContextInfo | undefined;
   private allowOnce: { url: string; until: number }[] = [];
   private windowOpenHandler: ((details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse) | undefined;
@@ -272,6 +274,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
         url,
         origin: frameOrigin(frame.url, frame.securityOrigin),
       });
+      this.renewHandshake(session, frame.id);
     });
     session.on('Page.frameDetached', (params: CdpParams) => {
       // A frame moving to another process ("swap") lives on in that process's session.
@@ -279,8 +282,9 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       this.frames.delete(params.frameId as string);
     });
     session.on('Runtime.executionContextCreated', (params: CdpParams) => {
-      const context = params.context as { id: number; uniqueId: string; name: string; auxData?: { frameId?: string } };
+      const context = params.context as { id: number; uniqueId: string; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
       const frameId = context.auxData?.frameId;
+      if (frameId && context.auxData?.isDefault) this.mainWorlds.set(`${session.sessionId}:${frameId}`, context.uniqueId);
       if (context.name !== this.host.bridgeConfig.worldName || !frameId) return;
       const info: ContextInfo = { frameId, uniqueId: context.uniqueId, session };
       this.contexts.set(`${session.sessionId}:${context.id}`, info);
@@ -314,6 +318,31 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     session.on('Network.loadingFinished', (params: CdpParams) => this.session.forgetRequest(params.requestId as string));
     session.on('Network.loadingFailed', (params: CdpParams) => this.session.forgetRequest(params.requestId as string));
     session.on('Target.attachedToTarget', (params: CdpParams) => this.onChildAttached(session, params));
+  }
+
+  /**
+   * A document can commit into the window of the one before it (a same-origin pop-up leaving its
+   * initial blank page) without new worlds or scripts; the relay is asked to find its main-world
+   * node again. Harmless when the worlds are new: they have already met.
+   */
+  private renewHandshake(session: CdpSession, frameId: string): void {
+    if (!this.bridgeEnabled) return;
+    let latest: ContextInfo | undefined;
+    for (const info of this.contexts.values()) if (info.session === session && info.frameId === frameId) latest = info;
+    const main = this.mainWorlds.get(`${session.sessionId}:${frameId}`);
+    if (!latest || !main) return;
+    const { deliverName, relayName } = this.host.bridgeConfig;
+    // In order on one session: the isolated end listens again before the main end hands over.
+    session.fire('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(deliverName)}].hello()`,
+      uniqueContextId: latest.uniqueId,
+      silent: true,
+    });
+    session.fire('Runtime.evaluate', {
+      expression: `typeof globalThis[${JSON.stringify(relayName)}] === 'function' && globalThis[${JSON.stringify(relayName)}]()`,
+      uniqueContextId: main,
+      silent: true,
+    });
   }
 
   private onChildAttached(parent: CdpSession, params: CdpParams): void {
