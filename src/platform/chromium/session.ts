@@ -49,6 +49,9 @@ export const PERMISSION_GRANTS: ReadonlyMap<string, readonly string[]> = new Map
   ['local-fonts', ['localFonts']],
 ]);
 
+/** How long a cancelled download waits for the browser's own word before it counts as ended. */
+const CANCEL_SETTLE_MS = 2000;
+
 /** How long a permission-request handler may take before its silence counts as a denial. */
 const PERMISSION_ANSWER_MS = 10_000;
 
@@ -203,6 +206,9 @@ export class ChromiumDownloadItem extends EventEmitter implements PcAppDownloadI
     if (this.state !== 'progressing' || this.cancelRequested) return;
     this.cancelRequested = true;
     this.onCancel();
+    // A cancel that reaches the browser before the download is fully set up can pass without
+    // any further progress event; the item still ends.
+    setTimeout(() => this.finish('cancelled'), CANCEL_SETTLE_MS).unref();
   }
 
   /** @internal */
