@@ -285,11 +285,9 @@ describeShell('the page bridge of the shell on Chromium', () => {
     expect(fs.readdirSync(folder).sort()).toEqual(['child.bin', 'main.bin']);
   });
 
-  // Adapter fault: in a child window opened by window.open (so it keeps its opener), the bridge
-  // of its first document sends requests that never reach the main process and never settle.
-  // After a reload or a navigation of the child, and in a child opened by a target=_blank link
-  // (no opener), requests are answered. Flip to `it` once the adapter is fixed.
-  it.fails('downloads: a same-origin child window opened by window.open gets answers too', async () => {
+  // A pop-up that keeps its opener replaces its first (blank) document in the same window: its
+  // bridge must still reach the main process from the page it commits to.
+  it('downloads: a same-origin child window opened by window.open gets answers too', async () => {
     const harness = h();
     await openServer(harness, harness.originA);
     const child = await openChildWindow(harness, 'window.open');
