@@ -98,14 +98,16 @@ export class ChromiumHost {
     readonly browser: ChromiumBrowser,
     private readonly options: ChromiumHostOptions,
   ) {
-    const tag = randomBytes(8).toString('hex');
+    // Each name its own secret: the relay's name is visible to the page (a window property),
+    // and must not give away the event types of the handshake.
+    const secret = (): string => randomBytes(12).toString('hex');
     this.bridgeConfig = {
-      worldName: `elvorin-bridge-${tag}`,
-      bindingName: `__elvorinBinding${tag}`,
-      deliverName: `__elvorinDeliver${tag}`,
-      handshakeType: `elvorin-handshake-${tag}`,
-      helloType: `elvorin-hello-${tag}`,
-      relayName: `__elvorinRelay${tag}`,
+      worldName: `elvorin-bridge-${secret()}`,
+      bindingName: `__elvorinBinding${secret()}`,
+      deliverName: `__elvorinDeliver${secret()}`,
+      handshakeType: `elvorin-handshake-${secret()}`,
+      helloType: `elvorin-hello-${secret()}`,
+      relayName: `__elvorinRelay${secret()}`,
       platform: options.platformName,
       appVersion: options.appVersion,
       packedBinary: browser.wire === 'cbor',
