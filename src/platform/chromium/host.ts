@@ -386,10 +386,6 @@ export class ChromiumHost {
     if (this.pagesByTarget.get(targetId) === page) this.pagesByTarget.delete(targetId);
   }
 
-  pageForTarget(targetId: string): ChromiumPage | undefined {
-    return this.pagesByTarget.get(targetId);
-  }
-
   /** @internal */
   windowClosed(window: ChromiumWindow): void {
     this.windows.delete(window);

@@ -58,15 +58,6 @@ export function htmlDataUrl(html: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-/** Emits to EventEmitter-style listeners one by one so a throwing listener stops no other. */
-export function safeEmit(emit: () => void, onError: (error: unknown) => void): void {
-  try {
-    emit();
-  } catch (error) {
-    onError(error);
-  }
-}
-
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
