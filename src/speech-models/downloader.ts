@@ -109,11 +109,11 @@ export async function removeStalePartFiles(dir: string): Promise<void> {
   }
 }
 
-async function isExpectedFile(file: string, spec: SpeechModelFileSpec): Promise<boolean> {
+async function isExpectedFile(file: string, asset: SpeechModelFileSpec): Promise<boolean> {
   const stat = await fsp.stat(file);
-  if (!stat.isFile() || stat.size !== spec.expectedSize) return false;
+  if (!stat.isFile() || stat.size !== asset.expectedSize) return false;
   const { size, sha256 } = await computeFileSha256(file);
-  return size === spec.expectedSize && sha256 === spec.expectedSha256.toLowerCase();
+  return size === asset.expectedSize && sha256 === asset.expectedSha256.toLowerCase();
 }
 
 /** Writes the pieces at the current position; a short write continues where it stopped. */
@@ -190,9 +190,9 @@ export class PcAppSpeechModelDownloader {
       const manifest = this.getManifest(variant);
       const dir = this.getModelDirectory(variant);
       if (!fs.statSync(path.join(dir, verifiedMarkerFilename(manifest.revision))).isFile()) return false;
-      return manifest.files.every((spec) => {
-        const stat = fs.statSync(path.join(dir, spec.filename));
-        return stat.isFile() && stat.size === spec.expectedSize;
+      return manifest.files.every((asset) => {
+        const stat = fs.statSync(path.join(dir, asset.filename));
+        return stat.isFile() && stat.size === asset.expectedSize;
       });
     } catch {
       return false;
@@ -210,10 +210,10 @@ export class PcAppSpeechModelDownloader {
       return false;
     }
     const marker = path.join(dir, verifiedMarkerFilename(manifest.revision));
-    for (const spec of manifest.files) {
+    for (const asset of manifest.files) {
       let ok: boolean;
       try {
-        ok = await isExpectedFile(path.join(dir, spec.filename), spec);
+        ok = await isExpectedFile(path.join(dir, asset.filename), asset);
       } catch {
         ok = false;
       }
@@ -282,22 +282,22 @@ export class PcAppSpeechModelDownloader {
 
       let completedBytes = 0;
       const missing: SpeechModelFileSpec[] = [];
-      for (const spec of manifest.files) {
+      for (const asset of manifest.files) {
         if (signal.aborted) return false;
-        const target = path.join(dir, spec.filename);
+        const target = path.join(dir, asset.filename);
         let valid: boolean;
         try {
-          valid = await isExpectedFile(target, spec);
+          valid = await isExpectedFile(target, asset);
         } catch {
           valid = false;
         }
         if (valid) {
-          completedBytes += spec.expectedSize;
+          completedBytes += asset.expectedSize;
         } else {
           // Marker first: if the file cannot be removed, the variant is demoted all the same.
           await fsp.rm(marker, { force: true });
           await fsp.rm(target, { force: true });
-          missing.push(spec);
+          missing.push(asset);
         }
       }
       if (signal.aborted) return false;
@@ -319,13 +319,13 @@ export class PcAppSpeechModelDownloader {
         downloadedBytes: completedBytes,
         totalBytes,
       });
-      for (const spec of missing) {
+      for (const asset of missing) {
         if (signal.aborted) return false;
-        await this.downloadAssetWithMirrorFallback(manifest, dir, spec, signal, (received) => {
-          const downloadedBytes = completedBytes + Math.min(received, spec.expectedSize);
+        await this.downloadAssetWithMirrorFallback(manifest, dir, asset, signal, (received) => {
+          const downloadedBytes = completedBytes + Math.min(received, asset.expectedSize);
           this.emit(signal, { variant, state: 'downloading', progress: fraction(downloadedBytes), downloadedBytes, totalBytes });
         });
-        completedBytes += spec.expectedSize;
+        completedBytes += asset.expectedSize;
       }
       if (signal.aborted) return false;
       return await finish();
@@ -359,20 +359,20 @@ export class PcAppSpeechModelDownloader {
   private async downloadAssetWithMirrorFallback(
     manifest: SpeechModelManifestEntry,
     dir: string,
-    spec: SpeechModelFileSpec,
+    asset: SpeechModelFileSpec,
     signal: AbortSignal,
     onReceived: (received: number) => void,
   ): Promise<void> {
     const origins = [...this.mirrorOrder];
     const failed: string[] = [];
-    let lastError: unknown = new PcAppSpeechModelDownloadError('no_mirrors', `No mirrors available for ${spec.filename}`);
-    const target = path.join(dir, spec.filename);
+    let lastError: unknown = new PcAppSpeechModelDownloadError('no_mirrors', `No mirrors available for ${asset.filename}`);
+    const target = path.join(dir, asset.filename);
     for (const origin of origins) {
       if (signal.aborted) throw abortedError();
-      const url = buildSpeechModelAssetUrl(origin, manifest, spec.filename);
+      const url = buildSpeechModelAssetUrl(origin, manifest, asset.filename);
       const partPath = `${target}.part.${randomUUID()}`;
       try {
-        await this.downloadSingleAsset(url, partPath, target, spec, signal, onReceived);
+        await this.downloadSingleAsset(url, partPath, target, asset, signal, onReceived);
         this.promoteMirror(origin, failed);
         return;
       } catch (error) {
@@ -389,7 +389,7 @@ export class PcAppSpeechModelDownloader {
     url: string,
     partPath: string,
     target: string,
-    spec: SpeechModelFileSpec,
+    asset: SpeechModelFileSpec,
     signal: AbortSignal,
     onReceived: (received: number) => void,
   ): Promise<void> {
@@ -397,10 +397,10 @@ export class PcAppSpeechModelDownloader {
     const body = response.body;
     if (response.status < 200 || response.status > 299) {
       await body?.cancel().catch(() => undefined);
-      throw new PcAppSpeechModelDownloadError('http_status', `HTTP ${response.status} fetching ${spec.filename}`);
+      throw new PcAppSpeechModelDownloadError('http_status', `HTTP ${response.status} fetching ${asset.filename}`);
     }
     if (body === null) {
-      throw new PcAppSpeechModelDownloadError('empty_body', `Empty response body for ${spec.filename}`);
+      throw new PcAppSpeechModelDownloadError('empty_body', `Empty response body for ${asset.filename}`);
     }
 
     const hash = createHash('sha256');
@@ -447,8 +447,8 @@ export class PcAppSpeechModelDownloader {
     }
     if (signal.aborted) throw abortedError();
 
-    if (received !== spec.expectedSize || hash.digest('hex') !== spec.expectedSha256.toLowerCase()) {
-      throw new PcAppSpeechModelDownloadError('mismatch', `Checksum or size mismatch for ${spec.filename}`);
+    if (received !== asset.expectedSize || hash.digest('hex') !== asset.expectedSha256.toLowerCase()) {
+      throw new PcAppSpeechModelDownloadError('mismatch', `Checksum or size mismatch for ${asset.filename}`);
     }
     await fsp.rm(target, { force: true });
     await fsp.rename(partPath, target);

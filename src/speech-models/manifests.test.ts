@@ -83,11 +83,11 @@ describe('manifest sets', () => {
 
   it.each(all)('%s: choice matches variant, and every digest is 64 lower-case hex digits', (_label, manifest) => {
     expect(choiceToSpeechVariant(manifest.choice)).toBe(manifest.variant);
-    for (const spec of manifest.files) expect(spec.expectedSha256).toMatch(/^[0-9a-f]{64}$/);
+    for (const asset of manifest.files) expect(asset.expectedSha256).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('keeps the published file order of both platforms', () => {
-    expect(SPEECH_MODEL_MANIFESTS['0.6b'].files.map((spec) => spec.filename)).toEqual([
+    expect(SPEECH_MODEL_MANIFESTS['0.6b'].files.map((asset) => asset.filename)).toEqual([
       'config.json',
       'merges.txt',
       'model.safetensors',
@@ -95,7 +95,7 @@ describe('manifest sets', () => {
       'tokenizer_config.json',
       'vocab.json',
     ]);
-    expect(SPEECH_MODEL_MANIFESTS['1.7b'].files.map((spec) => spec.filename)).toEqual([
+    expect(SPEECH_MODEL_MANIFESTS['1.7b'].files.map((asset) => asset.filename)).toEqual([
       'config.json',
       'merges.txt',
       'model.safetensors',
@@ -103,7 +103,7 @@ describe('manifest sets', () => {
       'vocab.json',
     ]);
     for (const variant of ['0.6b', '1.7b'] as const) {
-      expect(WIN32_SPEECH_MODEL_MANIFESTS[variant].files.map((spec) => spec.filename)).toEqual([
+      expect(WIN32_SPEECH_MODEL_MANIFESTS[variant].files.map((asset) => asset.filename)).toEqual([
         'conv_frontend.onnx',
         'encoder.int8.onnx',
         'decoder.int8.onnx',
@@ -116,8 +116,8 @@ describe('manifest sets', () => {
 
   it('carries one size and digest per shared tokenizer file in all four manifests', () => {
     for (const name of ['merges.txt', 'tokenizer_config.json', 'vocab.json']) {
-      const specs = all.map(([, manifest]) => manifest.files.find((spec) => spec.filename.replace(/^tokenizer\//, '') === name));
-      const distinct = new Set(specs.map((spec) => `${spec?.expectedSize}:${spec?.expectedSha256}`));
+      const assets = all.map(([, manifest]) => manifest.files.find((asset) => asset.filename.replace(/^tokenizer\//, '') === name));
+      const distinct = new Set(assets.map((asset) => `${asset?.expectedSize}:${asset?.expectedSha256}`));
       expect(distinct.size).toBe(1);
     }
     // The two MLX configs are different files.

@@ -135,5 +135,5 @@ export function getSpeechModelManifests(platform: string = process.platform): Sp
 
 /** Sum of the expected sizes of a manifest entry's files. */
 export function speechModelManifestTotalBytes(manifest: SpeechModelManifestEntry): number {
-  return manifest.files.reduce((sum, spec) => sum + spec.expectedSize, 0);
+  return manifest.files.reduce((sum, asset) => sum + asset.expectedSize, 0);
 }

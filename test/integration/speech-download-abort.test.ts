@@ -57,7 +57,7 @@ describe('joining the active download', () => {
     expect(downloader.getActiveVariant()).toBe('0.6b');
 
     await expect(first).resolves.toBe(true);
-    expect(hub.requests.map((request) => request.filename)).toEqual(set.manifests['0.6b'].files.map((spec) => spec.filename));
+    expect(hub.requests.map((request) => request.filename)).toEqual(set.manifests['0.6b'].files.map((asset) => asset.filename));
     expect(records.filter((record) => record.state === 'ready')).toHaveLength(1);
     expect(downloader.getActiveVariant()).toBeUndefined();
   });

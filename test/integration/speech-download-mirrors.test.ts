@@ -52,8 +52,8 @@ function listFiles(dir: string): string[] {
 function expectVariantComplete(variant: '0.6b' | '1.7b'): void {
   const dir = path.join(root, variant);
   const manifest = set.manifests[variant];
-  for (const spec of manifest.files) {
-    expect(fs.readFileSync(path.join(dir, spec.filename)).equals(set.files.get(spec.filename) as Buffer)).toBe(true);
+  for (const asset of manifest.files) {
+    expect(fs.readFileSync(path.join(dir, asset.filename)).equals(set.files.get(asset.filename) as Buffer)).toBe(true);
   }
   expect(fs.readFileSync(path.join(dir, verifiedMarkerFilename(manifest.revision)), 'utf8')).toBe(manifest.revision);
   expect(fs.readFileSync(path.join(dir, 'hotwords.txt'), 'utf8')).toBe('');
@@ -69,7 +69,7 @@ describe('a fresh download', () => {
 
     const manifest = set.manifests['0.6b'];
     expect(primary.requests.map((request) => request.path)).toEqual(
-      manifest.files.map((spec) => `/test-account/model-0.6b/resolve/${'a'.repeat(40)}/${spec.filename}`),
+      manifest.files.map((asset) => `/test-account/model-0.6b/resolve/${'a'.repeat(40)}/${asset.filename}`),
     );
     expect(mirror.requests).toEqual([]);
     expectVariantComplete('0.6b');
@@ -80,7 +80,7 @@ describe('a fresh download', () => {
       expect(partMode & ~0o644).toBe(0);
     }
 
-    const total = manifest.files.reduce((sum, spec) => sum + spec.expectedSize, 0);
+    const total = manifest.files.reduce((sum, asset) => sum + asset.expectedSize, 0);
     expect(records[0]).toEqual({ variant: '0.6b', state: 'downloading', progress: 0, downloadedBytes: 0, totalBytes: total });
     expect(records.at(-1)).toEqual({ variant: '0.6b', state: 'ready', progress: 1, downloadedBytes: total, totalBytes: total });
     const counts = records.map((record) => record.downloadedBytes);
@@ -95,7 +95,7 @@ describe('a fresh download', () => {
       ...set.manifests,
       '0.6b': {
         ...set.manifests['0.6b'],
-        files: set.manifests['0.6b'].files.map((spec) => ({ ...spec, expectedSha256: spec.expectedSha256.toUpperCase() })),
+        files: set.manifests['0.6b'].files.map((asset) => ({ ...asset, expectedSha256: asset.expectedSha256.toUpperCase() })),
       },
     };
     await expect(makeDownloader([], upper).ensureDownloaded('0.6b')).resolves.toBe(true);
@@ -124,9 +124,9 @@ describe('progress records', () => {
     await expect(makeDownloader(records).ensureDownloaded('0.6b')).resolves.toBe(true);
 
     const files = set.manifests['0.6b'].files;
-    const total = files.reduce((sum, spec) => sum + spec.expectedSize, 0);
+    const total = files.reduce((sum, asset) => sum + asset.expectedSize, 0);
     const bounds: number[] = [0];
-    for (const spec of files) bounds.push((bounds.at(-1) ?? 0) + spec.expectedSize);
+    for (const asset of files) bounds.push((bounds.at(-1) ?? 0) + asset.expectedSize);
     const downloading = records.filter((record) => record.state === 'downloading').slice(1);
     for (const record of downloading) {
       // Within one file: above where it began, at most where it ends.
@@ -140,9 +140,9 @@ describe('progress records', () => {
     for (const bound of bounds.slice(1)) {
       expect(downloading.some((record) => record.downloadedBytes === bound)).toBe(true);
     }
-    const decoderEnd = bounds[files.findIndex((spec) => spec.filename === decoder) + 1];
+    const decoderEnd = bounds[files.findIndex((asset) => asset.filename === decoder) + 1];
     expect(downloading.filter((record) => record.downloadedBytes === decoderEnd).length).toBeGreaterThanOrEqual(2);
-    expect(mirror.requests.map((request) => request.filename)).toEqual(files.slice(2).map((spec) => spec.filename));
+    expect(mirror.requests.map((request) => request.filename)).toEqual(files.slice(2).map((asset) => asset.filename));
   });
 });
 
@@ -168,7 +168,7 @@ describe('handing a file over to the next origin', () => {
     expect(records.some((record) => record.state === 'failed')).toBe(false);
     const primaryFiles = primary.requests.map((request) => request.filename);
     const mirrorFiles = mirror.requests.map((request) => request.filename);
-    const files = set.manifests['0.6b'].files.map((spec) => spec.filename);
+    const files = set.manifests['0.6b'].files.map((asset) => asset.filename);
     const brokenIndex = files.indexOf(broken);
     expect(primaryFiles).toEqual(files.slice(0, brokenIndex + 1));
     expect(mirrorFiles).toEqual(files.slice(brokenIndex));
@@ -216,7 +216,7 @@ describe('when every origin fails for one file', () => {
     await expect(downloader.ensureDownloaded('0.6b')).resolves.toBe(false);
 
     const manifest = set.manifests['0.6b'];
-    const total = manifest.files.reduce((sum, spec) => sum + spec.expectedSize, 0);
+    const total = manifest.files.reduce((sum, asset) => sum + asset.expectedSize, 0);
     expect(records.at(-1)).toEqual({ variant: '0.6b', state: 'failed', progress: 0, downloadedBytes: 0, totalBytes: total, error: message });
     expect(records.filter((record) => record.state === 'failed')).toHaveLength(1);
     const dir = path.join(root, '0.6b');

@@ -51,15 +51,15 @@ function makeDownloader(records: PcAppSpeechModelProgress[] = [], onRecord?: () 
 
 /** Puts every file of the small variant in place, as a completed run would. */
 function placeAll(withMarker: boolean): void {
-  for (const spec of set.manifests['0.6b'].files) {
-    const target = path.join(variantDir(), spec.filename);
+  for (const asset of set.manifests['0.6b'].files) {
+    const target = path.join(variantDir(), asset.filename);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, set.files.get(spec.filename) as Buffer);
+    fs.writeFileSync(target, set.files.get(asset.filename) as Buffer);
   }
   if (withMarker) fs.writeFileSync(markerPath(), set.manifests['0.6b'].revision);
 }
 
-const totalBytes = () => set.manifests['0.6b'].files.reduce((sum, spec) => sum + spec.expectedSize, 0);
+const totalBytes = () => set.manifests['0.6b'].files.reduce((sum, asset) => sum + asset.expectedSize, 0);
 
 describe('the pre-check of a run', () => {
   it('makes complete files without a marker ready with no request, writing marker and hotwords', async () => {
