@@ -30,7 +30,8 @@ import type {
 import type { PcAppShell } from './shell';
 
 const SERVER = 'https://a.example';
-const REPO_ICON = path.resolve(__dirname, '..', 'build', 'icon.png');
+const REPO_ROOT = path.resolve(__dirname, '..');
+const REPO_ICON = path.join(REPO_ROOT, 'build', 'icon.png');
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -61,7 +62,7 @@ class FakePlatform implements PcAppPlatform {
   /** Loads of these addresses fail, in every window. */
   readonly unreachable = new Set<string>();
   readonly ready = deferred<void>();
-  readonly resourcesPath = '/opt/elvorin/resources';
+  resourcesPath = '/opt/elvorin/resources';
   readonly bridgeScriptPath = '/opt/elvorin/preload.js';
   readonly requestRegistry = this.registry;
   isPackaged = false;
@@ -304,10 +305,21 @@ describe('startPcApp: the start-up sequence', () => {
     ['a development run on Windows', 'win32', false, []],
   ])('gives every window the icon; %s sets the Dock icon: %j', async (_name, platform, packaged, dock) => {
     const fake = makePlatform(platform);
+    // A run from source has the repository as its resources directory.
+    fake.resourcesPath = REPO_ROOT;
     fake.isPackaged = packaged;
     await track(start(fake));
     expect(fake.lastWindow().options.icon).toBe(REPO_ICON);
     expect(fake.dockIcons).toEqual(dock);
+  });
+
+  it('without an icon file, windows get no icon and the Dock icon is left alone', async () => {
+    const fake = makePlatform('darwin');
+    fake.resourcesPath = path.join(root, 'resources');
+    await track(start(fake));
+    expect(fake.windows).toHaveLength(1);
+    expect('icon' in fake.lastWindow().options).toBe(false);
+    expect(fake.dockIcons).toEqual([]);
   });
 });
 
@@ -541,7 +553,8 @@ describe('start-up helpers', () => {
   it.each([
     ['beside the compiled modules', ['/app/build/icon.png', '/res/build/icon.png'], '/app/build/icon.png'],
     ['in the resources', ['/res/build/icon.png', '/app/dist/build/icon.png'], '/res/build/icon.png'],
-    ['one directory up (a run from source)', ['/app/dist/build/icon.png'], '/app/dist/build/icon.png'],
+    // One directory up is not a place the icon is looked for.
+    ['only one directory up', ['/app/dist/build/icon.png'], null],
     ['nowhere', [], null],
   ])('finds the icon %s', (_name, present, expected) => {
     const files = new Set(present);

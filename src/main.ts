@@ -35,8 +35,9 @@ export function publishPcAppVersion(version: string, env: NodeJS.ProcessEnv = pr
 
 /**
  * The application icon: `build/icon.png` two directories above the start-up module (the
- * compiled module sits in dist/src/), then under the resources directory (packaged builds),
- * then one directory above the module (a run straight from src/ with tsx). Null when none exists.
+ * compiled module sits in dist/src/, so this is the application's own directory), then under the
+ * resources directory (packaged builds; a run from source has the repository as its resources
+ * directory). Null when neither exists: windows then get no icon of their own.
  */
 export function findPcAppIcon(
   moduleDir: string,
@@ -46,16 +47,20 @@ export function findPcAppIcon(
   const candidates = [
     path.join(moduleDir, '..', '..', 'build', 'icon.png'),
     ...(resourcesPath ? [path.join(resourcesPath, 'build', 'icon.png')] : []),
-    path.join(moduleDir, '..', 'build', 'icon.png'),
   ];
   for (const candidate of candidates) {
-    try {
-      if (exists(candidate)) return candidate;
-    } catch {
-      // An unreadable location is a missing one.
-    }
+    if (fileExists(candidate, exists)) return candidate;
   }
   return null;
+}
+
+function fileExists(file: string, exists: (file: string) => boolean): boolean {
+  try {
+    return exists(file);
+  } catch {
+    // An unreadable location is a missing one.
+    return false;
+  }
 }
 
 /** The options every entry understands on its command line. */
