@@ -63,7 +63,8 @@ class FakePlatform implements PcAppPlatform {
   readonly unreachable = new Set<string>();
   readonly ready = deferred<void>();
   resourcesPath = '/opt/elvorin/resources';
-  readonly bridgeScriptPath = '/opt/elvorin/preload.js';
+  /** A real file (see makePlatform): start-up hands windows only a bridge script that exists. */
+  bridgeScriptPath: string | undefined = undefined;
   readonly requestRegistry = this.registry;
   isPackaged = false;
   version = '1.4.2';
@@ -210,7 +211,10 @@ function makePlatform(platform: string, options: { servers?: boolean } = {}): Fa
     temp: os.tmpdir(),
   };
   if (options.servers ?? true) writeServersFile(userData, [{ origin: SERVER, label: 'A' }], SERVER);
-  return new FakePlatform(platform, dirs);
+  const fake = new FakePlatform(platform, dirs);
+  fake.bridgeScriptPath = path.join(root, 'preload.js');
+  fs.writeFileSync(fake.bridgeScriptPath, '');
+  return fake;
 }
 
 async function start(fake: FakePlatform): Promise<PcAppStarted> {
@@ -320,6 +324,18 @@ describe('startPcApp: the start-up sequence', () => {
     expect(fake.windows).toHaveLength(1);
     expect('icon' in fake.lastWindow().options).toBe(false);
     expect(fake.dockIcons).toEqual([]);
+  });
+
+  it.each([
+    ['exists', true],
+    ['is missing', false],
+  ])('hands the main window the bridge script only when the file %s', async (_name, present) => {
+    const fake = makePlatform('linux');
+    const script = fake.bridgeScriptPath as string;
+    if (!present) fs.rmSync(script);
+    await track(start(fake));
+    expect(fake.lastWindow().options.webPreferences?.preload).toBe(present ? script : undefined);
+    expect(fake.lastWindow().webContents.url).toBe(`${SERVER}/`);
   });
 });
 
@@ -464,7 +480,8 @@ describe('the shell dependencies start-up gives', () => {
       appName: 'Elvorin',
       userDataDir: userData,
       welcomeLocale: 'en-US',
-      bridgeScriptPath: '/opt/elvorin/preload.js',
+      bridgeScriptPath: fake.bridgeScriptPath,
+      getGlobalVoiceEnabled: expect.any(Function),
       requestRegistry: fake.registry,
       bindDeps: { resourcesPath: '/opt/elvorin/resources' },
       voiceDeps: {
@@ -475,6 +492,8 @@ describe('the shell dependencies start-up gives', () => {
       },
     });
     expect(deps.getDefaultDownloadsDir?.()).toBe(path.join(root, 'Downloads'));
+    // Global dictation is not composed: the menu's checkbox shows on.
+    expect(deps.getGlobalVoiceEnabled?.()).toBe(true);
     deps.createMainWindow({ title: 'x' });
     deps.createPromptWindow({ title: 'prompt' });
     expect(fake.windows.map((window) => window.options)).toEqual([

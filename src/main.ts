@@ -188,12 +188,14 @@ function detached(what: string, work: () => unknown): void {
 
 /**
  * Builds the shell dependencies from the platform. `getShell` reaches the shell once it exists
- * (the prompt window's owner and the notification's click need it).
+ * (the prompt window's owner and the notification's click need it). `exists` checks the bridge
+ * script: a script that is not there is not handed to windows, which then open without a bridge.
  */
 export function buildPcAppShellDeps(
   platform: PcAppPlatform,
   iconPath: string | null,
   getShell: () => PcAppShell | null,
+  exists: (file: string) => boolean = fs.existsSync,
 ): PcAppShellDeps {
   const darwin = platform.platform === 'darwin';
   const withIcon = (options: PcAppWindowOptions): PcAppWindowOptions =>
@@ -201,17 +203,20 @@ export function buildPcAppShellDeps(
   const mainWindow = (): PcAppWindow | null => liveWindow(getShell()?.getMainWindow() ?? null);
   const systemLocale = platform.getLocale();
   const preferences = darwin ? platform.systemPreferences : undefined;
+  const bridgeScriptPath = platform.bridgeScriptPath;
 
   return {
     platform: platform.platform,
     appName: PC_APP_NAME,
     userDataDir: platform.getPath('userData'),
     welcomeLocale: systemLocale,
-    bridgeScriptPath: platform.bridgeScriptPath ?? null,
+    bridgeScriptPath: bridgeScriptPath && fileExists(bridgeScriptPath, exists) ? bridgeScriptPath : null,
     requestRegistry: platform.requestRegistry ?? null,
     // autoUpdater, onCheckForUpdates: the update controller's, once it is composed.
     // onLocaleChanged: sets the voice HUD's locale, once the HUD is composed.
-    // getGlobalVoiceEnabled, onToggleGlobalVoice: global dictation's, once it is composed.
+    // The menu's global-voice checkbox shows on until global dictation is composed and answers
+    // with its own flag; onToggleGlobalVoice is global dictation's, once it is composed.
+    getGlobalVoiceEnabled: () => true,
     voiceDeps: {
       resourcesPath: platform.resourcesPath,
       speechModelsDir: path.join(platform.getPath('appData'), PC_APP_DATA_FOLDER, SPEECH_MODELS_FOLDER),
