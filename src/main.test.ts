@@ -358,6 +358,22 @@ describe('startPcApp: a failing first load', () => {
     expect(app.shell.store.list().map((entry) => entry.origin)).toEqual([SERVER]);
   });
 
+  it('keeps the unreachable server as the last one, so the next start tries it again rather than another saved server', async () => {
+    const other = 'https://b.example';
+    writeServersFile(userData, [{ origin: other, label: 'B' }, { origin: SERVER, label: 'A' }], SERVER);
+    const fake = makePlatform('linux', { servers: false });
+    fake.unreachable.add(SERVER);
+    const app = await track(start(fake));
+    expect(decodeDataUrl(fake.lastWindow().webContents.url)).toContain('ERR_CONNECTION_REFUSED');
+    expect(app.shell.controller.getActiveOrigin()).toBeNull();
+    app.uninstall();
+
+    fake.unreachable.clear();
+    const next = await track(start(makePlatform('linux', { servers: false })));
+    expect(next.shell.store.getLastOrigin()).toBe(SERVER);
+    expect((next.shell.getMainWindow() as FakeWindow).webContents.url).toBe(`${SERVER}/`);
+  });
+
   it.each([
     ['an error page on the server address', { code: 'ERR_CONNECTION_REFUSED', shows: `${SERVER}/` }, 'welcome'],
     ['a load the server itself replaced', { code: 'ERR_ABORTED', shows: `${SERVER}/app` }, 'server'],

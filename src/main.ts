@@ -150,12 +150,24 @@ function isSupersededLoad(error: unknown): boolean {
  * one. Only a load that was replaced by the page's own navigation, with the window on the trusted
  * server, is left as it is. Error pages carry the failed address, so the address alone cannot
  * tell a shown server from a failed one.
+ *
+ * The server stays the last one: an unreachable server at one start (offline, say) must not make
+ * the next start open another saved server. Clearing the active origin forgets it, so it is put
+ * back.
  */
 async function recoverFromFailedFirstLoad(shell: PcAppShell, error: unknown): Promise<void> {
   const window = liveWindow(shell.getMainWindow());
   if (window === null) return;
   if (isSupersededLoad(error) && shell.controller.currentTrustedOrigin() !== null) return;
+  const lastOrigin = shell.store.getLastOrigin();
   shell.controller.clearActiveOrigin();
+  if (lastOrigin !== null) {
+    try {
+      shell.store.setLastOrigin(lastOrigin);
+    } catch (storeError) {
+      logStartupFailure('the last server could not be kept', storeError);
+    }
+  }
   const url = buildWelcomeDataUrl({
     servers: shell.store.list(),
     detectedServer: detectedServerFromBoundSummary(shell.bind?.getBoundSummary() ?? null),
