@@ -109,6 +109,28 @@ export function takeEngineOption(argv: readonly string[]): { wanted: PcAppEngine
   return { wanted, rest };
 }
 
+/**
+ * Makes a relative `--user-data-dir` absolute from `base`. npm runs this script in the
+ * package's directory, not where the user typed the command (npm passes that as INIT_CWD), and
+ * the engines resolve what they get from the package's directory too.
+ */
+export function absoluteUserDataDirArgs(argv: readonly string[], base: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const next = argv[i + 1];
+    if (arg === '--user-data-dir' && next !== undefined && next !== '' && !next.startsWith('--')) {
+      out.push(arg, path.resolve(base, next));
+      i += 1;
+    } else if (arg.startsWith('--user-data-dir=') && arg.length > '--user-data-dir='.length) {
+      out.push(`--user-data-dir=${path.resolve(base, arg.slice('--user-data-dir='.length))}`);
+    } else {
+      out.push(arg);
+    }
+  }
+  return out;
+}
+
 function newestMtime(dir: string): number {
   let newest = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -152,11 +174,12 @@ function runElectron(root: string, binary: string, args: string[]): void {
 
 function main(): void {
   const root = findRepositoryRoot(__dirname);
-  const { wanted, rest, error } = takeEngineOption(process.argv.slice(2));
+  const { wanted, rest: given, error } = takeEngineOption(process.argv.slice(2));
   if (error !== undefined) {
     console.error(error);
     process.exit(2);
   }
+  const rest = absoluteUserDataDirArgs(given, process.env.INIT_CWD || process.cwd());
   const choice = chooseEngine({ electron: () => findElectronBinary(root), chromium: () => findChromium() }, wanted);
   if (choice === undefined) {
     console.error(noEngineMessage(wanted));

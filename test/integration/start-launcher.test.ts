@@ -7,7 +7,15 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoPassThroughArgs, seedDemoProfile } from '../../scripts/demo';
-import { chooseEngine, electronArgs, findElectronBinary, noEngineMessage, takeEngineOption, type PcAppEngine } from '../../scripts/start';
+import {
+  absoluteUserDataDirArgs,
+  chooseEngine,
+  electronArgs,
+  findElectronBinary,
+  noEngineMessage,
+  takeEngineOption,
+  type PcAppEngine,
+} from '../../scripts/start';
 import { ServerStore } from '../../src/servers';
 
 let dir: string | undefined;
@@ -85,6 +93,19 @@ describe('choosing the engine', () => {
     expect(parsed.wanted).toBe(wanted);
     expect(parsed.rest).toEqual(rest);
     expect(parsed.error).toBe(error);
+  });
+});
+
+describe('a relative data directory', () => {
+  it.each([
+    [['--user-data-dir', 'profile', '--headless'], ['--user-data-dir', '/home/u/work/profile', '--headless']],
+    [['--user-data-dir=../p'], ['--user-data-dir=/home/u/p']],
+    [['--user-data-dir', '/abs'], ['--user-data-dir', '/abs']],
+    // A missing value is left for the app to ignore, and never swallows the next option.
+    [['--user-data-dir', '--headless'], ['--user-data-dir', '--headless']],
+    [['--user-data-dir='], ['--user-data-dir=']],
+  ])('%j is taken from where the command was typed', (argv, expected) => {
+    expect(absoluteUserDataDirArgs(argv, '/home/u/work')).toEqual(expected);
   });
 });
 
