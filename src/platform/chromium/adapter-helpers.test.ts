@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { BINARY_PLACEHOLDER_KEY, decodeRequest, deliveryExpression, failureRecord } from './bridge-scripts';
+import { BINARY_PLACEHOLDER_KEY, decodeRequest, deliveryExpression, failureRecord, parseBlobRequest } from './bridge-scripts';
 import { CdpClosedError, CdpConnection, CdpError } from './cdp';
 import { acceleratorMatches, flattenMenu, isActionable, parseAccelerator } from './menu';
 import { localeFromEnv } from './platform';
@@ -97,6 +97,42 @@ describe('bridge wire format', () => {
     ['no channel', 'r{"i":1}'],
   ])('refuses %s', (_name, payload) => {
     expect(decodeRequest(payload)).toBeUndefined();
+  });
+
+  it('splits a Blob request into the Blob numbers, the id, the announced lengths and the request', () => {
+    const request = `r${JSON.stringify({ i: 7, c: 'elvorin:downloads:writeChunk', a: { data: { [BINARY_PLACEHOLDER_KEY]: 0 }, more: [{ [BINARY_PLACEHOLDER_KEY]: 1 }] }, b: [70000, 3] })}`;
+    const blob = parseBlobRequest(`b12,13\n${request}`);
+    expect(blob).toEqual({ keys: [12, 13], id: 7, lengths: [70000, 3], request });
+    // The bytes read from those Blobs take the placeholders' places, in order.
+    const first = Buffer.alloc(70000, 9);
+    const decoded = decodeRequest(request, [first, Buffer.from([1, 2, 3])]);
+    const arg = decoded?.arg as { data: Buffer; more: Buffer[] };
+    expect(decoded?.id).toBe(7);
+    expect(arg.data).toBe(first);
+    expect([...(arg.more[0] as Buffer)]).toEqual([1, 2, 3]);
+  });
+
+  const blobHeader = (extra: Record<string, unknown>): string => `r${JSON.stringify({ i: 1, c: 'x', a: { [BINARY_PLACEHOLDER_KEY]: 0 }, ...extra })}`;
+  it.each([
+    ['another kind', `r1\n${blobHeader({ b: [1] })}`],
+    ['no request after the numbers', 'b1'],
+    ['a number that is not a positive integer', `b0\n${blobHeader({ b: [1] })}`],
+    ['a fractional number', `b1.5\n${blobHeader({ b: [1] })}`],
+    ['an empty number', `b\n${blobHeader({ b: [1] })}`],
+    ['more numbers than lengths', `b1,2\n${blobHeader({ b: [1] })}`],
+    ['no lengths', `b1\n${blobHeader({})}`],
+    ['a negative length', `b1\n${blobHeader({ b: [-1] })}`],
+    ['inline parts besides the Blobs', `b1\n${blobHeader({ b: [1] })}\nAA`],
+    ['a request that is not one', 'b1\nx{"i":1,"c":"x","b":[1]}'],
+  ])('refuses a Blob request with %s', (_name, payload) => {
+    expect(parseBlobRequest(payload)).toBeUndefined();
+  });
+
+  it('takes values as Blobs only from Blobs the main process read itself', () => {
+    // A plain request that claims Blobs has none to offer; bytes read for a request that named
+    // no Blobs are not its own.
+    expect(decodeRequest(blobHeader({ b: [1] }))).toBeUndefined();
+    expect(decodeRequest(blobHeader({}), [Buffer.from([1])])).toBeUndefined();
   });
 
   it('keeps an error name, message and string code, nothing else', () => {

@@ -15,6 +15,15 @@
 // megabyte on the wire, with no base64 on either side. On the JSON pipe each value is base64,
 // separated by "\n", which needs no escaping. Other kinds: "f" (trusted focus), "k" + key record
 // (menu keys), "c" + JSON list of cookie names (the cookie store changed).
+//
+// Large binary values on the CBOR pipe skip the string altogether: packing and the binding call
+// cost the renderer's main thread about 20 ms a megabyte, a Blob about 2. The main world makes
+// Blobs of the values (the header lists their lengths in `b` instead of `p`, and no parts
+// follow) and hands them over with the message as the detail of its event; the browser gives the
+// isolated world its own copies of them (a detail crosses worlds by structured clone, and a
+// Blob's clone shares its bytes). The isolated world keeps each under a number of its own and
+// sends "b" + those numbers, comma-separated, + "\n" + the request; the main process takes them
+// from that same isolated world and reads them through the IO domain.
 
 import { installPcAppBridge } from '../../bridge/bridge-core';
 
@@ -38,6 +47,12 @@ export interface BridgeScriptConfig {
 
 export const BINARY_PLACEHOLDER_KEY = '\u0000b';
 
+/**
+ * Requests whose binary values add up to at least this many bytes carry them as Blobs on the
+ * CBOR pipe; below it the few extra protocol round trips would cost more than the packing.
+ */
+export const BLOB_MIN_BYTES = 64 * 1024;
+
 export interface KeyRecord {
   key: string;
   code: string;
@@ -53,7 +68,12 @@ function isolatedRelay(config: { bindingName: string; deliverName: string; hands
   const binding = scope[config.bindingName] as ((payload: string) => void) | undefined;
   if (typeof binding !== 'function') return;
   let node: Text | null = null;
-  let onMessage: (() => void) | null = null;
+  let onMessage: ((event: Event) => void) | null = null;
+  // Blobs handed over with requests, until the main process takes them by their number.
+  const blobs = new Map<number, Blob>();
+  let nextBlob = 1;
+  const BlobType = Blob;
+  const isArray = Array.isArray;
   const onHandshake = (event: Event): void => {
     event.stopImmediatePropagation();
     const candidate = (event as FocusEvent).relatedTarget;
@@ -61,11 +81,24 @@ function isolatedRelay(config: { bindingName: string; deliverName: string; hands
     if (candidate !== node || onMessage === null) {
       const own = candidate;
       node = own;
-      onMessage = () => {
+      onMessage = (event: Event) => {
         const data = own.data;
         if (node !== own) return;
         own.data = '';
-        if (config.requests && data.charCodeAt(0) === 114 /* r */) binding(data);
+        if (!config.requests || data.charCodeAt(0) !== 114 /* r */) return;
+        // Read once: each read of a detail from another world is a fresh clone.
+        const detail = (event as CustomEvent<unknown>).detail;
+        if (!isArray(detail) || detail.length === 0) {
+          binding(data);
+          return;
+        }
+        if (!detail.every((item) => item instanceof BlobType)) return;
+        const keys = (detail as Blob[]).map((blob) => {
+          const key = nextBlob++;
+          blobs.set(key, blob);
+          return key;
+        });
+        binding('b' + keys.join(',') + '\n' + data);
       };
     }
     // Listeners can be dropped with the document they were added in; adding the same one again
@@ -115,7 +148,12 @@ function isolatedRelay(config: { bindingName: string; deliverName: string; hands
     node.dispatchEvent(new Event('d'));
     node.data = '';
   };
-  Object.defineProperty(scope, config.deliverName, { value: Object.assign(deliver, { hello }) });
+  const take = (key: number): Blob | undefined => {
+    const blob = blobs.get(key);
+    blobs.delete(key);
+    return blob;
+  };
+  Object.defineProperty(scope, config.deliverName, { value: Object.assign(deliver, { hello, take }) });
   const store = (scope as { cookieStore?: EventTarget }).cookieStore;
   if (store && typeof store.addEventListener === 'function') {
     store.addEventListener('change', (event) => {
@@ -128,7 +166,16 @@ function isolatedRelay(config: { bindingName: string; deliverName: string; hands
 
 /** Runs in the main world of every frame, right after the isolated relay. Self-contained. */
 function mainWorldRelay(
-  config: { handshakeType: string; helloType: string; relayName: string; platform: string; appVersion: string | undefined; placeholderKey: string; packed: boolean },
+  config: {
+    handshakeType: string;
+    helloType: string;
+    relayName: string;
+    platform: string;
+    appVersion: string | undefined;
+    placeholderKey: string;
+    packed: boolean;
+    blobMinBytes: number;
+  },
   install: (transport: unknown, env: unknown) => boolean,
 ): void {
   // Natives captured before any page script can replace them.
@@ -140,6 +187,8 @@ function mainWorldRelay(
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const EventType = Event;
+  const CustomEventType = CustomEvent;
+  const BlobType = Blob;
   const ErrorType = Error;
   const defineProperty = Object.defineProperty;
   const isView = ArrayBuffer.isView;
@@ -175,17 +224,23 @@ function mainWorldRelay(
     if (bytes.byteLength % 2 === 1) text += fromCharCode(bytes[bytes.byteLength - 1] as number);
     return text;
   };
-  const lengths: number[] = [];
-  const binary = (bytes: Uint8Array, parts: string[]): unknown => {
-    if (config.packed) {
-      parts.push(packBytes(bytes));
-      lengths.push(bytes.byteLength);
-    } else {
-      parts.push(base64(bytes));
-    }
-    return { [config.placeholderKey]: parts.length - 1 };
+  // Binary values are collected first and converted once their total size is known.
+  const binary = (bytes: Uint8Array, views: Uint8Array[]): unknown => {
+    views.push(bytes);
+    return { [config.placeholderKey]: views.length - 1 };
   };
-  const pack = (value: unknown, parts: string[], depth: number): unknown => {
+  const asBlobs = (views: Uint8Array[]): Blob[] | null => {
+    let total = 0;
+    for (const view of views) total += view.byteLength;
+    if (!config.packed || total < config.blobMinBytes) return null;
+    try {
+      return views.map((view) => new BlobType([view as Uint8Array<ArrayBuffer>]));
+    } catch {
+      // A view of shared memory makes no Blob; such values travel as text.
+      return null;
+    }
+  };
+  const pack = (value: unknown, parts: Uint8Array[], depth: number): unknown => {
     if (value === null || typeof value !== 'object' || depth > 32) return value;
     if (value instanceof ArrayBuffer) return binary(new U8(value), parts);
     if (isView(value)) {
@@ -226,19 +281,23 @@ function mainWorldRelay(
     };
 
   // Messages nobody took (no isolated world has the node yet) wait for its acknowledgement.
-  const held: string[] = [];
-  const offer = (message: string): boolean => {
-    apply(dataSetter, node, [message]);
-    apply(dispatch, node, [new EventType('m')]);
+  interface Outgoing {
+    text: string;
+    blobs: Blob[] | null;
+  }
+  const held: Outgoing[] = [];
+  const offer = (message: Outgoing): boolean => {
+    apply(dataSetter, node, [message.text]);
+    apply(dispatch, node, [message.blobs ? new CustomEventType('m', { detail: message.blobs }) : new EventType('m')]);
     const taken = (apply(dataGetter, node, []) as string) === '';
     apply(dataSetter, node, ['']);
     return taken;
   };
-  const post = (message: string): void => {
+  const post = (message: Outgoing): void => {
     if (held.length > 0 || !offer(message)) held.push(message);
   };
   const onAck = (): void => {
-    while (held.length > 0 && offer(held[0] as string)) held.shift();
+    while (held.length > 0 && offer(held[0] as Outgoing)) held.shift();
   };
 
   const onHello = (event: Event): void => {
@@ -262,13 +321,23 @@ function mainWorldRelay(
   const transport = {
     invoke(channel: string, arg: unknown): Promise<unknown> {
       return new Promise((resolve, reject) => {
-        const parts: string[] = [];
-        lengths.length = 0;
-        const packedArg = pack(arg, parts, 0);
-        const header = stringify(config.packed && parts.length > 0 ? { i: nextId, c: channel, a: packedArg, p: lengths } : { i: nextId, c: channel, a: packedArg });
+        const views: Uint8Array[] = [];
+        const packedArg = pack(arg, views, 0);
+        const lengths = views.map((view) => view.byteLength);
+        const blobs = views.length > 0 ? asBlobs(views) : null;
+        let text: string;
+        if (views.length === 0) {
+          text = 'r' + stringify({ i: nextId, c: channel, a: packedArg });
+        } else if (blobs) {
+          text = 'r' + stringify({ i: nextId, c: channel, a: packedArg, b: lengths });
+        } else if (config.packed) {
+          text = 'r' + stringify({ i: nextId, c: channel, a: packedArg, p: lengths }) + '\n' + views.map(packBytes).join('');
+        } else {
+          text = 'r' + stringify({ i: nextId, c: channel, a: packedArg }) + '\n' + views.map(base64).join('\n');
+        }
         pending.set(nextId, { resolve, reject });
         nextId += 1;
-        post(parts.length === 0 ? 'r' + header : 'r' + header + '\n' + parts.join(config.packed ? '' : '\n'));
+        post({ text, blobs });
       });
     },
     on(channel: string, listener: (payload: unknown) => void): () => void {
@@ -312,6 +381,7 @@ export function buildMainWorldScript(config: BridgeScriptConfig): string {
     appVersion: config.appVersion,
     placeholderKey: BINARY_PLACEHOLDER_KEY,
     packed: config.packedBinary,
+    blobMinBytes: BLOB_MIN_BYTES,
   };
   // Some TypeScript runners name functions through a `__name` helper; a local no-op keeps the
   // injected source independent of how this module was compiled.
@@ -337,18 +407,64 @@ function unpack(value: unknown, parts: Buffer[]): unknown {
   return out;
 }
 
-/** Decodes one "r" message; undefined when it is malformed. */
-export function decodeRequest(payload: string): DecodedRequest | undefined {
+interface RequestHeader {
+  i: number;
+  c: string;
+  a?: unknown;
+  p?: unknown;
+  b?: unknown;
+}
+
+function readHeader(payload: string, headerEnd: number): RequestHeader | undefined {
   if (payload.charCodeAt(0) !== 114) return undefined;
-  const headerEnd = payload.indexOf('\n');
   const headerText = headerEnd === -1 ? payload.slice(1) : payload.slice(1, headerEnd);
-  let header: { i?: unknown; c?: unknown; a?: unknown; p?: unknown };
+  let header: { i?: unknown; c?: unknown; a?: unknown; p?: unknown; b?: unknown };
   try {
     header = JSON.parse(headerText) as typeof header;
   } catch {
     return undefined;
   }
   if (typeof header.i !== 'number' || typeof header.c !== 'string') return undefined;
+  return header as RequestHeader;
+}
+
+export interface BlobRequest {
+  /** The isolated world's numbers of the Blobs, in the order of the request's values. */
+  keys: number[];
+  /** The request's id, for answering even when its values cannot be read. */
+  id: number;
+  /** The byte length each Blob must have. */
+  lengths: number[];
+  /** The "r" message itself. */
+  request: string;
+}
+
+/** Splits one "b" message (Blob numbers, then an "r" message listing their lengths). */
+export function parseBlobRequest(payload: string): BlobRequest | undefined {
+  if (payload.charCodeAt(0) !== 98 /* b */) return undefined;
+  const keysEnd = payload.indexOf('\n');
+  if (keysEnd === -1) return undefined;
+  const keys = payload.slice(1, keysEnd).split(',').map(Number);
+  if (!keys.every((key) => Number.isSafeInteger(key) && key > 0)) return undefined;
+  const request = payload.slice(keysEnd + 1);
+  const header = readHeader(request, request.indexOf('\n'));
+  const lengths = header?.b;
+  if (!header || request.includes('\n') || !Array.isArray(lengths) || lengths.length !== keys.length) return undefined;
+  if (!lengths.every((length) => Number.isSafeInteger(length) && (length as number) >= 0)) return undefined;
+  return { keys, id: header.i, lengths: lengths as number[], request };
+}
+
+/**
+ * Decodes one "r" message; undefined when it is malformed. `blobParts` are the bytes of the
+ * Blobs a "b" message named, already read and checked against the lengths in its header.
+ */
+export function decodeRequest(payload: string, blobParts?: Buffer[]): DecodedRequest | undefined {
+  const headerEnd = payload.indexOf('\n');
+  const header = readHeader(payload, headerEnd);
+  if (!header) return undefined;
+  // Values said to come as Blobs only count when the main process read those Blobs itself.
+  if ((header.b !== undefined) !== (blobParts !== undefined)) return undefined;
+  if (blobParts) return { id: header.i, channel: header.c, arg: unpack(header.a, blobParts) };
   const parts: Buffer[] = [];
   if (headerEnd !== -1 && Array.isArray(header.p)) {
     // Packed: each value takes ceil(length / 2) code units, little-endian, in order.

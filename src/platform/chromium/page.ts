@@ -14,6 +14,9 @@ import {
   decodeRequest,
   deliveryExpression,
   failureRecord,
+  parseBlobRequest,
+  type BlobRequest,
+  type DecodedRequest,
   type KeyRecord,
 } from './bridge-scripts';
 import type { CdpParams, CdpSession } from './cdp';
@@ -61,6 +64,15 @@ interface PendingOpen {
 
 const ALLOW_ONCE_MS = 60_000;
 
+/** Bytes asked for per IO.read of a request's Blob. */
+const BLOB_READ_BYTES = 1024 * 1024;
+
+/** A request whose Blobs could not be read: it is still answered, with this error. */
+interface UnreadRequest {
+  id: number;
+  error: Error;
+}
+
 let nextPageId = 1;
 
 export class ChromiumLoadError extends Error {
@@ -94,6 +106,9 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private navigationWaiters: { loaderId: string; committed: boolean; resolve: () => void; reject: (e: Error) => void }[] = [];
   private lastCommittedLoaderId: string | undefined;
   private lastLoadedLoaderId: string | undefined;
+  /** Requests held back behind one whose Blobs are being read, so handlers see them in order. */
+  private requestsWaiting = 0;
+  private requestQueue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: ChromiumHost,
@@ -375,9 +390,18 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
 
   private onBindingCalled(context: ContextInfo, payload: string): void {
     const kind = payload.charAt(0);
-    if (kind === 'r') {
-      const request = decodeRequest(payload);
-      if (request) void this.answer(context, request.id, request.channel, request.arg);
+    if (kind === 'r' || kind === 'b') {
+      // The sender as it is when the request arrives, also for one that has to wait.
+      const event: PcAppRequestEvent = { sender: this, senderFrame: this.frame(context.frameId) };
+      if (kind === 'r') {
+        const request = decodeRequest(payload);
+        if (!request) return;
+        if (this.requestsWaiting === 0) void this.answer(context, event, request);
+        else this.queueRequest(context, event, Promise.resolve(request));
+        return;
+      }
+      const blobRequest = parseBlobRequest(payload);
+      if (blobRequest) this.queueRequest(context, event, this.readBlobRequest(context, blobRequest));
       return;
     }
     if (kind === 'f') {
@@ -403,8 +427,83 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     }
   }
 
-  private async answer(context: ContextInfo, id: number, channel: string, arg: unknown): Promise<void> {
-    const event: PcAppRequestEvent = { sender: this, senderFrame: this.frame(context.frameId) };
+  /**
+   * Hands requests to their handlers in the order they came, though reading a request's Blobs
+   * takes a few round trips: the reads overlap, the hand-overs wait their turn.
+   */
+  private queueRequest(context: ContextInfo, event: PcAppRequestEvent, ready: Promise<DecodedRequest | UnreadRequest>): void {
+    this.requestsWaiting += 1;
+    this.requestQueue = this.requestQueue
+      .then(() => ready)
+      .then((request) => {
+        this.requestsWaiting -= 1;
+        if ('error' in request) this.reply(context, { i: request.id, ok: false, e: failureRecord(request.error) });
+        else void this.answer(context, event, request);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Takes a request's Blobs from the isolated world that sent it and reads their bytes. */
+  private async readBlobRequest(context: ContextInfo, blobRequest: BlobRequest): Promise<DecodedRequest | UnreadRequest> {
+    try {
+      const parts = await Promise.all(blobRequest.keys.map((key, index) => this.readBlob(context, key, blobRequest.lengths[index] as number)));
+      const request = decodeRequest(blobRequest.request, parts);
+      if (!request) throw new Error('malformed request');
+      return request;
+    } catch (error) {
+      return { id: blobRequest.id, error: new Error(`The request's binary data could not be read: ${(error as Error).message}`) };
+    }
+  }
+
+  private async readBlob(context: ContextInfo, key: number, length: number): Promise<Buffer> {
+    const session = context.session;
+    const taken = await session.send<{ result: { objectId?: string } }>('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(this.host.bridgeConfig.deliverName)}].take(${key})`,
+      uniqueContextId: context.uniqueId,
+      silent: true,
+    });
+    const objectId = taken.result.objectId;
+    if (objectId === undefined) throw new Error('no such value');
+    let uuid: string;
+    try {
+      uuid = (await session.send<{ uuid: string }>('IO.resolveBlob', { objectId })).uuid;
+    } finally {
+      session.fire('Runtime.releaseObject', { objectId });
+    }
+    const handle = `blob:${uuid}`;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    try {
+      // Bounded: a stream that neither ends nor gives bytes must not keep the request forever.
+      for (let reads = Math.ceil(length / BLOB_READ_BYTES) + 2; ; reads -= 1) {
+        if (reads === 0) throw new Error('the value does not end');
+        const chunk = await session.send<{ data: string; base64Encoded?: boolean; eof: boolean }>('IO.read', { handle, size: BLOB_READ_BYTES });
+        const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
+        total += bytes.length;
+        if (total > length) throw new Error('the value is longer than announced');
+        chunks.push(bytes);
+        if (chunk.eof) break;
+      }
+    } finally {
+      session.fire('IO.close', { handle });
+    }
+    if (total !== length) throw new Error('the value is shorter than announced');
+    return Buffer.concat(chunks, total);
+  }
+
+  private reply(context: ContextInfo, message: unknown): void {
+    let expression: string;
+    try {
+      expression = deliveryExpression(this.host.bridgeConfig.deliverName, message);
+    } catch (error) {
+      const id = (message as { i: number }).i;
+      expression = deliveryExpression(this.host.bridgeConfig.deliverName, { i: id, ok: false, e: failureRecord(error) });
+    }
+    context.session.fire('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true, silent: true });
+  }
+
+  private async answer(context: ContextInfo, event: PcAppRequestEvent, request: DecodedRequest): Promise<void> {
+    const { id, channel, arg } = request;
     let message: unknown;
     try {
       const value = await this.host.registry.dispatch(channel, event, arg);
@@ -413,13 +512,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     } catch (error) {
       message = { i: id, ok: false, e: failureRecord(error) };
     }
-    let expression: string;
-    try {
-      expression = deliveryExpression(this.host.bridgeConfig.deliverName, message);
-    } catch (error) {
-      expression = deliveryExpression(this.host.bridgeConfig.deliverName, { i: id, ok: false, e: failureRecord(error) });
-    }
-    context.session.fire('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true, silent: true });
+    this.reply(context, message);
   }
 
   send(channel: string, ...args: unknown[]): void {
