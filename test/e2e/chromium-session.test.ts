@@ -90,9 +90,14 @@ describe('cookies on Chromium', () => {
     await page.loadURL(`${siteA.origin}/signout`);
     await waitFor(() => changes.some(([name, , removed]) => name === 'rcc_session' && removed), 'the removal event');
     // Each change is reported once, although the header and the page's cookie store both tell.
-    expect(changes).toEqual([
-      ['rcc_session', 's3cret', false],
+    // The two cookies of one response may be told in either order: the header and the page's
+    // cookie store race each other, and no listener depends on the order between cookies.
+    expect(changes).toHaveLength(4);
+    expect(changes.slice(0, 2).sort()).toEqual([
       ['rcc_csrf', 'tok', false],
+      ['rcc_session', 's3cret', false],
+    ]);
+    expect(changes.slice(2)).toEqual([
       ['elvorin_lang', 'zh-Hant', false],
       ['rcc_session', 's3cret', true],
     ]);
