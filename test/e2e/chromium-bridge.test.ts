@@ -206,6 +206,8 @@ describe('page bridge on Chromium', () => {
     await page.executeJavaScript(open, true);
     const child = await waitFor(() => platform.getAllWindows().find((window) => window.webContents.getURL() === `${siteA.origin}/child`), 'the child');
     const expected = { url: `${siteA.origin}/child`, origin: siteA.origin, hasParent: false };
+    // The address commits before the child's own script has run; wait until it sent its request.
+    await waitFor(async () => (await child.webContents.executeJavaScript(`'early' in window`)) === true, 'the child script');
     // A request sent while the page was still loading is answered, and so is a later one.
     expect(await child.webContents.executeJavaScript('window.early')).toEqual({ ...expected, arg: { at: 'load' } });
     expect(await child.webContents.executeJavaScript(`__ELVORIN_PC_APP__.downloads.getFileSize({ at: 'later' })`)).toEqual({ ...expected, arg: { at: 'later' } });

@@ -49,6 +49,15 @@ async function settleFor(ms: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Polls until `probe` holds; the stalled body's first bytes reach the disk a moment after the stall. */
+async function until(probe: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await settleFor(10);
+  }
+}
+
 describe('joining the active download', () => {
   it('gives the same pending result to a second call for the same variant and sends one set of requests', async () => {
     const first = downloader.ensureDownloaded('0.6b');
@@ -78,7 +87,7 @@ describe('cutting the active download short', () => {
     hub.setBehaviour(STALLING, { kind: 'stall' });
     const result = downloader.ensureDownloaded('0.6b');
     await hub.whenStalled(STALLING);
-    await settleFor(20);
+    await until(() => partFiles().length > 0, 'the part file');
     expect(partFiles()).toHaveLength(1);
     const seen = records.length;
 
