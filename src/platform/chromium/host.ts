@@ -42,6 +42,9 @@ export interface ChromiumHostOptions {
 
 const UNCLAIMED_TARGET_MS = 10_000;
 
+/** How long an ended download is still listened for, should the browser speak of it late. */
+const FORGET_ENDED_DOWNLOAD_MS = 60_000;
+
 /**
  * Document requests of every target are paused browser-wide, from before the first window
  * exists: a pop-up's first navigation is created with the window, before its own session could
@@ -462,7 +465,14 @@ export class ChromiumHost {
       this.downloadDir,
     );
     this.downloads.set(item.guid, item);
-    item.once('done', () => this.downloads.delete(item.guid));
+    // Kept until the browser's own last word on it, which may come after a cancelled item has
+    // already ended by its settle time-out: a late completion must still find it to be removed.
+    item.once('protocol-done', () => this.downloads.delete(item.guid));
+    item.once('done', () => {
+      setTimeout(() => {
+        if (this.downloads.get(item.guid) === item) this.downloads.delete(item.guid);
+      }, FORGET_ENDED_DOWNLOAD_MS).unref();
+    });
   }
 
   private onDownloadProgress(params: CdpParams): void {
@@ -472,7 +482,7 @@ export class ChromiumHost {
     item.totalBytes = (params.totalBytes as number) ?? item.totalBytes;
     const state = params.state as string;
     if (state === 'inProgress') {
-      item.emit('updated', {}, 'progressing');
+      if (item.getState() === 'progressing') item.emit('updated', {}, 'progressing');
       return;
     }
     item.emit('protocol-done', state);

@@ -211,11 +211,15 @@ export class ChromiumDownloadItem extends EventEmitter implements PcAppDownloadI
     setTimeout(() => this.finish('cancelled'), CANCEL_SETTLE_MS).unref();
   }
 
-  /** @internal */
+  /**
+   * @internal Ends the item once. The state changes at once, but 'done' is told on a later turn:
+   * the browser's begin and end of a small download often arrive in one read, and a listener
+   * attached once will-download has been answered (a promise continuation) must still hear it.
+   */
   finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
     if (this.state !== 'progressing') return;
     this.state = state;
-    this.emit('done', {}, state);
+    setImmediate(() => this.emit('done', {}, state));
   }
 }
 
@@ -497,8 +501,11 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
     if (event.defaultPrevented || !item.getSavePath()) item.cancel();
     item.once('protocol-done', (state: string) => {
       if (state !== 'completed' || item.wasCancelled) {
-        item.finish(state === 'completed' || state === 'canceled' ? 'cancelled' : 'interrupted');
-        fs.rm(path.join(downloadDir, params.guid), { force: true }, () => undefined);
+        // A cancel can come too late: the file may already sit complete in the staging
+        // directory. It goes before the item ends, so 'done' never sees a leftover. (After the
+        // settle time-out the item has ended already; a late completion is still removed.)
+        const ending = state === 'completed' || state === 'canceled' ? 'cancelled' : 'interrupted';
+        fs.rm(path.join(downloadDir, params.guid), { force: true }, () => item.finish(ending));
         return;
       }
       void moveFile(path.join(downloadDir, params.guid), item.getSavePath()).then(
