@@ -122,7 +122,7 @@ export async function startHarness(options: Partial<ChromiumPlatformOptions> = {
   cleanups.push(async () => {
     platform.quit();
     await platform.closed;
-    fs.rmSync(userDataDir, { recursive: true, force: true });
+    fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10 });
   });
   await platform.whenReady();
   return { platform, userDataDir, opened, siteA, siteB };

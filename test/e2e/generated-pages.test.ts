@@ -165,7 +165,7 @@ describe.skipIf(!CHROMIUM)('generated pages in Chromium', () => {
   afterAll(async () => {
     browser?.child.kill('SIGKILL');
     if (browser) await new Promise((resolve) => browser.child.once('exit', resolve));
-    if (profile) fs.rmSync(profile, { recursive: true, force: true });
+    if (profile) fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   });
 
   it('shows markup in a label, the kept input and the error literally, and runs nothing', async () => {

@@ -107,7 +107,7 @@ let scratch: string | undefined;
 afterEach(async () => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await server?.close();
-  if (scratch) fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10 });
   server = undefined;
   child = undefined;
   scratch = undefined;

@@ -180,7 +180,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
         clearTimeout(timer);
       }
       connection.close('browser');
-      if (temporaryProfile) fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      if (temporaryProfile) fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10 });
     })();
     return closing;
   };

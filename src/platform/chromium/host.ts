@@ -508,6 +508,12 @@ export class ChromiumHost {
 
   async close(): Promise<void> {
     await this.browser.close();
-    fs.rmSync(this.workDir, { recursive: true, force: true });
+    // Chromium's helper processes may still be letting go of files here for a moment after the
+    // browser has gone; retry, and never let a leftover scratch folder fail the close.
+    try {
+      fs.rmSync(this.workDir, { recursive: true, force: true, maxRetries: 10 });
+    } catch {
+      // Best effort: it lives under the system's temporary directory.
+    }
   }
 }

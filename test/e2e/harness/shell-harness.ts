@@ -186,7 +186,7 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
     const originLocalA = `http://localhost:${serverA.port}`;
 
     const root = tempDir('elvorin-shell-e2e-');
-    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 3 }));
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10 }));
     const userDataDir = path.join(root, 'user-data');
     const workDir = path.join(root, 'work');
     fs.mkdirSync(workDir);
