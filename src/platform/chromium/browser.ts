@@ -180,7 +180,13 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
         clearTimeout(timer);
       }
       connection.close('browser');
-      if (temporaryProfile) fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10 });
+      if (temporaryProfile) {
+        try {
+          fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10 });
+        } catch {
+          // A profile a helper process still holds stays in the temporary directory; closing goes on.
+        }
+      }
     })();
     return closing;
   };
