@@ -163,9 +163,22 @@ describe.skipIf(!CHROMIUM)('generated pages in Chromium', () => {
   }, 30_000);
 
   afterAll(async () => {
-    browser?.child.kill('SIGKILL');
-    if (browser) await new Promise((resolve) => browser.child.once('exit', resolve));
-    if (profile) fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+    if (browser && browser.child.exitCode === null) {
+      // A graceful close lets Chromium's helper processes end with it; a kill of the browser
+      // alone leaves them writing into the profile for a moment.
+      const exited = new Promise((resolve) => browser.child.once('exit', resolve));
+      const timer = setTimeout(() => browser.child.kill('SIGKILL'), 3000);
+      browser.send('Browser.close', {}, '').catch(() => browser.child.kill('SIGKILL'));
+      await exited;
+      clearTimeout(timer);
+    }
+    if (profile) {
+      try {
+        fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+      } catch {
+        // A helper process that outlived the browser still holds a file; it is a temporary folder.
+      }
+    }
   });
 
   it('shows markup in a label, the kept input and the error literally, and runs nothing', async () => {
