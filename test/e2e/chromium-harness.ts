@@ -12,6 +12,7 @@ import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { attachWindowSecurityGuards, isSameActiveOrigin } from '../../src/security';
 import type { PcAppWindowOptions } from '../../src/platform/types';
+import { nextEventWithin, pollUntil, settle } from './harness/waiting';
 
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -176,29 +177,14 @@ export function openGuardedWindow(
   };
 }
 
-export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+export function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
+  return pollUntil(probe, what, { timeoutMs, retryErrors: false });
 }
 
 export function nextEvent<A extends unknown[]>(emitter: { once(event: string, listener: (...args: A) => void): unknown }, event: string, timeoutMs = 10_000): Promise<A> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Timed out waiting for '${event}'`)), timeoutMs);
-    emitter.once(event, (...args: A) => {
-      clearTimeout(timer);
-      resolve(args);
-    });
-  });
+  return nextEventWithin(emitter, event, timeoutMs);
 }
 
-/** Gives the browser time to act on something that must NOT happen (a refused navigation). */
-export function settle(ms = 400): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { settle };
 
 export const html = (body: string, head = ''): string => `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;

@@ -23,6 +23,7 @@ import type {
   PcAppSaveDialogOptions,
 } from '../../../src/platform/types';
 import type { PcAppShell } from '../../../src/shell';
+import { nextEventWithin, pollUntil, settle } from './waiting';
 
 /**
  * Without Chromium the suites are skipped on a developer's machine, but on CI (which installs it)
@@ -373,23 +374,8 @@ export function readLocaleFile(harness: ShellHarness): { version: number; locale
 
 // ---- waiting --------------------------------------------------------------------------------
 
-export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
-  const until = Date.now() + timeoutMs;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-    } catch (error) {
-      // A page in the middle of a navigation cannot answer yet; ask again.
-      lastError = error;
-    }
-    if (Date.now() > until) {
-      const reason = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
-      throw new Error(`Timed out waiting for ${what}${reason}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+export function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
+  return pollUntil(probe, what, { timeoutMs, retryErrors: true });
 }
 
 export function nextEvent<A extends unknown[]>(
@@ -397,22 +383,10 @@ export function nextEvent<A extends unknown[]>(
   event: string,
   timeoutMs = 15_000,
 ): Promise<A> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Timed out waiting for '${event}'`)), timeoutMs);
-    emitter.once(event, (...args: A) => {
-      clearTimeout(timer);
-      resolve(args);
-    });
-  });
+  return nextEventWithin(emitter, event, timeoutMs);
 }
 
-/**
- * Gives the browser time to do something that must NOT happen (a refused navigation loading
- * after all). Used only after the refusal itself was observed.
- */
-export function settle(ms = 400): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { settle };
 
 /** Waits until the page shows `url` and has finished loading it. */
 export async function waitForPage(page: ChromiumPage, url: string | ((current: string) => boolean), what = 'the page'): Promise<void> {
