@@ -6,6 +6,7 @@
 
 import { expect, it } from 'vitest';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
+import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import {
   BRIDGE,
   describeShell,
@@ -15,6 +16,14 @@ import {
   waitForPage,
   type ShellHarness,
 } from './harness/shell-harness';
+
+/** Reports of hostile content to its own server, as "key=value" query strings. */
+function reports(harness: ShellHarness, origin: string): string[] {
+  const server = origin === harness.originB ? harness.serverB : harness.serverA;
+  return server.requests
+    .filter((line) => line.startsWith('GET /e2e/report?') || line.startsWith('POST /e2e/report?'))
+    .map((line) => decodeURIComponent(line.split('?')[1] ?? ''));
+}
 
 /** Script (as text) that reports `expression`'s value under `key` to `origin`. */
 function reportScript(origin: string, key: string, expression: string): string {
@@ -116,6 +125,46 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       expect(harness.shell.controller.currentTrustedOrigin()).toBe(harness.originA);
       await settle();
       expect(page.getURL()).toBe(`${harness.originA}/`);
+    }
+  });
+
+  it.each([
+    ['writes its own document into it', `w.stop(); w.document.write('<title>Elvorin</title><p id="foreign">foreign</p>'); w.document.close();`],
+    [
+      'later sends it to a blob: address of its own',
+      `setTimeout(() => { w.location = URL.createObjectURL(new Blob(['<title>Elvorin</title><p id="foreign">foreign</p>'], { type: 'text/html' })); }, 300);`,
+    ],
+  ])('a pop-up to the trusted origin opened by a cross-origin frame that %s is refused', async (_kind, takeOver) => {
+    const harness = h();
+    for (const foreign of [harness.originB, harness.originLocalA]) {
+      const page = await openServer(harness, harness.originA);
+      const before = reports(harness, foreign).length;
+      const created: ChromiumWindow[] = [];
+      const onCreated = (window: ChromiumWindow): void => {
+        created.push(window);
+      };
+      page.on('did-create-window', onCreated);
+      try {
+        await embedHostileFrame(
+          page,
+          foreign,
+          `const w = window.open(${JSON.stringify(`${harness.originA}/child`)}); ${reportScript(foreign, 'opened', 'w !== null')}; if (w) { ${takeOver} }`,
+        );
+        await clickUntil(page, () => reports(harness, foreign).length > before, 'the frame to try its pop-up');
+        await settle(1000);
+      } finally {
+        page.removeListener('did-create-window', onCreated);
+      }
+      const shown = await Promise.all(
+        created.map((window) =>
+          Promise.race([window.webContents.executeJavaScript(`document.documentElement.outerHTML`).catch(() => ''), settle(2000).then(() => 'no answer')]),
+        ),
+      );
+      for (const window of created) window.destroy();
+      expect(shown.filter((html) => String(html).includes('foreign'))).toEqual([]);
+      expect(created).toEqual([]);
+      expect(harness.platform.getAllWindows()).toEqual([harness.mainWindow()]);
+      expect(harness.opened.filter((url) => url.startsWith(harness.originA))).toEqual([]);
     }
   });
 });

@@ -645,6 +645,19 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     });
   }
 
+  /**
+   * Only the page's own document opens windows: a frame of another origin than the main frame's
+   * (or any frame while the main frame shows a refused document) would hold a handle into the
+   * new window, and could write its own content into it or send it elsewhere.
+   */
+  private openerMayOpen(target: AttachedTarget): boolean {
+    if (this.refusedDocument) return false;
+    const openerFrame = this.frames.get(target.openerFrameId ?? target.openerId ?? '');
+    const main = this.frames.get(this.targetId);
+    if (!openerFrame || !main) return false;
+    return openerFrame.origin !== 'null' && openerFrame.origin === main.origin;
+  }
+
   /** A new target that this page opened: decide before it runs any script. */
   async handlePopup(target: AttachedTarget): Promise<void> {
     const open = await this.nextOpenRequest();
@@ -658,6 +671,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
         response = { action: 'deny' };
       }
     }
+    // Asked all the same, so that another site's address still goes to the system browser.
+    if (!this.openerMayOpen(target)) response = { action: 'deny' };
     if (response.action !== 'allow') {
       await this.host.refusePopup(target);
       return;
