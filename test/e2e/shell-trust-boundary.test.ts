@@ -13,6 +13,7 @@ import {
   openServer,
   settle,
   useShellHarness,
+  waitFor,
   waitForPage,
   type ShellHarness,
 } from './harness/shell-harness';
@@ -166,5 +167,48 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       expect(harness.platform.getAllWindows()).toEqual([harness.mainWindow()]);
       expect(harness.opened.filter((url) => url.startsWith(harness.originA))).toEqual([]);
     }
+  });
+
+  /**
+   * Script of a foreign document: a large chunk (it travels as a Blob, read in several round
+   * trips) and a save request queued behind it, then off to the trusted origin before either is
+   * handled.
+   */
+  function requestsThenLeave(reportTo: string, leave: string): string {
+    return `
+      const app = window.${BRIDGE};
+      ${reportScript(reportTo, 'bridge', 'typeof app')};
+      if (app) {
+        app.downloads.writeChunk({ writerId: 'none', chunk: new Uint8Array(48 * 1024 * 1024) }).catch(() => undefined);
+        app.downloads.pickSaveFile({ suggestedName: 'foreign.txt' }).then(
+          (answer) => { ${reportScript(reportTo, 'picked', 'JSON.stringify(answer)')}; },
+          (error) => { ${reportScript(reportTo, 'picked', 'error.message')}; },
+        );
+      }
+      ${leave}`;
+  }
+
+  it.each([
+    ['a cross-origin frame that then moves itself to the trusted origin', false, (origin: string) => `location.href = ${JSON.stringify(`${origin}/page`)};`],
+    ['a foreign main-frame document that then loads the trusted page', true, (origin: string) => `location.href = ${JSON.stringify(`${origin}/`)};`],
+  ])('requests sent by %s are judged by their sender as it was: no save dialog', async (_kind, inMainFrame, leave) => {
+    const harness = h();
+    const foreign = harness.originB;
+    const page = await openServer(harness, harness.originA);
+    const dialogsBefore = harness.saveDialogs.length;
+    const committedA = (): number => harness.serverA.requests.filter((line) => line === (inMainFrame ? 'GET /' : 'GET /page')).length;
+    const before = committedA();
+    const script = requestsThenLeave(foreign, leave(harness.originA));
+    if (inMainFrame) {
+      const attack = `top.location = URL.createObjectURL(new Blob([${scriptString(`<!doctype html><body><script>${script}</script></body>`)}], { type: 'text/html' }))`;
+      await embedHostileFrame(page, foreign, attack);
+      await clickUntil(page, () => committedA() > before, 'the foreign document to load the trusted page');
+    } else {
+      await embedHostileFrame(page, foreign, '', script);
+    }
+    await waitFor(() => committedA() > before, 'the trusted origin to be loaded');
+    await waitForPage(page, `${harness.originA}/`, 'the trusted page');
+    await settle(1500);
+    expect(harness.saveDialogs.slice(dialogsBefore)).toEqual([]);
   });
 });

@@ -404,8 +404,9 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private onBindingCalled(context: ContextInfo, payload: string): void {
     const kind = payload.charAt(0);
     if (kind === 'r' || kind === 'b') {
-      // The sender as it is when the request arrives, also for one that has to wait.
-      const event: PcAppRequestEvent = { sender: this, senderFrame: this.frame(context.frameId) };
+      // The sender as it is when the request arrives, kept so also for one that has to wait:
+      // by the time it is handled, the frame may show another document.
+      const event: PcAppRequestEvent = { sender: this, senderFrame: this.frameAsItIs(context.frameId) };
       if (kind === 'r') {
         const request = decodeRequest(payload);
         if (!request) return;
@@ -440,6 +441,18 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     }
   }
 
+  /** A still picture of a frame and its ancestors, as a request's sender. */
+  private frameAsItIs(frameId: string): PcAppFrame {
+    const state = this.frames.get(frameId);
+    const parent = state?.parentId ? this.frameAsItIs(state.parentId) : null;
+    return Object.freeze({ url: state?.url ?? '', origin: state?.origin ?? 'null', parent });
+  }
+
+  private contextAlive(context: ContextInfo): boolean {
+    for (const info of this.contexts.values()) if (info === context) return true;
+    return false;
+  }
+
   /**
    * Hands requests to their handlers in the order they came, though reading a request's Blobs
    * takes a few round trips: the reads overlap, the hand-overs wait their turn.
@@ -450,6 +463,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       .then(() => ready)
       .then((request) => {
         this.requestsWaiting -= 1;
+        // The document that sent it is gone: nobody is left to answer, and nothing is done for it.
+        if (!this.contextAlive(context)) return;
         if ('error' in request) this.reply(context, { i: request.id, ok: false, e: failureRecord(request.error) });
         else void this.answer(context, event, request);
       })
