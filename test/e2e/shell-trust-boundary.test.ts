@@ -10,6 +10,7 @@ import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import {
   BRIDGE,
   describeShell,
+  nextEvent,
   openServer,
   settle,
   useShellHarness,
@@ -210,5 +211,25 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     await waitForPage(page, `${harness.originA}/`, 'the trusted page');
     await settle(1500);
     expect(harness.saveDialogs.slice(dialogsBefore)).toEqual([]);
+  });
+
+  it('a pop-up blocked for want of a click leaves the next one alone: the user’s own window opens, the blocked address goes nowhere', async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const blocked = `${harness.originB}/page?note=blocked`;
+    const before = reports(harness, harness.originB).length;
+    await embedHostileFrame(page, harness.originB, '', `${reportScript(harness.originB, 'opened', `window.open(${JSON.stringify(blocked)}) !== null`)};`);
+    await waitFor(() => reports(harness, harness.originB).length > before, 'the frame’s attempt');
+    expect(reports(harness, harness.originB).slice(before)).toEqual(['opened=false']);
+    const created = nextEvent<[ChromiumWindow]>(page, 'did-create-window');
+    await page.executeJavaScript(`document.getElementById('same-blank').click()`, true);
+    const [child] = await created;
+    try {
+      await waitForPage(child.webContents, `${harness.originA}/child`, 'the child window');
+      await settle();
+      expect(harness.opened).not.toContain(blocked);
+    } finally {
+      child.destroy();
+    }
   });
 });
