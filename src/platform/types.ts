@@ -375,6 +375,12 @@ export interface PcAppPlatform {
   showNotification(request: PcAppNotificationRequest): void;
   writeClipboardText(text: string): void;
   openExternal(url: string): Promise<void>;
+  /**
+   * Opens a system-settings page (the privacy panes the shell points the user to). A platform
+   * that has one opens only those pages and refuses any other address; without it, start-up
+   * falls back to `openExternal`.
+   */
+  openSystemUrl?(url: string): Promise<void>;
   showItemInFolder(filePath: string): void;
   /** Work area of the display nearest to the mouse pointer. */
   getWorkAreaNearestPointer(): PcAppRectangle;
