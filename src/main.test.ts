@@ -539,6 +539,26 @@ describe('the shell dependencies start-up gives', () => {
     expect('askForMediaAccess' in (deps.voiceDeps ?? {})).toBe(given);
   });
 
+  it("opens system-settings pages through the platform's checked opener, and without one through the system's handler", async () => {
+    const fake = makePlatform('darwin');
+    const external = vi.spyOn(fake, 'openExternal');
+    const pane = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
+    const openSystemUrl = (deps: ReturnType<typeof depsFor>) =>
+      (deps.voiceDeps?.openSystemUrl as (url: string) => Promise<void>)(pane);
+
+    await openSystemUrl(depsFor(fake));
+    expect(external).toHaveBeenCalledWith(pane);
+
+    external.mockClear();
+    const checked = vi.fn(async () => {
+      throw new Error('Not a system settings address');
+    });
+    Object.assign(fake, { openSystemUrl: checked });
+    await expect(openSystemUrl(depsFor(fake))).rejects.toThrow('Not a system settings address');
+    expect(checked).toHaveBeenCalledWith(pane);
+    expect(external).not.toHaveBeenCalled();
+  });
+
   it('opens the save dialog on the window of the sender page, else on the main window', async () => {
     const fake = makePlatform('linux');
     const main = new FakeWindow();

@@ -240,7 +240,7 @@ export function buildPcAppShellDeps(
             askForMediaAccess: (mediaType: 'microphone' | 'camera') => preferences.askForMediaAccess(mediaType),
           }
         : {}),
-      openSystemUrl: (url: string) => platform.openExternal(url),
+      openSystemUrl: (url: string) => (platform.openSystemUrl ? platform.openSystemUrl(url) : platform.openExternal(url)),
       useResidentMlxWorker: true,
       // onVoiceEvent: the voice HUD's event handler, once the HUD is composed.
     },
