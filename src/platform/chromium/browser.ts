@@ -196,8 +196,16 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       throw new Error(`Chromium exited during start-up: ${stderrTail.trim().split('\n').slice(-3).join(' | ')}`);
     })]);
   } catch (error) {
+    // The pipe often closes before the exit is seen: give the browser a moment to say why.
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
     child.kill('SIGKILL');
     await close();
+    if (/Missing X server|cannot open display/i.test(stderrTail)) {
+      const display = (options.env ?? process.env).DISPLAY;
+      throw new Error(
+        `Chromium cannot open a window: the display ${display ? `"${display}"` : '(none set)'} cannot be reached. Run from a desktop session, with --headless, or under xvfb-run.`,
+      );
+    }
     throw error;
   }
   return { connection, process: child, userDataDir, executablePath, headless, wire, exited, close };
