@@ -204,6 +204,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       const display = (options.env ?? process.env).DISPLAY;
       throw new Error(
         `Chromium cannot open a window: the display ${display ? `"${display}"` : '(none set)'} cannot be reached. Run from a desktop session, with --headless, or under xvfb-run.`,
+        { cause: error },
       );
     }
     throw error;
