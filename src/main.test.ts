@@ -6,6 +6,7 @@ import { FakePage, FakeRegistry, FakeSession, FakeWindow } from '../test/helpers
 import { decodeDataUrl, settle, writeServersFile } from '../test/helpers/shell-fakes';
 import {
   buildPcAppShellDeps,
+  checkPcAppCommandLine,
   findPcAppIcon,
   parsePcAppLaunchOptions,
   pcAppReadyLine,
@@ -647,6 +648,24 @@ describe('the command line every entry reads', () => {
     [['--inspect', 'app.js'], { headless: false, userDataDir: undefined }],
   ])('%j', (argv, expected) => {
     expect(parsePcAppLaunchOptions(argv, '/work')).toEqual(expected);
+  });
+});
+
+describe('checking a launch command line', () => {
+  it.each<[string[], ReturnType<typeof checkPcAppCommandLine>]>([
+    [[], { kind: 'run' }],
+    [['--headless', '--user-data-dir', 'd', '--engine=chromium'], { kind: 'run' }],
+    [['--user-data-dir=d', '--engine', 'electron'], { kind: 'run' }],
+    [['--help'], { kind: 'help' }],
+    [['--headless', '-h'], { kind: 'help' }],
+    // A typo must never start the app on the real profile.
+    [['--user-data-di', '/tmp/x'], { kind: 'error', message: 'unknown option --user-data-di' }],
+    [['--user-data-dir'], { kind: 'error', message: '--user-data-dir needs a value' }],
+    [['--user-data-dir', '--headless'], { kind: 'error', message: '--user-data-dir needs a value' }],
+    [['--engine='], { kind: 'error', message: '--engine needs a value' }],
+    [['stray'], { kind: 'error', message: 'unexpected argument "stray"' }],
+  ])('%j', (argv, expected) => {
+    expect(checkPcAppCommandLine(argv)).toEqual(expected);
   });
 });
 
