@@ -10,6 +10,7 @@ import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { normalizePcAppLocale } from '../i18n';
 import type { PcAppRectangle, PcAppWindow, PcAppWindowOptions } from '../platform/types';
+import { terminateChild } from './child-exit';
 import { resolveOverlayIconPath } from './icon';
 import { clampLevel } from './level-meter';
 import { createGlobalVoiceOverlay, type GlobalVoiceOverlay, type GlobalVoiceSpawn } from './overlay';
@@ -256,21 +257,11 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
     child.once('error', onEnd);
   };
 
-  const stopHotkeyProcess = (): void => {
+  const stopHotkeyProcess = async (): Promise<void> => {
     const child = hotkey;
     hotkey = null;
     hotkeyBuffer = '';
-    if (child === null) return;
-    try {
-      child.stdin?.end();
-    } catch {
-      // Closing is only the polite half.
-    }
-    try {
-      child.kill('SIGTERM');
-    } catch {
-      // Gone already.
-    }
+    if (child !== null) await terminateChild(child);
   };
 
   // ---- one dictation --------------------------------------------------------------------------
@@ -479,9 +470,9 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
     }
     overlay.hide();
     resetActiveDictationState();
-    stopHotkeyProcess();
-    overlay.stopProcess();
+    const exits = [stopHotkeyProcess(), overlay.stopProcess()];
     overlay.destroyWindow();
+    await Promise.all(exits);
     // A paste already running finishes (its text is the user's); nothing starts after it.
     const paste = activePaste;
     if (paste !== null) await paste;

@@ -6,6 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { normalizePcAppLocale, tPcApp } from '../i18n';
 import type { PcAppRectangle, PcAppWindow, PcAppWindowOptions } from '../platform/types';
+import { terminateChild } from './child-exit';
 import { overlayIconDataUrl } from './icon';
 import {
   buildWinOverlayPageUrl,
@@ -117,8 +118,8 @@ interface OverlayWindowSlot {
 export interface GlobalVoiceOverlay {
   show(state: GlobalVoiceOverlayState, text?: string, level?: number): void;
   hide(): void;
-  /** Teardown: closes the macOS child's input, then terminates it. */
-  stopProcess(): void;
+  /** Teardown: closes the macOS child's input, then terminates it; resolves once it has gone. */
+  stopProcess(): Promise<void>;
   /** Teardown: hides and destroys the Windows window. */
   destroyWindow(): void;
   /** For tests and the controller's checks. */
@@ -261,12 +262,10 @@ export function createGlobalVoiceOverlay(deps: GlobalVoiceOverlayDeps): GlobalVo
   return {
     show: (state, text = '', level = 0) => send(showCommand(state, text, level)),
     hide: () => send({ cmd: 'hide' }),
-    stopProcess: () => {
+    stopProcess: async () => {
       const running = child;
       child = null;
-      if (running === null) return;
-      quietly(() => running.stdin?.end());
-      quietly(() => running.kill('SIGTERM'));
+      if (running !== null) await terminateChild(running);
     },
     destroyWindow: () => {
       const current = slot;
