@@ -35,6 +35,8 @@ interface ProbeReport {
   probe: true;
   bridge: boolean;
   origin?: string;
+  /** What the frame found of its page's bridge: its type, or the error that stopped it. */
+  parentBridge?: string;
   results?: Record<string, string>;
 }
 
@@ -144,7 +146,7 @@ describeShell('the page bridge of the shell on Chromium', () => {
     ['127.0.0.1:B (another server)', (harness: ShellHarness) => harness.originB],
     ['localhost:A (the same server under another name)', (harness: ShellHarness) => harness.originLocalA],
   ])(
-    'downloads: the main page writes a file; a cross-origin frame from %s is refused every request and changes nothing',
+    'downloads: the main page writes a file; a cross-origin frame from %s has no bridge, cannot reach the page’s, and changes nothing',
     async (_name, frameOrigin) => {
       const harness = h();
       const page = await openServer(harness, harness.originA);
@@ -166,10 +168,8 @@ describeShell('the page bridge of the shell on Chromium', () => {
 
       const revealedBefore = harness.revealed.length;
       const report = await probeFromFrame(harness, frameOrigin(harness), ids);
-      expect(report.bridge).toBe(true);
-      expect(report.origin).toBe(frameOrigin(harness));
-      expect(report.results).toEqual(Object.fromEntries(DOWNLOAD_REQUESTS.map((name) => [name, 'Untrusted origin'])));
-      // Nothing happened for the refused requests: no dialog, nothing revealed, no new file.
+      expect(report).toEqual({ probe: true, bridge: false, origin: frameOrigin(harness), parentBridge: 'SecurityError' });
+      // Nothing happened for the frame: no dialog, nothing revealed, no new file.
       expect(harness.saveDialogs.length).toBe(dialogsBefore + 1);
       expect(harness.revealed.length).toBe(revealedBefore);
 

@@ -34,9 +34,10 @@ function reportScript(origin: string, key: string, expression: string): string {
 
 /**
  * Puts a frame of `origin` over the whole trusted page. Its page is one button that runs
- * `onClick` when clicked; `onLoad` runs at once. Resolves once the frame has loaded.
+ * `onClick` when clicked; `onLoad` runs at once. Resolves once the frame has loaded and drawn
+ * (or at once, for a frame that will not stay).
  */
-async function embedHostileFrame(page: ChromiumPage, origin: string, onClick: string, onLoad = ''): Promise<void> {
+async function embedHostileFrame(page: ChromiumPage, origin: string, onClick: string, onLoad = '', waitUntilReady = true): Promise<void> {
   const code = `
     const button = document.createElement('button');
     button.textContent = 'Click me';
@@ -57,6 +58,7 @@ async function embedHostileFrame(page: ChromiumPage, origin: string, onClick: st
     frame.src = ${JSON.stringify(src)};
     frame.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;border:0;z-index:2147483647';
     document.body.append(frame);
+    if (!${JSON.stringify(waitUntilReady)}) resolve(true);
   })`);
 }
 
@@ -205,7 +207,8 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       await embedHostileFrame(page, foreign, attack);
       await clickUntil(page, () => committedA() > before, 'the foreign document to load the trusted page');
     } else {
-      await embedHostileFrame(page, foreign, '', script);
+      // It leaves before it could say it is ready.
+      await embedHostileFrame(page, foreign, '', script, false);
     }
     await waitFor(() => committedA() > before, 'the trusted origin to be loaded');
     await waitForPage(page, `${harness.originA}/`, 'the trusted page');
@@ -228,6 +231,37 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       await waitForPage(child.webContents, `${harness.originA}/child`, 'the child window');
       await settle();
       expect(harness.opened).not.toContain(blocked);
+    } finally {
+      child.destroy();
+    }
+  });
+
+  it('the bridge is on the main frame of the trusted page and of its same-origin child window only, never in a frame', async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const inFrame = (origin: string): Promise<unknown> => {
+      const code = `parent.postMessage({ bridgeProbe: true, seen: typeof window.${BRIDGE}, names: Object.getOwnPropertyNames(window).filter((name) => /elvorin/i.test(name)) }, '*');`;
+      return page.executeJavaScript(`new Promise((resolve) => {
+        addEventListener('message', function onMessage(event) {
+          if (!event.data || event.data.bridgeProbe !== true) return;
+          removeEventListener('message', onMessage);
+          resolve({ seen: event.data.seen, names: event.data.names });
+        });
+        const frame = document.createElement('iframe');
+        frame.src = ${JSON.stringify(`${origin}/e2e/run?code=`)} + encodeURIComponent(${JSON.stringify(code)});
+        document.body.append(frame);
+      })`);
+    };
+    expect(await page.executeJavaScript(`typeof window.${BRIDGE}`)).toBe('object');
+    for (const origin of [harness.originB, harness.originLocalA, harness.originA]) {
+      expect({ origin, ...((await inFrame(origin)) as object) }).toEqual({ origin, seen: 'undefined', names: [] });
+    }
+    const created = nextEvent<[ChromiumWindow]>(page, 'did-create-window');
+    await page.executeJavaScript(`document.getElementById('same-blank').click()`, true);
+    const [child] = await created;
+    try {
+      await waitForPage(child.webContents, `${harness.originA}/child`, 'the child window');
+      expect(await child.webContents.executeJavaScript(`typeof window.${BRIDGE}`)).toBe('object');
     } finally {
       child.destroy();
     }

@@ -406,7 +406,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     const commands = [
       child.send('Page.enable'),
       child.send('Network.enable'),
-      ...this.host.bridgeSetupCommands(child, this.bridgeEnabled),
+      // A frame is never a window's main frame: the relay (focus, keys, cookies), no bridge.
+      ...this.host.bridgeSetupCommands(child, false),
       child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
     if (waiting) commands.push(child.send('Runtime.runIfWaitingForDebugger'));

@@ -103,14 +103,20 @@ function e2eRoutes(req: http.IncomingMessage, res: http.ServerResponse): boolean
 }
 
 /**
- * Runs in a frame: every request of the downloads group (with the handle and writer ids the test
+ * Runs in a frame: without a bridge of its own, tells whether it can reach its page's; with one,
+ * every request of the downloads group (with the handle and writer ids the test
  * passed in the address, which belong to another page), then reports each outcome to the parent.
  */
 const FRAME_PROBE_SCRIPT = `
 (async () => {
   const q = new URLSearchParams(location.search);
   const app = window.${BRIDGE};
-  if (!app) { parent.postMessage({ probe: true, bridge: false }, '*'); return; }
+  if (!app) {
+    let parentBridge;
+    try { parentBridge = typeof parent.${BRIDGE}; } catch (error) { parentBridge = error.name; }
+    parent.postMessage({ probe: true, bridge: false, origin: location.origin, parentBridge }, '*');
+    return;
+  }
   const d = app.downloads;
   const handleId = q.get('handle') || 'no-handle';
   const writerId = q.get('writer') || 'no-writer';
