@@ -266,4 +266,45 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       child.destroy();
     }
   });
+
+  // Run as the page's own scripts would, after the bridge was installed.
+  it.each([
+    [
+      'an Object.prototype getter read while the relay hands its node over',
+      `const relay = Object.getOwnPropertyNames(window).find((name) => name.startsWith('__elvorinRelay'));
+       const seen = [];
+       for (const key of ['bubbles', 'cancelable', 'composed', 'view', 'detail', 'relatedTarget', 'sourceCapabilities', 'which']) {
+         Object.defineProperty(Object.prototype, key, { configurable: true, get() { if (this && this.relatedTarget instanceof Node) seen.push(this.relatedTarget); return undefined; } });
+       }
+       try { if (relay) window[relay](); } finally {
+         for (const key of ['bubbles', 'cancelable', 'composed', 'view', 'detail', 'relatedTarget', 'sourceCapabilities', 'which']) delete Object.prototype[key];
+       }
+       const answer = await window.${BRIDGE}.downloads.getFileSize({ handleId: 'none' }).catch((error) => error.message);
+       return { leaked: seen.length, answer };`,
+    ],
+    [
+      'a replaced Map.prototype.set',
+      `const original = Map.prototype.set;
+       let leaked = 0;
+       Map.prototype.set = function (key, value) { if (value && typeof value.resolve === 'function') leaked += 1; return original.call(this, key, value); };
+       try {
+         const answer = await window.${BRIDGE}.downloads.getFileSize({ handleId: 'none' }).catch((error) => error.message);
+         return { leaked, answer };
+       } finally { Map.prototype.set = original; }`,
+    ],
+    [
+      'a replaced window.Promise',
+      `const original = window.Promise;
+       let leaked = 0;
+       window.Promise = function (executor) { leaked += 1; return new original(executor); };
+       try {
+         const answer = await window.${BRIDGE}.downloads.getFileSize({ handleId: 'none' }).catch((error) => error.message);
+         return { leaked, answer };
+       } finally { window.Promise = original; }`,
+    ],
+  ])('page scripts cannot reach into the relay through %s', async (_kind, script) => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    expect(await page.executeJavaScript(`(async () => { ${script} })()`)).toEqual({ leaked: 0, answer: 'Invalid download handle' });
+  });
 });
