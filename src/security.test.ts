@@ -459,14 +459,19 @@ describe('attachWindowSecurityGuards (main window)', () => {
     expect(promptSavePath).not.toHaveBeenCalled();
   });
 
-  it('asks for a download whose page is unknown, and for one from a child window', () => {
+  it('cancels a download whose page is unknown, or whose page has left the active origin, without asking; asks for one from a child window', () => {
     const { session, page, promptSavePath } = mainWindow();
-    session.download(new FakeDownloadItem('x.bin'), null);
+    const unknown = new FakeDownloadItem('x.bin');
+    session.download(unknown, null);
     const child = page.openWindow(`${A}/popup`)!;
     const item = new FakeDownloadItem('y.bin');
     session.download(item, child.webContents);
-    expect(promptSavePath.mock.calls).toEqual([['x.bin'], ['y.bin']]);
+    child.webContents.url = `${B}/elsewhere`;
+    const away = new FakeDownloadItem('z.bin');
+    session.download(away, child.webContents);
+    expect(promptSavePath.mock.calls).toEqual([['y.bin']]);
     expect(item.savePath).toBe('/home/u/Downloads/y.bin');
+    expect([unknown.cancelled, away.cancelled]).toEqual([true, true]);
   });
 
   it('stops allowing a child page once it is destroyed', () => {

@@ -474,7 +474,9 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
 
   const onWillDownload: PcAppWillDownloadListener = (_event, item, page) => {
     try {
-      if (page && !allowedPages.has(page)) {
+      // Only a page of the set, showing the active origin, starts downloads: one from an unknown
+      // page, or from one that has left the origin, is cancelled without asking the user.
+      if (!page || !allowedPages.has(page) || !isSameActiveOrigin(pageUrlOf(page), getActiveOrigin(), getTrustedOrigins())) {
         cancelQuietly(item);
         return;
       }

@@ -307,4 +307,30 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     const page = await openServer(harness, harness.originA);
     expect(await page.executeJavaScript(`(async () => { ${script} })()`)).toEqual({ leaked: 0, answer: 'Invalid download handle' });
   });
+
+  it('a download started inside a cross-origin frame is cancelled without a save dialog; the trusted page’s own still asks', async () => {
+    const harness = h();
+    for (const [foreign, server] of [
+      [harness.originB, harness.serverB],
+      [harness.originLocalA, harness.serverA],
+    ] as const) {
+      const page = await openServer(harness, harness.originA);
+      const dialogsBefore = harness.saveDialogs.length;
+      const fetched = (): number => server.requests.filter((line) => line === 'GET /download/report').length;
+      const before = fetched();
+      // The stand-in answers with an attachment named "../../report.pdf".
+      await embedHostileFrame(page, foreign, `location.href = '/download/report';`);
+      await clickUntil(page, () => fetched() > before, 'the frame’s download');
+      await settle(1000);
+      expect(harness.saveDialogs.slice(dialogsBefore)).toEqual([]);
+      expect(harness.shell.controller.currentTrustedOrigin()).toBe(harness.originA);
+    }
+    // The trusted page's own attachment still asks where to save it.
+    const page = await openServer(harness, harness.originA);
+    harness.answerSave = () => undefined;
+    const dialogsBefore = harness.saveDialogs.length;
+    await page.executeJavaScript(`document.getElementById('plain-download').click()`, true);
+    await waitFor(() => harness.saveDialogs.length > dialogsBefore, 'the save dialog of the trusted page’s download');
+    expect(harness.saveDialogs.slice(dialogsBefore).map((dialog) => dialog.defaultPath?.split('/').pop())).toEqual(['report.pdf']);
+  });
 });
