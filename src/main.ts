@@ -3,13 +3,14 @@
 // a fixed order, the main window is opened, and the application-level handling of quitting,
 // activation and the last closed window is installed.
 //
-// Pieces that this build does not compose yet (the voice HUD, the update controller, global
-// dictation, the voice controller and the microphone test) have their place marked in the
-// sequence below; the shell runs without them.
+// Pieces that this build does not compose yet (the voice HUD, global dictation, the voice
+// controller and the microphone test) have their place marked in the sequence below; the shell
+// runs without them.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { PcAppPlatform, PcAppWindow, PcAppWindowOptions } from './platform/types';
+import { createPcAppAutoUpdater, type PcAppAutoUpdater, type PcAppUpdateStatus } from './auto-updater';
+import { PC_APP_EVENT_CHANNELS, type PcAppPlatform, type PcAppWindow, type PcAppWindowOptions } from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
 
@@ -120,6 +121,7 @@ export function pcAppReadyLine(started: PcAppStarted): string {
 /** What a started application hands back, for the adapter's entry and for tests. */
 export interface PcAppStarted {
   readonly shell: PcAppShell;
+  readonly autoUpdater: PcAppAutoUpdater;
   /** The error of the main window's first load, when it failed; the app runs on regardless. */
   readonly firstLoadError: unknown;
   /** The application-level handlers, removed again (for tests and embedders). */
@@ -224,7 +226,7 @@ export function buildPcAppShellDeps(
     welcomeLocale: systemLocale,
     bridgeScriptPath: bridgeScriptPath && fileExists(bridgeScriptPath, exists) ? bridgeScriptPath : null,
     requestRegistry: platform.requestRegistry ?? null,
-    // autoUpdater, onCheckForUpdates: the update controller's, once it is composed.
+    // autoUpdater, onCheckForUpdates: start-up adds the update controller's.
     // onLocaleChanged: sets the voice HUD's locale, once the HUD is composed.
     // The menu's global-voice checkbox shows on until global dictation is composed and answers
     // with its own flag; onToggleGlobalVoice is global dictation's, once it is composed.
@@ -281,13 +283,45 @@ export function buildPcAppShellDeps(
 }
 
 /**
+ * The update status, to the main window's page only while the shell shows a trusted origin there.
+ */
+function sendUpdateStatus(shell: PcAppShell | null, status: PcAppUpdateStatus): void {
+  if (shell === null || shell.controller.currentTrustedOrigin() === null) return;
+  const window = liveWindow(shell.getMainWindow());
+  window?.webContents.send(PC_APP_EVENT_CHANNELS.updater, status);
+}
+
+/**
+ * The update controller, with the shell's look-ups once the shell exists: its UI locale (the
+ * system's before), and the main window as the owner of its boxes. The update client is asked
+ * for only in a packaged build.
+ */
+export function createStartupAutoUpdater(
+  platform: PcAppPlatform,
+  version: string,
+  getShell: () => PcAppShell | null,
+): PcAppAutoUpdater {
+  return createPcAppAutoUpdater({
+    isPackaged: platform.isPackaged,
+    platform: platform.platform,
+    currentVersion: version,
+    updater: platform.isPackaged ? (platform.getAutoUpdateClient?.() ?? null) : null,
+    resourcesPath: platform.resourcesPath,
+    getLocale: () => getShell()?.getLocale() ?? platform.getLocale(),
+    showMessageBox: (options) => platform.showMessageBox(liveWindow(getShell()?.getMainWindow() ?? null), options),
+    sendToRenderer: (status) => sendUpdateStatus(getShell(), status),
+  });
+}
+
+/**
  * Installs quitting, activation and last-window handling; gives their remover.
  */
-function installApplicationHandling(platform: PcAppPlatform, shell: PcAppShell): () => void {
+function installApplicationHandling(platform: PcAppPlatform, shell: PcAppShell, autoUpdater: PcAppAutoUpdater): () => void {
   const disposers = [
     platform.onBeforeQuit(() => {
       // In this order and without waiting: the update controller, global dictation and the
       // HUD (once composed), then the shell.
+      detached('disposing the update controller', () => autoUpdater.dispose());
       detached('disposing the shell', () => shell.dispose());
     }),
     platform.onActivate(() => {
@@ -319,7 +353,8 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   await platform.whenReady();
 
   // 2. The version, for the page bridge, before any window exists.
-  publishPcAppVersion(platform.getVersion());
+  const version = platform.getVersion();
+  publishPcAppVersion(version);
 
   // 3. The icon; a development run on macOS shows it in the Dock too.
   const iconPath = findPcAppIcon(__dirname, platform.resourcesPath);
@@ -329,11 +364,17 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
 
   // 4. The voice HUD is created here once composed (getLocale: the shell's locale once the shell
   //    exists, else the system's; the main window's page).
-  // 5. The update controller is created here once composed.
+  let shellRef: PcAppShell | null = null;
+
+  // 5. The update controller.
+  const autoUpdater = createStartupAutoUpdater(platform, version, () => shellRef);
 
   // 6. The shell, from now on the target of the HUD's and the update controller's look-ups.
-  let shellRef: PcAppShell | null = null;
-  const shell = createPcAppShell(buildPcAppShellDeps(platform, iconPath, () => shellRef));
+  const shell = createPcAppShell({
+    ...buildPcAppShellDeps(platform, iconPath, () => shellRef),
+    autoUpdater,
+    onCheckForUpdates: () => detached('checking for updates', () => autoUpdater.checkForUpdatesManual()),
+  });
   shellRef = shell;
 
   // 7. The HUD's locale is set to the shell's here once the HUD is composed.
@@ -361,10 +402,11 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
     logStartupFailure('the launch-agent check failed', error);
   }
 
-  // 13. The update controller is started here once composed.
+  // 13. The update controller: its first check and the periodic ones.
+  autoUpdater.start();
 
   // 14. Quitting, activation and the last closed window.
-  const uninstall = installApplicationHandling(platform, shell);
+  const uninstall = installApplicationHandling(platform, shell, autoUpdater);
 
-  return { shell, firstLoadError, uninstall };
+  return { shell, autoUpdater, firstLoadError, uninstall };
 }

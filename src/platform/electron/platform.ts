@@ -25,6 +25,7 @@ import {
   systemPreferences,
   type IpcMainInvokeEvent,
 } from 'electron';
+import * as electronUpdater from 'electron-updater';
 import type {
   PcAppDisposer,
   PcAppPage,
@@ -149,6 +150,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
       const { x, y, width, height } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
       return { x, y, width, height };
     },
+    // electron-updater builds its client on first access, for the system it runs on; start-up
+    // asks only in a packaged build. Its AppUpdater is the port's client as it is.
+    getAutoUpdateClient: () => electronUpdater.autoUpdater,
     windowForPage: (page: PcAppPage) => {
       const found = BrowserWindow.getAllWindows().find(
         (candidate) => !candidate.isDestroyed() && candidate.webContents.id === page.id,
