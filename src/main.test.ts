@@ -4,10 +4,11 @@ import * as path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePage, FakeRegistry, FakeSession, FakeWindow } from '../test/helpers/fake-platform';
-import { decodeDataUrl, settle, writeServersFile } from '../test/helpers/shell-fakes';
+import { decodeDataUrl, findMenuItem, settle, writeServersFile } from '../test/helpers/shell-fakes';
 import { tPcApp } from './i18n';
 import {
   buildPcAppShellDeps,
+  checkPcAppCommandLine,
   findPcAppIcon,
   parsePcAppLaunchOptions,
   pcAppReadyLine,
@@ -512,10 +513,11 @@ describe('startPcApp: application-level handling', () => {
     expect(fake.quits).toBe(1);
   });
 
-  it('before quitting disposes the update controller, then the shell without waiting for it', async () => {
+  it('before quitting disposes the update controller, global dictation, then the shell without waiting for it', async () => {
     const fake = makePlatform('linux');
     const app = await track(start(fake));
     const updaterDispose = vi.spyOn(app.autoUpdater, 'dispose');
+    const globalVoiceDispose = vi.spyOn(app.globalVoice, 'dispose');
     const dispose = vi.spyOn(app.shell, 'dispose');
     const shellChannels = (): string[] => [...fake.registry.handlers.keys()].filter((channel) => !channel.startsWith('elvorin:updater:'));
     const shellHandlersBefore = shellChannels().length;
@@ -525,7 +527,8 @@ describe('startPcApp: application-level handling', () => {
     fake.beforeQuit();
     expect(updaterDispose).toHaveBeenCalledTimes(1);
     expect(dispose).toHaveBeenCalledTimes(1);
-    expect(updaterDispose.mock.invocationCallOrder[0]).toBeLessThan(dispose.mock.invocationCallOrder[0]!);
+    expect(updaterDispose.mock.invocationCallOrder[0]).toBeLessThan(globalVoiceDispose.mock.invocationCallOrder[0]!);
+    expect(globalVoiceDispose.mock.invocationCallOrder[0]).toBeLessThan(dispose.mock.invocationCallOrder[0]!);
     // The update controller is gone at once; the handler returned before the shell's disposal finished.
     expect(fake.registry.handlers.has('elvorin:updater:getStatus')).toBe(false);
     expect(shellChannels()).toHaveLength(shellHandlersBefore);
@@ -715,6 +718,24 @@ describe('the command line every entry reads', () => {
   });
 });
 
+describe('checking a launch command line', () => {
+  it.each<[string[], ReturnType<typeof checkPcAppCommandLine>]>([
+    [[], { kind: 'run' }],
+    [['--headless', '--user-data-dir', 'd', '--engine=chromium'], { kind: 'run' }],
+    [['--user-data-dir=d', '--engine', 'electron'], { kind: 'run' }],
+    [['--help'], { kind: 'help' }],
+    [['--headless', '-h'], { kind: 'help' }],
+    // A typo must never start the app on the real profile.
+    [['--user-data-di', '/tmp/x'], { kind: 'error', message: 'unknown option --user-data-di' }],
+    [['--user-data-dir'], { kind: 'error', message: '--user-data-dir needs a value' }],
+    [['--user-data-dir', '--headless'], { kind: 'error', message: '--user-data-dir needs a value' }],
+    [['--engine='], { kind: 'error', message: '--engine needs a value' }],
+    [['stray'], { kind: 'error', message: 'unexpected argument "stray"' }],
+  ])('%j', (argv, expected) => {
+    expect(checkPcAppCommandLine(argv)).toEqual(expected);
+  });
+});
+
 describe('the ready line', () => {
   it('names the address the main window shows, the welcome screen, or no window', async () => {
     const onServer = await track(start(makePlatform('linux')));
@@ -728,5 +749,65 @@ describe('the ready line', () => {
     expect(pcAppReadyLine(welcome)).toBe('Elvorin is running: the welcome screen');
     welcome.shell.getMainWindow()?.close();
     expect(pcAppReadyLine(welcome)).toBe('Elvorin is running: no window');
+  });
+});
+
+describe('startPcApp: global dictation', () => {
+  it('the menu checkbox shows and switches the real state; switched on without Accessibility trust, macOS prompts once with nothing copied', async () => {
+    const fake = makePlatform('darwin');
+    const trustAsked: boolean[] = [];
+    const opened: string[] = [];
+    Object.assign(fake, {
+      systemPreferences: {
+        getMediaAccessStatus: () => 'granted',
+        askForMediaAccess: async () => true,
+        isTrustedAccessibilityClient: (prompt: boolean) => {
+          trustAsked.push(prompt);
+          return false;
+        },
+      },
+      openExternal: async (url: string) => {
+        opened.push(url);
+      },
+    });
+    const app = await track(start(fake));
+    const checkbox = () => findMenuItem(fake.menus[fake.menus.length - 1]!, 'voice:global-input')!;
+    expect(app.globalVoice.isEnabled()).toBe(true);
+    expect(checkbox().checked).toBe(true);
+
+    checkbox().click!();
+    await settle(30);
+    expect(app.globalVoice.isEnabled()).toBe(false);
+    expect(checkbox().checked).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'global-voice.json'), 'utf8'))).toEqual({ version: 1, enabled: false });
+    expect(trustAsked).toEqual([]);
+
+    checkbox().click!();
+    await settle(30);
+    expect(checkbox().checked).toBe(true);
+    // Asked once without the system's prompt, then once with it by the Accessibility prompt.
+    expect(trustAsked).toEqual([false, true]);
+    expect(fake.notifications.map(({ title, body }) => ({ title, body }))).toEqual([
+      {
+        title: 'Accessibility Permission Required',
+        body: 'Grant Accessibility access to Elvorin in System Settings to paste dictated text automatically.',
+      },
+    ]);
+    expect(opened).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility']);
+    await app.globalVoice.dispose();
+  });
+
+  it('is disposed before the shell when the application quits', async () => {
+    const fake = makePlatform('win32');
+    const app = await track(start(fake));
+    const order: string[] = [];
+    vi.spyOn(app.globalVoice, 'dispose').mockImplementation(async () => {
+      order.push('global dictation');
+    });
+    vi.spyOn(app.shell, 'dispose').mockImplementation(async () => {
+      order.push('shell');
+    });
+    fake.beforeQuit();
+    expect(order).toEqual(['global dictation', 'shell']);
   });
 });

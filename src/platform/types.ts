@@ -61,6 +61,8 @@ export interface PcAppWindowOptions {
   resizable?: boolean;
   minimizable?: boolean;
   maximizable?: boolean;
+  movable?: boolean;
+  closable?: boolean;
   frame?: boolean;
   transparent?: boolean;
   alwaysOnTop?: boolean;
@@ -129,7 +131,10 @@ export interface PcAppWindow {
   loadURL(url: string): Promise<void>;
   setBounds?(bounds: Partial<PcAppRectangle>): void;
   getBounds?(): PcAppRectangle;
-  setIgnoreMouseEvents?(ignore: boolean): void;
+  /** With `forward`, mouse moves still reach what lies beneath (Electron on Windows and macOS). */
+  setIgnoreMouseEvents?(ignore: boolean, options?: { forward?: boolean }): void;
+  /** Whether the window has the keyboard focus. */
+  isFocused?(): boolean;
   setAlwaysOnTop?(flag: boolean, level?: string): void;
   setVisibleOnAllWorkspaces?(visible: boolean): void;
 

@@ -99,6 +99,7 @@ export type WindowMembers = [
   Holds<Provides<BrowserWindow['setBounds'], PcAppWindow['setBounds']>>,
   Holds<Provides<BrowserWindow['getBounds'], PcAppWindow['getBounds']>>,
   Holds<Provides<BrowserWindow['setIgnoreMouseEvents'], PcAppWindow['setIgnoreMouseEvents']>>,
+  Holds<Provides<BrowserWindow['isFocused'], PcAppWindow['isFocused']>>,
   Holds<Provides<BrowserWindow['setVisibleOnAllWorkspaces'], PcAppWindow['setVisibleOnAllWorkspaces']>>,
 ];
 
@@ -296,7 +297,7 @@ const PROVED = new Set([
   ...PAGE_EVENTS.map((name) => `PcAppPage.on:${name}`),
   ...['id', 'webContents', 'isDestroyed', 'isMinimized', 'isVisible', 'restore', 'show', 'showInactive', 'hide', 'focus']
     .concat(['close', 'destroy', 'loadURL', 'setBounds', 'getBounds', 'setIgnoreMouseEvents', 'setAlwaysOnTop'])
-    .concat(['setVisibleOnAllWorkspaces', 'on', 'once', 'removeListener'])
+    .concat(['setVisibleOnAllWorkspaces', 'isFocused', 'on', 'once', 'removeListener'])
     .map((member) => `PcAppWindow.${member}`),
   ...WINDOW_EVENTS.map((name) => `PcAppWindow.on:${name}`),
   'PcAppWindow.once:closed',
