@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { expect, it } from 'vitest';
 import { tPcApp } from '../../src/i18n';
 import type { PcAppAutoUpdateClient } from '../../src/platform/types';
-import { BRIDGE, describeShell, openServer, useShellHarness, waitFor } from './harness/shell-harness';
+import { BRIDGE, clickMenu, describeShell, findMenuItem, openServer, useShellHarness, waitFor } from './harness/shell-harness';
 
 /** An update client whose next check runs the test's script; other checks find nothing. */
 class ScriptedUpdateClient extends EventEmitter implements PcAppAutoUpdateClient {
@@ -84,6 +84,23 @@ describeShell('updates in the shell on Chromium', () => {
       downloadedVersion: '10.0.0',
       currentVersion: '9.9.9',
     });
+  });
+
+  it('with a release downloaded, the menu\'s "Check for Updates…" asks to restart again instead of checking', async () => {
+    const harness = h();
+    const question = tPcApp('en', 'updater.downloaded.message', { version: '10.0.0' });
+    const asked = () => harness.messageBoxes.filter((box) => box.message === question).length;
+    const before = asked();
+    const item = findMenuItem(harness, 'app:check-for-updates');
+    expect(item.label).toBe(tPcApp('en', 'menu.app.checkForUpdates'));
+    clickMenu(harness, 'app:check-for-updates');
+    await waitFor(() => asked() === before + 1, 'the restart question from the menu');
+    expect(harness.messageBoxes.at(-1)).toMatchObject({
+      buttons: [tPcApp('en', 'updater.downloaded.restartNow'), tPcApp('en', 'updater.downloaded.later')],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    expect(client.installs).toEqual([]);
   });
 
   it('the page installs a downloaded release through quitAndInstall; a second call does nothing', async () => {
