@@ -38,6 +38,7 @@ import {
   toBrowserWindowOptions,
   toChosenPath,
   toMenuTemplate,
+  toMessageBoxOptions,
   toSaveDialogResult,
 } from './conversions';
 import { bindRequestToSenderFrame, createEnvelopeRegistry } from './envelope';
@@ -126,7 +127,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
       Menu.setApplicationMenu(Menu.buildFromTemplate(toMenuTemplate(template, reportMainProcessError))),
     showMessageBox: async (window, boxOptions) => {
       const owner = asBrowserWindow(window);
-      const result = owner ? await dialog.showMessageBox(owner, boxOptions) : await dialog.showMessageBox(boxOptions);
+      const electronOptions = toMessageBoxOptions(boxOptions, process.platform);
+      const result = owner ? await dialog.showMessageBox(owner, electronOptions) : await dialog.showMessageBox(electronOptions);
       return { response: result.response, checkboxChecked: result.checkboxChecked };
     },
     showSaveDialog: async (window, saveOptions) => {
