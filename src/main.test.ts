@@ -446,6 +446,21 @@ describe('startPcApp: the update controller', () => {
     ]);
   });
 
+  it('in a packaged build whose update client cannot be made starts all the same, with updates off', async () => {
+    const fake = makePlatform('linux');
+    fake.isPackaged = true;
+    Object.assign(fake, {
+      getAutoUpdateClient: () => {
+        throw new Error('unsupported package format');
+      },
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = await track(start(fake));
+    expect(app.autoUpdater.getStatus()).toMatchObject({ enabled: false, state: 'unavailable' });
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('unsupported package format'));
+    expect(fake.log.slice(-3)).toEqual(['on before-quit', 'on activate', 'on window-all-closed']);
+  });
+
   it('in a packaged build configures the client once started, and pushes the status to the main page only while it shows the trusted origin', async () => {
     const fake = makePlatform('linux');
     fake.isPackaged = true;

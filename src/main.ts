@@ -16,7 +16,13 @@ import {
   type PcAppGlobalVoice,
   type PcAppGlobalVoiceDeps,
 } from './global-voice';
-import { PC_APP_EVENT_CHANNELS, type PcAppPlatform, type PcAppWindow, type PcAppWindowOptions } from './platform/types';
+import {
+  PC_APP_EVENT_CHANNELS,
+  type PcAppAutoUpdateClient,
+  type PcAppPlatform,
+  type PcAppWindow,
+  type PcAppWindowOptions,
+} from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
 
@@ -414,6 +420,18 @@ function sendUpdateStatus(shell: PcAppShell | null, status: PcAppUpdateStatus): 
   window?.webContents.send(PC_APP_EVENT_CHANNELS.updater, status);
 }
 
+/** The update client of a packaged build; none in a development run, or when it cannot be made. */
+function autoUpdateClientOf(platform: PcAppPlatform): PcAppAutoUpdateClient | null {
+  if (!platform.isPackaged) return null;
+  try {
+    return platform.getAutoUpdateClient?.() ?? null;
+  } catch (error) {
+    // Updates are off for this run; the application itself must still start.
+    logStartupFailure('the update client could not be made', error);
+    return null;
+  }
+}
+
 /**
  * The update controller, with the shell's look-ups once the shell exists: its UI locale (the
  * system's before), and the main window as the owner of its boxes. The update client is asked
@@ -428,7 +446,7 @@ export function createStartupAutoUpdater(
     isPackaged: platform.isPackaged,
     platform: platform.platform,
     currentVersion: version,
-    updater: platform.isPackaged ? (platform.getAutoUpdateClient?.() ?? null) : null,
+    updater: autoUpdateClientOf(platform),
     resourcesPath: platform.resourcesPath,
     getLocale: () => getShell()?.getLocale() ?? platform.getLocale(),
     showMessageBox: (options) => platform.showMessageBox(liveWindow(getShell()?.getMainWindow() ?? null), options),
