@@ -301,17 +301,38 @@ describeShell('the page bridge of the shell on Chromium', () => {
     }
   });
 
-  it('updater: only the main page on the trusted origin may ask', async ({ skip }) => {
+  it('updater: only the main page on the trusted origin may ask; child windows, cross-origin frames and the welcome screen are refused', async () => {
     const harness = h();
-    // The update controller is not composed into start-up yet; this runs once it registers.
-    if (!harness.platform.requestRegistry.has('elvorin:updater:getStatus')) skip();
     const page = await openServer(harness, harness.originA);
     await expect(requestOutcome(page, `window.${BRIDGE}.updater.getStatus()`)).resolves.toBe('succeeded');
+    // The update handlers answer the trusted page: a request that reached them and came back.
+    expect(await page.executeJavaScript(`window.${BRIDGE}.updater.getStatus()`)).toMatchObject({ state: 'unavailable', enabled: false });
+
     const child = await openChildWindow(harness, 'link');
     try {
       await expect(requestOutcome(child.webContents, `window.${BRIDGE}.updater.getStatus()`)).resolves.toBe('Untrusted origin');
     } finally {
       child.close();
     }
+
+    // A frame of another site inside the trusted page: no bridge, or a refusal, never an answer.
+    const fromFrame = (await page.executeJavaScript(`new Promise((resolve) => {
+      addEventListener('message', function onMessage(event) {
+        if (!event.data || event.data.probe !== true) return;
+        removeEventListener('message', onMessage);
+        resolve(event.data);
+      });
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(`${harness.originB}/e2e/updater-probe`)};
+      document.body.append(frame);
+    })`)) as ProbeReport;
+    expect(fromFrame.bridge === false || fromFrame.results?.getStatus === 'Untrusted origin').toBe(true);
+
+    // The welcome screen has no bridge; a request from its page as the browser would present it is refused.
+    await harness.shell.showServerPicker();
+    await waitFor(() => isWelcomeScreen(page.getURL()), 'the welcome screen');
+    await expect(
+      harness.platform.requestRegistry.dispatch('elvorin:updater:getStatus', { sender: page, senderFrame: page.mainFrame ?? null }, undefined),
+    ).rejects.toThrow('Untrusted origin');
   });
 });
