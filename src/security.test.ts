@@ -532,6 +532,8 @@ describe('isAllowedPermissionRequest and suggestedDownloadName', () => {
     ['', 'download'],
     ['a/b/', 'download'],
     ['plain.txt', 'plain.txt'],
+    ['dir/invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u202E', 'download'],
   ])('names %j as %j', (input, expected) => {
     expect(suggestedDownloadName(input)).toBe(expected);
   });

@@ -333,4 +333,39 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     await waitFor(() => harness.saveDialogs.length > dialogsBefore, 'the save dialog of the trusted page’s download');
     expect(harness.saveDialogs.slice(dialogsBefore).map((dialog) => dialog.defaultPath?.split('/').pop())).toEqual(['report.pdf']);
   });
+
+  it('F10 opens the menu window even when a saved label was cut inside a surrogate pair', async () => {
+    const harness = h();
+    // Labels keep at most 80 UTF-16 code units: this one ends in half an emoji.
+    const label = `${'x'.repeat(79)}\u{1F600}`;
+    harness.shell.store.addServer(harness.originB, label);
+    const page = await openServer(harness, harness.originA);
+    const session = page.cdpSession;
+    if (!session) throw new Error('The page has no protocol session');
+    for (const type of ['rawKeyDown', 'keyUp']) {
+      await session.send('Input.dispatchKeyEvent', { type, key: 'F10', code: 'F10', windowsVirtualKeyCode: 121 });
+    }
+    const menuWindow = await waitFor(() => [...harness.platform.host.windows].find((candidate) => candidate.internal && !candidate.isDestroyed()), 'the menu window');
+    try {
+      await waitForPage(menuWindow.webContents, (url) => url.startsWith('data:text/html'), 'the menu page');
+      const text = (await menuWindow.webContents.executeJavaScript('document.body.textContent')) as string;
+      expect(text).toContain(`${'x'.repeat(79)}\uFFFD`);
+    } finally {
+      menuWindow.destroy();
+    }
+  });
+
+  // "invoice<RLO>fdp.exe" shows as "invoiceexe.pdf": the dialog must offer what the file is.
+  it.each([
+    ['a name the page suggests for its own file', (name: string) => `void window.${BRIDGE}.downloads.pickSaveFile({ suggestedName: ${JSON.stringify(name)} })`],
+    ['the name of an attachment', (name: string) => `location.href = ${JSON.stringify(`/e2e/attachment?name=${encodeURIComponent(name)}`)}`],
+  ])('%s is offered without its bidirectional controls', async (_kind, save) => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    harness.answerSave = () => undefined;
+    const dialogsBefore = harness.saveDialogs.length;
+    await page.executeJavaScript(save('invoice\u202Efdp.exe'), true);
+    await waitFor(() => harness.saveDialogs.length > dialogsBefore, 'the save dialog');
+    expect(harness.saveDialogs.slice(dialogsBefore).map((dialog) => dialog.defaultPath?.split('/').pop())).toEqual(['invoicefdp.exe']);
+  });
 });
