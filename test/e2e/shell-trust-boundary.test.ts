@@ -368,4 +368,20 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     await waitFor(() => harness.saveDialogs.length > dialogsBefore, 'the save dialog');
     expect(harness.saveDialogs.slice(dialogsBefore).map((dialog) => dialog.defaultPath?.split('/').pop())).toEqual(['invoicefdp.exe']);
   });
+
+  it('a service worker of the trusted page starts and takes control', async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const outcome = await page.executeJavaScript(`(async () => {
+      const registration = await navigator.serviceWorker.register('/e2e/sw.js', { scope: '/e2e/' });
+      const active = new Promise((resolve) => {
+        const check = () => (registration.active ? resolve('active') : setTimeout(check, 50));
+        check();
+      });
+      const result = await Promise.race([active, new Promise((resolve) => setTimeout(() => resolve('never started'), 8000))]);
+      await registration.unregister();
+      return result;
+    })()`);
+    expect(outcome).toBe('active');
+  });
 });

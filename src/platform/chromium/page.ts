@@ -403,9 +403,10 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     const child = this.host.connection.session(params.sessionId as string, info.targetId);
     const waiting = params.waitingForDebugger === true;
     if (info.type !== 'iframe') {
-      // Workers and the like need nothing of ours; let them run and let go of them.
-      if (waiting) child.fire('Runtime.runIfWaitingForDebugger');
-      parent.fire('Target.detachFromTarget', { sessionId: child.sessionId });
+      // Workers and the like need nothing of ours; let them run and let go of them, but only once
+      // the run has been answered: a detach that overtakes it leaves a service worker paused.
+      const resumed = waiting ? child.send('Runtime.runIfWaitingForDebugger') : Promise.resolve();
+      void resumed.catch(() => undefined).then(() => parent.fire('Target.detachFromTarget', { sessionId: child.sessionId }));
       return;
     }
     // A cross-site frame is its own target: same frame tracking and bridge, its own contexts.

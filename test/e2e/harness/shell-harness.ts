@@ -94,6 +94,12 @@ function e2eRoutes(req: http.IncomingMessage, res: http.ServerResponse): boolean
     res.end();
     return true;
   }
+  if (url.pathname === '/e2e/sw.js') {
+    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+    res.end(`self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));`);
+    return true;
+  }
   if (url.pathname === '/e2e/attachment') {
     // An attachment under the name given in the address (RFC 5987 form, so any character goes).
     res.writeHead(200, {
