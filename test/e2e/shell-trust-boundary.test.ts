@@ -384,4 +384,32 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     })()`);
     expect(outcome).toBe('active');
   });
+
+  it('a cookie-change event a page script makes up tells the shell nothing', async () => {
+    const harness = h();
+    // The cookie changes while no page of the origin is there to hear it (the welcome screen).
+    await harness.shell.showServerPicker();
+    await waitForPage(harness.mainPage(), (url) => url.startsWith('data:'), 'the welcome screen');
+    const session = harness.mainPage().cdpSession;
+    if (!session) throw new Error('The page has no protocol session');
+    await session.send('Network.setCookie', { name: 'made_up_probe', value: 'v1', url: `${harness.originA}/` });
+    const page = await openServer(harness, harness.originA);
+    const heard: string[] = [];
+    const onChanged = (_event: unknown, cookie: { name: string }): void => {
+      heard.push(cookie.name);
+    };
+    const cookies = page.session.cookies;
+    cookies.on('changed', onChanged);
+    try {
+      await page.executeJavaScript(`cookieStore.dispatchEvent(new CookieChangeEvent('change', { changed: [{ name: 'made_up_probe', value: 'v1' }] }))`);
+      await settle(800);
+      expect(heard.filter((name) => name === 'made_up_probe')).toEqual([]);
+      // A real change is still heard.
+      await page.executeJavaScript(`document.cookie = 'made_up_probe=v2; path=/'`);
+      await waitFor(() => heard.includes('made_up_probe'), 'the real cookie change');
+    } finally {
+      cookies.removeListener('changed', onChanged);
+      await session.send('Network.deleteCookies', { name: 'made_up_probe', url: `${harness.originA}/` }).catch(() => undefined);
+    }
+  });
 });

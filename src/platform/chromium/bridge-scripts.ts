@@ -159,6 +159,8 @@ function isolatedRelay(config: { bindingName: string; deliverName: string; hands
   const store = (scope as { cookieStore?: EventTarget }).cookieStore;
   if (store && typeof store.addEventListener === 'function') {
     store.addEventListener('change', (event) => {
+      // Only the browser's own word: a page can dispatch a made-up change event of any names.
+      if (!event.isTrusted) return;
       const change = event as Event & { changed?: { name?: string }[]; deleted?: { name?: string }[] };
       const names = [...(change.changed ?? []), ...(change.deleted ?? [])].map((cookie) => String(cookie.name ?? ''));
       if (names.length > 0) binding('c' + JSON.stringify(names));
