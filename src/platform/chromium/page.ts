@@ -431,6 +431,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private onBindingCalled(context: ContextInfo, payload: string): void {
     const kind = payload.charAt(0);
     if (kind === 'r' || kind === 'b') {
+      // A main-frame document the guards refused is being replaced: nothing it asks is done.
+      if (context.frameId === this.targetId && this.refusedDocument) return;
       // The sender as it is when the request arrives, kept so also for one that has to wait:
       // by the time it is handled, the frame may show another document.
       const event: PcAppRequestEvent = { sender: this, senderFrame: this.frameAsItIs(context.frameId) };
