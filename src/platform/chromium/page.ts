@@ -22,7 +22,7 @@ import {
 import type { CdpParams, CdpSession } from './cdp';
 import type { ChromiumHost, AttachedTarget } from './host';
 import type { ChromiumSession } from './session';
-import { delay, frameOrigin, navigationEvent, webOrigin, withoutFragment } from './util';
+import { delay, frameOrigin, navigationEvent, withoutFragment } from './util';
 
 interface FrameState {
   id: string;
@@ -105,6 +105,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private readonly mainWorlds = new Map<string, string>();
   private mainDeliveryContext: ContextInfo | undefined;
   private allowOnce: { url: string; until: number }[] = [];
+  /** Main-frame documents the request guard let through, until they commit. */
+  private fetchedDocuments: { url: string; until: number }[] = [];
   private windowOpenHandler: ((details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse) | undefined;
   private readonly openRequests: PendingOpen[] = [];
   private readonly openWaiters: (() => void)[] = [];
@@ -586,17 +588,33 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
 
   // ---- guards -------------------------------------------------------------------------------
 
+  private noteFetched(url: string): void {
+    const now = Date.now();
+    this.fetchedDocuments = this.fetchedDocuments.filter((entry) => entry.until > now);
+    const bare = withoutFragment(url);
+    if (bare) this.fetchedDocuments.push({ url: bare, until: now + ALLOW_ONCE_MS });
+  }
+
+  private takeFetched(url: string): boolean {
+    const now = Date.now();
+    const index = this.fetchedDocuments.findIndex((entry) => entry.url === url && entry.until > now);
+    if (index === -1) return false;
+    this.fetchedDocuments.splice(index, 1);
+    return true;
+  }
+
   /**
-   * A new document in the main frame. Those fetched from the network met the request guard on
-   * their way in; the others (blob:, about:blank, data: and the like, which a frame of another
-   * origin can put into the main window) make no request, so they are judged here: unless the
-   * main process loaded it, the guards are asked as for any navigation, and a refused document
-   * is replaced by the last one they let in. Until then nothing is delivered to the page.
+   * A new document in the main frame. Those that came through the request guard were judged on
+   * their way in; the others make no request the guard sees (blob:, about:blank and data:
+   * documents, or one a service worker answers itself), and any of them can be put into the
+   * main window by a frame of another origin. So they are judged here: unless the main process
+   * loaded it, the guards are asked as for any navigation, and a refused document is replaced by
+   * the last one they let in. Until then nothing is delivered to the page, and nothing it asks
+   * is done.
    */
   private judgeCommit(url: string, errorPage: boolean): void {
     const bare = withoutFragment(url);
-    const fetched = webOrigin(url) !== undefined || errorPage;
-    if (fetched || this.takeAllowance(bare)) {
+    if (errorPage || this.takeFetched(bare) || this.takeAllowance(bare)) {
       this.refusedDocument = false;
       if (!errorPage) this.lastAdmittedUrl = url;
       return;
@@ -639,7 +657,11 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     const request = params.request as { url: string };
     const isMain = params.frameId === this.targetId;
     const status = params.responseStatusCode as number | undefined;
-    const proceed = (): void => session.fire('Fetch.continueRequest', { requestId });
+    const proceed = (): void => {
+      // What the main frame may commit: documents that came in past these checks.
+      if (isMain && params.resourceType === 'Document') this.noteFetched(request.url);
+      session.fire('Fetch.continueRequest', { requestId });
+    };
     const refuse = (): void => session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     if (params.resourceType !== 'Document') return proceed();
     if (status === undefined && params.responseErrorReason === undefined) {

@@ -95,9 +95,14 @@ function e2eRoutes(req: http.IncomingMessage, res: http.ServerResponse): boolean
     return true;
   }
   if (url.pathname === '/e2e/sw.js') {
-    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+    // A service worker that answers every navigation in its scope itself, without the network.
+    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store', 'service-worker-allowed': '/' });
     res.end(`self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));`);
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (event.request.mode !== 'navigate' || !new URL(event.request.url).pathname.startsWith('/e2e/sw-page')) return;
+  event.respondWith(new Response('<!doctype html><title>Elvorin</title><p id="foreign">served by a service worker</p>', { headers: { 'content-type': 'text/html' } }));
+});`);
     return true;
   }
   if (url.pathname === '/e2e/attachment') {
