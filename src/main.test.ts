@@ -1,11 +1,14 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePage, FakeRegistry, FakeSession, FakeWindow } from '../test/helpers/fake-platform';
-import { decodeDataUrl, settle, writeServersFile } from '../test/helpers/shell-fakes';
+import { decodeDataUrl, findMenuItem, settle, writeServersFile } from '../test/helpers/shell-fakes';
+import { tPcApp } from './i18n';
 import {
   buildPcAppShellDeps,
+  checkPcAppCommandLine,
   findPcAppIcon,
   parsePcAppLaunchOptions,
   pcAppReadyLine,
@@ -14,6 +17,7 @@ import {
   type PcAppStarted,
 } from './main';
 import type {
+  PcAppAutoUpdateClient,
   PcAppDisposer,
   PcAppMenuItem,
   PcAppMessageBoxOptions,
@@ -245,7 +249,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const app of started.splice(0)) app.uninstall();
+  for (const app of started.splice(0)) {
+    app.uninstall();
+    app.autoUpdater.dispose();
+  }
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
@@ -408,6 +415,74 @@ describe('startPcApp: a failing first load', () => {
   });
 });
 
+/** An update client that records its configuration and is driven by the test. */
+class FakeUpdateClient extends EventEmitter implements PcAppAutoUpdateClient {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  readonly feeds: string[] = [];
+  setFeedURL(url: string): void {
+    this.feeds.push(url);
+  }
+  checkForUpdates(): Promise<unknown> {
+    return new Promise(() => undefined);
+  }
+  quitAndInstall(): void {}
+}
+
+describe('startPcApp: the update controller', () => {
+  it('in a development run asks for no client, and the menu check shows the unavailable box on the main window', async () => {
+    const fake = makePlatform('linux');
+    const getClient = vi.fn(() => new FakeUpdateClient());
+    Object.assign(fake, { getAutoUpdateClient: getClient });
+    const app = await track(start(fake));
+    expect(getClient).not.toHaveBeenCalled();
+    expect(app.autoUpdater.getStatus()).toMatchObject({ enabled: false, state: 'unavailable', currentVersion: '1.4.2' });
+
+    const item = fake.menus.at(-1)?.flatMap((menu) => menu.submenu ?? []).find((entry) => entry.id === 'app:check-for-updates');
+    item?.click?.();
+    await settle();
+    expect(fake.boxes.map((box) => [box.window, box.options.message])).toEqual([
+      [fake.lastWindow(), tPcApp('en', 'updater.unavailable.message')],
+    ]);
+  });
+
+  it('in a packaged build whose update client cannot be made starts all the same, with updates off', async () => {
+    const fake = makePlatform('linux');
+    fake.isPackaged = true;
+    Object.assign(fake, {
+      getAutoUpdateClient: () => {
+        throw new Error('unsupported package format');
+      },
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = await track(start(fake));
+    expect(app.autoUpdater.getStatus()).toMatchObject({ enabled: false, state: 'unavailable' });
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('unsupported package format'));
+    expect(fake.log.slice(-3)).toEqual(['on before-quit', 'on activate', 'on window-all-closed']);
+  });
+
+  it('in a packaged build configures the client once started, and pushes the status to the main page only while it shows the trusted origin', async () => {
+    const fake = makePlatform('linux');
+    fake.isPackaged = true;
+    const client = new FakeUpdateClient();
+    Object.assign(fake, { getAutoUpdateClient: () => client });
+    const app = await track(start(fake));
+    expect(client).toMatchObject({ autoDownload: true, autoInstallOnAppQuit: true });
+    expect(client.feeds).toHaveLength(1);
+    expect(app.autoUpdater.enabled).toBe(true);
+    const page = fake.lastWindow().webContents;
+    const updateEvents = () => page.sent.filter((sent) => sent.channel === 'elvorin:updater:status');
+
+    client.emit('update-available', { version: '2.0.0' });
+    expect(updateEvents().map((sent) => sent.args)).toEqual([[expect.objectContaining({ state: 'available', availableVersion: '2.0.0' })]]);
+
+    await app.shell.showServerPicker();
+    client.emit('update-not-available', {});
+    expect(updateEvents()).toHaveLength(1);
+    expect(app.autoUpdater.getStatus().state).toBe('up_to_date');
+  });
+});
+
 describe('startPcApp: application-level handling', () => {
   it('on macOS keeps running when all windows closed; activation opens a new main window in the same shell', async () => {
     const fake = makePlatform('darwin');
@@ -453,17 +528,25 @@ describe('startPcApp: application-level handling', () => {
     expect(fake.quits).toBe(1);
   });
 
-  it('before quitting disposes the shell without waiting for it', async () => {
+  it('before quitting disposes the update controller, global dictation, then the shell without waiting for it', async () => {
     const fake = makePlatform('linux');
     const app = await track(start(fake));
+    const updaterDispose = vi.spyOn(app.autoUpdater, 'dispose');
+    const globalVoiceDispose = vi.spyOn(app.globalVoice, 'dispose');
     const dispose = vi.spyOn(app.shell, 'dispose');
-    const handlersBefore = fake.registry.handlers.size;
-    expect(handlersBefore).toBeGreaterThan(0);
+    const shellChannels = (): string[] => [...fake.registry.handlers.keys()].filter((channel) => !channel.startsWith('elvorin:updater:'));
+    const shellHandlersBefore = shellChannels().length;
+    expect(shellHandlersBefore).toBeGreaterThan(0);
+    expect(fake.registry.handlers.has('elvorin:updater:getStatus')).toBe(true);
 
     fake.beforeQuit();
-    // The handler returned before the disposal finished.
+    expect(updaterDispose).toHaveBeenCalledTimes(1);
     expect(dispose).toHaveBeenCalledTimes(1);
-    expect(fake.registry.handlers.size).toBe(handlersBefore);
+    expect(updaterDispose.mock.invocationCallOrder[0]).toBeLessThan(globalVoiceDispose.mock.invocationCallOrder[0]!);
+    expect(globalVoiceDispose.mock.invocationCallOrder[0]).toBeLessThan(dispose.mock.invocationCallOrder[0]!);
+    // The update controller is gone at once; the handler returned before the shell's disposal finished.
+    expect(fake.registry.handlers.has('elvorin:updater:getStatus')).toBe(false);
+    expect(shellChannels()).toHaveLength(shellHandlersBefore);
     await settle();
     expect(fake.registry.handlers.size).toBe(0);
     expect(app.shell.getMainWindow()).toBeNull();
@@ -537,6 +620,26 @@ describe('the shell dependencies start-up gives', () => {
     const deps = depsFor(fake);
     expect('getMediaAccessStatus' in (deps.voiceDeps ?? {})).toBe(given);
     expect('askForMediaAccess' in (deps.voiceDeps ?? {})).toBe(given);
+  });
+
+  it("opens system-settings pages through the platform's checked opener, and without one through the system's handler", async () => {
+    const fake = makePlatform('darwin');
+    const external = vi.spyOn(fake, 'openExternal');
+    const pane = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
+    const openSystemUrl = (deps: ReturnType<typeof depsFor>) =>
+      (deps.voiceDeps?.openSystemUrl as (url: string) => Promise<void>)(pane);
+
+    await openSystemUrl(depsFor(fake));
+    expect(external).toHaveBeenCalledWith(pane);
+
+    external.mockClear();
+    const checked = vi.fn(async () => {
+      throw new Error('Not a system settings address');
+    });
+    Object.assign(fake, { openSystemUrl: checked });
+    await expect(openSystemUrl(depsFor(fake))).rejects.toThrow('Not a system settings address');
+    expect(checked).toHaveBeenCalledWith(pane);
+    expect(external).not.toHaveBeenCalled();
   });
 
   it('opens the save dialog on the window of the sender page, else on the main window', async () => {
@@ -630,6 +733,24 @@ describe('the command line every entry reads', () => {
   });
 });
 
+describe('checking a launch command line', () => {
+  it.each<[string[], ReturnType<typeof checkPcAppCommandLine>]>([
+    [[], { kind: 'run' }],
+    [['--headless', '--user-data-dir', 'd', '--engine=chromium'], { kind: 'run' }],
+    [['--user-data-dir=d', '--engine', 'electron'], { kind: 'run' }],
+    [['--help'], { kind: 'help' }],
+    [['--headless', '-h'], { kind: 'help' }],
+    // A typo must never start the app on the real profile.
+    [['--user-data-di', '/tmp/x'], { kind: 'error', message: 'unknown option --user-data-di' }],
+    [['--user-data-dir'], { kind: 'error', message: '--user-data-dir needs a value' }],
+    [['--user-data-dir', '--headless'], { kind: 'error', message: '--user-data-dir needs a value' }],
+    [['--engine='], { kind: 'error', message: '--engine needs a value' }],
+    [['stray'], { kind: 'error', message: 'unexpected argument "stray"' }],
+  ])('%j', (argv, expected) => {
+    expect(checkPcAppCommandLine(argv)).toEqual(expected);
+  });
+});
+
 describe('the ready line', () => {
   it('names the address the main window shows, the welcome screen, or no window', async () => {
     const onServer = await track(start(makePlatform('linux')));
@@ -643,5 +764,65 @@ describe('the ready line', () => {
     expect(pcAppReadyLine(welcome)).toBe('Elvorin is running: the welcome screen');
     welcome.shell.getMainWindow()?.close();
     expect(pcAppReadyLine(welcome)).toBe('Elvorin is running: no window');
+  });
+});
+
+describe('startPcApp: global dictation', () => {
+  it('the menu checkbox shows and switches the real state; switched on without Accessibility trust, macOS prompts once with nothing copied', async () => {
+    const fake = makePlatform('darwin');
+    const trustAsked: boolean[] = [];
+    const opened: string[] = [];
+    Object.assign(fake, {
+      systemPreferences: {
+        getMediaAccessStatus: () => 'granted',
+        askForMediaAccess: async () => true,
+        isTrustedAccessibilityClient: (prompt: boolean) => {
+          trustAsked.push(prompt);
+          return false;
+        },
+      },
+      openExternal: async (url: string) => {
+        opened.push(url);
+      },
+    });
+    const app = await track(start(fake));
+    const checkbox = () => findMenuItem(fake.menus[fake.menus.length - 1]!, 'voice:global-input')!;
+    expect(app.globalVoice.isEnabled()).toBe(true);
+    expect(checkbox().checked).toBe(true);
+
+    checkbox().click!();
+    await settle(30);
+    expect(app.globalVoice.isEnabled()).toBe(false);
+    expect(checkbox().checked).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'global-voice.json'), 'utf8'))).toEqual({ version: 1, enabled: false });
+    expect(trustAsked).toEqual([]);
+
+    checkbox().click!();
+    await settle(30);
+    expect(checkbox().checked).toBe(true);
+    // Asked once without the system's prompt, then once with it by the Accessibility prompt.
+    expect(trustAsked).toEqual([false, true]);
+    expect(fake.notifications.map(({ title, body }) => ({ title, body }))).toEqual([
+      {
+        title: 'Accessibility Permission Required',
+        body: 'Grant Accessibility access to Elvorin in System Settings to paste dictated text automatically.',
+      },
+    ]);
+    expect(opened).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility']);
+    await app.globalVoice.dispose();
+  });
+
+  it('is disposed before the shell when the application quits', async () => {
+    const fake = makePlatform('win32');
+    const app = await track(start(fake));
+    const order: string[] = [];
+    vi.spyOn(app.globalVoice, 'dispose').mockImplementation(async () => {
+      order.push('global dictation');
+    });
+    vi.spyOn(app.shell, 'dispose').mockImplementation(async () => {
+      order.push('shell');
+    });
+    fake.beforeQuit();
+    expect(order).toEqual(['global dictation', 'shell']);
   });
 });

@@ -3,13 +3,26 @@
 // a fixed order, the main window is opened, and the application-level handling of quitting,
 // activation and the last closed window is installed.
 //
-// Pieces that this build does not compose yet (the voice HUD, the update controller, global
-// dictation, the voice controller and the microphone test) have their place marked in the
-// sequence below; the shell runs without them.
+// Pieces that this build does not compose yet (the voice HUD, the voice controller and the
+// microphone test) have their place marked in the sequence below; the shell runs without them.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { PcAppPlatform, PcAppWindow, PcAppWindowOptions } from './platform/types';
+import { createPcAppAutoUpdater, type PcAppAutoUpdater, type PcAppUpdateStatus } from './auto-updater';
+import {
+  createAccessibilityPrompt,
+  createGlobalVoiceDenialHandlers,
+  createPcAppGlobalVoice,
+  type PcAppGlobalVoice,
+  type PcAppGlobalVoiceDeps,
+} from './global-voice';
+import {
+  PC_APP_EVENT_CHANNELS,
+  type PcAppAutoUpdateClient,
+  type PcAppPlatform,
+  type PcAppWindow,
+  type PcAppWindowOptions,
+} from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
 
@@ -61,6 +74,46 @@ function fileExists(file: string, exists: (file: string) => boolean): boolean {
     // An unreadable location is a missing one.
     return false;
   }
+}
+
+/** What `--help` prints, and what an unknown option is answered with. */
+export const PC_APP_USAGE = [
+  'Usage: npm start -- [options]',
+  '',
+  'Options:',
+  '  --headless            no visible window (scripted runs and checks)',
+  '  --user-data-dir DIR   keep the state files in DIR instead of the per-user data directory',
+  '  --engine NAME         "electron" or "chromium": use that engine or fail',
+  '  --help                show this help',
+].join('\n');
+
+export type PcAppCommandLineCheck = { kind: 'run' } | { kind: 'help' } | { kind: 'error'; message: string };
+
+const LAUNCH_VALUE_OPTIONS: readonly string[] = ['--user-data-dir', '--engine'];
+const LAUNCH_FLAGS: readonly string[] = ['--headless'];
+
+/**
+ * Whether a command line names only options the app knows. A typo such as `--user-data-di`
+ * must stop the start rather than run on the real profile.
+ */
+export function checkPcAppCommandLine(argv: readonly string[]): PcAppCommandLineCheck {
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') return { kind: 'help' };
+    if (LAUNCH_FLAGS.includes(arg)) continue;
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    if (LAUNCH_VALUE_OPTIONS.includes(name)) {
+      const value = name === arg ? argv[i + 1] : arg.slice(eq + 1);
+      if (value === undefined || value === '' || (name === arg && value.startsWith('--'))) {
+        return { kind: 'error', message: `${name} needs a value` };
+      }
+      if (name === arg) i += 1;
+      continue;
+    }
+    return { kind: 'error', message: arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${JSON.stringify(arg)}` };
+  }
+  return { kind: 'run' };
 }
 
 /** The options every entry understands on its command line. */
@@ -120,6 +173,8 @@ export function pcAppReadyLine(started: PcAppStarted): string {
 /** What a started application hands back, for the adapter's entry and for tests. */
 export interface PcAppStarted {
   readonly shell: PcAppShell;
+  readonly autoUpdater: PcAppAutoUpdater;
+  readonly globalVoice: PcAppGlobalVoice;
   /** The error of the main window's first load, when it failed; the app runs on regardless. */
   readonly firstLoadError: unknown;
   /** The application-level handlers, removed again (for tests and embedders). */
@@ -198,6 +253,11 @@ function detached(what: string, work: () => unknown): void {
   }
 }
 
+/** Opens a system-settings page: through the platform's checked opener where it has one. */
+function systemUrlOpener(platform: PcAppPlatform): (url: string) => Promise<void> {
+  return (url) => (platform.openSystemUrl ? platform.openSystemUrl(url) : platform.openExternal(url));
+}
+
 /**
  * Builds the shell dependencies from the platform. `getShell` reaches the shell once it exists
  * (the prompt window's owner and the notification's click need it). `exists` checks the bridge
@@ -224,10 +284,10 @@ export function buildPcAppShellDeps(
     welcomeLocale: systemLocale,
     bridgeScriptPath: bridgeScriptPath && fileExists(bridgeScriptPath, exists) ? bridgeScriptPath : null,
     requestRegistry: platform.requestRegistry ?? null,
-    // autoUpdater, onCheckForUpdates: the update controller's, once it is composed.
+    // autoUpdater, onCheckForUpdates: start-up adds the update controller's.
     // onLocaleChanged: sets the voice HUD's locale, once the HUD is composed.
-    // The menu's global-voice checkbox shows on until global dictation is composed and answers
-    // with its own flag; onToggleGlobalVoice is global dictation's, once it is composed.
+    // The menu's global-voice checkbox shows on until global dictation exists; start-up then
+    // answers with its flag and switches it (startPcApp).
     getGlobalVoiceEnabled: () => true,
     voiceDeps: {
       resourcesPath: platform.resourcesPath,
@@ -240,7 +300,7 @@ export function buildPcAppShellDeps(
             askForMediaAccess: (mediaType: 'microphone' | 'camera') => preferences.askForMediaAccess(mediaType),
           }
         : {}),
-      openSystemUrl: (url: string) => platform.openExternal(url),
+      openSystemUrl: systemUrlOpener(platform),
       useResidentMlxWorker: true,
       // onVoiceEvent: the voice HUD's event handler, once the HUD is composed.
     },
@@ -280,14 +340,135 @@ export function buildPcAppShellDeps(
   };
 }
 
+/** What start-up gives global dictation, and the Accessibility prompt the menu's switch also uses. */
+export interface PcAppGlobalVoiceWiring {
+  deps: PcAppGlobalVoiceDeps;
+  promptAccessibilityPermission: (copied: boolean) => void;
+}
+
+export function buildPcAppGlobalVoiceDeps(platform: PcAppPlatform, shell: PcAppShell): PcAppGlobalVoiceWiring {
+  const preferences = platform.platform === 'darwin' ? platform.systemPreferences : undefined;
+  const showNotification = platform.isNotificationSupported()
+    ? (notification: { title: string; body: string; onClick?: () => void }) => platform.showNotification(notification)
+    : null;
+  const promptAccessibilityPermission = createAccessibilityPrompt({
+    platform: platform.platform,
+    getLocale: () => shell.getLocale(),
+    ...(preferences ? { isTrustedAccessibilityClient: (prompt: boolean) => preferences.isTrustedAccessibilityClient(prompt) } : {}),
+    showNotification,
+    openSystemUrl: systemUrlOpener(platform),
+  });
+  const denials = createGlobalVoiceDenialHandlers({
+    getLocale: () => shell.getLocale(),
+    writeClipboardText: (text) => platform.writeClipboardText(text),
+    promptAccessibilityPermission,
+    showNotification,
+  });
+  const voice = shell.voice;
+  const startListening = voice?.startListening?.bind(voice);
+  return {
+    promptAccessibilityPermission,
+    deps: {
+      platform: platform.platform,
+      userDataDir: platform.getPath('userData'),
+      resourcesPath: platform.resourcesPath,
+      getLocale: () => shell.getLocale(),
+      getMainWindow: () => shell.getMainWindow(),
+      getSpeechHelperPath: () => voice?.getSpeechHelperPath?.() ?? null,
+      voice:
+        voice && startListening
+          ? { startListening, stopListening: (options) => voice.stopListening(options ?? {}) }
+          : null,
+      createOverlayWindow: (options) => platform.createWindow(options),
+      getOverlayWorkArea: () => platform.getWorkAreaNearestPointer(),
+      onStateChanged: () => shell.rebuildMenu(),
+      onAccessibilityDenied: denials.onAccessibilityDenied,
+      onUipiDenied: denials.onUipiDenied,
+    },
+  };
+}
+
+/**
+ * The menu's switch: sets global dictation's flag; switched on, on macOS, without Accessibility
+ * trust (asked without the system's prompt), the Accessibility prompt says what is missing.
+ */
+async function toggleGlobalVoice(
+  platform: PcAppPlatform,
+  globalVoice: PcAppGlobalVoice,
+  prompt: (copied: boolean) => void,
+  enabled: boolean,
+): Promise<void> {
+  const now = await globalVoice.setEnabled(enabled);
+  const preferences = platform.systemPreferences;
+  if (!now || platform.platform !== 'darwin' || !preferences) return;
+  let trusted: boolean;
+  try {
+    trusted = preferences.isTrustedAccessibilityClient(false);
+  } catch {
+    // Not knowing is no reason to send the user to the settings.
+    trusted = true;
+  }
+  if (!trusted) prompt(false);
+}
+
+/**
+ * The update status, to the main window's page only while the shell shows a trusted origin there.
+ */
+function sendUpdateStatus(shell: PcAppShell | null, status: PcAppUpdateStatus): void {
+  if (shell === null || shell.controller.currentTrustedOrigin() === null) return;
+  const window = liveWindow(shell.getMainWindow());
+  window?.webContents.send(PC_APP_EVENT_CHANNELS.updater, status);
+}
+
+/** The update client of a packaged build; none in a development run, or when it cannot be made. */
+function autoUpdateClientOf(platform: PcAppPlatform): PcAppAutoUpdateClient | null {
+  if (!platform.isPackaged) return null;
+  try {
+    return platform.getAutoUpdateClient?.() ?? null;
+  } catch (error) {
+    // Updates are off for this run; the application itself must still start.
+    logStartupFailure('the update client could not be made', error);
+    return null;
+  }
+}
+
+/**
+ * The update controller, with the shell's look-ups once the shell exists: its UI locale (the
+ * system's before), and the main window as the owner of its boxes. The update client is asked
+ * for only in a packaged build.
+ */
+export function createStartupAutoUpdater(
+  platform: PcAppPlatform,
+  version: string,
+  getShell: () => PcAppShell | null,
+): PcAppAutoUpdater {
+  return createPcAppAutoUpdater({
+    isPackaged: platform.isPackaged,
+    platform: platform.platform,
+    currentVersion: version,
+    updater: autoUpdateClientOf(platform),
+    resourcesPath: platform.resourcesPath,
+    getLocale: () => getShell()?.getLocale() ?? platform.getLocale(),
+    showMessageBox: (options) => platform.showMessageBox(liveWindow(getShell()?.getMainWindow() ?? null), options),
+    sendToRenderer: (status) => sendUpdateStatus(getShell(), status),
+  });
+}
+
 /**
  * Installs quitting, activation and last-window handling; gives their remover.
  */
-function installApplicationHandling(platform: PcAppPlatform, shell: PcAppShell): () => void {
+function installApplicationHandling(
+  platform: PcAppPlatform,
+  shell: PcAppShell,
+  autoUpdater: PcAppAutoUpdater,
+  globalVoice: PcAppGlobalVoice,
+): () => void {
   const disposers = [
     platform.onBeforeQuit(() => {
-      // In this order and without waiting: the update controller, global dictation and the
-      // HUD (once composed), then the shell.
+      // In this order and without waiting: the update controller, global dictation, the HUD
+      // (once composed), then the shell.
+      detached('disposing the update controller', () => autoUpdater.dispose());
+      detached('disposing global dictation', () => globalVoice.dispose());
       detached('disposing the shell', () => shell.dispose());
     }),
     platform.onActivate(() => {
@@ -319,7 +500,8 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   await platform.whenReady();
 
   // 2. The version, for the page bridge, before any window exists.
-  publishPcAppVersion(platform.getVersion());
+  const version = platform.getVersion();
+  publishPcAppVersion(version);
 
   // 3. The icon; a development run on macOS shows it in the Dock too.
   const iconPath = findPcAppIcon(__dirname, platform.resourcesPath);
@@ -329,20 +511,41 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
 
   // 4. The voice HUD is created here once composed (getLocale: the shell's locale once the shell
   //    exists, else the system's; the main window's page).
-  // 5. The update controller is created here once composed.
+  let shellRef: PcAppShell | null = null;
+
+  // 5. The update controller.
+  const autoUpdater = createStartupAutoUpdater(platform, version, () => shellRef);
 
   // 6. The shell, from now on the target of the HUD's and the update controller's look-ups.
-  let shellRef: PcAppShell | null = null;
-  const shell = createPcAppShell(buildPcAppShellDeps(platform, iconPath, () => shellRef));
+  //    The menu's global-voice switch shows on until global dictation exists.
+  let globalVoiceRef: PcAppGlobalVoice | null = null;
+  let promptRef: ((copied: boolean) => void) | null = null;
+  const shell = createPcAppShell({
+    ...buildPcAppShellDeps(platform, iconPath, () => shellRef),
+    autoUpdater,
+    onCheckForUpdates: () => detached('checking for updates', () => autoUpdater.checkForUpdatesManual()),
+    getGlobalVoiceEnabled: () => globalVoiceRef?.isEnabled() ?? true,
+    onToggleGlobalVoice: (enabled) => {
+      const globalVoice = globalVoiceRef;
+      const prompt = promptRef;
+      if (globalVoice && prompt) detached('switching global dictation', () => toggleGlobalVoice(platform, globalVoice, prompt, enabled));
+    },
+  });
   shellRef = shell;
 
   // 7. The HUD's locale is set to the shell's here once the HUD is composed.
-  // 8. Global dictation is created here once composed.
+
+  // 8. Global dictation.
+  const globalVoiceWiring = buildPcAppGlobalVoiceDeps(platform, shell);
+  const globalVoice = createPcAppGlobalVoice(globalVoiceWiring.deps);
+  globalVoiceRef = globalVoice;
+  promptRef = globalVoiceWiring.promptAccessibilityPermission;
 
   // 9. The application menu.
   shell.rebuildMenu();
 
-  // 10. Global dictation is started here once composed.
+  // 10. Global dictation starts its hotkey helper when it is on.
+  detached('starting global dictation', () => globalVoice.start());
 
   // 11. The main window, showing the last server or the welcome screen.
   let firstLoadError: unknown = undefined;
@@ -361,10 +564,11 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
     logStartupFailure('the launch-agent check failed', error);
   }
 
-  // 13. The update controller is started here once composed.
+  // 13. The update controller: its first check and the periodic ones.
+  autoUpdater.start();
 
   // 14. Quitting, activation and the last closed window.
-  const uninstall = installApplicationHandling(platform, shell);
+  const uninstall = installApplicationHandling(platform, shell, autoUpdater, globalVoice);
 
-  return { shell, firstLoadError, uninstall };
+  return { shell, autoUpdater, globalVoice, firstLoadError, uninstall };
 }

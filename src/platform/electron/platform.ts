@@ -25,6 +25,7 @@ import {
   systemPreferences,
   type IpcMainInvokeEvent,
 } from 'electron';
+import * as electronUpdater from 'electron-updater';
 import type {
   PcAppDisposer,
   PcAppPage,
@@ -37,17 +38,19 @@ import {
   toBrowserWindowOptions,
   toChosenPath,
   toMenuTemplate,
+  toMessageBoxOptions,
   toSaveDialogResult,
 } from './conversions';
-import { createEnvelopeRegistry } from './envelope';
+import { bindRequestToSenderFrame, createEnvelopeRegistry } from './envelope';
+import { createSystemUrlOpener } from './system-urls';
 
 function asPcAppWindow(window: BrowserWindow): PcAppWindow {
   return window as unknown as PcAppWindow;
 }
 
-function asPcAppRequestEvent(event: IpcMainInvokeEvent): PcAppRequestEvent {
-  // sender and senderFrame are the browser's own record of who sent the request.
-  return event as unknown as PcAppRequestEvent;
+function toPcAppRequestEvent(event: IpcMainInvokeEvent): PcAppRequestEvent | null {
+  // sender and senderFrame are the browser's own record of who sent the request, read now.
+  return bindRequestToSenderFrame({ sender: event.sender as unknown as PcAppPage, senderFrame: event.senderFrame });
 }
 
 function asBrowserWindow(window: PcAppWindow | null): BrowserWindow | null {
@@ -82,7 +85,7 @@ export interface ElectronPlatformOptions {
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): PcAppPlatform {
-  const requestRegistry = createEnvelopeRegistry(ipcMain, asPcAppRequestEvent);
+  const requestRegistry = createEnvelopeRegistry(ipcMain, toPcAppRequestEvent);
   const darwin = process.platform === 'darwin';
   const notifications = createNotificationPresenter(
     () => Notification.isSupported(),
@@ -124,7 +127,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
       Menu.setApplicationMenu(Menu.buildFromTemplate(toMenuTemplate(template, reportMainProcessError))),
     showMessageBox: async (window, boxOptions) => {
       const owner = asBrowserWindow(window);
-      const result = owner ? await dialog.showMessageBox(owner, boxOptions) : await dialog.showMessageBox(boxOptions);
+      const electronOptions = toMessageBoxOptions(boxOptions, process.platform);
+      const result = owner ? await dialog.showMessageBox(owner, electronOptions) : await dialog.showMessageBox(electronOptions);
       return { response: result.response, checkboxChecked: result.checkboxChecked };
     },
     showSaveDialog: async (window, saveOptions) => {
@@ -142,11 +146,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
     showNotification: (request) => notifications.show(request),
     writeClipboardText: (text) => clipboard.writeText(text),
     openExternal: (url) => shell.openExternal(url),
+    openSystemUrl: createSystemUrlOpener(process.platform, (url) => shell.openExternal(url)),
     showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
     getWorkAreaNearestPointer: () => {
       const { x, y, width, height } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
       return { x, y, width, height };
     },
+    // electron-updater builds its client on first access, for the system it runs on; start-up
+    // asks only in a packaged build. Its AppUpdater is the port's client as it is.
+    getAutoUpdateClient: () => electronUpdater.autoUpdater,
     windowForPage: (page: PcAppPage) => {
       const found = BrowserWindow.getAllWindows().find(
         (candidate) => !candidate.isDestroyed() && candidate.webContents.id === page.id,

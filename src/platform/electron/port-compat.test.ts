@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import * as ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import type {
+  App,
   BrowserWindow,
   BrowserWindowConstructorOptions,
   ClearStorageDataOptions,
@@ -22,7 +23,9 @@ import type {
   WebContents,
   WebFrameMain,
 } from 'electron';
+import type { AppUpdater } from 'electron-updater';
 import type {
+  PcAppAutoUpdateClient,
   PcAppCookie,
   PcAppCookies,
   PcAppDownloadItem,
@@ -30,11 +33,14 @@ import type {
   PcAppPage,
   PcAppRectangle,
   PcAppSession,
+  PcAppUpdateInfo,
+  PcAppUpdateProgressInfo,
   PcAppWindow,
   PcAppWindowOpenResponse,
 } from '../types';
 import { SITE_STORAGE_KINDS } from '../../trust';
 import { toBrowserWindowOptions } from './conversions';
+import { hardenWebContents, installWebContentsHardening } from './hardening';
 
 /** A member as a plain function type, so it is compared strictly (methods compare loosely). */
 type Strict<F> = F extends (...args: infer A) => infer R ? (...args: A) => R : F;
@@ -93,6 +99,7 @@ export type WindowMembers = [
   Holds<Provides<BrowserWindow['setBounds'], PcAppWindow['setBounds']>>,
   Holds<Provides<BrowserWindow['getBounds'], PcAppWindow['getBounds']>>,
   Holds<Provides<BrowserWindow['setIgnoreMouseEvents'], PcAppWindow['setIgnoreMouseEvents']>>,
+  Holds<Provides<BrowserWindow['isFocused'], PcAppWindow['isFocused']>>,
   Holds<Provides<BrowserWindow['setVisibleOnAllWorkspaces'], PcAppWindow['setVisibleOnAllWorkspaces']>>,
 ];
 
@@ -262,6 +269,24 @@ export function requestEventCompat(event: IpcMainInvokeEvent): void {
   if (frame !== null) frameCompat(frame);
 }
 
+/** electron-updater's AppUpdater stands for PcAppAutoUpdateClient, events included. */
+export function autoUpdateClientCompat(updater: AppUpdater): PcAppAutoUpdateClient {
+  const listener = (info: PcAppUpdateInfo): void => void info;
+  updater.on('update-available', listener);
+  updater.on('update-downloaded', listener);
+  updater.on('update-not-available', listener);
+  updater.on('download-progress', (progress: PcAppUpdateProgressInfo) => void progress);
+  updater.on('error', (error: Error) => void error);
+  updater.on('checking-for-update', () => undefined);
+  return updater;
+}
+
+/** App and WebContents meet what the app-wide hardening touches. */
+export function hardeningCompat(electronApp: App, contents: WebContents): void {
+  installWebContentsHardening(electronApp);
+  hardenWebContents(contents);
+}
+
 // --- Coverage: the members the logic uses are the ones proved here -----------------------------
 
 /** Port members (interface.member, events as interface.on:name) proved in this file. */
@@ -272,7 +297,7 @@ const PROVED = new Set([
   ...PAGE_EVENTS.map((name) => `PcAppPage.on:${name}`),
   ...['id', 'webContents', 'isDestroyed', 'isMinimized', 'isVisible', 'restore', 'show', 'showInactive', 'hide', 'focus']
     .concat(['close', 'destroy', 'loadURL', 'setBounds', 'getBounds', 'setIgnoreMouseEvents', 'setAlwaysOnTop'])
-    .concat(['setVisibleOnAllWorkspaces', 'on', 'once', 'removeListener'])
+    .concat(['setVisibleOnAllWorkspaces', 'isFocused', 'on', 'once', 'removeListener'])
     .map((member) => `PcAppWindow.${member}`),
   ...WINDOW_EVENTS.map((name) => `PcAppWindow.on:${name}`),
   'PcAppWindow.once:closed',
@@ -296,9 +321,14 @@ const PROVED = new Set([
   'PcAppDownloadItem.cancel',
   'PcAppRequestEvent.sender',
   'PcAppRequestEvent.senderFrame',
+  // autoUpdateClientCompat hands the whole AppUpdater over as the client.
+  ...['autoDownload', 'autoInstallOnAppQuit', 'setFeedURL', 'checkForUpdates', 'downloadUpdate', 'quitAndInstall', 'on']
+    .map((member) => `PcAppAutoUpdateClient.${member}`),
+  ...['checking-for-update', 'update-available', 'download-progress', 'update-not-available', 'update-downloaded', 'error']
+    .map((name) => `PcAppAutoUpdateClient.on:${name}`),
 ]);
 
-const PORT_OBJECTS = /^PcApp(Window|Page|Frame|Session|Cookies|DownloadItem|RequestEvent)$/;
+const PORT_OBJECTS = /^PcApp(Window|Page|Frame|Session|Cookies|DownloadItem|RequestEvent|AutoUpdateClient)$/;
 
 /** Every port member the logic modules touch on Electron-backed objects, found by the type checker. */
 function portMembersUsedByLogic(root: string): Set<string> {
