@@ -336,7 +336,9 @@ export class FakeWindow extends Emitter implements PcAppWindow {
 export class FakeRegistry implements PcAppRequestRegistry {
   readonly handlers = new Map<string, PcAppRequestHandler>();
   readonly log: string[] = [];
+  /** Like Electron's ipcMain and the Chromium adapter's registry: one handler per channel. */
   handle(channel: string, handler: PcAppRequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
     this.log.push(`handle ${channel}`);
   }
