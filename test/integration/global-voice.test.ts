@@ -177,18 +177,35 @@ describe('global dictation through the helper stand-in', () => {
 
 describe('pasting refused or failing', () => {
   it.each([
-    { platform: 'darwin', code: 'accessibility_denied', denied: 'accessibilityDenied' },
-    { platform: 'win32', code: 'uipi_elevated_target', denied: 'uipiDenied' },
-  ] as const)('$code on $platform hands the text to its callback and reports it', async ({ platform, code, denied }) => {
-    const h = harness({ platform });
+    { platform: 'darwin', code: 'accessibility_denied', title: 'Accessibility Permission Required' },
+    { platform: 'win32', code: 'uipi_elevated_target', title: 'Administrator Window Focused' },
+  ] as const)('$code on $platform leaves the text on the clipboard, tells the user and reports it', async ({ platform, code, title }) => {
+    const clipboard: string[] = [];
+    const notifications: GlobalVoiceNotification[] = [];
+    const showNotification = (notification: GlobalVoiceNotification) => notifications.push(notification);
+    const handlers = createGlobalVoiceDenialHandlers({
+      getLocale: () => 'en',
+      writeClipboardText: (text) => clipboard.push(text),
+      promptAccessibilityPermission: createAccessibilityPrompt({
+        platform,
+        getLocale: () => 'en',
+        showNotification,
+        openSystemUrl: () => undefined,
+      }),
+      showNotification,
+    });
+    const h = harness({ platform, deps: handlers });
     h.control({ paste: { stdout: `typing...\n${JSON.stringify({ type: 'error', code, message: 'refused' })}\n`, exitCode: 1 } });
     await startAndWaitForHotkey(h);
     await startListening(h);
-    h.voice.finalText = 'secret plans';
+    h.voice.finalText = ' secret plans ';
     h.tap('single_tap');
     await waitUntil(() => h.errors.length === 1, 'the report');
     expect(h.errors).toEqual([{ code, message: 'refused' }]);
-    expect(h[denied]).toEqual(['secret plans']);
+    expect(clipboard).toEqual(['secret plans']);
+    expect(notifications.map((notification) => notification.title)).toEqual([title]);
+    expect(notifications[0]?.body).toMatch(/copied to your clipboard/);
+    expect(h.calls('paste')[0]?.stdin).toBe('secret plans');
     expect(h.controller.getPhase()).toBe('idle');
   });
 
