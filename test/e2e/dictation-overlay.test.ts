@@ -6,6 +6,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import { afterEach, expect, it } from 'vitest';
 import { buildWinOverlayPageUrl, levelMeterBars } from '../../src/global-voice';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
@@ -35,6 +36,40 @@ async function view(window: ChromiumWindow): Promise<OverlayView> {
     heights: [...document.querySelectorAll('#bars .bar')].map((bar) => parseFloat(bar.style.height || '4')),
     opacities: [...document.querySelectorAll('#bars .bar')].map((bar) => parseFloat(bar.style.opacity || '0.6')),
   })`)) as OverlayView;
+}
+
+/** The alpha of pixel (x, y) of an 8-bit RGBA PNG (the only kind a transparent page gives). */
+function alphaAt(png: Buffer, x: number, y: number): number {
+  const width = png.readUInt32BE(16);
+  expect(png[24]).toBe(8);
+  expect(png[25]).toBe(6);
+  const data: Buffer[] = [];
+  for (let offset = 8; offset < png.length; ) {
+    const length = png.readUInt32BE(offset);
+    if (png.toString('latin1', offset + 4, offset + 8) === 'IDAT') data.push(png.subarray(offset + 8, offset + 8 + length));
+    offset += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(data));
+  const stride = width * 4;
+  let previous = Buffer.alloc(stride);
+  for (let row = 0; row <= y; row += 1) {
+    const filter = raw[row * (stride + 1)]!;
+    const line = Buffer.from(raw.subarray(row * (stride + 1) + 1, (row + 1) * (stride + 1)));
+    for (let i = 0; i < stride; i += 1) {
+      const left = i >= 4 ? line[i - 4]! : 0;
+      const up = previous[i]!;
+      const upLeft = i >= 4 ? previous[i - 4]! : 0;
+      const paeth = (): number => {
+        const p = left + up - upLeft;
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
+        return pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      };
+      const predictor = [0, left, up, (left + up) >> 1, paeth()][filter]!;
+      line[i] = (line[i]! + predictor) & 0xff;
+    }
+    previous = line;
+  }
+  return previous[x * 4 + 3]!;
 }
 
 async function picture(window: ChromiumWindow, name: string): Promise<Buffer> {
@@ -134,7 +169,10 @@ describeShell('the Windows dictation overlay on Chromium', () => {
     const loading = await view(window);
     expect(loading.dot).toBe('dot');
     expect(loading.heights).toEqual(new Array(16).fill(4));
-    await picture(window, 'dictation-overlay-loading.png');
+    const loadingPicture = await picture(window, 'dictation-overlay-loading.png');
+    // The window is transparent outside the pill's rounded corners, and the pill is not.
+    expect(alphaAt(loadingPicture, 0, 0)).toBe(0);
+    expect(alphaAt(loadingPicture, 172, 34)).toBeGreaterThan(200);
 
     d.voice.emit({ type: 'start' });
     d.voice.emit({ type: 'result', text: 'dictated into', isFinal: false });

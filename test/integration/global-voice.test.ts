@@ -37,9 +37,9 @@ afterEach(async () => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Double tap, the recogniser starts and hears `partial`; gives once listening. */
-async function startListening(h: DictationHarness, partial = 'hello wor'): Promise<void> {
+async function startListening(h: DictationHarness, partial = 'hello wor', start = 'double_tap'): Promise<void> {
   const before = h.voice.starts.length;
-  h.tap('double_tap');
+  h.tap(start);
   await waitUntil(() => h.voice.starts.length === before + 1, 'the start');
   h.voice.emit({ type: 'ready', variant: '0.6b' });
   h.voice.emit({ type: 'result', text: partial, isFinal: false });
@@ -48,12 +48,14 @@ async function startListening(h: DictationHarness, partial = 'hello wor'): Promi
 
 describe('global dictation through the helper stand-in', () => {
   it.each([
-    { stop: 'single_tap', args: ['--stdin'] },
-    { stop: 'double_tap', args: ['--stdin', '--enter'] },
-  ])('a double tap starts, speech is shown, a $stop types the final text', async ({ stop, args }) => {
+    { start: 'double_tap', stop: 'single_tap', args: ['--stdin'] },
+    { start: 'double_tap', stop: 'double_tap', args: ['--stdin', '--enter'] },
+    // The older form of the key event: it starts and stops, never with Enter.
+    { start: 'toggle', stop: 'toggle', args: ['--stdin'] },
+  ])('a $start starts, speech is shown, a $stop types the final text', async ({ start, stop, args }) => {
     const h = harness();
     await startAndWaitForHotkey(h);
-    await startListening(h);
+    await startListening(h, 'hello wor', start);
     expect(h.voice.starts[0]).toMatchObject({ locale: 'en', source: 'global' });
     h.voice.finalText = '  hello world  ';
     h.tap(stop);
