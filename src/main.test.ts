@@ -6,6 +6,7 @@ import { FakePage, FakeRegistry, FakeSession, FakeWindow } from '../test/helpers
 import { decodeDataUrl, findMenuItem, settle, writeServersFile } from '../test/helpers/shell-fakes';
 import {
   buildPcAppShellDeps,
+  checkPcAppCommandLine,
   findPcAppIcon,
   parsePcAppLaunchOptions,
   pcAppReadyLine,
@@ -539,6 +540,26 @@ describe('the shell dependencies start-up gives', () => {
     expect('askForMediaAccess' in (deps.voiceDeps ?? {})).toBe(given);
   });
 
+  it("opens system-settings pages through the platform's checked opener, and without one through the system's handler", async () => {
+    const fake = makePlatform('darwin');
+    const external = vi.spyOn(fake, 'openExternal');
+    const pane = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
+    const openSystemUrl = (deps: ReturnType<typeof depsFor>) =>
+      (deps.voiceDeps?.openSystemUrl as (url: string) => Promise<void>)(pane);
+
+    await openSystemUrl(depsFor(fake));
+    expect(external).toHaveBeenCalledWith(pane);
+
+    external.mockClear();
+    const checked = vi.fn(async () => {
+      throw new Error('Not a system settings address');
+    });
+    Object.assign(fake, { openSystemUrl: checked });
+    await expect(openSystemUrl(depsFor(fake))).rejects.toThrow('Not a system settings address');
+    expect(checked).toHaveBeenCalledWith(pane);
+    expect(external).not.toHaveBeenCalled();
+  });
+
   it('opens the save dialog on the window of the sender page, else on the main window', async () => {
     const fake = makePlatform('linux');
     const main = new FakeWindow();
@@ -627,6 +648,24 @@ describe('the command line every entry reads', () => {
     [['--inspect', 'app.js'], { headless: false, userDataDir: undefined }],
   ])('%j', (argv, expected) => {
     expect(parsePcAppLaunchOptions(argv, '/work')).toEqual(expected);
+  });
+});
+
+describe('checking a launch command line', () => {
+  it.each<[string[], ReturnType<typeof checkPcAppCommandLine>]>([
+    [[], { kind: 'run' }],
+    [['--headless', '--user-data-dir', 'd', '--engine=chromium'], { kind: 'run' }],
+    [['--user-data-dir=d', '--engine', 'electron'], { kind: 'run' }],
+    [['--help'], { kind: 'help' }],
+    [['--headless', '-h'], { kind: 'help' }],
+    // A typo must never start the app on the real profile.
+    [['--user-data-di', '/tmp/x'], { kind: 'error', message: 'unknown option --user-data-di' }],
+    [['--user-data-dir'], { kind: 'error', message: '--user-data-dir needs a value' }],
+    [['--user-data-dir', '--headless'], { kind: 'error', message: '--user-data-dir needs a value' }],
+    [['--engine='], { kind: 'error', message: '--engine needs a value' }],
+    [['stray'], { kind: 'error', message: 'unexpected argument "stray"' }],
+  ])('%j', (argv, expected) => {
+    expect(checkPcAppCommandLine(argv)).toEqual(expected);
   });
 });
 

@@ -70,6 +70,46 @@ function fileExists(file: string, exists: (file: string) => boolean): boolean {
   }
 }
 
+/** What `--help` prints, and what an unknown option is answered with. */
+export const PC_APP_USAGE = [
+  'Usage: npm start -- [options]',
+  '',
+  'Options:',
+  '  --headless            no visible window (scripted runs and checks)',
+  '  --user-data-dir DIR   keep the state files in DIR instead of the per-user data directory',
+  '  --engine NAME         "electron" or "chromium": use that engine or fail',
+  '  --help                show this help',
+].join('\n');
+
+export type PcAppCommandLineCheck = { kind: 'run' } | { kind: 'help' } | { kind: 'error'; message: string };
+
+const LAUNCH_VALUE_OPTIONS: readonly string[] = ['--user-data-dir', '--engine'];
+const LAUNCH_FLAGS: readonly string[] = ['--headless'];
+
+/**
+ * Whether a command line names only options the app knows. A typo such as `--user-data-di`
+ * must stop the start rather than run on the real profile.
+ */
+export function checkPcAppCommandLine(argv: readonly string[]): PcAppCommandLineCheck {
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') return { kind: 'help' };
+    if (LAUNCH_FLAGS.includes(arg)) continue;
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    if (LAUNCH_VALUE_OPTIONS.includes(name)) {
+      const value = name === arg ? argv[i + 1] : arg.slice(eq + 1);
+      if (value === undefined || value === '' || (name === arg && value.startsWith('--'))) {
+        return { kind: 'error', message: `${name} needs a value` };
+      }
+      if (name === arg) i += 1;
+      continue;
+    }
+    return { kind: 'error', message: arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${JSON.stringify(arg)}` };
+  }
+  return { kind: 'run' };
+}
+
 /** The options every entry understands on its command line. */
 export interface PcAppLaunchOptions {
   /** No visible window: for scripted runs and checks. */
@@ -248,7 +288,7 @@ export function buildPcAppShellDeps(
             askForMediaAccess: (mediaType: 'microphone' | 'camera') => preferences.askForMediaAccess(mediaType),
           }
         : {}),
-      openSystemUrl: (url: string) => platform.openExternal(url),
+      openSystemUrl: (url: string) => (platform.openSystemUrl ? platform.openSystemUrl(url) : platform.openExternal(url)),
       useResidentMlxWorker: true,
       // onVoiceEvent: the voice HUD's event handler, once the HUD is composed.
     },

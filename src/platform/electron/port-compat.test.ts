@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import * as ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import type {
+  App,
   BrowserWindow,
   BrowserWindowConstructorOptions,
   ClearStorageDataOptions,
@@ -35,6 +36,7 @@ import type {
 } from '../types';
 import { SITE_STORAGE_KINDS } from '../../trust';
 import { toBrowserWindowOptions } from './conversions';
+import { hardenWebContents, installWebContentsHardening } from './hardening';
 
 /** A member as a plain function type, so it is compared strictly (methods compare loosely). */
 type Strict<F> = F extends (...args: infer A) => infer R ? (...args: A) => R : F;
@@ -261,6 +263,12 @@ export function requestEventCompat(event: IpcMainInvokeEvent): void {
   pageCompat(event.sender);
   const frame: WebFrameMain | null = event.senderFrame;
   if (frame !== null) frameCompat(frame);
+}
+
+/** App and WebContents meet what the app-wide hardening touches. */
+export function hardeningCompat(electronApp: App, contents: WebContents): void {
+  installWebContentsHardening(electronApp);
+  hardenWebContents(contents);
 }
 
 // --- Coverage: the members the logic uses are the ones proved here -----------------------------
