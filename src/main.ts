@@ -246,6 +246,11 @@ function detached(what: string, work: () => unknown): void {
   }
 }
 
+/** Opens a system-settings page: through the platform's checked opener where it has one. */
+function openSystemSettings(platform: PcAppPlatform, url: string): Promise<void> {
+  return platform.openSystemUrl ? platform.openSystemUrl(url) : platform.openExternal(url);
+}
+
 /**
  * Builds the shell dependencies from the platform. `getShell` reaches the shell once it exists
  * (the prompt window's owner and the notification's click need it). `exists` checks the bridge
@@ -288,7 +293,7 @@ export function buildPcAppShellDeps(
             askForMediaAccess: (mediaType: 'microphone' | 'camera') => preferences.askForMediaAccess(mediaType),
           }
         : {}),
-      openSystemUrl: (url: string) => (platform.openSystemUrl ? platform.openSystemUrl(url) : platform.openExternal(url)),
+      openSystemUrl: (url: string) => openSystemSettings(platform, url),
       useResidentMlxWorker: true,
       // onVoiceEvent: the voice HUD's event handler, once the HUD is composed.
     },
@@ -344,7 +349,7 @@ export function buildPcAppGlobalVoiceDeps(platform: PcAppPlatform, shell: PcAppS
     getLocale: () => shell.getLocale(),
     ...(preferences ? { isTrustedAccessibilityClient: (prompt: boolean) => preferences.isTrustedAccessibilityClient(prompt) } : {}),
     showNotification,
-    openSystemUrl: (url) => platform.openExternal(url),
+    openSystemUrl: (url) => openSystemSettings(platform, url),
   });
   const denials = createGlobalVoiceDenialHandlers({
     getLocale: () => shell.getLocale(),

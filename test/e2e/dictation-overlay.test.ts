@@ -87,7 +87,9 @@ async function picture(window: ChromiumWindow, name: string): Promise<Buffer> {
 }
 
 describeShell('the Windows dictation overlay on Chromium', () => {
-  const h = useShellHarness({ display: true });
+  // Headless: the page is pictured on its own, with its transparency (a whole-screen picture would
+  // show the desktop behind it instead).
+  const h = useShellHarness();
   let dictation: DictationHarness | undefined;
 
   afterEach(async () => {
