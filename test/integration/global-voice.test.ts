@@ -125,6 +125,20 @@ describe('global dictation through the helper stand-in', () => {
     expect(paste).toMatchObject({ args, stdin: 'early words' });
   });
 
+  it('a tap after the start came back but before the recogniser is ready stops and pastes at once', async () => {
+    const h = harness();
+    await startAndWaitForHotkey(h);
+    h.tap('double_tap');
+    await waitUntil(() => h.voice.starts.length === 1, 'the start');
+    await sleep(100);
+    h.voice.emit({ type: 'result', text: 'quick words', isFinal: false });
+    expect(h.controller.getPhase()).toBe('starting');
+    h.tap('double_tap');
+    const [paste] = await h.waitForCalls('paste', 1);
+    expect(paste).toMatchObject({ args: ['--stdin', '--enter'], stdin: 'quick words' });
+    expect(h.voice.stops).toEqual([{}]);
+  });
+
   it('a refused start hides the overlay and reports its code, or start_failed without one', async () => {
     const h = harness();
     await startAndWaitForHotkey(h);
