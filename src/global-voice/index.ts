@@ -157,17 +157,6 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
     }
   };
 
-  const overlay = createGlobalVoiceOverlay({
-    platform: deps.platform,
-    isActive: () => !disposed && enabled,
-    getLocale: deps.getLocale,
-    getSpeechHelperPath: helperPath,
-    spawn,
-    createOverlayWindow: deps.createOverlayWindow ?? null,
-    getOverlayWorkArea: deps.getOverlayWorkArea ?? null,
-    getIconPath: () => resolveOverlayIconPath(deps.iconPath, iconSearch),
-  });
-
   const locale = (): string => {
     try {
       return normalizePcAppLocale(deps.getLocale());
@@ -175,6 +164,17 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
       return normalizePcAppLocale('en');
     }
   };
+
+  const overlay = createGlobalVoiceOverlay({
+    platform: deps.platform,
+    isActive: () => !disposed && enabled,
+    getLocale: locale,
+    getSpeechHelperPath: helperPath,
+    spawn,
+    createOverlayWindow: deps.createOverlayWindow ?? null,
+    getOverlayWorkArea: deps.getOverlayWorkArea ?? null,
+    getIconPath: () => resolveOverlayIconPath(deps.iconPath, iconSearch),
+  });
 
   const mainWindowFocused = (): boolean => {
     try {
