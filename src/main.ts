@@ -405,10 +405,36 @@ async function toggleGlobalVoice(
 }
 
 /**
- * Installs quitting, activation and last-window handling; gives their remover.
+ * Whether the dictation overlay's window (hidden between dictations, kept for the next) is the
+ * only window left. The platform counts it as a window of the application, so its closing of
+ * "all windows" never comes while the overlay exists.
  */
-function installApplicationHandling(platform: PcAppPlatform, shell: PcAppShell, globalVoice: PcAppGlobalVoice): () => void {
+function onlyOverlayWindowLeft(platform: PcAppPlatform, globalVoice: PcAppGlobalVoice): boolean {
+  const overlay = liveWindow(globalVoice.overlay.window);
+  return overlay !== null && platform.getWindowCount() <= 1;
+}
+
+/**
+ * Installs quitting, activation and last-window handling; gives their remover. `onMainWindowClosed`
+ * is where start-up's main-window factory reports each main window that closed.
+ */
+function installApplicationHandling(
+  platform: PcAppPlatform,
+  shell: PcAppShell,
+  globalVoice: PcAppGlobalVoice,
+  onMainWindowClosed: { listener: (() => void) | null },
+): () => void {
+  const quitsWithLastWindow = platform.platform !== 'darwin';
+  onMainWindowClosed.listener = () => {
+    // The closed window is gone from the platform's count on a later turn.
+    setImmediate(() => {
+      if (quitsWithLastWindow && onMainWindowClosed.listener !== null && onlyOverlayWindowLeft(platform, globalVoice)) platform.quit();
+    });
+  };
   const disposers = [
+    () => {
+      onMainWindowClosed.listener = null;
+    },
     platform.onBeforeQuit(() => {
       // In this order and without waiting: the update controller (once composed), global
       // dictation, the HUD (once composed), then the shell.
@@ -461,8 +487,15 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   let shellRef: PcAppShell | null = null;
   let globalVoiceRef: PcAppGlobalVoice | null = null;
   let promptRef: ((copied: boolean) => void) | null = null;
+  const mainWindowClosed: { listener: (() => void) | null } = { listener: null };
+  const shellDeps = buildPcAppShellDeps(platform, iconPath, () => shellRef);
   const shell = createPcAppShell({
-    ...buildPcAppShellDeps(platform, iconPath, () => shellRef),
+    ...shellDeps,
+    createMainWindow: (options) => {
+      const window = shellDeps.createMainWindow(options);
+      window.once('closed', () => mainWindowClosed.listener?.());
+      return window;
+    },
     getGlobalVoiceEnabled: () => globalVoiceRef?.isEnabled() ?? true,
     onToggleGlobalVoice: (enabled) => {
       const globalVoice = globalVoiceRef;
@@ -506,7 +539,7 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   // 13. The update controller is started here once composed.
 
   // 14. Quitting, activation and the last closed window.
-  const uninstall = installApplicationHandling(platform, shell, globalVoice);
+  const uninstall = installApplicationHandling(platform, shell, globalVoice, mainWindowClosed);
 
   return { shell, globalVoice, firstLoadError, uninstall };
 }
