@@ -98,9 +98,10 @@ describeShell('the Windows dictation overlay on Chromium', () => {
   });
 
   /**
-   * Chromium's windows still carry the browser's own bars around the page (Electron's frameless
-   * window has none): a window with room for them keeps the page at the size the overlay asks
-   * for, which is what is pictured and measured here. The bars are measured on the main window.
+   * Chromium's windows may carry a frame or the browser's own bars around the page (Electron's
+   * frameless window has none): a window with room for them keeps the page at the size the
+   * overlay asks for, which is what is pictured and measured here. They are measured on the main
+   * window.
    * Electron honours the other properties too; Chromium here only the transparent background,
    * the refused focus and the ignored input (see the README).
    */
