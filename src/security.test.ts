@@ -405,12 +405,17 @@ describe('attachWindowSecurityGuards (main window)', () => {
     expect(session.checkPermission(child.webContents, 'fullscreen')).toBe(false);
   });
 
-  it('denies a child page that is not on the active origin', async () => {
-    const { session, page } = mainWindow();
-    const child = page.openWindow(`${A}/popup`)!;
-    child.webContents.url = 'about:blank';
-    expect(await session.requestPermission(child.webContents, 'notifications')).toBe(false);
-  });
+  it.each(['about:blank', 'https://evil.example.com/'])(
+    'denies a child page that is now at %s, even for a frame of it on the active origin',
+    async (address) => {
+      const { session, page } = mainWindow();
+      const child = page.openWindow(`${A}/popup`)!;
+      child.webContents.url = address;
+      expect(await session.requestPermission(child.webContents, 'notifications')).toBe(false);
+      expect(await session.requestPermission(child.webContents, 'notifications', `${A}/frame`)).toBe(false);
+      expect(session.checkPermission(child.webContents, 'notifications', A)).toBe(false);
+    },
+  );
 
   it('checks permissions with the same tests, using the requesting origin, and never asks the media callback', () => {
     const { session, page, onMediaPermissionRequest } = mainWindow();
