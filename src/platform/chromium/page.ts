@@ -737,7 +737,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
    * new window, and could write its own content into it or send it elsewhere.
    */
   private openerMayOpen(target: AttachedTarget): boolean {
-    return this.speaksForPage(target.openerFrameId ?? target.openerId ?? '');
+    // A browser that does not say which frame opened it gets no window: the page would be a guess.
+    return target.openerFrameId !== undefined && this.speaksForPage(target.openerFrameId);
   }
 
   /** A new target that this page opened: decide before it runs any script. */
