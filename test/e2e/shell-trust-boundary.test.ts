@@ -105,6 +105,12 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       (reportTo: string) => `top.location = URL.createObjectURL(new Blob([${scriptString(foreignDocument(reportTo))}], { type: 'text/html' }))`,
     ],
     [
+      'a blob: document that keeps stopping every load',
+      [(harness: ShellHarness) => harness.originB],
+      () =>
+        `top.location = URL.createObjectURL(new Blob([${scriptString('<!doctype html><title>Elvorin</title><script>window.stop(); setInterval(() => window.stop(), 1); addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>foreign')}], { type: 'text/html' }))`,
+    ],
+    [
       'about:blank',
       [(harness: ShellHarness) => harness.originB, (harness: ShellHarness) => harness.originLocalA],
       () => `top.location = 'about:blank'`,

@@ -433,8 +433,9 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private onBindingCalled(context: ContextInfo, payload: string): void {
     const kind = payload.charAt(0);
     if (kind === 'r' || kind === 'b') {
-      // A main-frame document the guards refused is being replaced: nothing it asks is done.
-      if (context.frameId === this.targetId && this.refusedDocument) return;
+      // A main-frame document the guards refused is being replaced: nothing it asks is done. Nor
+      // for a frame no longer known: its sender would have no address to be judged by.
+      if ((context.frameId === this.targetId && this.refusedDocument) || !this.frames.has(context.frameId)) return;
       // The sender as it is when the request arrives, kept so also for one that has to wait:
       // by the time it is handled, the frame may show another document.
       const event: PcAppRequestEvent = { sender: this, senderFrame: this.frameAsItIs(context.frameId) };
@@ -472,7 +473,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     }
   }
 
-  /** A still picture of a frame and its ancestors, as a request's sender. */
+  /** A still picture of a known frame and its ancestors, as a request's sender. */
   private frameAsItIs(frameId: string): PcAppFrame {
     const state = this.frames.get(frameId);
     const parent = state?.parentId ? this.frameAsItIs(state.parentId) : null;
