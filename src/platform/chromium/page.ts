@@ -168,6 +168,11 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     return this.destroyed;
   }
 
+  /** Whether the document committed last has not fired its load event yet. */
+  isLoading(): boolean {
+    return this.lastCommittedLoaderId !== undefined && this.lastCommittedLoaderId !== this.lastLoadedLoaderId;
+  }
+
   // ---- set-up -------------------------------------------------------------------------------
 
   /**
