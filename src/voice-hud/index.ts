@@ -6,8 +6,10 @@
 
 import { normalizePcAppLocale, tPcApp, type PcAppLocale } from '../i18n';
 import { VOICE_LEVEL_BARS_SOURCE, VOICE_LEVEL_SAMPLE_SOURCE } from './level-meter';
+import { embedScriptData } from './script-data';
 
 export { voiceLevelBars, voiceLevelSample, VOICE_LEVEL_BARS_SOURCE, VOICE_LEVEL_SAMPLE_SOURCE, type VoiceLevelBar } from './level-meter';
+export { embedScriptData } from './script-data';
 
 export const VOICE_HUD_ROOT_ID = 'elvorin-voice-hud-root';
 export const VOICE_HUD_STYLE_ID = 'elvorin-voice-hud-style';
@@ -79,16 +81,6 @@ const HUD_STYLE = [
   `min-height:${VOICE_HUD_BAR_MIN_HEIGHT_PX}px;max-height:${VOICE_HUD_BAR_MAX_HEIGHT_PX}px;opacity:${BAR_QUIET_OPACITY};`,
   'background:linear-gradient(to top,#22c55e,#22d3ee);transition:height 65ms ease-out,opacity 80ms ease-out}',
 ].join('');
-
-/**
- * Data as a JavaScript literal for a generated script. JSON is one, once the two line
- * separators that older engines reject are escaped; `<` is escaped too so that no text can
- * close a script element should the literal ever end up in markup. Lone surrogates come out
- * escaped (`\udXXX`) and stay text.
- */
-export function embedScriptData(value: unknown): string {
-  return (JSON.stringify(value) ?? 'null').replace(/[<\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
 
 /**
  * The script that, run in the page, makes the display exist and show `state`. It is idempotent:
