@@ -5,13 +5,13 @@
 // web app would, so it can do nothing the page could not.
 
 import { normalizePcAppLocale, tPcApp, type PcAppLocale, type PcAppMessageKey } from '../i18n';
-import { VOICE_LEVEL_BARS_SOURCE, VOICE_LEVEL_SAMPLE_SOURCE } from '../voice-hud/level-meter';
+import { VOICE_LEVEL_BAR_COUNT, VOICE_LEVEL_BAR_SOURCE, VOICE_LEVEL_SAMPLE_SOURCE } from '../voice-hud/level-meter';
 import { embedScriptData } from '../voice-hud/script-data';
 
 export const MIC_TEST_OVERLAY_ID = 'elvorin-pc-mic-test-overlay';
 
 const CLEANUP_GLOBAL = '__elvorinPcMicTestCleanup';
-const BAR_COUNT = 16;
+const BAR_COUNT = VOICE_LEVEL_BAR_COUNT;
 const WAVE_MIN_HEIGHT_PX = 4;
 const WAVE_MAX_HEIGHT_PX = 44;
 const WAVE_REST_OPACITY = 0.35;
@@ -115,7 +115,7 @@ export function buildMicTestOverlayScript(rawLocale: string | null | undefined):
   if (!app || !voice) return { mounted: false, reason: 'voice_bridge_unavailable' };
 
   var levelSample = (${VOICE_LEVEL_SAMPLE_SOURCE});
-  var levelBars = (${VOICE_LEVEL_BARS_SOURCE});
+  var levelBar = (${VOICE_LEVEL_BAR_SOURCE});
   var noop = function () {};
   var history = [];
   for (var h = 0; h < ${BAR_COUNT}; h += 1) history[h] = 0;
@@ -246,10 +246,10 @@ export function buildMicTestOverlayScript(rawLocale: string | null | undefined):
     for (i = 1; i < history.length; i += 1) history[i - 1] = history[i];
     history[history.length - 1] = level;
     pct.textContent = Math.round(level * 100) + '%';
-    var shapes = levelBars(history, state.tick, ${WAVE_MIN_HEIGHT_PX}, ${WAVE_MAX_HEIGHT_PX}, ${WAVE_QUIET_OPACITY});
-    for (i = 0; i < bars.length && i < shapes.length; i += 1) {
-      bars[i].style.height = shapes[i].height + 'px';
-      bars[i].style.opacity = '' + shapes[i].opacity;
+    for (i = 0; i < bars.length && i < history.length; i += 1) {
+      var shape = levelBar(history[i], i, state.tick, ${WAVE_MIN_HEIGHT_PX}, ${WAVE_MAX_HEIGHT_PX}, ${WAVE_QUIET_OPACITY});
+      bars[i].style.height = shape.height + 'px';
+      bars[i].style.opacity = '' + shape.opacity;
     }
   };
   var setListeningUi = function (on) {

@@ -5,15 +5,24 @@
 // the display is visible brings it back, and it follows the UI locale.
 
 import { normalizePcAppLocale, tPcApp, type PcAppLocale } from '../i18n';
-import { VOICE_LEVEL_BARS_SOURCE, VOICE_LEVEL_SAMPLE_SOURCE } from './level-meter';
+import { clampVoiceLevel, VOICE_LEVEL_BAR_COUNT, VOICE_LEVEL_BAR_SOURCE, VOICE_LEVEL_SAMPLE_SOURCE } from './level-meter';
 import { embedScriptData } from './script-data';
 
-export { voiceLevelBars, voiceLevelSample, VOICE_LEVEL_BARS_SOURCE, VOICE_LEVEL_SAMPLE_SOURCE, type VoiceLevelBar } from './level-meter';
+export {
+  clampVoiceLevel,
+  voiceLevelBar,
+  voiceLevelBars,
+  voiceLevelSample,
+  VOICE_LEVEL_BAR_COUNT,
+  VOICE_LEVEL_BAR_SOURCE,
+  VOICE_LEVEL_SAMPLE_SOURCE,
+  type VoiceLevelBar,
+} from './level-meter';
 export { embedScriptData } from './script-data';
 
 export const VOICE_HUD_ROOT_ID = 'elvorin-voice-hud-root';
 export const VOICE_HUD_STYLE_ID = 'elvorin-voice-hud-style';
-export const VOICE_HUD_BAR_COUNT = 16;
+export const VOICE_HUD_BAR_COUNT = VOICE_LEVEL_BAR_COUNT;
 export const VOICE_HUD_LEVEL_MIN_INTERVAL_MS = 66;
 export const VOICE_HUD_BAR_WIDTH_PX = 3;
 export const VOICE_HUD_BAR_MIN_HEIGHT_PX = 5;
@@ -149,7 +158,7 @@ export function buildVoiceHudSyncScript(state: PcAppVoiceHudState): string {
     for (var h = 0; h < ${VOICE_HUD_BAR_COUNT}; h += 1) history[h] = 0;
     var tick = 0;
     var levelSample = (${VOICE_LEVEL_SAMPLE_SOURCE});
-    var levelBars = (${VOICE_LEVEL_BARS_SOURCE});
+    var levelBar = (${VOICE_LEVEL_BAR_SOURCE});
     var render = function (record) {
       var hud = document.getElementById(ids.root);
       if (!hud || typeof record !== 'object' || record === null) return;
@@ -178,10 +187,10 @@ export function buildVoiceHudSyncScript(state: PcAppVoiceHudState): string {
       tick += 1;
       for (i = 1; i < history.length; i += 1) history[i - 1] = history[i];
       history[history.length - 1] = levelSample(record.level);
-      var shapes = levelBars(history, tick, ${VOICE_HUD_BAR_MIN_HEIGHT_PX}, ${VOICE_HUD_BAR_MAX_HEIGHT_PX}, ${BAR_QUIET_OPACITY});
-      for (i = 0; i < bars.length && i < shapes.length; i += 1) {
-        bars[i].style.height = shapes[i].height + 'px';
-        bars[i].style.opacity = '' + shapes[i].opacity;
+      for (i = 0; i < bars.length && i < history.length; i += 1) {
+        var shape = levelBar(history[i], i, tick, ${VOICE_HUD_BAR_MIN_HEIGHT_PX}, ${VOICE_HUD_BAR_MAX_HEIGHT_PX}, ${BAR_QUIET_OPACITY});
+        bars[i].style.height = shape.height + 'px';
+        bars[i].style.opacity = '' + shape.opacity;
       }
     };
     window.${UPDATE_GLOBAL} = render;
@@ -303,8 +312,7 @@ export function createPcAppVoiceHud(deps: PcAppVoiceHudDeps = {}): PcAppVoiceHud
           return;
         case 'level': {
           if (mode !== 'listening') return;
-          const value = Number(record.value);
-          level = !Number.isFinite(value) || value <= 0 ? 0 : value >= 1 ? 1 : value;
+          level = clampVoiceLevel(record.value);
           const at = now();
           if (lastPushAt > 0 && at - lastPushAt < VOICE_HUD_LEVEL_MIN_INTERVAL_MS) return;
           lastPushAt = at;

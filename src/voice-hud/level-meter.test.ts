@@ -1,6 +1,6 @@
 import * as vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { VOICE_LEVEL_BARS_SOURCE, VOICE_LEVEL_SAMPLE_SOURCE, voiceLevelBars, voiceLevelSample } from './level-meter';
+import { clampVoiceLevel, VOICE_LEVEL_BAR_SOURCE, VOICE_LEVEL_SAMPLE_SOURCE, type voiceLevelBar, voiceLevelBars, voiceLevelSample } from './level-meter';
 
 describe('voiceLevelSample', () => {
   it.each([
@@ -16,6 +16,20 @@ describe('voiceLevelSample', () => {
     [{ valueOf: (): number => 0.9 }, 0],
   ])('%s reads as %s', (value, expected) => {
     expect(voiceLevelSample(value)).toBe(expected);
+  });
+});
+
+describe('clampVoiceLevel', () => {
+  it.each([
+    [0.4, 0.4],
+    ['0.25', 0.25],
+    [-0.5, 0],
+    [3, 1],
+    [Infinity, 0],
+    [NaN, 0],
+    [null, 0],
+  ])('%s reads as %s', (value, expected) => {
+    expect(clampVoiceLevel(value)).toBe(expected);
   });
 });
 
@@ -57,11 +71,12 @@ describe('voiceLevelBars', () => {
   it('runs from its source text alone, as the page scripts embed it', () => {
     // A context with nothing but the language's own built-ins: no module scope, no helpers.
     const context = vm.createContext({});
-    const bars = vm.runInContext(`(${VOICE_LEVEL_BARS_SOURCE})`, context) as typeof voiceLevelBars;
+    const bar = vm.runInContext(`(${VOICE_LEVEL_BAR_SOURCE})`, context) as typeof voiceLevelBar;
     const sample = vm.runInContext(`(${VOICE_LEVEL_SAMPLE_SOURCE})`, context) as typeof voiceLevelSample;
     const history = [0, 0.01, 0.02, 0.03, 0.2, 0.5, 0.9, 1, 1, 0.7, 0.4, 0.1, 0.05, 0.011, 0.6, 0.33];
     for (const tick of [0, 1, 17, 250]) {
-      expect(JSON.parse(JSON.stringify(bars(history, tick, 5, 32, 0.55)))).toEqual(voiceLevelBars(history, tick, 5, 32, 0.55));
+      const fromSource = history.map((level, index) => JSON.parse(JSON.stringify(bar(level, index, tick, 5, 32, 0.55))) as unknown);
+      expect(fromSource).toEqual(voiceLevelBars(history, tick, 5, 32, 0.55));
     }
     expect([sample('0.3'), sample(-2), sample('x')]).toEqual([0.3, 0, 0]);
   });
