@@ -28,7 +28,9 @@ import type {
   PcAppWindow,
   PcAppWindowOptions,
 } from './platform/types';
+import { tPcApp } from './i18n';
 import type { PcAppShell } from './shell';
+import { buildVoiceHudSyncScript } from './voice-hud';
 
 const SERVER = 'https://a.example';
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -742,5 +744,42 @@ describe('startPcApp: global dictation', () => {
     });
     fake.beforeQuit();
     expect(order).toEqual(['global dictation', 'shell']);
+  });
+});
+
+describe('start-up with the voice HUD', () => {
+  const listening = (locale: string) =>
+    buildVoiceHudSyncScript({ mode: 'listening', text: tPcApp(locale, 'voiceHud.listening'), level: 0 });
+
+  it('draws into the main window page in the UI locale and follows its changes', async () => {
+    const fake = makePlatform('darwin');
+    fake.locale = 'ko-KR';
+    const app = await track(start(fake));
+    const page = fake.lastWindow().webContents as FakePage;
+    app.hud.handleEvent({ type: 'start' });
+    // The shell's locale (from the system's on a first start), not English.
+    expect(page.scripts.at(-1)).toBe(listening('ko'));
+    page.session.cookies?.change({ name: 'elvorin_lang', value: 'ja', path: '/', secure: true, domain: new URL(SERVER).hostname });
+    expect(app.shell.getLocale()).toBe('ja');
+    expect(page.scripts.at(-1)).toBe(listening('ja'));
+    app.hud.handleEvent({ type: 'end' });
+    expect(page.scripts.at(-1)).toBe(buildVoiceHudSyncScript({ mode: 'hidden', text: '', level: 0 }));
+  });
+
+  it('is disposed after global dictation and before the shell when the application quits', async () => {
+    const fake = makePlatform('win32');
+    const app = await track(start(fake));
+    const order: string[] = [];
+    vi.spyOn(app.globalVoice, 'dispose').mockImplementation(async () => {
+      order.push('global dictation');
+    });
+    vi.spyOn(app.hud, 'dispose').mockImplementation(() => {
+      order.push('voice HUD');
+    });
+    vi.spyOn(app.shell, 'dispose').mockImplementation(async () => {
+      order.push('shell');
+    });
+    fake.beforeQuit();
+    expect(order).toEqual(['global dictation', 'voice HUD', 'shell']);
   });
 });

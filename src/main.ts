@@ -3,9 +3,9 @@
 // a fixed order, the main window is opened, and the application-level handling of quitting,
 // activation and the last closed window is installed.
 //
-// Pieces that this build does not compose yet (the voice HUD, the update controller, the voice
-// controller and the microphone test) have their place marked in the sequence below; the shell
-// runs without them.
+// Pieces that this build does not compose yet (the update controller, the voice controller and
+// the microphone test) have their place marked in the sequence below; the shell runs without
+// them.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -19,6 +19,7 @@ import {
 import type { PcAppPlatform, PcAppWindow, PcAppWindowOptions } from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
+import { createPcAppVoiceHud, type PcAppVoiceHud } from './voice-hud';
 
 /** The product name: the main window's title and the macOS application menu's. */
 export const PC_APP_NAME = 'Elvorin';
@@ -168,6 +169,7 @@ export function pcAppReadyLine(started: PcAppStarted): string {
 export interface PcAppStarted {
   readonly shell: PcAppShell;
   readonly globalVoice: PcAppGlobalVoice;
+  readonly hud: PcAppVoiceHud;
   /** The error of the main window's first load, when it failed; the app runs on regardless. */
   readonly firstLoadError: unknown;
   /** The application-level handlers, removed again (for tests and embedders). */
@@ -273,7 +275,7 @@ export function buildPcAppShellDeps(
     bridgeScriptPath: bridgeScriptPath && fileExists(bridgeScriptPath, exists) ? bridgeScriptPath : null,
     requestRegistry: platform.requestRegistry ?? null,
     // autoUpdater, onCheckForUpdates: the update controller's, once it is composed.
-    // onLocaleChanged: sets the voice HUD's locale, once the HUD is composed.
+    // onLocaleChanged and voiceDeps.onVoiceEvent: the voice HUD's, added by startPcApp.
     // The menu's global-voice checkbox shows on until global dictation exists; start-up then
     // answers with its flag and switches it (startPcApp).
     getGlobalVoiceEnabled: () => true,
@@ -290,7 +292,6 @@ export function buildPcAppShellDeps(
         : {}),
       openSystemUrl: (url: string) => (platform.openSystemUrl ? platform.openSystemUrl(url) : platform.openExternal(url)),
       useResidentMlxWorker: true,
-      // onVoiceEvent: the voice HUD's event handler, once the HUD is composed.
     },
     createMainWindow: (options) => platform.createWindow(withIcon(options)),
     createPromptWindow: (options) => {
@@ -402,12 +403,18 @@ async function toggleGlobalVoice(
 /**
  * Installs quitting, activation and last-window handling; gives their remover.
  */
-function installApplicationHandling(platform: PcAppPlatform, shell: PcAppShell, globalVoice: PcAppGlobalVoice): () => void {
+function installApplicationHandling(
+  platform: PcAppPlatform,
+  shell: PcAppShell,
+  globalVoice: PcAppGlobalVoice,
+  hud: PcAppVoiceHud,
+): () => void {
   const disposers = [
     platform.onBeforeQuit(() => {
       // In this order and without waiting: the update controller (once composed), global
-      // dictation, the HUD (once composed), then the shell.
+      // dictation, the HUD, then the shell.
       detached('disposing global dictation', () => globalVoice.dispose());
+      detached('disposing the voice HUD', () => hud.dispose());
       detached('disposing the shell', () => shell.dispose());
     }),
     platform.onActivate(() => {
@@ -447,17 +454,25 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
     detached('setting the Dock icon', () => platform.setDockIcon?.(iconPath));
   }
 
-  // 4. The voice HUD is created here once composed (getLocale: the shell's locale once the shell
-  //    exists, else the system's; the main window's page).
+  // 4. The voice HUD: the shell's locale once the shell exists, else the system's; the main
+  //    window's page.
+  let shellRef: PcAppShell | null = null;
+  const hud = createPcAppVoiceHud({
+    getLocale: () => shellRef?.getLocale() ?? platform.getLocale(),
+    getPage: () => liveWindow(shellRef?.getMainWindow() ?? null)?.webContents ?? null,
+  });
+
   // 5. The update controller is created here once composed.
 
   // 6. The shell, from now on the target of the HUD's and the update controller's look-ups.
   //    The menu's global-voice switch shows on until global dictation exists.
-  let shellRef: PcAppShell | null = null;
   let globalVoiceRef: PcAppGlobalVoice | null = null;
   let promptRef: ((copied: boolean) => void) | null = null;
+  const shellDeps = buildPcAppShellDeps(platform, iconPath, () => shellRef);
   const shell = createPcAppShell({
-    ...buildPcAppShellDeps(platform, iconPath, () => shellRef),
+    ...shellDeps,
+    onLocaleChanged: (locale) => hud.setLocale(locale),
+    voiceDeps: { ...shellDeps.voiceDeps, onVoiceEvent: (event: unknown) => hud.handleEvent(event) },
     getGlobalVoiceEnabled: () => globalVoiceRef?.isEnabled() ?? true,
     onToggleGlobalVoice: (enabled) => {
       const globalVoice = globalVoiceRef;
@@ -467,7 +482,8 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   });
   shellRef = shell;
 
-  // 7. The HUD's locale is set to the shell's here once the HUD is composed.
+  // 7. The HUD follows the shell's UI locale from now on.
+  hud.setLocale(shell.getLocale());
 
   // 8. Global dictation.
   const globalVoiceWiring = buildPcAppGlobalVoiceDeps(platform, shell);
@@ -501,7 +517,7 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   // 13. The update controller is started here once composed.
 
   // 14. Quitting, activation and the last closed window.
-  const uninstall = installApplicationHandling(platform, shell, globalVoice);
+  const uninstall = installApplicationHandling(platform, shell, globalVoice, hud);
 
-  return { shell, globalVoice, firstLoadError, uninstall };
+  return { shell, globalVoice, hud, firstLoadError, uninstall };
 }
