@@ -31,6 +31,7 @@ import type {
 import { tPcApp } from './i18n';
 import type { PcAppShell } from './shell';
 import { buildVoiceHudSyncScript } from './voice-hud';
+import { buildMicTestOverlayScript } from './mic-test';
 
 const SERVER = 'https://a.example';
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -747,7 +748,7 @@ describe('startPcApp: global dictation', () => {
   });
 });
 
-describe('start-up with the voice HUD', () => {
+describe('start-up with the voice HUD and the microphone test', () => {
   const listening = (locale: string) =>
     buildVoiceHudSyncScript({ mode: 'listening', text: tPcApp(locale, 'voiceHud.listening'), level: 0 });
 
@@ -764,6 +765,16 @@ describe('start-up with the voice HUD', () => {
     expect(page.scripts.at(-1)).toBe(listening('ja'));
     app.hud.handleEvent({ type: 'end' });
     expect(page.scripts.at(-1)).toBe(buildVoiceHudSyncScript({ mode: 'hidden', text: '', level: 0 }));
+  });
+
+  it('opens the microphone test panel from the menu, in the UI locale, as a user gesture', async () => {
+    const fake = makePlatform('darwin');
+    fake.locale = 'ru-RU';
+    await track(start(fake));
+    const page = fake.lastWindow().webContents as FakePage;
+    const run = vi.spyOn(page, 'executeJavaScript');
+    findMenuItem(fake.menus[fake.menus.length - 1]!, 'voice:mic-test')!.click!();
+    expect(run).toHaveBeenCalledWith(buildMicTestOverlayScript('ru'), true);
   });
 
   it('is disposed after global dictation and before the shell when the application quits', async () => {

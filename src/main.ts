@@ -3,9 +3,8 @@
 // a fixed order, the main window is opened, and the application-level handling of quitting,
 // activation and the last closed window is installed.
 //
-// Pieces that this build does not compose yet (the update controller, the voice controller and
-// the microphone test) have their place marked in the sequence below; the shell runs without
-// them.
+// Pieces that this build does not compose yet (the update controller and the voice controller)
+// have their place marked in the sequence below; the shell runs without them.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -16,6 +15,7 @@ import {
   type PcAppGlobalVoice,
   type PcAppGlobalVoiceDeps,
 } from './global-voice';
+import { createPcAppMicTestController } from './mic-test';
 import type { PcAppPlatform, PcAppWindow, PcAppWindowOptions } from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
@@ -326,6 +326,7 @@ export function buildPcAppShellDeps(
     // On macOS a click on a notification comes while another application is active.
     focusApp: () => platform.focusApp(darwin ? { steal: true } : undefined),
     bindDeps: { resourcesPath: platform.resourcesPath },
+    createMicTestController: (deps) => createPcAppMicTestController(deps),
   };
 }
 
