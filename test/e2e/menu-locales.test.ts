@@ -72,7 +72,11 @@ describeShell('the application menu in the translated languages', () => {
     await pressKey(page, 'F10', 'F10', 121);
     const menuWindow = await waitFor(() => menuWindowOf(harness), 'the menu window');
     const menuPage = menuWindow.webContents;
-    await waitFor(() => menuPage.executeJavaScript('document.readyState === "complete" && document.fonts.status === "loaded"'), 'the menu page');
+    // The window first shows the one-off page it was asked for with, then the menu page.
+    await waitFor(
+      () => menuPage.executeJavaScript('document.querySelector("a.i") !== null && document.readyState === "complete" && document.fonts.status === "loaded"'),
+      'the menu page',
+    );
     try {
       const listed = (await menuPage.executeJavaScript(`[...document.querySelectorAll('a.i, div.x, div.h')].map(${ITEM_TEXT})`)) as string[];
       for (const key of shows) expect(listed).toContain(tPcApp(locale, key, BOUND));
