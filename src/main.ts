@@ -3,11 +3,12 @@
 // a fixed order, the main window is opened, and the application-level handling of quitting,
 // activation and the last closed window is installed.
 //
-// Pieces that this build does not compose yet (the update controller and the voice controller)
-// have their place marked in the sequence below; the shell runs without them.
+// Pieces that this build does not compose yet (the voice controller) have their place marked
+// in the sequence below; the shell runs without them.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { createPcAppAutoUpdater, type PcAppAutoUpdater, type PcAppUpdateStatus } from './auto-updater';
 import {
   createAccessibilityPrompt,
   createGlobalVoiceDenialHandlers,
@@ -16,7 +17,13 @@ import {
   type PcAppGlobalVoiceDeps,
 } from './global-voice';
 import { createPcAppMicTestController } from './mic-test';
-import type { PcAppPlatform, PcAppWindow, PcAppWindowOptions } from './platform/types';
+import {
+  PC_APP_EVENT_CHANNELS,
+  type PcAppAutoUpdateClient,
+  type PcAppPlatform,
+  type PcAppWindow,
+  type PcAppWindowOptions,
+} from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
 import { createPcAppVoiceHud, type PcAppVoiceHud } from './voice-hud';
@@ -168,6 +175,7 @@ export function pcAppReadyLine(started: PcAppStarted): string {
 /** What a started application hands back, for the adapter's entry and for tests. */
 export interface PcAppStarted {
   readonly shell: PcAppShell;
+  readonly autoUpdater: PcAppAutoUpdater;
   readonly globalVoice: PcAppGlobalVoice;
   readonly hud: PcAppVoiceHud;
   /** The error of the main window's first load, when it failed; the app runs on regardless. */
@@ -248,6 +256,11 @@ function detached(what: string, work: () => unknown): void {
   }
 }
 
+/** Opens a system-settings page: through the platform's checked opener where it has one. */
+function systemUrlOpener(platform: PcAppPlatform): (url: string) => Promise<void> {
+  return (url) => (platform.openSystemUrl ? platform.openSystemUrl(url) : platform.openExternal(url));
+}
+
 /**
  * Builds the shell dependencies from the platform. `getShell` reaches the shell once it exists
  * (the prompt window's owner and the notification's click need it). `exists` checks the bridge
@@ -274,8 +287,8 @@ export function buildPcAppShellDeps(
     welcomeLocale: systemLocale,
     bridgeScriptPath: bridgeScriptPath && fileExists(bridgeScriptPath, exists) ? bridgeScriptPath : null,
     requestRegistry: platform.requestRegistry ?? null,
-    // autoUpdater, onCheckForUpdates: the update controller's, once it is composed.
-    // onLocaleChanged and voiceDeps.onVoiceEvent: the voice HUD's, added by startPcApp.
+    // autoUpdater, onCheckForUpdates: start-up adds the update controller's.
+    // onLocaleChanged and voiceDeps.onVoiceEvent: start-up adds the voice HUD's.
     // The menu's global-voice checkbox shows on until global dictation exists; start-up then
     // answers with its flag and switches it (startPcApp).
     getGlobalVoiceEnabled: () => true,
@@ -290,7 +303,7 @@ export function buildPcAppShellDeps(
             askForMediaAccess: (mediaType: 'microphone' | 'camera') => preferences.askForMediaAccess(mediaType),
           }
         : {}),
-      openSystemUrl: (url: string) => (platform.openSystemUrl ? platform.openSystemUrl(url) : platform.openExternal(url)),
+      openSystemUrl: systemUrlOpener(platform),
       useResidentMlxWorker: true,
     },
     createMainWindow: (options) => platform.createWindow(withIcon(options)),
@@ -346,7 +359,7 @@ export function buildPcAppGlobalVoiceDeps(platform: PcAppPlatform, shell: PcAppS
     getLocale: () => shell.getLocale(),
     ...(preferences ? { isTrustedAccessibilityClient: (prompt: boolean) => preferences.isTrustedAccessibilityClient(prompt) } : {}),
     showNotification,
-    openSystemUrl: (url) => platform.openExternal(url),
+    openSystemUrl: systemUrlOpener(platform),
   });
   const denials = createGlobalVoiceDenialHandlers({
     getLocale: () => shell.getLocale(),
@@ -402,18 +415,63 @@ async function toggleGlobalVoice(
 }
 
 /**
+ * The update status, to the main window's page only while the shell shows a trusted origin there.
+ */
+function sendUpdateStatus(shell: PcAppShell | null, status: PcAppUpdateStatus): void {
+  if (shell === null || shell.controller.currentTrustedOrigin() === null) return;
+  const window = liveWindow(shell.getMainWindow());
+  window?.webContents.send(PC_APP_EVENT_CHANNELS.updater, status);
+}
+
+/** The update client of a packaged build; none in a development run, or when it cannot be made. */
+function autoUpdateClientOf(platform: PcAppPlatform): PcAppAutoUpdateClient | null {
+  if (!platform.isPackaged) return null;
+  try {
+    return platform.getAutoUpdateClient?.() ?? null;
+  } catch (error) {
+    // Updates are off for this run; the application itself must still start.
+    logStartupFailure('the update client could not be made', error);
+    return null;
+  }
+}
+
+/**
+ * The update controller, with the shell's look-ups once the shell exists: its UI locale (the
+ * system's before), and the main window as the owner of its boxes. The update client is asked
+ * for only in a packaged build.
+ */
+export function createStartupAutoUpdater(
+  platform: PcAppPlatform,
+  version: string,
+  getShell: () => PcAppShell | null,
+): PcAppAutoUpdater {
+  return createPcAppAutoUpdater({
+    isPackaged: platform.isPackaged,
+    platform: platform.platform,
+    currentVersion: version,
+    updater: autoUpdateClientOf(platform),
+    resourcesPath: platform.resourcesPath,
+    getLocale: () => getShell()?.getLocale() ?? platform.getLocale(),
+    showMessageBox: (options) => platform.showMessageBox(liveWindow(getShell()?.getMainWindow() ?? null), options),
+    sendToRenderer: (status) => sendUpdateStatus(getShell(), status),
+  });
+}
+
+/**
  * Installs quitting, activation and last-window handling; gives their remover.
  */
 function installApplicationHandling(
   platform: PcAppPlatform,
   shell: PcAppShell,
+  autoUpdater: PcAppAutoUpdater,
   globalVoice: PcAppGlobalVoice,
   hud: PcAppVoiceHud,
 ): () => void {
   const disposers = [
     platform.onBeforeQuit(() => {
-      // In this order and without waiting: the update controller (once composed), global
-      // dictation, the HUD, then the shell.
+      // In this order and without waiting: the update controller, global dictation, the HUD,
+      // then the shell.
+      detached('disposing the update controller', () => autoUpdater.dispose());
       detached('disposing global dictation', () => globalVoice.dispose());
       detached('disposing the voice HUD', () => hud.dispose());
       detached('disposing the shell', () => shell.dispose());
@@ -447,7 +505,8 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   await platform.whenReady();
 
   // 2. The version, for the page bridge, before any window exists.
-  publishPcAppVersion(platform.getVersion());
+  const version = platform.getVersion();
+  publishPcAppVersion(version);
 
   // 3. The icon; a development run on macOS shows it in the Dock too.
   const iconPath = findPcAppIcon(__dirname, platform.resourcesPath);
@@ -463,7 +522,8 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
     getPage: () => liveWindow(shellRef?.getMainWindow() ?? null)?.webContents ?? null,
   });
 
-  // 5. The update controller is created here once composed.
+  // 5. The update controller.
+  const autoUpdater = createStartupAutoUpdater(platform, version, () => shellRef);
 
   // 6. The shell, from now on the target of the HUD's and the update controller's look-ups.
   //    The menu's global-voice switch shows on until global dictation exists.
@@ -472,6 +532,8 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   const shellDeps = buildPcAppShellDeps(platform, iconPath, () => shellRef);
   const shell = createPcAppShell({
     ...shellDeps,
+    autoUpdater,
+    onCheckForUpdates: () => detached('checking for updates', () => autoUpdater.checkForUpdatesManual()),
     onLocaleChanged: (locale) => hud.setLocale(locale),
     voiceDeps: { ...shellDeps.voiceDeps, onVoiceEvent: (event: unknown) => hud.handleEvent(event) },
     getGlobalVoiceEnabled: () => globalVoiceRef?.isEnabled() ?? true,
@@ -515,10 +577,11 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
     logStartupFailure('the launch-agent check failed', error);
   }
 
-  // 13. The update controller is started here once composed.
+  // 13. The update controller: its first check and the periodic ones.
+  autoUpdater.start();
 
   // 14. Quitting, activation and the last closed window.
-  const uninstall = installApplicationHandling(platform, shell, globalVoice, hud);
+  const uninstall = installApplicationHandling(platform, shell, autoUpdater, globalVoice, hud);
 
-  return { shell, globalVoice, hud, firstLoadError, uninstall };
+  return { shell, autoUpdater, globalVoice, hud, firstLoadError, uninstall };
 }
