@@ -10,7 +10,7 @@ import { tPcApp } from '../../src/i18n';
 import { buildMicTestOverlayScript, MIC_TEST_OVERLAY_ID } from '../../src/mic-test';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
-import { voiceLevelBars } from '../../src/voice-hud';
+import { meterAfterLevels } from '../helpers/level-meter';
 import { html, startHarness, waitFor, type Harness } from './chromium-harness';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
@@ -99,16 +99,7 @@ async function windowListeners(page: ChromiumPage): Promise<string[]> {
 }
 
 /** Bar heights and opacities the waveform should show after these levels, by the shared formula. */
-function expectedWave(levels: number[]): string[] {
-  const history = new Array<number>(16).fill(0);
-  let bars = voiceLevelBars(history, 0, 4, 44, 0.45);
-  levels.forEach((level, index) => {
-    history.shift();
-    history.push(level);
-    bars = voiceLevelBars(history, index + 1, 4, 44, 0.45);
-  });
-  return bars.map((bar) => `${bar.height}px ${bar.opacity}`);
-}
+const expectedWave = (levels: number[]): string[] => meterAfterLevels(levels, 4, 44, 0.45).map((bar) => `${bar.height}px ${bar.opacity}`);
 const WAVE = `[...document.querySelectorAll('#elvorin-mic-test-waveform .bar')].map((b) => b.style.height + ' ' + b.style.opacity)`;
 const RESTING_WAVE = new Array<string>(16).fill('4px 0.35');
 

@@ -9,11 +9,11 @@ import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import {
   buildVoiceHudSyncScript,
-  voiceLevelBars,
   VOICE_HUD_ROOT_ID,
   VOICE_HUD_STYLE_ID,
   type PcAppVoiceHudState,
 } from '../../src/voice-hud';
+import { meterAfterLevels } from '../helpers/level-meter';
 import { html, startHarness, type Harness } from './chromium-harness';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
@@ -77,16 +77,8 @@ const FACTS = `(() => {
 const facts = async (page: ChromiumPage): Promise<Partial<HudFacts>> => (await page.executeJavaScript(FACTS)) as Partial<HudFacts>;
 
 /** The bars the page should show after these levels, by the shared formula. */
-function expectedBars(levels: number[]): { height: string; opacity: string }[] {
-  const history = new Array<number>(16).fill(0);
-  let bars = voiceLevelBars(history, 0, 5, 32, 0.55);
-  levels.forEach((level, index) => {
-    history.shift();
-    history.push(level);
-    bars = voiceLevelBars(history, index + 1, 5, 32, 0.55);
-  });
-  return bars.map((bar) => ({ height: `${bar.height}px`, opacity: String(bar.opacity) }));
-}
+const expectedBars = (levels: number[]): { height: string; opacity: string }[] =>
+  meterAfterLevels(levels, 5, 32, 0.55).map((bar) => ({ height: `${bar.height}px`, opacity: String(bar.opacity) }));
 
 describe('voice HUD page scripts in Chromium', () => {
   it('creates nothing to hide, then builds one display, placed, coloured and metered as specified', async () => {
