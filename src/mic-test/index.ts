@@ -95,8 +95,10 @@ const PANEL_STYLE = [
  * `{ mounted: false, reason: 'voice_bridge_unavailable' }`.
  */
 export function buildMicTestOverlayScript(rawLocale: string | null | undefined): string {
+  const locale = normalizePcAppLocale(rawLocale ?? undefined);
   const config = {
-    texts: micTestTexts(normalizePcAppLocale(rawLocale ?? undefined)),
+    lang: locale,
+    texts: micTestTexts(locale),
     ids: IDS,
     colours: COLOURS,
     css: PANEL_STYLE,
@@ -148,10 +150,12 @@ export function buildMicTestOverlayScript(rawLocale: string | null | undefined):
     'z-index': '2147483000', 'box-sizing': 'border-box', display: 'flex', 'flex-direction': 'column', gap: '10px',
     padding: '14px 16px 16px', 'border-radius': '14px', background: 'rgba(15, 23, 42, 0.94)', color: '#e2e8f0',
     border: '1px solid rgba(148, 163, 184, 0.25)', 'box-shadow': '0 18px 48px rgba(0, 0, 0, 0.45)',
-    'backdrop-filter': 'blur(10px)', font: '13px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans CJK JP", sans-serif',
+    'backdrop-filter': 'blur(10px)', font: '13px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif',
     'text-align': 'left', 'letter-spacing': 'normal'
   });
   root.tabIndex = -1;
+  // The panel's language, so that Han characters take the glyphs of that language.
+  root.lang = config.lang;
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-labelledby', ids.title);
   var style = make('style', null, config.css);

@@ -77,7 +77,8 @@ const HUD_STYLE = [
   `#${VOICE_HUD_ROOT_ID}{position:fixed;bottom:76px;left:50%;transform:translateX(-50%);z-index:2147483645;`,
   'display:none;flex-direction:row;align-items:center;gap:10px;background:transparent;margin:0;padding:0;',
   'pointer-events:none;user-select:none;-webkit-user-select:none;filter:drop-shadow(0 2px 6px rgba(0,0,0,0.6));',
-  'font-family:system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans","Noto Sans CJK JP",sans-serif}',
+  // No CJK family by name: the page's own language picks the right one for Han characters.
+  'font-family:system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans",sans-serif}',
   `#${VOICE_HUD_ROOT_ID},#${VOICE_HUD_ROOT_ID} *{pointer-events:none!important;user-select:none!important;-webkit-user-select:none!important}`,
   `#${DOT_ID}{width:9px;height:9px;border-radius:50%;flex:none;background:#f59e0b;box-shadow:0 0 8px 1px rgba(245,158,11,0.75);`,
   'animation:elvorinVoiceHudPulse 1.2s ease-in-out infinite}',

@@ -317,6 +317,8 @@ describe('microphone test panel in Chromium', () => {
     ]);
     expect(await js(page, WAVE)).toEqual(expectedWave([0.2, 0.6, 0.9]));
     expect(await text(page, 'elvorin-mic-test-toggle')).toBe(tPcApp('ja', 'micTest.stop'));
+    // Marked as Japanese, so that its Han characters take Japanese glyphs.
+    expect(await js(page, `document.getElementById('${MIC_TEST_OVERLAY_ID}').lang`)).toBe('ja');
     expect(await js(page, `[window.pwned, document.querySelectorAll('#${MIC_TEST_OVERLAY_ID} img').length, window.tampered.length]`)).toEqual([null, 0, 0]);
 
     // Every control has a name for assistive technology.
