@@ -448,7 +448,7 @@ export function createPcAppAutoUpdater(deps: PcAppAutoUpdaterDeps): PcAppAutoUpd
     }
     manualOutcomeHandled = false;
     checkErrorEmitted = false;
-    if (downloadedVersion === null && (status.state !== 'checking' || status.error !== null)) {
+    if (downloadedVersion === null) {
       setStatus({ state: 'checking', error: null });
       emitStatus();
     }
