@@ -370,7 +370,7 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
     phase = 'draining';
     overlay.show('draining', latestText, 0);
     try {
-      await deps.voice?.stopListening({});
+      await deps.voice?.stopListening();
     } catch {
       // What was recognised so far is still pasted.
     }
