@@ -61,8 +61,8 @@ describe('global dictation through the helper stand-in', () => {
     h.tap(stop);
     const [paste] = await h.waitForCalls('paste', 1);
     expect(paste).toMatchObject({ args, stdin: 'hello world' });
-    // A graceful stop: no abort.
-    expect(h.voice.stops).toEqual([{}]);
+    // A graceful stop: no options at all.
+    expect(h.voice.stops).toEqual([undefined]);
     await waitUntil(() => h.controller.getPhase() === 'idle', 'idle after the paste');
     await waitUntil(() => h.overlayLines().at(-1)?.cmd === 'hide', 'the overlay to be hidden');
     const states = h.overlayLines().map((line) => (line.cmd === 'hide' ? 'hide' : `${line.state}:${line.text}`));
@@ -136,7 +136,7 @@ describe('global dictation through the helper stand-in', () => {
     h.tap('double_tap');
     const [paste] = await h.waitForCalls('paste', 1);
     expect(paste).toMatchObject({ args: ['--stdin', '--enter'], stdin: 'quick words' });
-    expect(h.voice.stops).toEqual([{}]);
+    expect(h.voice.stops).toEqual([undefined]);
   });
 
   it('a refused start hides the overlay and reports its code, or start_failed without one', async () => {
