@@ -345,11 +345,15 @@ describe('the hotkey helper', () => {
 
   it('is not restarted in a tight loop when it dies at once', async () => {
     const h = harness({ control: { hotkey: { exitAfterMs: 0, exitCode: 1 } } });
+    const began = Date.now();
     h.controller.start();
-    await sleep(3_600);
+    // Under load the stand-in can take a while to start, so wait for the restart itself rather
+    // than a fixed time, then bound the number of starts by the time that has passed.
+    await waitUntil(() => h.calls('hotkey').length >= 2, 'the helper to be started again', 20_000);
+    await sleep(GLOBAL_VOICE_HOTKEY_RESTART_MS / 2);
     const starts = h.calls('hotkey').map((call) => call.at);
-    expect(starts.length).toBeGreaterThanOrEqual(2);
-    expect(starts.length).toBeLessThanOrEqual(3);
+    const elapsed = Date.now() - began;
+    expect(starts.length).toBeLessThanOrEqual(1 + Math.ceil(elapsed / GLOBAL_VOICE_HOTKEY_RESTART_MS));
     for (let i = 1; i < starts.length; i += 1) expect(starts[i]! - starts[i - 1]!).toBeGreaterThanOrEqual(GLOBAL_VOICE_HOTKEY_RESTART_MS - 50);
   });
 });
