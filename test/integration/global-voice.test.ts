@@ -256,9 +256,9 @@ describe('pasting refused or failing', () => {
   it('a paste helper that hangs is terminated at its limit and reported as failed', async () => {
     const h = harness();
     h.control({ paste: { hang: true } });
-    const run = await createPasteRunner(dictationSpawner(h.helperDir), 1_500)(DICTATION_HELPER, ['paste', '--stdin'], 'text');
+    const run = await createPasteRunner(dictationSpawner(h.helperDir), 4_000)(DICTATION_HELPER, ['paste', '--stdin'], 'text');
     expect(run.ok).toBe(false);
-    expect(run.message).toMatch(/within 1500 ms/);
+    expect(run.message).toMatch(/within 4000 ms/);
     const [call] = h.calls('paste');
     expect(call?.stdin).toBe('text');
     expect(isRunning(call!.pid)).toBe(false);
