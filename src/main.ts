@@ -4,14 +4,15 @@
 // activation and the last closed window is installed.
 //
 // Pieces that this build does not compose yet (the voice HUD, the update controller, global
-// dictation, the voice controller and the microphone test) have their place marked in the
-// sequence below; the shell runs without them.
+// dictation and the microphone test) have their place marked in the sequence below; the shell
+// runs without them.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { PcAppPlatform, PcAppWindow, PcAppWindowOptions } from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
+import { createPcAppVoiceController, isPrivacySettingsUrl, type PcAppVoiceControllerDeps } from './voice-ipc';
 
 /** The product name: the main window's title and the macOS application menu's. */
 export const PC_APP_NAME = 'Elvorin';
@@ -208,6 +209,7 @@ export function buildPcAppShellDeps(
   iconPath: string | null,
   getShell: () => PcAppShell | null,
   exists: (file: string) => boolean = fs.existsSync,
+  voiceOverrides: Partial<PcAppVoiceControllerDeps> = {},
 ): PcAppShellDeps {
   const darwin = platform.platform === 'darwin';
   const withIcon = (options: PcAppWindowOptions): PcAppWindowOptions =>
@@ -240,10 +242,16 @@ export function buildPcAppShellDeps(
             askForMediaAccess: (mediaType: 'microphone' | 'camera') => preferences.askForMediaAccess(mediaType),
           }
         : {}),
-      openSystemUrl: (url: string) => platform.openExternal(url),
+      // Only the privacy-settings pages the voice controller names reach the system.
+      openSystemUrl: (url: string) => {
+        if (!isPrivacySettingsUrl(url)) throw new Error('Not a system settings address');
+        return platform.openExternal(url);
+      },
       useResidentMlxWorker: true,
       // onVoiceEvent: the voice HUD's event handler, once the HUD is composed.
+      ...voiceOverrides,
     },
+    createVoiceController: (deps) => createPcAppVoiceController(deps as PcAppVoiceControllerDeps),
     createMainWindow: (options) => platform.createWindow(withIcon(options)),
     createPromptWindow: (options) => {
       const owner = mainWindow();
@@ -314,7 +322,13 @@ function installApplicationHandling(platform: PcAppPlatform, shell: PcAppShell):
  * The start-up sequence. Adapters call it once when their entry module loads and do not wait
  * for it; the promise is there for their readiness report and for tests.
  */
-export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted> {
+/** What an embedder (a test, say) may change in the composition. */
+export interface PcAppStartOptions {
+  /** Merged last into the voice controller's dependencies: helper paths, models, mirrors. */
+  voiceDeps?: Partial<PcAppVoiceControllerDeps>;
+}
+
+export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOptions = {}): Promise<PcAppStarted> {
   // 1. The platform has finished its own start-up.
   await platform.whenReady();
 
@@ -333,7 +347,7 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
 
   // 6. The shell, from now on the target of the HUD's and the update controller's look-ups.
   let shellRef: PcAppShell | null = null;
-  const shell = createPcAppShell(buildPcAppShellDeps(platform, iconPath, () => shellRef));
+  const shell = createPcAppShell(buildPcAppShellDeps(platform, iconPath, () => shellRef, fs.existsSync, options.voiceDeps));
   shellRef = shell;
 
   // 7. The HUD's locale is set to the shell's here once the HUD is composed.
