@@ -50,6 +50,21 @@ export function isVariantReadySync(state: PcAppVoiceState, variant: PcAppSpeechV
   }
 }
 
+/** The fast readiness check of each variant, looked at once per status computation. */
+type Readiness = (variant: PcAppSpeechVariant) => boolean;
+
+function readinessOf(state: PcAppVoiceState): Readiness {
+  const seen = new Map<PcAppSpeechVariant, boolean>();
+  return (variant) => {
+    let ready = seen.get(variant);
+    if (ready === undefined) {
+      ready = isVariantReadySync(state, variant);
+      seen.set(variant, ready);
+    }
+    return ready;
+  };
+}
+
 async function verifyVariant(state: PcAppVoiceState, variant: PcAppSpeechVariant): Promise<boolean> {
   try {
     return await state.downloader.verifyModelFilesOnDisk(variant);
@@ -129,14 +144,18 @@ export async function checkMlxSupported(state: PcAppVoiceState): Promise<boolean
 }
 
 /** The selected model while its files are ready and models are not unsupported, else "system". */
-export function effectiveSelectedModel(state: PcAppVoiceState): PcAppSpeechModelChoice {
+export function effectiveSelectedModel(state: PcAppVoiceState, ready: Readiness = readinessOf(state)): PcAppSpeechModelChoice {
   if (state.supportCache === false) return 'system';
   const variant = choiceToSpeechVariant(state.selectedModel);
   if (variant === undefined) return 'system';
-  return isVariantReadySync(state, variant) ? state.selectedModel : 'system';
+  return ready(variant) ? state.selectedModel : 'system';
 }
 
-export function variantStatus(state: PcAppVoiceState, variant: PcAppSpeechVariant): PcAppVariantStatus {
+export function variantStatus(
+  state: PcAppVoiceState,
+  variant: PcAppSpeechVariant,
+  ready: Readiness = readinessOf(state),
+): PcAppVariantStatus {
   const record = state.progress[variant];
   const totalBytes = record.totalBytes || manifestTotal(state, variant);
   const modelDir = state.downloader.getModelDirectory(variant);
@@ -145,7 +164,7 @@ export function variantStatus(state: PcAppVoiceState, variant: PcAppSpeechVarian
   if (state.downloadingVariant === variant || record.state === 'downloading') {
     return { state: 'downloading', progress: record.progress, downloadedBytes: record.downloadedBytes, ...base };
   }
-  if (isVariantReadySync(state, variant)) return { state: 'ready', progress: 1, downloadedBytes: totalBytes, ...base };
+  if (ready(variant)) return { state: 'ready', progress: 1, downloadedBytes: totalBytes, ...base };
   if (record.state === 'failed') {
     return { state: 'failed', progress: 0, downloadedBytes: 0, ...base, ...(record.error !== undefined ? { error: record.error } : {}) };
   }
@@ -156,11 +175,12 @@ export function variantStatus(state: PcAppVoiceState, variant: PcAppSpeechVarian
 export function getSpeechModelStatusSync(state: PcAppVoiceState): PcAppSpeechModelStatus {
   const supported = state.supportCache === true;
   const isWindows = state.platform === 'win32';
-  const effective = effectiveSelectedModel(state);
+  const ready = readinessOf(state);
+  const effective = effectiveSelectedModel(state, ready);
   const activeBackend: PcAppSpeechModelChoice = supported ? effective : 'system';
   const models = {
-    'qwen3-0.6b': variantStatus(state, '0.6b'),
-    'qwen3-1.7b': variantStatus(state, '1.7b'),
+    'qwen3-0.6b': variantStatus(state, '0.6b', ready),
+    'qwen3-1.7b': variantStatus(state, '1.7b', ready),
   };
   const executionProvider = activeBackend === 'system' ? 'system' : isWindows ? state.winExecutionProvider : 'mlx';
   const common = {
@@ -335,7 +355,10 @@ export function startBackgroundDownload(state: PcAppVoiceState, choice: PcAppSpe
   state.lastStatusVariant = variant;
   state.progress[variant] = { state: 'downloading', progress: 0, downloadedBytes: 0, totalBytes: manifestTotal(state, variant) };
   notifySpeechModelStatus(state, true);
+  // A run that was cancelled and replaced by a newer one must not clear what the newer one set.
+  const run = ++state.downloadRuns;
   void state.downloader.ensureDownloaded(variant).then((ok) => {
+    if (run !== state.downloadRuns) return;
     if (state.downloadingVariant === variant) state.downloadingVariant = null;
     if (!ok) {
       if (state.downloadTarget === choice) state.downloadTarget = null;

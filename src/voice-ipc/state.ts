@@ -189,6 +189,8 @@ export interface PcAppVoiceState {
   lastStatusVariant: PcAppSpeechVariant | null;
   readonly progress: Record<PcAppSpeechVariant, PcAppVariantProgress>;
   lastNotification: PcAppNotificationContext | null;
+  /** Counts background downloads; only the latest one's completion acts. */
+  downloadRuns: number;
   readonly store: PcAppSpeechModelStore;
   downloader: PcAppSpeechModelDownloader;
   /** Set by the resident worker when the Windows model runtime is missing for good. */
