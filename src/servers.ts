@@ -5,7 +5,7 @@
 // be strict and deterministic: https anywhere, plain http only on this computer's loopback.
 
 import * as path from 'node:path';
-import { readJsonObjectSync, writeJsonStateSync, type JsonObject } from './common/state-file';
+import { markStateFileDamaged, readJsonObjectSync, writeJsonStateSync, type JsonObject } from './common/state-file';
 
 export const SERVERS_FILE_NAME = 'servers.json';
 
@@ -99,18 +99,27 @@ function copyEntry(entry: ServerEntry): ServerEntry {
 interface ServerState {
   servers: ServerEntry[];
   lastOrigin: string | null;
+  /** How many stored entries could not be taken (not a record, a bad origin, a repeat). */
+  dropped: number;
 }
 
 function parseServerState(value: JsonObject | null, now: number): ServerState {
   const servers: ServerEntry[] = [];
-  if (value === null) return { servers, lastOrigin: null };
+  let dropped = 0;
+  if (value === null) return { servers, lastOrigin: null, dropped };
   const taken = new Set<string>();
   if (Array.isArray(value.servers)) {
     for (const element of value.servers as unknown[]) {
-      if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
+      if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+        dropped += 1;
+        continue;
+      }
       const record = element as JsonObject;
       const origin = tryNormalizeServerOrigin(record.origin);
-      if (origin === null || taken.has(origin)) continue;
+      if (origin === null || taken.has(origin)) {
+        dropped += 1;
+        continue;
+      }
       taken.add(origin);
       const addedAt =
         typeof record.addedAt === 'number' && Number.isFinite(record.addedAt) ? record.addedAt : now;
@@ -122,7 +131,8 @@ function parseServerState(value: JsonObject | null, now: number): ServerState {
   // A stored null (or a stale origin) falls back to the first server, so the window has
   // something to show at start whenever servers are saved.
   if (lastOrigin === null && servers.length > 0) lastOrigin = servers[0]!.origin;
-  return { servers, lastOrigin };
+  if (value.servers !== undefined && !Array.isArray(value.servers)) dropped += 1;
+  return { servers, lastOrigin, dropped };
 }
 
 /**
@@ -137,6 +147,9 @@ export class ServerStore {
   constructor(dataDir: string, fileName: string = SERVERS_FILE_NAME) {
     this.filePath = path.join(dataDir, fileName);
     const state = parseServerState(readJsonObjectSync(this.filePath), Date.now());
+    if (state.dropped > 0) {
+      markStateFileDamaged(this.filePath, `had ${state.dropped} server entr${state.dropped === 1 ? 'y' : 'ies'} that could not be used`);
+    }
     this.servers = state.servers;
     this.lastOrigin = state.lastOrigin;
   }

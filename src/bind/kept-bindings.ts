@@ -2,7 +2,7 @@
 // was kept. The answer stays valid only as long as that same binding does, so a later bind to a
 // third server makes the question come back.
 
-import { readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
+import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
 
 export const KEPT_BINDINGS_FILE = 'kept-bindings.json';
 
@@ -16,11 +16,18 @@ export function loadKeptBindings(filePath: string | undefined): Map<string, stri
   const kept = new Map<string, string>();
   if (!hasKeptBindingStorePath(filePath)) return kept;
   const state = readVersionedStateSync(filePath);
-  const entries = state?.kept;
-  if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return kept;
+  if (state === null) return kept;
+  const entries = state.kept;
+  if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) {
+    if (entries !== undefined) markStateFileDamaged(filePath, 'holds no list of kept bindings');
+    return kept;
+  }
+  let dropped = 0;
   for (const [target, existing] of Object.entries(entries as Record<string, unknown>)) {
     if (target !== '' && typeof existing === 'string' && existing !== '') kept.set(target, existing);
+    else dropped += 1;
   }
+  if (dropped > 0) markStateFileDamaged(filePath, `had ${dropped} kept binding${dropped === 1 ? '' : 's'} that could not be used`);
   return kept;
 }
 

@@ -2,8 +2,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PcAppLocaleStore } from '../i18n/locale-store';
+import { loadKeptBindings, saveKeptBindings } from '../bind/kept-bindings';
+import { ServerStore } from '../servers';
+import { PcAppSpeechModelStore } from '../speech-models/store';
 import {
+  readJsonObject,
   readVersionedStateSync,
+  setStateFileReporter,
   temporarySiblingPath,
   writeFileAtomic,
   writeJsonStateSync,
@@ -53,5 +59,107 @@ describe('atomic state files', () => {
     const file = path.join(dir, 'state.json');
     if (content !== null) fs.writeFileSync(file, content);
     expect(readVersionedStateSync(file)).toBeNull();
+  });
+});
+
+describe('a damaged state file is kept before it is overwritten', () => {
+  let lines: string[];
+  let restore: () => void;
+  beforeEach(() => {
+    lines = [];
+    restore = setStateFileReporter((line) => lines.push(line));
+  });
+  afterEach(() => restore());
+
+  const damagedCopies = (): string[] => fs.readdirSync(dir).filter((name) => name.includes('.damaged-'));
+
+  function seed(name: string, content: string, mode = 0o644): string {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, content);
+    fs.chmodSync(file, mode);
+    return file;
+  }
+
+  // Each case reads a file through its store, then makes the store write once.
+  it.each<[string, string, string, (file: string) => void, string]>([
+    [
+      'servers.json with a trailing comma',
+      'servers.json',
+      '{"version":1,"lastOrigin":null,"servers":[{"origin":"https://a.example","addedAt":1},]}',
+      () => new ServerStore(dir).setLastOrigin(null),
+      'is not valid JSON',
+    ],
+    [
+      'servers.json with an entry the origin rule refuses',
+      'servers.json',
+      '{"version":1,"lastOrigin":null,"servers":[{"origin":"http://192.168.1.10","label":"NAS","addedAt":1},{"origin":"https://a.example","addedAt":2}]}',
+      () => new ServerStore(dir).setLastOrigin(null),
+      'had 1 server entry that could not be used',
+    ],
+    ['locale.json of another version', 'locale.json', '{"version":2,"locale":"ja"}', () => new PcAppLocaleStore(dir).load() ?? new PcAppLocaleStore(dir).save('ko'), 'has version 2, not 1'],
+    ['locale.json with a foreign locale', 'locale.json', '{"version":1,"locale":"zh-tw"}', () => new PcAppLocaleStore(dir).load() ?? new PcAppLocaleStore(dir).save('ko'), 'holds no locale of this app'],
+    [
+      'kept-bindings.json with an unusable answer',
+      'kept-bindings.json',
+      '{"version":1,"kept":{"https://a.example":"b1","https://b.example":7}}',
+      (file) => saveKeptBindings(file, loadKeptBindings(file)),
+      'had 1 kept binding that could not be used',
+    ],
+    ['speech-model.json as an array', 'speech-model.json', '["qwen3-0.6b"]', () => {
+      const store = new PcAppSpeechModelStore(dir);
+      store.save(store.load());
+    }, 'does not hold a JSON object'],
+  ])('%s', (_name, fileName, content, readThenWrite, reason) => {
+    const file = seed(fileName, content, 0o640);
+    readThenWrite(file);
+    const copies = damagedCopies();
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatch(new RegExp(`^${fileName.replace('.', '\\.')}\\.damaged-\\d{4}-\\d\\d-\\d\\dT[\\d-]+Z$`));
+    const copy = path.join(dir, copies[0]!);
+    expect(fs.readFileSync(copy, 'utf8')).toBe(content);
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o640);
+    // The new file is a fresh one, written with the usual mode.
+    expect(fs.readFileSync(file, 'utf8')).not.toBe(content);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(lines).toEqual([`Elvorin: ${file} ${reason}; the file was kept as ${copy} before it was written anew.`]);
+  });
+
+  it('keeps one copy only, however often the new state is written afterwards', () => {
+    seed('servers.json', '{oops');
+    const store = new ServerStore(dir);
+    store.addServer('https://a.example');
+    store.addServer('https://b.example');
+    store.setLastOrigin(null);
+    expect(damagedCopies()).toHaveLength(1);
+    expect(lines).toHaveLength(1);
+  });
+
+  it.each([
+    ['a missing file', null],
+    ['a clean file', '{"version":1,"lastOrigin":"https://a.example","servers":[{"origin":"https://a.example","addedAt":1}]}'],
+  ])('keeps nothing for %s', (_name, content) => {
+    if (content !== null) seed('servers.json', content);
+    new ServerStore(dir).addServer('https://b.example');
+    expect(damagedCopies()).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('keeps nothing once the damaged file was mended by hand and read again', async () => {
+    const file = seed('state.json', '{"version":1,');
+    await expect(readJsonObject(file)).resolves.toBeNull();
+    fs.writeFileSync(file, '{"version":1}');
+    await expect(readJsonObject(file)).resolves.toEqual({ version: 1 });
+    await writeFileAtomic(file, '{"version":1,"x":1}');
+    expect(damagedCopies()).toEqual([]);
+  });
+
+  it('does not take an older damaged copy for its own', () => {
+    const file = seed('servers.json', '{oops');
+    new ServerStore(dir).addServer('https://a.example');
+    fs.writeFileSync(file, '{again');
+    new ServerStore(dir).addServer('https://b.example');
+    const copies = damagedCopies();
+    expect(copies).toHaveLength(2);
+    expect(copies.map((name) => fs.readFileSync(path.join(dir, name), 'utf8')).sort()).toEqual(['{again', '{oops']);
   });
 });

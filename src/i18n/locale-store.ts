@@ -2,7 +2,7 @@
 // fails leaves the previous file alone and the app carries on in the new locale for this run.
 
 import * as path from 'node:path';
-import { readJsonObjectSync, writeFileAtomicSync } from '../common/state-file';
+import { markStateFileDamaged, readVersionedStateSync, writeFileAtomicSync } from '../common/state-file';
 import { isPcAppLocale, type PcAppLocale } from './locales';
 
 export class PcAppLocaleStore {
@@ -14,10 +14,12 @@ export class PcAppLocaleStore {
 
   /** The stored locale, or null when the file is missing, malformed or holds anything else. */
   load(): PcAppLocale | null {
-    const value = readJsonObjectSync(this.filePath);
-    if (value === null || value.version !== 1) return null;
+    const value = readVersionedStateSync(this.filePath);
+    if (value === null) return null;
     // Exact strings only: a hand-edited "zh-tw" is not ours to reinterpret.
-    return isPcAppLocale(value.locale) ? value.locale : null;
+    if (isPcAppLocale(value.locale)) return value.locale;
+    markStateFileDamaged(this.filePath, 'holds no locale of this app');
+    return null;
   }
 
   save(locale: PcAppLocale): void {

@@ -1,7 +1,7 @@
 // The user's speech-model choice, kept in a small state file in the per-user data directory.
 
 import * as path from 'node:path';
-import { readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
+import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
 import { isValidSpeechModelChoice, type PcAppSpeechModelChoice } from './manifests';
 
 export const SPEECH_MODEL_STATE_FILE = 'speech-model.json';
@@ -17,8 +17,10 @@ export class PcAppSpeechModelStore {
   load(defaultChoice: PcAppSpeechModelChoice = 'system'): PcAppSpeechModelChoice {
     try {
       const state = readVersionedStateSync(this.filePath);
-      const model = state?.model;
-      return isValidSpeechModelChoice(model) ? model : defaultChoice;
+      if (state === null) return defaultChoice;
+      if (isValidSpeechModelChoice(state.model)) return state.model;
+      markStateFileDamaged(this.filePath, 'holds no speech model of this app');
+      return defaultChoice;
     } catch {
       return defaultChoice;
     }

@@ -164,6 +164,31 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     expect(await app.exited).toEqual({ code: 0, signal: null });
   }, 90_000);
 
+  it('keeps a hand-damaged servers.json beside the new one and says so', async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    const userDataDir = path.join(scratch, 'data');
+    fs.mkdirSync(userDataDir);
+    // One trailing comma, as a hand edit leaves it.
+    const damaged = '{\n  "version": 1,\n  "lastOrigin": null,\n  "servers": [\n    { "origin": "https://elvorin.example", "addedAt": 1 },\n  ]\n}\n';
+    fs.writeFileSync(path.join(userDataDir, 'servers.json'), damaged, { mode: 0o600 });
+
+    const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], {
+      ELVORIN_HOME: path.join(scratch, 'elvorin-home'),
+    });
+    expect(await readyLine(app)).toBe('the welcome screen');
+    const copies = fs.readdirSync(userDataDir).filter((name) => name.startsWith('servers.json.damaged-'));
+    expect(copies).toHaveLength(1);
+    const copy = path.join(userDataDir, copies[0]!);
+    expect(fs.readFileSync(copy, 'utf8')).toBe(damaged);
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+    // The welcome screen stored its null last origin over the damaged file.
+    expect(JSON.parse(fs.readFileSync(path.join(userDataDir, 'servers.json'), 'utf8'))).toEqual({ version: 1, lastOrigin: null, servers: [] });
+    expect(app.output()).toContain(`servers.json is not valid JSON; the file was kept as ${copy}`);
+
+    app.process.kill('SIGTERM');
+    expect((await app.exited).code).toBe(0);
+  }, 90_000);
+
   it('tells the user plainly when the requested engine is missing', async () => {
     const app = launch(['--engine', 'chromium', '--headless'], { ELVORIN_CHROMIUM_PATH: path.join(os.tmpdir(), 'no-such-chromium') });
     expect((await app.exited).code).toBe(1);
