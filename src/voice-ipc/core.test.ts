@@ -49,12 +49,12 @@ describe('the sender gate', () => {
     expect(voice.isTrustedSender(requestFrom(who === 'main' ? mainPage : otherPage, frameUrl))).toBe(expected);
   });
 
-  it('registers its requests; a refused one fails with "Untrusted origin" and changes nothing', async () => {
+  it('registers all sixteen requests; a refused one fails with "Untrusted origin" and changes nothing', async () => {
     const { voice, mainPage, otherPage } = gatedController();
     const registry = new FakeRegistry();
     voice.registerIpc(registry);
-    const core = PC_APP_VOICE_REQUESTS.filter((name) => !/Listening$|Remote/.test(name));
-    expect([...registry.handlers.keys()].sort()).toEqual(core.map((name) => `elvorin:voice:${name}`).sort());
+    expect(registry.handlers.size).toBe(16);
+    expect([...registry.handlers.keys()].sort()).toEqual(PC_APP_VOICE_REQUESTS.map((name) => `elvorin:voice:${name}`).sort());
     const setInputDevice = registry.handlers.get('elvorin:voice:setInputDevice');
     await expect(Promise.resolve(setInputDevice?.(requestFrom(otherPage, `${ORIGIN}/`), 'usb-1'))).rejects.toThrow('Untrusted origin');
     expect(voice.getSelectedInputDevice()).toBe('auto');
@@ -75,6 +75,12 @@ describe('the sender gate', () => {
     await expect(ask('setInputDevice', 12)).rejects.toThrow('Invalid input device UID: 12');
     await expect(ask('getInputDevice')).resolves.toBe('auto');
     await expect(ask('openPrivacySettings', 'microphone')).resolves.toBe(false);
+    await expect(ask('startListening', 'not a record')).resolves.toEqual({ ok: false, error: 'unsupported_platform' });
+    await expect(ask('stopListening', 42)).resolves.toBeUndefined();
+    await expect(ask('stopRemoteSession', null)).resolves.toEqual({ ok: false, error: 'session_not_found' });
+    await expect(ask('startRemoteSession', { sessionId: '../etc' })).resolves.toEqual({ ok: false, error: 'invalid_session' });
+    await expect(ask('pushRemotePcm', { sessionId: 7, pcmBase64: 'AAAA' })).resolves.toEqual({ ok: false, error: 'session_not_found' });
+    await expect(ask('getRemoteProviderInfo')).resolves.toBeNull();
   });
 });
 

@@ -235,7 +235,8 @@ export function startLongRunning(
     // An error after a successful start (a failed kill, say) is no start failure.
     if (child.pid === undefined) end(() => handlers.onSpawnError(error.message));
   });
-  child.on('exit', (code: number | null, signal: string | null) => end(() => handlers.onExit(code, signal)));
+  // 'close' rather than 'exit': the lines a child wrote just before it exited are read first.
+  child.on('close', (code: number | null, signal: string | null) => end(() => handlers.onExit(code, signal)));
   return child;
 }
 
@@ -263,29 +264,45 @@ function isRunning(child: PcAppVoiceChild): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
 
-/** Ends every tracked child: SIGTERM, then SIGKILL after the grace time; resolves once all exited. */
-export async function endAllChildren(state: PcAppVoiceState): Promise<void> {
+/**
+ * Ends every tracked child and resolves once all have exited. Children in `graceful` (a worker
+ * told to shut down) get the kill delay before SIGTERM; every other one gets SIGTERM now; any
+ * child still alive 1.5 s after its SIGTERM is killed outright.
+ */
+export async function endAllChildren(state: PcAppVoiceState, graceful: ReadonlySet<unknown> = new Set()): Promise<void> {
   const children = [...state.children].filter(isRunning);
   await Promise.all(
     children.map(
       (child) =>
         new Promise<void>((resolve) => {
-          if (!isRunning(child)) {
-            resolve();
-            return;
-          }
-          const kill = setTimeout(() => {
-            try {
-              child.kill('SIGKILL');
-            } catch {
-              // Gone meanwhile.
-            }
-          }, CHILD_KILL_GRACE_MS);
-          child.once('exit', () => {
-            clearTimeout(kill);
+          const timers: ReturnType<typeof setTimeout>[] = [];
+          const hardKill = (): void => {
+            timers.push(
+              setTimeout(() => {
+                try {
+                  child.kill('SIGKILL');
+                } catch {
+                  // Gone meanwhile.
+                }
+              }, CHILD_KILL_GRACE_MS),
+            );
+          };
+          child.once('close', () => {
+            for (const timer of timers) clearTimeout(timer);
             resolve();
           });
-          terminate(child);
+          if (!isRunning(child)) return;
+          if (graceful.has(child)) {
+            timers.push(
+              setTimeout(() => {
+                terminate(child);
+                hardKill();
+              }, CHILD_KILL_GRACE_MS),
+            );
+          } else {
+            terminate(child);
+            hardKill();
+          }
         }),
     ),
   );
@@ -318,4 +335,14 @@ export async function buildDevSpeechHelper(state: PcAppVoiceState, output: strin
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return null;
   }
   return output;
+}
+
+/** Runs a system tool (such as `scutil`) to its end; its trimmed output, or null on any failure. */
+export async function runSystemTool(program: string, args: readonly string[], timeoutMs: number): Promise<string | null> {
+  try {
+    const output = (await runToEnd(program, args, timeoutMs)).trim();
+    return output === '' ? null : output;
+  } catch {
+    return null;
+  }
 }

@@ -30,6 +30,7 @@ import {
   warmSelectedSpeechModel,
   effectiveSelectedModel,
 } from './model-status';
+import { startListening, stopListening, type PcAppListenResult, type PcAppStartListeningOptions } from './listening';
 import {
   ensureMediaAccessOnWebPermissionRequest,
   getInputDevices,
@@ -40,8 +41,23 @@ import {
   requestPermissions,
   setSelectedInputDevice,
 } from './permissions-devices';
+import {
+  checkProviderInfo,
+  getRemoteProviderInfo,
+  namesBeforeResolution,
+  pushRemotePcm,
+  readOrCreateDeviceId,
+  refreshRemoteIdle,
+  REMOTE_SESSION_IDLE_TIMEOUT_MS,
+  startRemoteSession,
+  stopRemoteSession,
+  subscribeRemoteEvents,
+  type PcAppRemoteResult,
+} from './remote';
+import { ensureWorker, shutdownWorker } from './worker';
 import type {
   PcAppInputDevice,
+  PcAppProviderInfo,
   PcAppSpeechModelStatus,
   PcAppVoiceControllerDeps,
   PcAppVoicePermissions,
@@ -53,6 +69,16 @@ export * from './state';
 export { PC_APP_PRIVACY_SETTINGS_URLS, isPrivacySettingsUrl, SPEECH_INPUT_DEVICE_FILE, toPermissionWord } from './permissions-devices';
 export { appendVoiceLog, formatVoiceLogLine, VOICE_LOG_FILE, VOICE_EVENT_STREAM, REMOTE_EVENT_STREAM } from './events';
 export { SPEECH_HELPER_NAME, MLX_HELPER_NAME, WIN_SPEECH_HELPER_NAME, HELPER_ONE_SHOT_TIMEOUT_MS } from './helpers';
+export { splitPcmBase64, MODEL_STOP_TIMEOUT_MS, SYSTEM_STOP_TIMEOUT_MS, type PcAppListenResult, type PcAppStartListeningOptions } from './listening';
+export {
+  isSafeId,
+  isValidRemotePcm,
+  normalizePcAppDeviceName,
+  REMOTE_ERROR_CODES,
+  VOICE_DEVICE_ID_FILE,
+  type PcAppRemoteResult,
+} from './remote';
+export { WORKER_KILL_DELAY_MS } from './worker';
 
 /** The page requests of the bridge's `voice` group. */
 export const PC_APP_VOICE_REQUESTS = [
@@ -81,8 +107,10 @@ export interface PcAppStopListeningOptions {
   source?: string;
 }
 
-export interface PcAppStopRemoteSessionOptions {
+export interface PcAppRemoteSessionOptions {
   sessionId?: unknown;
+  locale?: unknown;
+  pcmBase64?: unknown;
   abort?: unknown;
 }
 
@@ -97,13 +125,18 @@ export interface PcAppVoiceController {
   getInputDevicesSync(): PcAppInputDevice[];
   getSelectedInputDevice(): string;
   setSelectedInputDevice(uid: unknown): string;
+  startListening(options?: PcAppStartListeningOptions): Promise<PcAppListenResult>;
   stopListening(options?: PcAppStopListeningOptions): Promise<void>;
   getSpeechModel(): PcAppSpeechModelChoice;
   setSpeechModel(choice: unknown): Promise<PcAppSpeechModelStatus>;
   getSpeechModelStatus(): Promise<PcAppSpeechModelStatus>;
   getSpeechModelStatusSync(): PcAppSpeechModelStatus;
   warmSelectedSpeechModel(): Promise<void>;
-  stopRemoteSession(options?: PcAppStopRemoteSessionOptions): Promise<{ ok: boolean; error?: string }>;
+  getRemoteProviderInfo(): Promise<PcAppProviderInfo | null>;
+  startRemoteSession(options?: PcAppRemoteSessionOptions): Promise<PcAppRemoteResult>;
+  pushRemotePcm(options?: PcAppRemoteSessionOptions): PcAppRemoteResult;
+  stopRemoteSession(options?: PcAppRemoteSessionOptions): Promise<PcAppRemoteResult>;
+  subscribeRemoteEvents(listener: unknown): () => void;
   registerIpc(registry: PcAppRequestRegistry): void;
   unregisterIpc(registry: PcAppRequestRegistry): void;
   dispose(): Promise<void>;
@@ -152,6 +185,14 @@ function argumentRecord(arg: unknown): Record<string, unknown> {
   return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
 }
 
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function textOrAbsent<K extends string>(key: K, value: unknown): Partial<Record<K, string>> {
+  return typeof value === 'string' ? ({ [key]: value } as Record<K, string>) : {};
+}
+
 export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAppVoiceController {
   // The default development build needs the state it belongs to, which is built below.
   let stateRef: PcAppVoiceState | null = null;
@@ -192,9 +233,41 @@ export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAp
     downloader: undefined as unknown as PcAppSpeechModelDownloader,
     localBackendUnavailable: false,
     serveUnsupported: false,
-    hooks: { startWorker: () => undefined, shutdownWorker: () => undefined, checkProviderInfo: () => undefined },
+    listening: null,
+    stopTimer: null,
+    stopTimeoutWaiters: [],
+    pendingStart: null,
+    startCounter: 0,
+    worker: null,
+    spawnInFlight: null,
+    activeUtterance: null,
+    deviceId: '',
+    remoteSession: null,
+    idleTimer: null,
+    remoteStopTimer: null,
+    remoteSubscribers: [],
+    remoteBridgeActivated: false,
+    lastProviderInfoSignature: '',
+    names: { deviceName: null, hostname: null, resolved: false, resolving: null },
+    remoteIdleTimeoutMs:
+      typeof deps.remoteSessionIdleTimeoutMs === 'number' && Number.isFinite(deps.remoteSessionIdleTimeoutMs) && deps.remoteSessionIdleTimeoutMs > 0
+        ? deps.remoteSessionIdleTimeoutMs
+        : REMOTE_SESSION_IDLE_TIMEOUT_MS,
+    hooks: {
+      startWorker: (variant) => {
+        void ensureWorker(state, variant, true);
+      },
+      shutdownWorker: (exceptVariant) => {
+        if (exceptVariant === undefined || (state.worker !== null && state.worker.variant !== exceptVariant)) shutdownWorker(state);
+      },
+      checkProviderInfo: () => checkProviderInfo(state),
+      refreshRemoteIdle: (utterance) => refreshRemoteIdle(state, utterance),
+    },
   };
   stateRef = state;
+  // 2. The device id, read or made, and the names known before resolution.
+  state.deviceId = readOrCreateDeviceId(deps.userDataDir);
+  Object.assign(state.names, namesBeforeResolution(state));
 
   // 5. The model downloader, reporting to the model-status piece.
   state.downloader = new PcAppSpeechModelDownloader({
@@ -212,24 +285,58 @@ export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAp
   const storedVariant = choiceToSpeechVariant(state.selectedModel);
   if (storedVariant !== undefined && !isVariantReadySync(state, storedVariant)) state.selectedModel = 'system';
 
-  const stopListening = async (_options?: PcAppStopListeningOptions): Promise<void> => {
-    // Nothing listens yet: local listening joins the controller with its own piece.
-  };
-  const stopRemoteSession = async (options?: PcAppStopRemoteSessionOptions): Promise<{ ok: boolean; error?: string }> => {
+  const stopRemote = (options?: PcAppRemoteSessionOptions): Promise<PcAppRemoteResult> => {
     const record = argumentRecord(options);
-    return record.sessionId === '*' && record.abort === true ? { ok: true } : { ok: false, error: 'session_not_found' };
+    return stopRemoteSession(state, record.sessionId, record.abort);
   };
 
-  const requests: Partial<Record<PcAppVoiceRequest, (arg: unknown) => unknown>> = {
+  // What each page request takes from its argument: only what it names, never a source or callback.
+  const requests: Record<PcAppVoiceRequest, (arg: unknown) => unknown> = {
     getPermissions: () => getPermissions(state),
     requestPermissions: () => requestPermissions(state),
     openPrivacySettings: (target) => openPrivacySettings(state, target),
+    startListening: (arg) => {
+      const options = argumentRecord(arg);
+      return startListening(state, {
+        ...textOrAbsent('locale', options.locale),
+        ...textOrAbsent('initialPcmBase64', options.initialPcmBase64),
+        finalizeOnly: options.finalizeOnly === true,
+      });
+    },
+    finalizePcmListening: (arg) => {
+      const options = argumentRecord(arg);
+      return startListening(state, {
+        ...textOrAbsent('locale', options.locale),
+        ...textOrAbsent('initialPcmBase64', options.pcmBase64),
+        finalizeOnly: true,
+      });
+    },
+    stopListening: async (arg) => {
+      await stopListening(state, { abort: Boolean(argumentRecord(arg).abort) });
+    },
     getSpeechModel: () => effectiveSelectedModel(state),
     setSpeechModel: (model) => setSpeechModel(state, model),
     getSpeechModelStatus: () => getSpeechModelStatus(state),
     getInputDevices: () => getInputDevices(state),
     getInputDevice: () => state.selectedInputDevice,
     setInputDevice: (uid) => setSelectedInputDevice(state, uid),
+    getRemoteProviderInfo: () => {
+      state.remoteBridgeActivated = true;
+      return getRemoteProviderInfo(state);
+    },
+    startRemoteSession: (arg) => {
+      const options = argumentRecord(arg);
+      state.remoteBridgeActivated = true;
+      return startRemoteSession(state, textOrEmpty(options.sessionId), options.locale);
+    },
+    pushRemotePcm: (arg) => {
+      const options = argumentRecord(arg);
+      return pushRemotePcm(state, textOrEmpty(options.sessionId), textOrEmpty(options.pcmBase64));
+    },
+    stopRemoteSession: (arg) => {
+      const options = argumentRecord(arg);
+      return stopRemoteSession(state, textOrEmpty(options.sessionId), Boolean(options.abort));
+    },
   };
 
   let registered: PcAppRequestRegistry | null = null;
@@ -246,11 +353,22 @@ export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAp
   let disposal: Promise<void> | null = null;
   const runDisposal = async (): Promise<void> => {
     state.disposed = true;
+    if (state.idleTimer !== null) clearTimeout(state.idleTimer);
+    if (state.remoteStopTimer !== null) clearTimeout(state.remoteStopTimer);
+    state.idleTimer = null;
+    state.remoteStopTimer = null;
     cancelActiveDownload(state);
-    await stopRemoteSession({ sessionId: '*', abort: true });
-    await stopListening({ abort: true });
-    state.hooks.shutdownWorker();
-    await endAllChildren(state);
+    const session = state.remoteSession;
+    if (session) await stopRemoteSession(state, session.sessionId, true);
+    await stopListening(state, { abort: true });
+    const worker = state.worker;
+    shutdownWorker(state);
+    // Nothing outlives the controller: a one-shot run still going is ended now, the worker once
+    // its kill delay has passed.
+    await endAllChildren(state, new Set(worker ? [worker.child] : []));
+    if (state.stopTimer !== null) clearTimeout(state.stopTimer);
+    state.stopTimer = null;
+    if (worker?.killTimer) clearTimeout(worker.killTimer);
   };
 
   const controller: PcAppVoiceController = {
@@ -264,18 +382,28 @@ export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAp
     getInputDevicesSync: () => getInputDevicesSync(state),
     getSelectedInputDevice: () => state.selectedInputDevice,
     setSelectedInputDevice: (uid) => setSelectedInputDevice(state, uid),
-    stopListening,
+    startListening: (options) => startListening(state, options),
+    stopListening: (options) => stopListening(state, options),
     getSpeechModel: () => effectiveSelectedModel(state),
     setSpeechModel: (choice) => setSpeechModel(state, choice),
     getSpeechModelStatus: () => getSpeechModelStatus(state),
     getSpeechModelStatusSync: () => getSpeechModelStatusSync(state),
     warmSelectedSpeechModel: () => warmSelectedSpeechModel(state),
-    stopRemoteSession,
+    getRemoteProviderInfo: () => getRemoteProviderInfo(state),
+    startRemoteSession: (options) => {
+      const record = argumentRecord(options);
+      return startRemoteSession(state, record.sessionId, record.locale);
+    },
+    pushRemotePcm: (options) => {
+      const record = argumentRecord(options);
+      return pushRemotePcm(state, record.sessionId, record.pcmBase64);
+    },
+    stopRemoteSession: stopRemote,
+    subscribeRemoteEvents: (listener) => subscribeRemoteEvents(state, listener),
     registerIpc: (registry) => {
       if (registered !== null && registered !== registry) removeHandlers(registered);
       for (const member of PC_APP_VOICE_REQUESTS) {
         const run = requests[member];
-        if (!run) continue;
         const channel = pcAppRequestChannel('voice', member);
         registry.removeHandler(channel);
         registry.handle(channel, async (event: PcAppRequestEvent, arg?: unknown) => {

@@ -198,11 +198,116 @@ export interface PcAppVoiceState {
   /** Set when the helper has no usable `serve`. */
   serveUnsupported: boolean;
 
-  /** Hooks the later pieces fill in (worker, remote sessions). */
+  // listening
+  listening: PcAppListeningChild | null;
+  /** The single stop-timer slot of local listening. */
+  stopTimer: PcAppVoiceTimer | null;
+  /** Stops waiting for the newest stop timer to fire. */
+  stopTimeoutWaiters: (() => void)[];
+  pendingStart: PcAppStartRequest | null;
+  startCounter: number;
+
+  // resident worker
+  worker: PcAppResidentWorker | null;
+  spawnInFlight: { variant: PcAppSpeechVariant; result: Promise<PcAppResidentWorker | null> } | null;
+  /** The utterance of the current local run or remote session on the worker. */
+  activeUtterance: PcAppUtterance | null;
+
+  // remote sessions
+  deviceId: string;
+  remoteSession: PcAppRemoteSession | null;
+  idleTimer: PcAppVoiceTimer | null;
+  remoteStopTimer: PcAppVoiceTimer | null;
+  readonly remoteSubscribers: ((event: PcAppRemoteEvent) => void)[];
+  remoteBridgeActivated: boolean;
+  lastProviderInfoSignature: string;
+  names: PcAppDeviceNames;
+  readonly remoteIdleTimeoutMs: number;
+
+  /** Calls between pieces that would otherwise import each other. */
   hooks: PcAppVoiceHooks;
 }
 
-/** Calls between pieces that are composed later; each does nothing until its piece is there. */
+/** The "first" flags of a run's log lines. */
+export interface PcAppVoiceLogFlagsRecord {
+  firstLevelLogged: boolean;
+  firstResultLogged: boolean;
+}
+
+export type PcAppRunSource = 'in-app' | 'global';
+
+export interface PcAppListeningChild {
+  child: PcAppVoiceChild;
+  source: PcAppRunSource;
+  onEvent: ((event: PcAppVoiceEvent) => void) | undefined;
+  isModel: boolean;
+  buffer: string;
+  stderrTail: string;
+  flags: PcAppVoiceLogFlagsRecord;
+  /** Resolves once the child has exited or failed to start. */
+  readonly exited: Promise<void>;
+}
+
+export interface PcAppStartRequest {
+  id: number;
+  source: PcAppRunSource;
+  finalizeOnly: boolean;
+  aborted: boolean;
+}
+
+export interface PcAppUtterance {
+  source: PcAppRunSource | 'remote';
+  onEvent: ((event: PcAppVoiceEvent) => void) | undefined;
+  flags: PcAppVoiceLogFlagsRecord;
+  waiters: (() => void)[];
+  sessionId?: string;
+  ended?: boolean;
+}
+
+export type PcAppWorkerState = 'starting' | 'loading' | 'ready' | 'stopping';
+
+export interface PcAppResidentWorker {
+  child: PcAppVoiceChild;
+  variant: PcAppSpeechVariant;
+  modelDir: string;
+  state: PcAppWorkerState;
+  buffer: string;
+  errorTail: string;
+  utterance: PcAppUtterance | null;
+  killTimer: PcAppVoiceTimer | null;
+}
+
+export interface PcAppRemoteSession {
+  sessionId: string;
+  utterance: PcAppUtterance;
+}
+
+export interface PcAppProviderInfo {
+  deviceId: string;
+  deviceName?: string;
+  hostname?: string;
+  localServerId?: string;
+  model: 'qwen3-0.6b' | 'qwen3-1.7b';
+  modelLabel: string;
+  ready: true;
+  busy: boolean;
+}
+
+export type PcAppRemoteEvent =
+  | { type: 'provider.info'; info: PcAppProviderInfo | null }
+  | { type: 'voice.session.ready'; sessionId: string }
+  | { type: 'voice.session.result'; sessionId: string; text: unknown; isFinal: unknown }
+  | { type: 'voice.session.error'; sessionId: string; code: string }
+  | { type: 'voice.session.end'; sessionId: string };
+
+export interface PcAppDeviceNames {
+  deviceName: string | null;
+  hostname: string | null;
+  resolved: boolean;
+  resolving: Promise<void> | null;
+}
+
+/** Calls from a piece to one that builds on it. */
 export interface PcAppVoiceHooks {
   /** Starts the resident worker for a variant, without verification and without waiting. */
   startWorker(variant: PcAppSpeechVariant): void;
@@ -210,4 +315,6 @@ export interface PcAppVoiceHooks {
   shutdownWorker(exceptVariant?: PcAppSpeechVariant): void;
   /** The provider-info check of the remote sessions. */
   checkProviderInfo(): void;
+  /** Refreshes the remote idle timer when the utterance is the active remote session's. */
+  refreshRemoteIdle(utterance: PcAppUtterance): void;
 }
