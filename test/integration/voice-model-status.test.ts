@@ -337,4 +337,25 @@ describe('dispose', () => {
     expect(await voice.getInputDevices()).toEqual([]);
     expect(h.helpers.runs().filter((run) => run.args[0] === 'devices')).toHaveLength(1);
   });
+
+  it('during a download, a one-shot run and a resident worker that ignores shutdown and SIGTERM', async () => {
+    await h.prepareModel('1.7b', 'win32');
+    writeStoredModel(h, 'qwen3-1.7b');
+    h.hub.setBehaviour('decoder.int8.onnx', { kind: 'stall' });
+    h.helpers.script({ devices: { hang: true }, serve: { ignoreShutdown: true, ignoreTerm: true } });
+    const timersBefore = timers();
+    const voice = h.create(VOICE_SYSTEMS.win32);
+    await voice.warmSelectedSpeechModel();
+    await until(() => h.helpers.runs().some((run) => run.args[0] === 'serve'), 'the worker');
+    expect(await voice.startListening({})).toEqual({ ok: true });
+    await voice.setSpeechModel('qwen3-0.6b');
+    await h.hub.whenStalled('decoder.int8.onnx');
+    void voice.getInputDevices();
+    await until(() => h.helpers.alive().length === 2, 'the worker and the one-shot run');
+
+    await voice.dispose();
+    expect(h.helpers.alive()).toEqual([]);
+    await until(() => partFiles(h.modelsDir).length === 0, 'the part file to go');
+    expect(timers()).toBeLessThanOrEqual(timersBefore);
+  });
 });

@@ -23,6 +23,7 @@ import type {
   PcAppSaveDialogOptions,
 } from '../../../src/platform/types';
 import type { PcAppShell } from '../../../src/shell';
+import type { PcAppVoiceControllerDeps } from '../../../src/voice-ipc';
 import { nextEventWithin, pollUntil, settle } from './waiting';
 
 /**
@@ -40,6 +41,8 @@ export interface ShellHarnessOptions {
   platformName?: string;
   /** Run with a visible window under Xvfb when one can be had (screenshots); else headless. */
   display?: boolean;
+  /** Merged into the voice controller's deps (helper stand-ins, models, mirrors). */
+  voiceDeps?: Partial<PcAppVoiceControllerDeps>;
 }
 
 type SaveAnswer = (options: PcAppSaveDialogOptions) => string | null | undefined;
@@ -84,11 +87,35 @@ function tempDir(prefix: string): string {
 /** Test pages the stand-ins serve besides their own. */
 function e2eRoutes(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   const url = new URL(req.url ?? '/', 'http://stand-in');
-  if (url.pathname !== '/e2e/frame-probe') return false;
+  const script = { '/e2e/frame-probe': FRAME_PROBE_SCRIPT, '/e2e/voice-probe': VOICE_PROBE_SCRIPT }[url.pathname];
+  if (script === undefined) return false;
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(`<!doctype html><meta charset="utf-8"><title>probe</title><body>probe<script>${FRAME_PROBE_SCRIPT}</script></body>`);
+  res.end(`<!doctype html><meta charset="utf-8"><title>probe</title><body>probe<script>${script}</script></body>`);
   return true;
 }
+
+/**
+ * Runs in a frame: two voice requests, reported to the parent at once, and both voice event
+ * streams subscribed; what they received is reported when the parent posts "voice-probe-report".
+ */
+const VOICE_PROBE_SCRIPT = `
+(async () => {
+  const app = window.${BRIDGE};
+  if (!app) { parent.postMessage({ voiceProbe: true, bridge: false }, '*'); return; }
+  const events = [];
+  const remote = [];
+  app.voice.subscribe((event) => events.push(event));
+  app.voice.subscribeRemoteEvents((event) => remote.push(event));
+  addEventListener('message', (message) => {
+    if (message.data === 'voice-probe-report') parent.postMessage({ voiceProbe: true, report: true, events, remote }, '*');
+  });
+  const results = {};
+  for (const [name, call] of [['getPermissions', () => app.voice.getPermissions()], ['getInputDevice', () => app.voice.getInputDevice()]]) {
+    try { results[name] = await call(); } catch (error) { results[name] = String(error && error.message); }
+  }
+  parent.postMessage({ voiceProbe: true, bridge: true, origin: location.origin, results }, '*');
+})();
+`;
 
 /**
  * Runs in a frame: every request of the downloads group (with the handle and writer ids the test
@@ -260,7 +287,7 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
       platform.quit();
       await platform.closed;
     });
-    const started = await startPcApp(platform);
+    const started = await startPcApp(platform, options.voiceDeps ? { voiceDeps: options.voiceDeps } : {});
     cleanups.push(() => started.uninstall());
 
     const mainWindow = (): ChromiumWindow => {
