@@ -14,6 +14,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { checkPcAppCommandLine, PC_APP_USAGE } from '../src/main';
 import { findChromium } from '../src/platform/chromium/browser';
 import { runChromiumApp } from '../src/platform/chromium/main';
 import { findRepositoryRoot } from './repo-root';
@@ -169,11 +170,24 @@ function runElectron(root: string, binary: string, args: string[]): void {
   };
   process.on('SIGTERM', forward);
   process.on('SIGINT', forward);
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) forward('SIGTERM');
+  }, 1_000).unref();
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
 function main(): void {
   const root = findRepositoryRoot(__dirname);
+  const check = checkPcAppCommandLine(process.argv.slice(2));
+  if (check.kind === 'help') {
+    console.log(PC_APP_USAGE);
+    process.exit(0);
+  }
+  if (check.kind === 'error') {
+    console.error(`${check.message}\n\n${PC_APP_USAGE}`);
+    process.exit(2);
+  }
   const { wanted, rest: given, error } = takeEngineOption(process.argv.slice(2));
   if (error !== undefined) {
     console.error(error);
@@ -191,7 +205,7 @@ function main(): void {
   }
   // The Chromium entry runs in this process and ends it when the app quits.
   process.env.ELVORIN_CHROMIUM_PATH = choice.binary;
-  runChromiumApp(rest);
+  void runChromiumApp(rest);
 }
 
 if (require.main === module) main();

@@ -189,6 +189,78 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     expect((await app.exited).code).toBe(0);
   }, 90_000);
 
+  it('a second start on the same data directory brings the first forward and exits 0', async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    const userDataDir = path.join(scratch, 'data');
+    const env = { ELVORIN_HOME: path.join(scratch, 'elvorin-home') };
+    const first = launch(['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], env);
+    expect(await readyLine(first)).toBe('the welcome screen');
+    const browsersBefore = [...descendants(first.process.pid!)].length;
+
+    const second = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts'), '--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
+    let output = '';
+    second.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    second.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
+    expect({ code, output }).toEqual({
+      code: 0,
+      output: `Elvorin is already running with the data directory ${userDataDir}: its window was brought to the front.\n`,
+    });
+    // No second browser was started on the profile, and the first one is unharmed.
+    expect([...descendants(first.process.pid!)].length).toBe(browsersBefore);
+    first.process.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+  }, 90_000);
+
+  it.each<[string, string[], number, RegExp]>([
+    ['--help prints the usage', ['--help'], 0, /^Usage: npm start -- \[options\]/m],
+    ['an unknown option prints it and starts nothing', ['--user-data-di', '/tmp/elvorin-never'], 2, /unknown option --user-data-di[\s\S]*Usage:/],
+  ])('%s', async (_name, args, code, output) => {
+    const app = launch(args);
+    expect((await app.exited).code).toBe(code);
+    expect(app.output()).toMatch(output);
+    expect(app.output()).not.toContain('Elvorin is running');
+  }, 30_000);
+
+  it('says which data directory cannot be written', async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    const blocked = path.join(scratch, 'a-file');
+    fs.writeFileSync(blocked, '');
+    const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', path.join(blocked, 'data')]);
+    expect((await app.exited).code).toBe(1);
+    expect(app.output()).toContain(`the data directory ${path.join(blocked, 'data')} cannot be written`);
+  }, 30_000);
+
+  it('says there is no display, rather than how the browser failed', async () => {
+    const app = launch(['--engine', 'chromium', '--user-data-dir', path.join(os.tmpdir(), 'elvorin-never-started')], { DISPLAY: '', WAYLAND_DISPLAY: '' });
+    expect((await app.exited).code).toBe(1);
+    expect(app.output()).toContain('there is no display');
+    expect(app.output()).not.toContain('pipe closed');
+  }, 30_000);
+
+  it('ends with npm start when npm itself gets SIGTERM', async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    const userDataDir = path.join(scratch, 'data');
+    const npm = spawn('npm', ['start', '--silent', '--', '--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ELVORIN_HOME: path.join(scratch, 'elvorin-home') },
+    });
+    child = npm;
+    let output = '';
+    npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await waitFor('the ready line', () => (/Elvorin is running/.test(output) ? true : undefined), READY_TIMEOUT_MS);
+    const below = descendants(npm.pid!);
+    expect([...below.values()].some((command) => /chrom/i.test(path.basename(command)))).toBe(true);
+    npm.kill('SIGTERM');
+    await waitFor('every process npm started to end', () => ([...below.keys()].some(isAlive) ? undefined : true), 15_000);
+  }, 90_000);
+
   it('tells the user plainly when the requested engine is missing', async () => {
     const app = launch(['--engine', 'chromium', '--headless'], { ELVORIN_CHROMIUM_PATH: path.join(os.tmpdir(), 'no-such-chromium') });
     expect((await app.exited).code).toBe(1);

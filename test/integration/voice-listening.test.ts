@@ -76,6 +76,19 @@ describe('the system recognizer (macOS)', () => {
     expect(types(h.hudEvents)).toContain('end');
   });
 
+  it('a HUD that throws keeps nothing from the page', async () => {
+    const voice = h.create(VOICE_SYSTEMS['darwin x64'], {
+      ...granted(),
+      onVoiceEvent: () => {
+        throw new Error('HUD broke');
+      },
+    });
+    await voice.startListening({});
+    await until(() => pageEvents().some((event) => event.type === 'result'), 'a result on the page');
+    await voice.stopListening({});
+    expect(types(pageEvents())).toEqual(['start', 'level', 'result', 'result', 'end', 'end']);
+  });
+
   it('global dictation’s callback takes its events over: neither the HUD nor the page see them', async () => {
     const own: PcAppVoiceEvent[] = [];
     const voice = h.create(VOICE_SYSTEMS['darwin x64'], granted());

@@ -338,20 +338,28 @@ describe('dispose', () => {
     expect(h.helpers.runs().filter((run) => run.args[0] === 'devices')).toHaveLength(1);
   });
 
-  it('during a download, a one-shot run and a resident worker that ignores shutdown and SIGTERM', async () => {
+  it('during a download, a one-shot probe and a resident worker that ignores shutdown and SIGTERM', async () => {
     await h.prepareModel('1.7b', 'win32');
     writeStoredModel(h, 'qwen3-1.7b');
     h.hub.setBehaviour('decoder.int8.onnx', { kind: 'stall' });
-    h.helpers.script({ devices: { hang: true }, serve: { ignoreShutdown: true, ignoreTerm: true } });
+    const serve = { ignoreShutdown: true, ignoreTerm: true };
+    h.helpers.script({ probe: { delayMs: 1_500 }, serve });
     const timersBefore = timers();
     const voice = h.create(VOICE_SYSTEMS.win32);
+    // Two overlapping probes: the first answers, the second (started under a new script) hangs.
+    const probeRuns = () => h.helpers.runs().filter((run) => run.args[0] === 'probe');
+    const first = voice.getSpeechModelStatus();
+    await until(() => probeRuns().length === 1, 'the first probe');
+    h.helpers.script({ probe: { hang: true }, serve });
+    void voice.getSpeechModelStatus();
+    await until(() => probeRuns().length === 2, 'the second probe');
+    await first;
     await voice.warmSelectedSpeechModel();
     await until(() => h.helpers.runs().some((run) => run.args[0] === 'serve'), 'the worker');
     expect(await voice.startListening({})).toEqual({ ok: true });
     await voice.setSpeechModel('qwen3-0.6b');
     await h.hub.whenStalled('decoder.int8.onnx');
-    void voice.getInputDevices();
-    await until(() => h.helpers.alive().length === 2, 'the worker and the one-shot run');
+    expect(h.helpers.alive()).toHaveLength(2);
 
     await voice.dispose();
     expect(h.helpers.alive()).toEqual([]);

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { APP_WINDOW_CLASS } from './app-windows';
 import { CdpConnection, type CdpWireFormat } from './cdp';
 
 /** Where Debian and most distributions put the real binary (not the /usr/bin shell wrapper). */
@@ -82,13 +83,16 @@ export function chromiumArgs(options: { headless: boolean; userDataDir: string; 
     '--deny-permission-prompts',
     '--password-store=basic',
     '--use-mock-keychain',
+    // WM_CLASS of every window, so that the desktop groups and names them as the app.
+    `--class=${APP_WINDOW_CLASS}`,
     `--app=${options.appUrl}`,
   ];
   // Headless Chromium ignores --app and would open its new-tab page; the address given as the
   // first page makes the first target the same blank page in both modes.
   if (options.headless) args.push('--headless', options.appUrl);
   // The setuid sandbox cannot start as root; everyone else keeps it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // (--test-type keeps the browser from showing its unsupported-flag bar over the page.)
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
@@ -196,8 +200,17 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       throw new Error(`Chromium exited during start-up: ${stderrTail.trim().split('\n').slice(-3).join(' | ')}`);
     })]);
   } catch (error) {
+    // The pipe often closes before the exit is seen: give the browser a moment to say why.
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
     child.kill('SIGKILL');
     await close();
+    if (/Missing X server|cannot open display/i.test(stderrTail)) {
+      const display = (options.env ?? process.env).DISPLAY;
+      throw new Error(
+        `Chromium cannot open a window: the display ${display ? `"${display}"` : '(none set)'} cannot be reached. Run from a desktop session, with --headless, or under xvfb-run.`,
+        { cause: error },
+      );
+    }
     throw error;
   }
   return { connection, process: child, userDataDir, executablePath, headless, wire, exited, close };

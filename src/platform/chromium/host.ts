@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { PcAppRectangle, PcAppWindowOptions } from '../types';
+import { appWindowAddress, buildAppWindowIsolatedScript, buildAppWindowMainScript, requestAppWindow } from './app-windows';
 import { buildIsolatedScript, buildMainWorldScript, type BridgeScriptConfig, type KeyRecord } from './bridge-scripts';
 import { launchChromium, type ChromiumBrowser } from './browser';
 import type { CdpConnection, CdpParams, CdpSession, CdpWireFormat } from './cdp';
@@ -21,6 +22,8 @@ export interface AttachedTarget {
   type: string;
   url: string;
   openerId: string | undefined;
+  /** The frame that opened the target (a pop-up), when the browser tells. */
+  openerFrameId: string | undefined;
   browserContextId: string | undefined;
   waitingForDebugger: boolean;
 }
@@ -57,13 +60,21 @@ const DOCUMENT_PATTERNS = [
 ];
 
 function toAttached(params: CdpParams, session: CdpSession): AttachedTarget {
-  const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string; browserContextId?: string };
+  const info = params.targetInfo as {
+    targetId: string;
+    type: string;
+    url: string;
+    openerId?: string;
+    openerFrameId?: string;
+    browserContextId?: string;
+  };
   return {
     session,
     targetId: info.targetId,
     type: info.type,
     url: info.url,
     openerId: info.openerId,
+    openerFrameId: info.openerFrameId,
     browserContextId: info.browserContextId,
     waitingForDebugger: params.waitingForDebugger === true,
   };
@@ -91,6 +102,9 @@ export class ChromiumHost {
   private readonly allClosedListeners = new Set<() => void>();
   private readonly exitListeners = new Set<() => void>();
   private initialTarget: AttachedTarget | undefined;
+  /** App windows asked of the browser and not attached yet, by the address each opens with. */
+  private readonly awaitedAppWindows = new Map<string, (target: AttachedTarget) => void>();
+  private readonly appWindowScripts = { isolated: buildAppWindowIsolatedScript(), main: buildAppWindowMainScript() };
   private starting = true;
   private workAreaKnown = false;
   keyListener: ((page: ChromiumPage, key: KeyRecord) => void) | undefined;
@@ -130,12 +144,18 @@ export class ChromiumHost {
     return this.browser.connection;
   }
 
+  /** The address of the first window, which the browser opens at launch. */
+  private static firstWindowAddress(headless: boolean | undefined): string {
+    return headless ? 'about:blank' : appWindowAddress(`first-${randomBytes(12).toString('hex')}`);
+  }
+
   static async start(options: ChromiumHostOptions): Promise<ChromiumHost> {
+    const firstAddress = ChromiumHost.firstWindowAddress(options.headless);
     const browser = await launchChromium({
       executablePath: options.executablePath,
       headless: options.headless,
       userDataDir: options.profileDir,
-      appUrl: 'about:blank',
+      appUrl: firstAddress,
       extraArgs: options.extraArgs,
       wire: options.wire,
     });
@@ -181,6 +201,12 @@ export class ChromiumHost {
     const target = toAttached(params, session);
     if (target.type !== 'page') {
       if (target.waitingForDebugger) session.fire('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    const appWindow = this.awaitedAppWindows.get(target.url);
+    if (appWindow) {
+      this.awaitedAppWindows.delete(target.url);
+      appWindow(target);
       return;
     }
     if (this.starting && !this.initialTarget) {
@@ -308,10 +334,13 @@ export class ChromiumHost {
       let target: AttachedTarget;
       // The first, chromeless window is adopted while it still shows its blank page; a first
       // target showing anything else (a new-tab page still navigating) is replaced instead.
-      const initialBlank = this.initialTarget && (this.initialTarget.url === 'about:blank' || this.initialTarget.url === '');
+      const initialBlank =
+        this.initialTarget && (this.initialTarget.url === 'about:blank' || this.initialTarget.url === '' || this.isAppWindowAddress(this.initialTarget.url));
       if (this.initialTarget && initialBlank && session === this.defaultSession && !internal) {
         target = this.initialTarget;
         this.initialTarget = undefined;
+      } else if (!this.browser.headless && session === this.defaultSession) {
+        target = await this.openAppWindow();
       } else {
         const browserContextId = await session.browserContextId;
         const { targetId } = await this.connection.browser.send<{ targetId: string }>('Target.createTarget', {
@@ -330,6 +359,8 @@ export class ChromiumHost {
         }
       }
       this.pagesByTarget.set(target.targetId, window.webContents);
+      // The one-off address only told the window apart; the page starts out as a blank one.
+      if (this.isAppWindowAddress(target.url)) target = { ...target, url: '' };
       const attached = window.webContents.attach(target);
       this.frameKnown(target.targetId);
       await attached;
@@ -339,6 +370,29 @@ export class ChromiumHost {
       if (!window.isDestroyed()) this.reportError(error);
       window.webContents.markDestroyed();
     }
+  }
+
+  private isAppWindowAddress(url: string): boolean {
+    return url.startsWith('data:text/html,<!doctype html><title>Elvorin</title><meta name="elvorin-window"');
+  }
+
+  /** A new chromeless window from the running browser (see app-windows.ts). */
+  private async openAppWindow(): Promise<AttachedTarget> {
+    const address = appWindowAddress(randomBytes(12).toString('hex'));
+    const attached = new Promise<AttachedTarget>((resolve, reject) => {
+      this.awaitedAppWindows.set(address, resolve);
+      setTimeout(() => {
+        if (this.awaitedAppWindows.delete(address)) reject(new Error('The browser did not attach the new window'));
+      }, UNCLAIMED_TARGET_MS).unref();
+    });
+    attached.catch(() => undefined);
+    try {
+      await requestAppWindow(this.browser.executablePath, this.browser.userDataDir, address);
+    } catch (error) {
+      this.awaitedAppWindows.delete(address);
+      throw error;
+    }
+    return attached;
   }
 
   private async learnWorkArea(page: ChromiumPage): Promise<void> {
@@ -432,6 +486,11 @@ export class ChromiumHost {
       }),
     ];
     if (withBridge) commands.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.mainScript, runImmediately: true }));
+    // Every page of an app window, bridged or not: browser commands stopped, pop-ups as windows.
+    commands.push(
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.appWindowScripts.isolated, worldName, runImmediately: true }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.appWindowScripts.main, runImmediately: true }),
+    );
     return commands;
   }
 

@@ -9,8 +9,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { parsePcAppLaunchOptions, pcAppReadyLine, startPcApp } from '../../main';
+import { checkPcAppCommandLine, parsePcAppLaunchOptions, PC_APP_USAGE, pcAppReadyLine, startPcApp } from '../../main';
 import { createChromiumPlatform } from './platform';
+import { claimSingleInstance } from './single-instance';
 
 /** The browser profile's folder inside the per-user data directory. */
 export const CHROMIUM_PROFILE_FOLDER = 'Chromium';
@@ -37,10 +38,57 @@ function packageVersion(): string {
   return '';
 }
 
+/** How often the app looks whether the process that started it is still there. */
+const PARENT_WATCH_MS = 1_000;
+
+/** What to tell a person who starts a visible window where there is no display; undefined when fine. */
+export function noDisplayMessage(headless: boolean, env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): string | undefined {
+  if (headless || platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return undefined;
+  return [
+    'Elvorin cannot open its window: there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set).',
+    '  - run it from a desktop session,',
+    '  - or without a window: npm start -- --headless,',
+    '  - or on a virtual display: xvfb-run -a npm start',
+  ].join('\n');
+}
+
+/**
+ * Creates the data directory (owner-only) and proves it can be written; gives what to tell the
+ * user when it cannot, undefined when it can.
+ */
+export function dataDirProblem(dir: string): string | undefined {
+  const probe = path.join(dir, `.elvorin-write-check-${process.pid}`);
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(probe, '', { flag: 'wx', mode: 0o600 });
+    fs.rmSync(probe, { force: true });
+    return undefined;
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    return `Elvorin cannot start: the data directory ${dir} cannot be written (${reason}). Make it writable, or choose another with --user-data-dir DIR.`;
+  }
+}
+
 /** Runs the app on Chromium with the given command-line arguments; ends the process on quit. */
-export function runChromiumApp(argv: readonly string[]): void {
+export async function runChromiumApp(argv: readonly string[]): Promise<void> {
   const options = parsePcAppLaunchOptions(argv);
   const userDataDir = options.userDataDir ?? defaultUserDataDir(process.env);
+  const problem = noDisplayMessage(options.headless) ?? dataDirProblem(userDataDir);
+  if (problem !== undefined) {
+    console.error(problem);
+    process.exit(1);
+  }
+  let claim: Awaited<ReturnType<typeof claimSingleInstance>>;
+  try {
+    claim = await claimSingleInstance(userDataDir);
+  } catch (error) {
+    console.error(`Elvorin cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  if (claim.kind === 'focused-other') {
+    console.log(`Elvorin is already running with the data directory ${userDataDir}: its window was brought to the front.`);
+    process.exit(0);
+  }
   const version = packageVersion();
   const platform = createChromiumPlatform({
     headless: options.headless,
@@ -60,9 +108,20 @@ export function runChromiumApp(argv: readonly string[]): void {
   };
   process.once('SIGTERM', quit);
   process.once('SIGINT', quit);
+  // npm passes no signal on through its shell: when whatever started the app goes away, the
+  // app is orphaned (its parent changes) and quits rather than running on unseen.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) quit();
+  }, PARENT_WATCH_MS).unref();
 
   startPcApp(platform).then(
-    (started) => console.log(pcAppReadyLine(started)),
+    (started) => {
+      claim.onFocusRequest(async () => {
+        await started.shell.focusWindow();
+      });
+      console.log(pcAppReadyLine(started));
+    },
     (error: unknown) => {
       console.error(`[pc-app] start-up failed: ${error instanceof Error ? error.message : String(error)}`);
       exitCode = 1;
@@ -71,4 +130,12 @@ export function runChromiumApp(argv: readonly string[]): void {
   );
 }
 
-if (require.main === module) runChromiumApp(process.argv.slice(2));
+if (require.main === module) {
+  const check = checkPcAppCommandLine(process.argv.slice(2));
+  if (check.kind !== 'run') {
+    if (check.kind === 'error') console.error(`${check.message}\n`);
+    (check.kind === 'help' ? console.log : console.error)(PC_APP_USAGE);
+    process.exit(check.kind === 'help' ? 0 : 2);
+  }
+  void runChromiumApp(process.argv.slice(2));
+}

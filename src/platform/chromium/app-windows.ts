@@ -1,0 +1,140 @@
+// Chromeless windows on Chromium: every window of the shell is an app window (no tab strip,
+// address bar, browser menu or profile button), with the window class "Elvorin".
+//
+// Chromium gives app windows only to `--app=<address>` on its command line; windows made over the
+// protocol (Target.createTarget) are ordinary browser windows. So a new window is asked of the
+// running browser the way a desktop launcher asks: the browser binary is started again on the
+// same profile with `--app=<a one-off data: address>`, hands its command line to the running
+// browser and ends; the new page arrives through auto-attach, where its address says which
+// window it is.
+//
+// App windows let the page see every key before the browser does (nothing is reserved for the
+// browser there), so the browser's own commands that would open browser UI or other windows are
+// stopped in the page, in the private isolated world, where page scripts cannot undo it. Pop-ups
+// are asked for as pop-up windows: an app window's plain window.open or target="_blank" link would
+// otherwise become a tab of an ordinary browser window.
+
+import { spawn } from 'node:child_process';
+
+/** The X window class of every shell window (WM_CLASS). */
+export const APP_WINDOW_CLASS = 'Elvorin';
+
+/** How long the handing-over browser process may take before it is killed. */
+const HAND_OVER_TIMEOUT_MS = 10_000;
+
+/** The address a new app window opens with; `token` tells the window apart when it attaches. */
+export function appWindowAddress(token: string): string {
+  return `data:text/html,<!doctype html><title>Elvorin</title><meta name="elvorin-window" content="${token}">`;
+}
+
+/**
+ * Asks the browser running on `profileDir` for one more app window showing `address`. Resolves
+ * once the handing-over process has ended well; rejects when it fails or hangs.
+ */
+export function requestAppWindow(executablePath: string, profileDir: string, address: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // No --no-sandbox here even as root: should the hand-over fail, no second browser may start.
+    const child = spawn(executablePath, [`--user-data-dir=${profileDir}`, `--class=${APP_WINDOW_CLASS}`, `--app=${address}`], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env,
+    });
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString('utf8')).slice(-2000);
+    });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('The browser did not take the new window in time'));
+    }, HAND_OVER_TIMEOUT_MS);
+    timer.unref();
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`The browser refused the new window (exit ${String(code)}): ${stderr.trim().split('\n').slice(-2).join(' | ')}`));
+    });
+  });
+}
+
+/**
+ * Keys of the browser's own commands, as "ctrl+shift+N": new tab, window and Incognito window,
+ * reopening tabs, closing, the address bar and search, history, downloads, bookmarks, settings
+ * and profile menus, file opening, saving and printing, page source, developer tools, find, and
+ * reload (the application menu has its own Reload and Force Reload). The application menu's
+ * accelerators still reach the shell: only the browser's default action is stopped.
+ */
+export const BROWSER_COMMAND_KEYS: readonly string[] = [
+  'ctrl+N', 'ctrl+shift+N', 'ctrl+T', 'ctrl+shift+T', 'ctrl+W', 'ctrl+shift+W', 'ctrl+F4',
+  'ctrl+L', 'alt+D', 'F6', 'shift+F6', 'ctrl+K', 'ctrl+E',
+  'ctrl+H', 'ctrl+J', 'ctrl+shift+DELETE', 'ctrl+D', 'ctrl+shift+D', 'ctrl+shift+B', 'ctrl+shift+O',
+  'alt+F', 'alt+E', 'F10', 'alt+HOME', 'ctrl+shift+M', 'ctrl+shift+A',
+  'ctrl+O', 'ctrl+S', 'ctrl+P', 'ctrl+shift+P', 'ctrl+U',
+  'F12', 'ctrl+shift+I', 'ctrl+shift+J', 'ctrl+shift+C',
+  'ctrl+F', 'ctrl+G', 'ctrl+shift+G', 'F3', 'shift+F3',
+  'ctrl+R', 'ctrl+shift+R', 'F5', 'ctrl+F5', 'shift+F5',
+];
+
+/**
+ * Isolated-world script: stops the browser's own commands and turns links that would open a tab
+ * (target="_blank", a named target, Ctrl/Shift/middle click) into pop-up window requests, which
+ * meet the shell's pop-up rules like any window.open.
+ */
+export function buildAppWindowIsolatedScript(): string {
+  return `(() => {
+  const blocked = new Set(${JSON.stringify(BROWSER_COMMAND_KEYS)});
+  const comboOf = (event) => {
+    const letter = /^Key([A-Z])$/.exec(event.code || '');
+    let key = letter ? letter[1] : String(event.key || '');
+    key = key.toUpperCase();
+    return (event.ctrlKey ? 'ctrl+' : '') + (event.altKey ? 'alt+' : '') + (event.shiftKey ? 'shift+' : '') + key;
+  };
+  window.addEventListener('keydown', (event) => {
+    if (event.metaKey) return;
+    if (blocked.has(comboOf(event))) event.preventDefault();
+  }, true);
+  const tabTarget = (anchor, event) => {
+    if (event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1) return '_blank';
+    const base = document.querySelector('base[target]');
+    const target = anchor.getAttribute('target') || (base ? base.getAttribute('target') : '') || '';
+    const lower = target.toLowerCase();
+    return lower === '' || lower === '_self' || lower === '_top' || lower === '_parent' ? null : target;
+  };
+  const onClick = (event) => {
+    if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
+    const start = event.composedPath ? event.composedPath()[0] : event.target;
+    const anchor = start && start.closest ? start.closest('a[href], area[href]') : null;
+    if (!anchor || anchor.hasAttribute('download')) return;
+    const href = anchor.href;
+    if (!/^https?:/i.test(href)) return;
+    const target = tabTarget(anchor, event);
+    if (target === null) return;
+    event.preventDefault();
+    const rel = (anchor.getAttribute('rel') || '').toLowerCase().split(/\\s+/);
+    const features = rel.includes('opener') ? 'popup' : 'popup,noopener';
+    window.open(href, target, features);
+  };
+  window.addEventListener('click', onClick, true);
+  window.addEventListener('auxclick', onClick, true);
+})();`;
+}
+
+/** Main-world script: the page's own window.open asks for a pop-up window, never a tab. */
+export function buildAppWindowMainScript(): string {
+  return `(() => {
+  const open = window.open;
+  const asPopup = (features) => {
+    const text = features === undefined || features === null ? '' : String(features);
+    const kept = text.split(',').map((part) => part.trim()).filter((part) => part !== '' && !/^popup(\\s*=|$)/i.test(part));
+    return ['popup', ...kept].join(',');
+  };
+  const wrapped = {
+    open(url, target, features) {
+      return Reflect.apply(open, this, [url, target, asPopup(features)]);
+    },
+  }.open;
+  Object.defineProperty(window, 'open', { value: wrapped, writable: true, configurable: true, enumerable: true });
+})();`;
+}

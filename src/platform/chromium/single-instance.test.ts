@@ -1,0 +1,90 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dataDirProblem, noDisplayMessage } from './main';
+import { claimSingleInstance, singleInstanceSocketPath, type SingleInstanceClaim } from './single-instance';
+
+let runtime: string;
+let env: NodeJS.ProcessEnv;
+const claims: SingleInstanceClaim[] = [];
+beforeEach(() => {
+  runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-single-'));
+  env = { XDG_RUNTIME_DIR: runtime };
+});
+afterEach(() => {
+  for (const claim of claims.splice(0)) if (claim.kind === 'first') claim.release();
+  fs.rmSync(runtime, { recursive: true, force: true });
+});
+
+async function claim(dir: string): Promise<SingleInstanceClaim> {
+  const result = await claimSingleInstance(dir, env);
+  claims.push(result);
+  return result;
+}
+
+describe('one app per data directory', () => {
+  it('a second start on the same directory asks the first to bring its window forward', async () => {
+    const first = await claim('/data/a');
+    expect(first.kind).toBe('first');
+    let focused = 0;
+    if (first.kind === 'first') first.onFocusRequest(() => void (focused += 1));
+    expect((await claim('/data/a')).kind).toBe('focused-other');
+    expect(focused).toBe(1);
+    // Another directory is another app.
+    expect((await claim('/data/b')).kind).toBe('first');
+  });
+
+  it('a focus request that arrives while the first is still starting is served once it is up', async () => {
+    const first = await claim('/data/a');
+    expect((await claim('/data/a')).kind).toBe('focused-other');
+    let focused = 0;
+    if (first.kind === 'first') first.onFocusRequest(() => void (focused += 1));
+    expect(focused).toBe(1);
+  });
+
+  it('takes over the socket a crashed instance left behind, and frees it on release', async () => {
+    const socketPath = singleInstanceSocketPath('/data/a', env);
+    fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(socketPath, '');
+    const first = await claim('/data/a');
+    expect(first.kind).toBe('first');
+    expect(fs.statSync(socketPath).isSocket()).toBe(true);
+    if (first.kind === 'first') first.release();
+    expect(fs.existsSync(socketPath)).toBe(false);
+    expect((await claim('/data/a')).kind).toBe('first');
+  });
+
+  it('refuses a socket folder that others can write to', async () => {
+    const folder = path.dirname(singleInstanceSocketPath('/data/a', env));
+    fs.mkdirSync(folder, { mode: 0o777 });
+    fs.chmodSync(folder, 0o777);
+    await expect(claimSingleInstance('/data/a', env)).rejects.toThrow('is not a private folder of this user');
+  });
+});
+
+describe('start-up checks of the Chromium entry', () => {
+  it.each<[string, boolean, NodeJS.ProcessEnv, string, boolean]>([
+    ['a window without any display', false, {}, 'linux', true],
+    ['a window on X', false, { DISPLAY: ':0' }, 'linux', false],
+    ['a window on Wayland', false, { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    ['headless without a display', true, {}, 'linux', false],
+    ['macOS, which needs no DISPLAY', false, {}, 'darwin', false],
+  ])('%s', (_name, headless, displayEnv, platform, complains) => {
+    const message = noDisplayMessage(headless, displayEnv, platform);
+    expect(message !== undefined).toBe(complains);
+    if (message !== undefined) expect(message).toMatch(/there is no display[\s\S]*--headless[\s\S]*xvfb-run/);
+  });
+
+  it('names the data directory that cannot be written, and creates one that can', () => {
+    const file = path.join(runtime, 'a-file');
+    fs.writeFileSync(file, '');
+    expect(dataDirProblem(path.join(file, 'data'))).toBe(
+      `Elvorin cannot start: the data directory ${path.join(file, 'data')} cannot be written (ENOTDIR). Make it writable, or choose another with --user-data-dir DIR.`,
+    );
+    const fresh = path.join(runtime, 'new', 'data');
+    expect(dataDirProblem(fresh)).toBeUndefined();
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(fresh)).toEqual([]);
+  });
+});
