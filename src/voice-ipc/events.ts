@@ -17,6 +17,27 @@ export const REMOTE_EVENT_STREAM = PC_APP_EVENT_CHANNELS.remoteVoice;
 
 export type PcAppVoiceSource = 'in-app' | 'global' | 'remote';
 
+/** A helper's output line as a voice event record: a JSON object with a text `type`, else null. */
+export function parseVoiceEventLine(line: string): PcAppVoiceEvent | null {
+  const trimmed = line.trim();
+  if (trimmed === '') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(trimmed);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  return typeof (parsed as PcAppVoiceEvent).type === 'string' ? (parsed as PcAppVoiceEvent) : null;
+}
+
+/** Cuts the complete lines off a buffer of output: the lines, and the unfinished rest. */
+export function takeLines(buffer: string): { lines: string[]; rest: string } {
+  const lines = buffer.split('\n');
+  const rest = lines.pop() ?? '';
+  return { lines, rest };
+}
+
 /** One line of the voice log: "[time] message", the message on one line and at most 2048 long. */
 export function formatVoiceLogLine(message: string, now: Date = new Date()): string {
   const flat = message.replace(/\r/g, ' ').replace(/\n/g, ' | ').slice(0, VOICE_LOG_MAX_MESSAGE);

@@ -4,7 +4,7 @@
 // backend helper with the model, or on macOS the Speech helper with the system recognizer.
 
 import { choiceToSpeechVariant } from '../speech-models';
-import { deliverVoiceEvent, sendEndNotice, sendLoadingNotice, voiceLog, type PcAppVoiceRoute } from './events';
+import { deliverVoiceEvent, parseVoiceEventLine, sendEndNotice, sendLoadingNotice, takeLines, voiceLog, type PcAppVoiceRoute } from './events';
 import { findLocalBackendHelper, findSpeechHelper, startLongRunning, terminate, writeLine } from './helpers';
 import { checkMlxSupported, isVariantReadySync, warmSelectedSpeechModel } from './model-status';
 import { requestPermissions } from './permissions-devices';
@@ -207,21 +207,11 @@ function startListeningChild(state: PcAppVoiceState, program: string, args: stri
   const child = startLongRunning(state, program, args, {
     onStdout: (text) => {
       if (!record) return;
-      record.buffer += text;
-      let index: number;
-      while ((index = record.buffer.indexOf('\n')) >= 0) {
-        const line = record.buffer.slice(0, index).trim();
-        record.buffer = record.buffer.slice(index + 1);
-        if (line === '') continue;
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(line);
-        } catch {
-          continue;
-        }
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) continue;
-        if (typeof (parsed as PcAppVoiceEvent).type !== 'string') continue;
-        deliverChildEvent(state, route, record, parsed as PcAppVoiceEvent);
+      const { lines, rest } = takeLines(record.buffer + text);
+      record.buffer = rest;
+      for (const line of lines) {
+        const event = parseVoiceEventLine(line);
+        if (event) deliverChildEvent(state, route, record, event);
       }
     },
     onStderr: (text) => {

@@ -3,7 +3,7 @@
 // sessions) over a JSON-lines command protocol.
 
 import type { PcAppSpeechVariant } from '../speech-models';
-import { deliverVoiceEvent, voiceLog } from './events';
+import { deliverVoiceEvent, parseVoiceEventLine, takeLines, voiceLog } from './events';
 import { findLocalBackendHelper, startLongRunning, terminate, writeLine } from './helpers';
 import { checkMlxSupported, isVariantReadySync, notifySpeechModelStatus, warmSelectedSpeechModel } from './model-status';
 import { choiceToSpeechVariant } from '../speech-models';
@@ -116,17 +116,8 @@ export function shutdownWorker(state: PcAppVoiceState, given?: PcAppResidentWork
 }
 
 function onWorkerLine(state: PcAppVoiceState, worker: PcAppResidentWorker, line: string): void {
-  const trimmed = line.trim();
-  if (trimmed === '') return;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(trimmed);
-  } catch {
-    return;
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-  const event = parsed as PcAppVoiceEvent;
-  if (typeof event.type !== 'string') return;
+  const event = parseVoiceEventLine(line);
+  if (!event) return;
   const utterance = worker.utterance;
   switch (event.type) {
     case 'loading':
@@ -209,13 +200,9 @@ async function spawnWorker(state: PcAppVoiceState, variant: PcAppSpeechVariant, 
   const child = startLongRunning(state, helper, args, {
     onStdout: (text) => {
       if (!worker) return;
-      worker.buffer += text;
-      let index: number;
-      while (worker && (index = worker.buffer.indexOf('\n')) >= 0) {
-        const line = worker.buffer.slice(0, index);
-        worker.buffer = worker.buffer.slice(index + 1);
-        onWorkerLine(state, worker, line);
-      }
+      const { lines, rest } = takeLines(worker.buffer + text);
+      worker.buffer = rest;
+      for (const line of lines) onWorkerLine(state, worker, line);
     },
     onStderr: (text) => {
       if (!worker) return;
