@@ -77,10 +77,11 @@ export function voiceLog(state: PcAppVoiceState, message: string): void {
   appendVoiceLog(state.deps.userDataDir, message);
 }
 
-/** The "first" flags a run keeps for its log lines. */
+/** The "first" flags a run keeps for its log lines, and whether its "end" has gone out. */
 export interface PcAppVoiceLogFlags {
   firstLevelLogged: boolean;
   firstResultLogged: boolean;
+  ended?: boolean;
 }
 
 export function newLogFlags(): PcAppVoiceLogFlags {
@@ -171,13 +172,18 @@ export function routeVoiceEvent(state: PcAppVoiceState, route: PcAppVoiceRoute, 
   toPage(state, VOICE_EVENT_STREAM, event);
 }
 
-/** Logs an event of a local run, then routes it. */
+/**
+ * Logs an event of a local run, then routes it. Nothing follows a run's "end": a second "end" (a
+ * helper's own, then the one made at its exit) and lines written after it are dropped.
+ */
 export function deliverVoiceEvent(
   state: PcAppVoiceState,
   route: PcAppVoiceRoute,
   flags: PcAppVoiceLogFlags,
   event: PcAppVoiceEvent,
 ): void {
+  if (flags.ended) return;
+  if (event.type === 'end') flags.ended = true;
   logVoiceEvent(state, event, flags);
   routeVoiceEvent(state, route, event);
 }

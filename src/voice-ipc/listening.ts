@@ -139,12 +139,14 @@ export async function stopListening(state: PcAppVoiceState, options: PcAppStopLi
       drop();
       if (attached) writeAbort();
       releaseWaiters(utterance);
+      utterance.flags.ended = true;
       sendEndNotice(state);
       return;
     }
     if (!worker || worker.state === 'stopping') {
       drop();
       releaseWaiters(utterance);
+      utterance.flags.ended = true;
       sendEndNotice(state);
       return;
     }
@@ -163,6 +165,7 @@ export async function stopListening(state: PcAppVoiceState, options: PcAppStopLi
         detachUtterance(state, worker);
         writeAbort();
       }
+      utterance.flags.ended = true;
       sendEndNotice(state);
       releaseWaiters(utterance);
     });
@@ -175,6 +178,8 @@ export async function stopListening(state: PcAppVoiceState, options: PcAppStopLi
   if (abort) {
     state.listening = null;
     terminate(listening.child);
+    // The run is over for everyone: what the child still writes before it dies is dropped.
+    listening.flags.ended = true;
     sendEndNotice(state);
     return;
   }

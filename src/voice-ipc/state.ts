@@ -228,10 +228,11 @@ export interface PcAppVoiceState {
   hooks: PcAppVoiceHooks;
 }
 
-/** The "first" flags of a run's log lines. */
+/** The "first" flags of a run's log lines, and whether its "end" has gone out. */
 export interface PcAppVoiceLogFlagsRecord {
   firstLevelLogged: boolean;
   firstResultLogged: boolean;
+  ended?: boolean;
 }
 
 export type PcAppRunSource = 'in-app' | 'global';

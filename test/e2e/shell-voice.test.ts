@@ -145,9 +145,10 @@ describeShell('the voice group of the shell on Chromium, as macOS', () => {
     await waitFor(() => page.executeJavaScript(`seen.a.includes('result')`), 'the first result on the page');
     await page.executeJavaScript(`document.getElementById('voice-stop').click()`, true);
     await waitFor(() => page.executeJavaScript(`document.getElementById('voice-text').textContent === 'hello world'`), 'the final text on the card');
-    await waitFor(() => page.executeJavaScript(`seen.a.filter((t) => t === 'end').length === 2`), 'both ends');
+    await waitFor(() => page.executeJavaScript(`seen.a.includes('end')`), 'the end');
+    await waitFor(() => listening().length === 0, 'the child to exit');
     const seen = (await page.executeJavaScript('seen')) as { a: string[]; b: string[] };
-    expect(seen.a).toEqual(['start', 'level', 'result', 'result', 'end', 'end']);
+    expect(seen.a).toEqual(['start', 'level', 'result', 'result', 'end']);
     expect(seen.b).toEqual(seen.a);
     expect(await probeEvents(page, foreign.id)).toMatchObject({ events: [], remote: [] });
     // The locale of the page went to the helper.

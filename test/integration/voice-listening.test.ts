@@ -54,7 +54,7 @@ describe('the system recognizer (macOS)', () => {
       { type: 'level', value: 0.42 },
       { type: 'result', text: 'hello', isFinal: false },
       { type: 'result', text: 'hello world', isFinal: true },
-      { type: 'end' },
+      // The helper's own "end"; the one its exit would add is dropped: nothing follows "end".
       { type: 'end' },
     ]);
     expect(types(h.hudEvents)).toEqual(types(pageEvents()));
@@ -86,7 +86,7 @@ describe('the system recognizer (macOS)', () => {
     await voice.startListening({});
     await until(() => pageEvents().some((event) => event.type === 'result'), 'a result on the page');
     await voice.stopListening({});
-    expect(types(pageEvents())).toEqual(['start', 'level', 'result', 'result', 'end', 'end']);
+    expect(types(pageEvents())).toEqual(['start', 'level', 'result', 'result', 'end']);
   });
 
   it('global dictation’s callback takes its events over: neither the HUD nor the page see them', async () => {
@@ -95,7 +95,7 @@ describe('the system recognizer (macOS)', () => {
     await voice.startListening({ source: 'global', onEvent: (event) => own.push(event) });
     await until(() => own.some((event) => event.type === 'result'), 'a result');
     await voice.stopListening();
-    expect(types(own)).toEqual(['start', 'level', 'result', 'result', 'end', 'end']);
+    expect(types(own)).toEqual(['start', 'level', 'result', 'result', 'end']);
     expect(pageEvents()).toEqual([]);
     expect(h.hudEvents).toEqual([]);
   });
@@ -151,13 +151,19 @@ describe('the system recognizer (macOS)', () => {
     [
       'writes its own "end", garbage and half lines',
       [{ raw: 'garbage\n{"no":"type"}\n[1,2]\n{"type":"result","text":42}\n{"type":"res' }, { wait: 30 }, { raw: 'ult","text":"joined","isFinal":true}\n' }, { emit: { type: 'end' } }, { exit: 0 }],
-      [{ type: 'result', text: 'joined', isFinal: true }, { type: 'end' }, { type: 'end' }],
+      [{ type: 'result', text: 'joined', isFinal: true }, { type: 'end' }],
+    ],
+    [
+      'writes more after its own "end", then fails',
+      [{ emit: { type: 'end' } }, { emit: { type: 'result', text: 'late', isFinal: true } }, { stderr: 'late failure' }, { exit: 4 }],
+      [{ type: 'end' }],
     ],
   ] as const)('a child that %s', async (_name, onStart, expected) => {
     h.helpers.script({ listen: { onStart: [...onStart] } });
     const voice = h.create(VOICE_SYSTEMS['darwin x64'], granted());
     await voice.startListening({});
-    await until(() => pageEvents().filter((event) => event.type === 'end').length >= expected.filter((event) => event.type === 'end').length, 'the end');
+    await until(() => listenRuns().length === 1 && h.helpers.alive().length === 0, 'the child to exit');
+    await until(() => voiceLog().includes('helper exit code='), 'its exit to be read');
     expect(pageEvents()).toEqual(expected);
   });
 
@@ -363,7 +369,7 @@ describe('the resident worker', () => {
       ['elvorin-speech-mlx', 'listen', '--model-dir', path.join(h.modelsDir, '0.6b'), '--variant', '0.6b', '--locale', 'en'],
     ]);
     await voice.stopListening();
-    expect(types(pageEvents())).toEqual(['loading', 'ready', 'start', 'level', 'result', 'result', 'end', 'end']);
+    expect(types(pageEvents())).toEqual(['loading', 'ready', 'start', 'level', 'result', 'result', 'end']);
     expect(serveRuns()).toHaveLength(1);
   });
 
