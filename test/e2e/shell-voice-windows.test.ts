@@ -95,7 +95,7 @@ describeShell('the voice controller of the shell on Chromium, as Windows', () =>
       frame.src = ${JSON.stringify(`${harness.originB}/e2e/voice-probe`)};
       document.body.append(frame);
     })`);
-    expect(frameReport).toMatchObject({ bridge: true, results: { getPermissions: 'Untrusted origin' } });
+    expect(frameReport).toMatchObject({ bridge: false, parentBridge: 'SecurityError' });
     const seen = await page.executeJavaScript(`(async () => {
       const v = window.${BRIDGE}.voice;
       const local = [];

@@ -107,14 +107,21 @@ describeShell('the voice group of the shell on Chromium, as macOS', () => {
       nativeSpeechAvailable: true,
     });
     expect(await page.executeJavaScript(`window.${BRIDGE}.voice.isNativeSpeechSupported()`)).toBe(true);
+    // A same-origin frame has no bridge of its own; through its page's it is answered.
     const same = await voiceProbe(page, harness.originA);
+    expect(same.report).toMatchObject({ bridge: true, via: 'parent' });
     expect(same.report.results).toEqual({
       getPermissions: { mic: 'granted', speech: 'granted', platform: 'darwin', nativeSpeechAvailable: true },
       getInputDevice: 'auto',
     });
     for (const origin of [harness.originB, harness.originLocalA]) {
+      // A cross-origin frame cannot reach the bridge at all, and a request that names it as the
+      // sending frame is refused by the voice gate.
       const other = await voiceProbe(page, origin);
-      expect(other.report).toMatchObject({ bridge: true, origin, results: { getPermissions: 'Untrusted origin', getInputDevice: 'Untrusted origin' } });
+      expect(other.report).toEqual({ voiceProbe: true, bridge: false, origin, parentBridge: 'SecurityError' });
+      await expect(
+        harness.platform.requestRegistry.dispatch('elvorin:voice:setInputDevice', { sender: page, senderFrame: { url: `${origin}/e2e/voice-probe` } }, 'usb-headset'),
+      ).rejects.toThrow('Untrusted origin');
     }
     const child = await openChildWindow(harness);
     try {

@@ -126,25 +126,32 @@ const UPDATER_PROBE_SCRIPT = `
 `;
 
 /**
- * Runs in a frame: two voice requests, reported to the parent at once, and both voice event
- * streams subscribed; what they received is reported when the parent posts "voice-probe-report".
+ * Runs in a frame: frames get no bridge of their own, so it uses its page's when it can reach it
+ * (same origin). It makes two voice requests and subscribes both voice event streams, reports
+ * the answers to the parent at once, and what the streams received when the parent posts
+ * "voice-probe-report".
  */
 const VOICE_PROBE_SCRIPT = `
 (async () => {
-  const app = window.${BRIDGE};
-  if (!app) { parent.postMessage({ voiceProbe: true, bridge: false }, '*'); return; }
   const events = [];
   const remote = [];
-  app.voice.subscribe((event) => events.push(event));
-  app.voice.subscribeRemoteEvents((event) => remote.push(event));
   addEventListener('message', (message) => {
     if (message.data === 'voice-probe-report') parent.postMessage({ voiceProbe: true, report: true, events, remote }, '*');
   });
+  let app = window.${BRIDGE};
+  let via = app ? 'own' : 'none';
+  let parentBridge = 'none';
+  if (!app) {
+    try { app = parent.${BRIDGE}; parentBridge = typeof app; via = app ? 'parent' : 'none'; } catch (error) { parentBridge = error.name; }
+  }
+  if (!app) { parent.postMessage({ voiceProbe: true, bridge: false, origin: location.origin, parentBridge }, '*'); return; }
+  app.voice.subscribe((event) => events.push(event));
+  app.voice.subscribeRemoteEvents((event) => remote.push(event));
   const results = {};
   for (const [name, call] of [['getPermissions', () => app.voice.getPermissions()], ['getInputDevice', () => app.voice.getInputDevice()]]) {
     try { results[name] = await call(); } catch (error) { results[name] = String(error && error.message); }
   }
-  parent.postMessage({ voiceProbe: true, bridge: true, origin: location.origin, results }, '*');
+  parent.postMessage({ voiceProbe: true, bridge: true, via, origin: location.origin, results }, '*');
 })();
 `;
 
