@@ -95,7 +95,11 @@ function waitForEndOrStopTimer(state: PcAppVoiceState, ended: Promise<void>, tim
       if (index >= 0) state.stopTimeoutWaiters.splice(index, 1);
       resolve();
     };
-    void ended.then(finish);
+    void ended.then(() => {
+      // The run is over: its stop timer must not fire later on a run that no longer exists.
+      if (state.stopTimer === timer) clearStopTimer(state);
+      finish();
+    });
     clearStopTimer(state);
     state.stopTimeoutWaiters.push(finish);
     const timer = setTimeout(() => {

@@ -136,3 +136,41 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, timeou
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/**
+ * Watches timers of a second or more that the application's code starts (the controller's stop,
+ * kill, idle and one-shot limits), the unreferenced ones included, which no process listing
+ * shows: `live()` counts those neither fired nor cleared since the watch began.
+ */
+const OWN_CODE = /[\\/]src[\\/]/;
+
+export function watchLongTimers(): { live(): number; restore(): void } {
+  const originalSet = globalThis.setTimeout;
+  const originalClear = globalThis.clearTimeout;
+  const live = new Set<unknown>();
+  const patchedSet = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const holder: { timer?: unknown } = {};
+    const wrapped = (...callArgs: unknown[]) => {
+      live.delete(holder.timer);
+      callback(...callArgs);
+    };
+    const timer = originalSet(wrapped, ms, ...args);
+    holder.timer = timer;
+    // Only the application's own timers: the HTTP client's keep-alive timers are not its business.
+    if ((ms ?? 0) >= 1_000 && OWN_CODE.test(new Error().stack?.split('\n')[2] ?? '')) live.add(timer);
+    return timer;
+  }) as typeof setTimeout;
+  const patchedClear = ((timer?: Parameters<typeof clearTimeout>[0]) => {
+    live.delete(timer);
+    originalClear(timer);
+  }) as typeof clearTimeout;
+  globalThis.setTimeout = patchedSet;
+  globalThis.clearTimeout = patchedClear;
+  return {
+    live: () => live.size,
+    restore: () => {
+      globalThis.setTimeout = originalSet;
+      globalThis.clearTimeout = originalClear;
+    },
+  };
+}

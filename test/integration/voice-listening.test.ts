@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PcAppVoiceEvent } from '../../src/voice-ipc';
-import { startVoiceHarness, until, VOICE_SYSTEMS, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
+import { startVoiceHarness, until, VOICE_SYSTEMS, watchLongTimers, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
 
 let h: VoiceHarness;
 
@@ -275,9 +275,16 @@ describe('the resident worker', () => {
     expect(serveRuns().map((run) => run.args)).toEqual([
       ['serve', '--model-dir', path.join(h.modelsDir, '0.6b'), '--variant', '0.6b', '--provider', 'cpu'],
     ]);
-    for (let i = 0; i < 3; i += 1) {
-      expect(await voice.startListening({ locale: 'de' })).toEqual({ ok: true });
-      await voice.stopListening();
+    const timers = watchLongTimers();
+    try {
+      for (let i = 0; i < 3; i += 1) {
+        expect(await voice.startListening({ locale: 'de' })).toEqual({ ok: true });
+        await voice.stopListening();
+      }
+      // A stop that saw its run end leaves no stop timer behind (it would tell the HUD "end" later).
+      expect(timers.live()).toBe(0);
+    } finally {
+      timers.restore();
     }
     expect(serveRuns()).toHaveLength(1);
     expect(listenRuns()).toEqual([]);

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildAppMenuTemplate } from '../../src/menu';
 import type { PcAppMenuItem } from '../../src/platform/types';
 import type { PcAppSpeechModelStatus } from '../../src/voice-ipc';
-import { readStoredModel, startVoiceHarness, until, VOICE_SYSTEMS, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
+import { readStoredModel, startVoiceHarness, until, VOICE_SYSTEMS, watchLongTimers, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
 
 let h: VoiceHarness;
 
@@ -312,12 +312,15 @@ describe('notices while downloading', () => {
 });
 
 describe('dispose', () => {
-  const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+  let timers: ReturnType<typeof watchLongTimers>;
+  beforeEach(() => {
+    timers = watchLongTimers();
+  });
+  afterEach(() => timers.restore());
 
   it('during a model download and a one-shot run: no stand-in left, no part file growing, no timer pending', async () => {
     h.hub.setBehaviour('decoder.int8.onnx', { kind: 'stall' });
     h.helpers.script({ devices: { hang: true } });
-    const timersBefore = timers();
     const voice = h.create(VOICE_SYSTEMS.win32);
     await voice.setSpeechModel('qwen3-0.6b');
     await h.hub.whenStalled('decoder.int8.onnx');
@@ -330,7 +333,7 @@ describe('dispose', () => {
     await expect(devices).resolves.toEqual([]);
     await h.hub.whenCutOff('decoder.int8.onnx');
     await until(() => partFiles(h.modelsDir).length === 0, 'the part file to go');
-    expect(timers()).toBeLessThanOrEqual(timersBefore);
+    expect(timers.live()).toBe(0);
     // Disposing again is harmless, and nothing starts afterwards.
     await voice.dispose();
     expect(await voice.getPermissions()).toMatchObject({ platform: 'win32' });
@@ -344,7 +347,6 @@ describe('dispose', () => {
     h.hub.setBehaviour('decoder.int8.onnx', { kind: 'stall' });
     const serve = { ignoreShutdown: true, ignoreTerm: true };
     h.helpers.script({ probe: { delayMs: 1_500 }, serve });
-    const timersBefore = timers();
     const voice = h.create(VOICE_SYSTEMS.win32);
     // Two overlapping probes: the first answers, the second (started under a new script) hangs.
     const probeRuns = () => h.helpers.runs().filter((run) => run.args[0] === 'probe');
@@ -364,6 +366,6 @@ describe('dispose', () => {
     await voice.dispose();
     expect(h.helpers.alive()).toEqual([]);
     await until(() => partFiles(h.modelsDir).length === 0, 'the part file to go');
-    expect(timers()).toBeLessThanOrEqual(timersBefore);
+    expect(timers.live()).toBe(0);
   });
 });
