@@ -230,8 +230,19 @@ describe('provider info', () => {
     const { voice, events } = await provider();
     expect(events.some((event) => event.type === 'provider.info' && event.info !== null)).toBe(true);
     expect(pagePushes()).toEqual([]);
+    // Once activated by the page, the next change goes to the page too.
+    const page = new FakePage();
+    const gated = h.create(VOICE_SYSTEMS.win32, {
+      isMainWindowPage: (sender) => sender === page,
+      getActiveOrigin: () => h.trustedOrigin,
+      getTrustedOrigins: () => new Set([h.trustedOrigin ?? '']),
+    });
     const registry = new FakeRegistry();
-    voice.registerIpc(registry);
+    gated.registerIpc(registry);
+    await registry.handlers.get('elvorin:voice:getRemoteProviderInfo')?.(requestFrom(page, h.trustedOrigin), undefined);
+    await voice.dispose();
+    await gated.setSpeechModel('system');
+    expect(pagePushes()).toEqual([{ type: 'provider.info', info: null }]);
     expect(() => voice.subscribeRemoteEvents('not a function')()).not.toThrow();
   });
 });
