@@ -195,6 +195,8 @@ export class ChromiumMenuController {
     }
     const owner = this.deps.activeWindow();
     const entries = flattenMenu(this.template);
+    // The page is built before its window: a window must never be left open and empty.
+    const pageUrl = htmlDataUrl(menuPageHtml(entries, this.deps.title()));
     const window = host.createWindow({ width: 360, height: Math.min(720, 60 + entries.length * 28), title: this.deps.title() }, true);
     this.menuWindow = window;
     window.once('closed', () => {
@@ -214,7 +216,7 @@ export class ChromiumMenuController {
       const entry = match ? entries[Number(match[1])] : undefined;
       if (entry) this.activate(entry.item, owner);
     });
-    window.loadURL(htmlDataUrl(menuPageHtml(entries, this.deps.title()))).catch(() => undefined);
+    window.loadURL(pageUrl).catch(() => undefined);
     window.focus();
     return window;
   }
