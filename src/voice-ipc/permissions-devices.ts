@@ -55,12 +55,19 @@ async function systemMicWord(state: PcAppVoiceState): Promise<PcAppPermissionWor
   }
 }
 
-/** The macOS record from the system's word and a helper answer (`status` or `request`). */
-async function darwinRecord(state: PcAppVoiceState, systemWord: PcAppPermissionWord, answer: unknown): Promise<PcAppVoicePermissions> {
-  const helperAnswer = asRecord(answer);
+/**
+ * The macOS record from the system's word and the Speech helper's answer to `status` or
+ * `request`; the helper is looked up once (the look-up may build it).
+ */
+async function darwinRecord(
+  state: PcAppVoiceState,
+  systemWord: PcAppPermissionWord,
+  subcommand: 'status' | 'request',
+): Promise<PcAppVoicePermissions> {
+  const helper = await findSpeechHelper(state);
+  const helperAnswer = asRecord(helper === null ? null : await runHelperJson(state, helper, [subcommand]));
   const mic = systemWord !== 'unknown' ? systemWord : helperAnswer && 'mic' in helperAnswer ? toPermissionWord(helperAnswer.mic) : 'unknown';
   const speech = helperAnswer && helperAnswer.speech !== undefined ? toPermissionWord(helperAnswer.speech) : 'unavailable';
-  const helper = await findSpeechHelper(state);
   const nativeSpeechAvailable = helper !== null && helperAnswer?.speechAvailable !== false;
   return { mic, speech, platform: state.platform, nativeSpeechAvailable };
 }
@@ -72,15 +79,10 @@ function notDarwinRecord(state: PcAppVoiceState): PcAppVoicePermissions {
   return { mic: 'unknown', speech: 'unavailable', platform: state.platform, nativeSpeechAvailable: false };
 }
 
-async function speechHelperJson(state: PcAppVoiceState, subcommand: 'status' | 'request'): Promise<unknown> {
-  const helper = await findSpeechHelper(state);
-  return helper === null ? null : runHelperJson(state, helper, [subcommand]);
-}
-
 export async function getPermissions(state: PcAppVoiceState): Promise<PcAppVoicePermissions> {
   if (state.platform !== 'darwin') return notDarwinRecord(state);
   const systemWord = await systemMicWord(state);
-  return darwinRecord(state, systemWord, await speechHelperJson(state, 'status'));
+  return darwinRecord(state, systemWord, 'status');
 }
 
 async function promptForMicrophone(state: PcAppVoiceState): Promise<boolean> {
@@ -104,7 +106,7 @@ export async function requestPermissions(state: PcAppVoiceState): Promise<PcAppV
       systemWord = 'denied';
     }
   }
-  return darwinRecord(state, systemWord, await speechHelperJson(state, 'request'));
+  return darwinRecord(state, systemWord, 'request');
 }
 
 /** The media-permission guard's check: may the page's microphone request go to the system? */
