@@ -312,8 +312,10 @@ export async function startListening(state: PcAppVoiceState, options: PcAppStart
 
   let childArgs: string[] | null = null;
   let childProgram: string | null = null;
-  const localeArgs = locale !== '' ? ['--locale', locale] : [];
-  const deviceArgs = device !== 'auto' ? ['--device', device] : [];
+  // Values from the page go on a helper's command line: one that looks like an option is left
+  // out (the helper's default locale or microphone), so it cannot become another option.
+  const localeArgs = locale !== '' && !locale.startsWith('-') ? ['--locale', locale] : [];
+  const deviceArgs = device !== 'auto' && !device.startsWith('-') ? ['--device', device] : [];
 
   if (variant !== undefined && supported && isVariantReadySync(state, variant)) {
     const helper = findLocalBackendHelper(state);

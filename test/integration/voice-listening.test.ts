@@ -66,6 +66,15 @@ describe('the system recognizer (macOS)', () => {
     expect(voiceLog()).toMatch(/helper exit code=0 signal=null/);
   });
 
+  it('a locale or microphone from the page that looks like an option stays off the command line', async () => {
+    const voice = h.create(VOICE_SYSTEMS['darwin x64'], granted());
+    voice.setSelectedInputDevice('--model-dir=/etc');
+    await voice.startListening({ locale: '--variant' });
+    await until(() => listenRuns().length === 1, 'the listen child');
+    expect(listenRuns()[0]?.args).toEqual(['listen']);
+    await voice.stopListening({ abort: true });
+  });
+
   it('without a current trusted origin the page gets nothing, the HUD still does', async () => {
     h.trustedOrigin = null;
     const voice = h.create(VOICE_SYSTEMS['darwin x64'], granted());
