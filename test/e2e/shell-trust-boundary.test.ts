@@ -419,7 +419,10 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     }
   });
 
-  it('a cross-origin frame whose service worker answers the main frame’s navigation gets the trusted page loaded again', async () => {
+  it.each([
+    ['answers the main frame’s navigation itself', '/e2e/sw-page'],
+    ['redirects the main frame’s navigation', '/e2e/sw-redirect'],
+  ])('a cross-origin frame whose service worker %s gets the trusted page loaded again', async (_kind, path) => {
     const harness = h();
     const foreign = harness.originB;
     const page = await openServer(harness, harness.originA);
@@ -427,7 +430,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     await embedHostileFrame(
       page,
       foreign,
-      `top.location = ${JSON.stringify(`${foreign}/e2e/sw-page`)};`,
+      `${reportScript(foreign, 'clicked', 'true')}; top.location = ${JSON.stringify(`${foreign}${path}`)};`,
       `navigator.serviceWorker.register('/e2e/sw.js', { scope: '/' }).then(async (registration) => {
          await navigator.serviceWorker.ready;
          ${reportScript(foreign, 'worker', 'registration.active !== null')};
@@ -435,16 +438,8 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     );
     await waitFor(() => reports(harness, foreign).length > before, 'the frame’s service worker');
     expect(reports(harness, foreign).slice(before)).toEqual(['worker=true']);
-    let foreignCommits = 0;
-    const onCommit = (_event: unknown, url: string): void => {
-      if (!url.startsWith(harness.originA)) foreignCommits += 1;
-    };
-    page.on('did-navigate', onCommit);
-    try {
-      await clickUntil(page, () => foreignCommits > 0, 'the foreign document to commit');
-    } finally {
-      page.removeListener('did-navigate', onCommit);
-    }
+    await clickUntil(page, () => reports(harness, foreign).includes('clicked=true'), 'the frame’s click');
+    await settle(1000);
     await waitForPage(page, `${harness.originA}/`, 'the trusted page again');
     await settle();
     expect(page.getURL()).toBe(`${harness.originA}/`);
