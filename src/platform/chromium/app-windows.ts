@@ -33,8 +33,11 @@ export function appWindowAddress(token: string): string {
  */
 export function requestAppWindow(executablePath: string, profileDir: string, address: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
-    // No --no-sandbox here even as root: should the hand-over fail, no second browser may start.
-    const child = spawn(executablePath, [`--user-data-dir=${profileDir}`, `--class=${APP_WINDOW_CLASS}`, `--app=${address}`], {
+    // As root Chromium refuses to start at all without --no-sandbox (the browser itself runs
+    // with it then, see browser.ts), before it even looks for the running browser. The profile
+    // is the running browser's, whose lock keeps this process from becoming a second browser.
+    const asRoot = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+    const child = spawn(executablePath, [`--user-data-dir=${profileDir}`, ...asRoot, `--class=${APP_WINDOW_CLASS}`, `--app=${address}`], {
       stdio: ['ignore', 'ignore', 'pipe'],
       env,
     });

@@ -367,8 +367,9 @@ export class ChromiumHost {
       }
       this.pagesByTarget.set(target.targetId, window.webContents);
       // The one-off address only told the window apart; the page starts out as a blank one.
-      if (this.isAppWindowAddress(target.url)) target = { ...target, url: '' };
-      const attached = window.webContents.attach(target);
+      const appWindow = this.isAppWindowAddress(target.url);
+      if (appWindow) target = { ...target, url: '' };
+      const attached = window.webContents.attach(target, undefined, appWindow);
       this.frameKnown(target.targetId);
       await attached;
       await window.placed(true).catch(() => undefined);

@@ -91,6 +91,9 @@ export class ChromiumLoadError extends Error {
   }
 }
 
+/** The longest an app window's first document may hold up its readiness. */
+const INITIAL_DOCUMENT_WAIT_MS = 5_000;
+
 export class ChromiumPage extends EventEmitter implements PcAppPage {
   readonly id = nextPageId++;
   targetId = '';
@@ -195,6 +198,11 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     return this.destroyed;
   }
 
+  /** Whether the document committed last has not fired its load event yet. */
+  isLoading(): boolean {
+    return this.lastCommittedLoaderId !== undefined && this.lastCommittedLoaderId !== this.lastLoadedLoaderId;
+  }
+
   // ---- set-up -------------------------------------------------------------------------------
 
   /**
@@ -202,8 +210,29 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
    * command goes out before the target is resumed (commands to one session run in order), and
    * none is awaited before the resume: a paused target may hold some answers back.
    */
-  attach(target: AttachedTarget, initialUrl?: string): Promise<void> {
+  /**
+   * Takes over the target. With `settleInitialDocument`, a target that waits for the debugger is
+   * ready only once the document it was opened with has loaded (or after a few seconds): an app
+   * window starts on its one-off address, whose commit would otherwise abort a load asked for
+   * right away.
+   */
+  attach(target: AttachedTarget, initialUrl?: string, settleInitialDocument = false): Promise<void> {
     const session = target.session;
+    const initialDocument =
+      settleInitialDocument && target.waitingForDebugger
+        ? new Promise<void>((resolve) => {
+            const timer = setTimeout(finish, INITIAL_DOCUMENT_WAIT_MS);
+            timer.unref?.();
+            const stop = session.listen('Page.lifecycleEvent', (params: CdpParams) => {
+              if (params.name === 'load' && params.frameId === target.targetId) finish();
+            });
+            function finish(): void {
+              clearTimeout(timer);
+              stop();
+              resolve();
+            }
+          })
+        : Promise.resolve();
     this.cdp = session;
     this.targetId = target.targetId;
     this.frames.set(target.targetId, {
@@ -227,7 +256,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     ];
     if (target.waitingForDebugger) commands.push(session.send('Runtime.runIfWaitingForDebugger'));
     const done = Promise.all(commands).then(
-      () => {
+      async () => {
+        await initialDocument;
         this.resolveReady();
       },
       (error: Error) => {

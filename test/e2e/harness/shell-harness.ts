@@ -66,6 +66,8 @@ export interface ShellHarness {
   readonly originLocalA: string;
   /** Whether the browser shows real windows (Xvfb) rather than running headless. */
   readonly visible: boolean;
+  /** The XWD framebuffer of the Xvfb screen the harness started (see ./screen), else null. */
+  readonly screenFile: string | null;
   /** Addresses handed to the system opener, in order. */
   readonly opened: string[];
   readonly saveDialogs: PcAppSaveDialogOptions[];
@@ -182,14 +184,14 @@ const FRAME_PROBE_SCRIPT = `
 `;
 
 /** Starts Xvfb on a free display; resolves once its socket exists, or with null when it cannot. */
-async function startXvfb(): Promise<{ display: string; stop: () => Promise<void> } | null> {
+async function startXvfb(fbDir: string): Promise<{ display: string; screenFile: string; stop: () => Promise<void> } | null> {
   const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((file) => fs.existsSync(file));
   if (!xvfb) return null;
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const number = 90 + Math.floor(Math.random() * 400);
     const socket = `/tmp/.X11-unix/X${number}`;
     if (fs.existsSync(socket) || fs.existsSync(`/tmp/.X${number}-lock`)) continue;
-    const child: ChildProcess = spawn(xvfb, [`:${number}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
+    const child: ChildProcess = spawn(xvfb, [`:${number}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp', '-fbdir', fbDir], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.resume();
@@ -204,6 +206,7 @@ async function startXvfb(): Promise<{ display: string; stop: () => Promise<void>
     if (!gone && fs.existsSync(socket)) {
       return {
         display: `:${number}`,
+        screenFile: path.join(fbDir, 'Xvfb_screen0'),
         stop: async () => {
           if (child.exitCode === null && child.signalCode === null) {
             child.kill('SIGTERM');
@@ -268,11 +271,13 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
     });
 
     let visible = false;
+    let screenFile: string | null = null;
     if (options.display) {
       if (process.env.DISPLAY) visible = true;
       else {
-        const xvfb = await startXvfb();
+        const xvfb = await startXvfb(root);
         if (xvfb) {
+          screenFile = xvfb.screenFile;
           cleanups.push(() => xvfb.stop());
           process.env.DISPLAY = xvfb.display;
           cleanups.push(() => {
@@ -348,6 +353,7 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
       originB,
       originLocalA,
       visible,
+      screenFile,
       opened,
       saveDialogs,
       messageBoxes,
