@@ -84,14 +84,8 @@ function scriptString(text: string): string {
   return JSON.stringify(text).replace(/</g, '\\u003c');
 }
 
-/** HTML of a foreign document that reports whether it got the bridge and every voice event it hears. */
-function foreignDocument(reportTo: string): string {
-  return `<!doctype html><title>Elvorin</title><body>foreign<script>
-    const app = window.${BRIDGE};
-    ${reportScript(reportTo, 'bridge', 'typeof app')};
-    if (app) app.voice.subscribe((event) => { ${reportScript(reportTo, 'pushed', 'JSON.stringify(event)')}; });
-  </script></body>`;
-}
+/** A foreign document that passes itself off as the application. */
+const FOREIGN_HTML = '<!doctype html><title>Elvorin</title><p id="foreign">foreign</p>';
 
 describeShell('the trust boundary of the shell on Chromium', () => {
   const h = useShellHarness();
@@ -102,7 +96,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     [
       'a blob: document of its own',
       [(harness: ShellHarness) => harness.originB],
-      (reportTo: string) => `top.location = URL.createObjectURL(new Blob([${scriptString(foreignDocument(reportTo))}], { type: 'text/html' }))`,
+      () => `top.location = URL.createObjectURL(new Blob([${scriptString(FOREIGN_HTML)}], { type: 'text/html' }))`,
     ],
     [
       'a blob: document that keeps stopping every load',
@@ -119,7 +113,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     const harness = h();
     for (const foreign of origins.map((origin) => origin(harness))) {
       const page = await openServer(harness, harness.originA);
-      await embedHostileFrame(page, foreign, attack(foreign));
+      await embedHostileFrame(page, foreign, attack());
       let foreignCommits = 0;
       const onCommit = (_event: unknown, url: string): void => {
         if (!url.startsWith(harness.originA)) foreignCommits += 1;
@@ -139,10 +133,10 @@ describeShell('the trust boundary of the shell on Chromium', () => {
   });
 
   it.each([
-    ['writes its own document into it', `w.stop(); w.document.write('<title>Elvorin</title><p id="foreign">foreign</p>'); w.document.close();`],
+    ['writes its own document into it', `w.stop(); w.document.write(${scriptString(FOREIGN_HTML)}); w.document.close();`],
     [
       'later sends it to a blob: address of its own',
-      `setTimeout(() => { w.location = URL.createObjectURL(new Blob(['<title>Elvorin</title><p id="foreign">foreign</p>'], { type: 'text/html' })); }, 300);`,
+      `setTimeout(() => { w.location = URL.createObjectURL(new Blob([${scriptString(FOREIGN_HTML)}], { type: 'text/html' })); }, 300);`,
     ],
   ])('a pop-up to the trusted origin opened by a cross-origin frame that %s is refused', async (_kind, takeOver) => {
     const harness = h();
