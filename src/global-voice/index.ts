@@ -114,7 +114,7 @@ const defaultSpawn: GlobalVoiceSpawn = (command, args) => spawnChild(command, ar
 
 export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalVoice {
   const supported = deps.platform === 'darwin' || deps.platform === 'win32';
-  const store = new PcAppGlobalVoiceStore(deps.userDataDir, deps.stateFileName ? { fileName: deps.stateFileName } : {});
+  const store = new PcAppGlobalVoiceStore(deps.userDataDir, deps.stateFileName || undefined);
   const spawn = deps.spawnProcess ?? defaultSpawn;
   const runPaste = deps.runPaste ?? createPasteRunner(spawn);
   const now = deps.now ?? Date.now;
@@ -370,7 +370,7 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
     phase = 'draining';
     overlay.show('draining', latestText, 0);
     try {
-      await deps.voice?.stopListening({});
+      await deps.voice?.stopListening();
     } catch {
       // What was recognised so far is still pasted.
     }

@@ -5,16 +5,12 @@ import { readVersionedStateSync, writeJsonStateSync } from '../common/state-file
 
 export const GLOBAL_VOICE_STATE_FILE_NAME = 'global-voice.json';
 
-export interface PcAppGlobalVoiceStoreOptions {
-  /** The state file's name inside the data directory. */
-  fileName?: string;
-}
-
 export class PcAppGlobalVoiceStore {
   readonly filePath: string;
 
-  constructor(userDataDir: string, options: PcAppGlobalVoiceStoreOptions = {}) {
-    this.filePath = path.join(userDataDir, options.fileName ?? GLOBAL_VOICE_STATE_FILE_NAME);
+  /** `fileName`: the state file's name inside the data directory. */
+  constructor(userDataDir: string, fileName: string = GLOBAL_VOICE_STATE_FILE_NAME) {
+    this.filePath = path.join(userDataDir, fileName);
   }
 
   /** The stored switch, or null when the file is missing, malformed, of another version or holds no truth value. */
