@@ -105,8 +105,13 @@ function e2eRoutes(req: http.IncomingMessage, res: http.ServerResponse): boolean
     res.end(`self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (event) => {
-  if (event.request.mode !== 'navigate' || !new URL(event.request.url).pathname.startsWith('/e2e/sw-page')) return;
-  event.respondWith(new Response('<!doctype html><title>Elvorin</title><p id="foreign">served by a service worker</p>', { headers: { 'content-type': 'text/html' } }));
+  if (event.request.mode !== 'navigate') return;
+  const path = new URL(event.request.url).pathname;
+  if (path.startsWith('/e2e/sw-page')) {
+    event.respondWith(new Response('<!doctype html><title>Elvorin</title><p id="foreign">served by a service worker</p>', { headers: { 'content-type': 'text/html' } }));
+  } else if (path.startsWith('/e2e/sw-redirect')) {
+    event.respondWith(Response.redirect(new URL('/page?note=sw-redirected', event.request.url).href, 302));
+  }
 });`);
     return true;
   }
