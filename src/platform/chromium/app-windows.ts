@@ -33,8 +33,9 @@ export function appWindowAddress(token: string): string {
  */
 export function requestAppWindow(executablePath: string, profileDir: string, address: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
-    // No --no-sandbox here even as root: should the hand-over fail, no second browser may start.
-    const child = spawn(executablePath, [`--user-data-dir=${profileDir}`, `--class=${APP_WINDOW_CLASS}`, `--app=${address}`], {
+    // As root the binary refuses to run at all without the sandbox switch, even to hand over.
+    const asRoot = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+    const child = spawn(executablePath, [...asRoot, `--user-data-dir=${profileDir}`, `--class=${APP_WINDOW_CLASS}`, `--app=${address}`], {
       stdio: ['ignore', 'ignore', 'pipe'],
       env,
     });

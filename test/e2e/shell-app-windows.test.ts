@@ -1,0 +1,142 @@
+// The shell's windows as a person sees them on the X screen: each one chromeless (the X window is
+// exactly its page's viewport: no tab strip, address bar or menu around it), of the class
+// "Elvorin", titled by its page, a same-origin child a window of its own; the browser's own
+// shortcuts open nothing while the menu's accelerators work. The whole-screen pictures are kept
+// in artifacts/screenshots/ (the README shows them).
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../src/platform/chromium/window';
+import { clickMenu, describeShell, openServer, resetServers, settle, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
+import { canInspectXScreen, captureXScreen, pressKeys, viewableTopLevelWindows, type XWindow } from './harness/x-screen';
+
+const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
+const ON_CI = ['true', '1'].includes((process.env.CI ?? '').toLowerCase());
+
+interface ShownPage {
+  window: ChromiumWindow;
+  title: string;
+  width: number;
+  height: number;
+}
+
+function liveWindows(harness: ShellHarness): ChromiumWindow[] {
+  return [...harness.platform.host.windows].filter((window) => !window.isDestroyed());
+}
+
+async function shownPages(harness: ShellHarness): Promise<ShownPage[]> {
+  const pages: ShownPage[] = [];
+  for (const window of liveWindows(harness)) {
+    await waitFor(() => window.webContents.executeJavaScript('document.readyState === "complete"'), 'a window to load');
+    // Two animation frames: the last layout has reached the screen.
+    await window.webContents.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
+    const shown = (await window.webContents.executeJavaScript(
+      '({ title: document.title, width: Math.round(innerWidth * devicePixelRatio), height: Math.round(innerHeight * devicePixelRatio) })',
+    )) as Omit<ShownPage, 'window'>;
+    pages.push({ window, ...shown });
+  }
+  return pages;
+}
+
+/** Browser windows on the screen: anything of the shell's class or named after the browser. */
+function browserWindows(): XWindow[] {
+  return viewableTopLevelWindows().filter((window) => window.className === 'Elvorin' || /chrom/i.test(`${window.instance} ${window.className}`));
+}
+
+/**
+ * Photographs the whole screen, then checks it against the shell's windows: as many browser
+ * windows on screen as the shell has, each of the class "Elvorin", titled by its page, and
+ * exactly as large as its page's viewport. Browser chrome (tabs, address bar, an infobar) makes a
+ * window taller than its viewport; a stray tab window is one window too many.
+ */
+async function expectOnlyAppWindows(harness: ShellHarness, picture: string, expectedWindows: number): Promise<void> {
+  const pages = await shownPages(harness);
+  expect(pages).toHaveLength(expectedWindows);
+  const onScreen = await waitFor(() => {
+    const windows = browserWindows();
+    return windows.length === pages.length ? windows : undefined;
+  }, `${pages.length} window(s) on the X screen`).catch(() => browserWindows());
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  captureXScreen(path.join(SCREENSHOT_DIR, picture));
+  const seen = onScreen.map((window) => ({ title: window.name, className: window.className, width: window.width, height: window.height }));
+  const wanted = pages.map((page) => ({ title: page.title, className: 'Elvorin', width: page.width, height: page.height }));
+  const order = (a: { title: string }, b: { title: string }): number => a.title.localeCompare(b.title);
+  expect(seen.sort(order)).toEqual(wanted.sort(order));
+}
+
+function otherWindow(harness: ShellHarness, known: ChromiumWindow[]): ChromiumWindow | undefined {
+  return liveWindows(harness).find((window) => !known.includes(window));
+}
+
+const inspectable = canInspectXScreen();
+
+describeShell('the shell on the X screen', () => {
+  const h = useShellHarness({ display: true });
+
+  it('shows the welcome screen, the add-server prompt with its error, the hosted page, a child window and the F10 menu as app windows', async (context) => {
+    const harness = h();
+    if (!harness.visible || !inspectable) {
+      expect(ON_CI, 'CI must be able to see the X screen (Xvfb, x11-utils, imagemagick, xdotool)').toBe(false);
+      context.skip();
+    }
+    await resetServers(harness, []);
+    await expectOnlyAppWindows(harness, 'window-welcome.png', 1);
+
+    clickMenu(harness, 'server:add');
+    const main = harness.mainWindow();
+    const prompt = await waitFor(() => otherWindow(harness, [main]), 'the add-server prompt');
+    await waitFor(() => prompt.webContents.executeJavaScript('document.getElementById("url") !== null'), 'the prompt form');
+    await prompt.webContents.executeJavaScript(
+      `document.getElementById('url').value = 'http://192.168.1.10'; document.querySelector('form').requestSubmit(); true`,
+    );
+    await waitFor(() => prompt.webContents.executeJavaScript('/Unsupported server URL scheme/.test(document.body.innerText)'), 'the prompt to show its error');
+    await expectOnlyAppWindows(harness, 'window-add-server-error.png', 2);
+    prompt.close();
+    await waitFor(() => (prompt.isDestroyed() ? true : undefined), 'the prompt to close');
+
+    const page = await openServer(harness, harness.originA);
+    await waitFor(() => page.executeJavaScript(`document.getElementById('shell-state').textContent === 'Desktop shell'`), 'the demo page to find the bridge');
+    await expectOnlyAppWindows(harness, 'window-demo-page.png', 1);
+
+    await page.executeJavaScript(`void window.open('/child')`, true);
+    const child = await waitFor(() => otherWindow(harness, [main]), 'the child window');
+    await waitFor(() => (child.webContents.getURL() === `${harness.originA}/child` ? true : undefined), 'the child page');
+    // Its own window, not a tab beside the main page.
+    await expectOnlyAppWindows(harness, 'window-child.png', 2);
+    child.close();
+    await waitFor(() => (child.isDestroyed() ? true : undefined), 'the child to close');
+
+    const menu = harness.platform.openMenuWindow() as ChromiumWindow | undefined;
+    expect(menu).toBeDefined();
+    await expectOnlyAppWindows(harness, 'window-menu.png', 2);
+    menu!.close();
+    await waitFor(() => (menu!.isDestroyed() ? true : undefined), 'the menu window to close');
+  }, 120_000);
+
+  it("the browser's own shortcuts open nothing, while the menu's accelerator opens the prompt", async (context) => {
+    const harness = h();
+    if (!harness.visible || !inspectable) {
+      expect(ON_CI, 'CI must be able to see the X screen (Xvfb, x11-utils, imagemagick, xdotool)').toBe(false);
+      context.skip();
+    }
+    await resetServers(harness, []);
+    const main = harness.mainWindow();
+    main.focus();
+    await settle(300);
+    const pagesBefore = await harness.platform.host.connection.browser.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
+    // New tab, new window, Incognito window, history, downloads, address bar, developer tools.
+    pressKeys(['ctrl+t', 'ctrl+n', 'ctrl+h', 'ctrl+j', 'ctrl+l', 'F12', 'ctrl+shift+i', 'alt+f']);
+    await settle(1500);
+    expect(browserWindows().map((window) => `${window.name} (${window.instance})`)).toHaveLength(1);
+    const pagesAfter = await harness.platform.host.connection.browser.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
+    expect(pagesAfter.targetInfos.filter((info) => info.type === 'page')).toHaveLength(pagesBefore.targetInfos.filter((info) => info.type === 'page').length);
+
+    // Ctrl+Shift+N is the browser's Incognito window and the menu's Add Server: the menu wins.
+    pressKeys(['ctrl+shift+n']);
+    const prompt = await waitFor(() => otherWindow(harness, [main]), 'the add-server prompt');
+    await expectOnlyAppWindows(harness, 'window-add-server.png', 2);
+    prompt.close();
+    await waitFor(() => (prompt.isDestroyed() ? true : undefined), 'the prompt to close');
+  }, 60_000);
+});
