@@ -19,6 +19,8 @@ import { PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './server-prompt';
 const A = 'https://a.example.com';
 const B = 'http://127.0.0.1:4100';
 const BRIDGE = '/app/bridge.js';
+/** A microphone request as Electron makes it. */
+const MICROPHONE = { mediaTypes: ['audio'] };
 
 /** Mutable trust state standing in for the trusted origin controller's lookups. */
 function trustState(active: string | null, trusted: string[] = [A, B]) {
@@ -315,7 +317,7 @@ describe('attachWindowSecurityGuards (main window)', () => {
     page.requestWindow('https://docs.example.com/a');
     page.requestWindow('https://example.org/');
     expect(openExternal.mock.calls).toEqual([['https://docs.example.com/a']]);
-    expect(await session.requestPermission(page, 'media')).toBe(false);
+    expect(await session.requestPermission(page, 'media', undefined, MICROPHONE)).toBe(false);
     expect(media).toHaveBeenCalledTimes(1);
     const item = new FakeDownloadItem('a.zip');
     session.download(item, child.webContents);
@@ -354,14 +356,25 @@ describe('attachWindowSecurityGuards (main window)', () => {
   ])('asks for the microphone only through the media callback: %s', async (_name, callback, expected) => {
     const media = vi.fn(callback as () => Promise<boolean>);
     const { session, page } = mainWindow(A, { onMediaPermissionRequest: media });
-    expect(await session.requestPermission(page, 'media')).toBe(expected);
+    expect(await session.requestPermission(page, 'media', undefined, MICROPHONE)).toBe(expected);
     expect(media).toHaveBeenCalledTimes(1);
   });
 
   it('does not ask the media callback for a request that is refused anyway', async () => {
     const { session, page, onMediaPermissionRequest, trust } = mainWindow();
     trust.state.current = null;
-    expect(await session.requestPermission(page, 'media')).toBe(false);
+    expect(await session.requestPermission(page, 'media', undefined, MICROPHONE)).toBe(false);
+    expect(onMediaPermissionRequest).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the camera', ['video']],
+    ['the camera with the microphone', ['audio', 'video']],
+    ['no kind of capture', []],
+    ['nothing named at all', undefined],
+  ])('refuses a media request for %s without asking the system', async (_name, mediaTypes) => {
+    const { session, page, onMediaPermissionRequest } = mainWindow();
+    expect(await session.requestPermission(page, 'media', undefined, mediaTypes === undefined ? {} : { mediaTypes })).toBe(false);
     expect(onMediaPermissionRequest).not.toHaveBeenCalled();
   });
 
@@ -401,9 +414,13 @@ describe('attachWindowSecurityGuards (main window)', () => {
 
   it('checks permissions with the same tests, using the requesting origin, and never asks the media callback', () => {
     const { session, page, onMediaPermissionRequest } = mainWindow();
-    expect(session.checkPermission(page, 'media')).toBe(true);
-    expect(session.checkPermission(page, 'media', A)).toBe(true);
-    expect(session.checkPermission(page, 'media', 'https://ads.example.net')).toBe(false);
+    expect(session.checkPermission(page, 'media', '', { mediaType: 'audio' })).toBe(true);
+    expect(session.checkPermission(page, 'media', A, { mediaType: 'audio' })).toBe(true);
+    expect(session.checkPermission(page, 'media', 'https://ads.example.net', { mediaType: 'audio' })).toBe(false);
+    // The microphone only: a check for the camera, or one that names no kind, is answered no.
+    expect(session.checkPermission(page, 'media', A, { mediaType: 'video' })).toBe(false);
+    expect(session.checkPermission(page, 'media', A, { mediaType: 'unknown' })).toBe(false);
+    expect(session.checkPermission(page, 'media', A)).toBe(false);
     expect(session.checkPermission(page, 'geolocation')).toBe(false);
     expect(onMediaPermissionRequest).not.toHaveBeenCalled();
   });
@@ -496,6 +513,10 @@ describe('isAllowedPermissionRequest and suggestedDownloadName', () => {
     ['the active origin is untrusted', { trustedOrigins: new Set([B]) }, false],
     ['the requesting address is elsewhere', { requestingUrl: `${B}/` }, false],
     ['the requesting address is a data page', { requestingUrl: 'data:text/html,x' }, false],
+    ['the microphone', { permission: 'media', mediaTypes: ['audio'] }, true],
+    ['the camera', { permission: 'media', mediaTypes: ['video'] }, false],
+    ['the microphone and the camera', { permission: 'media', mediaTypes: ['audio', 'video'] }, false],
+    ['media without kinds', { permission: 'media' }, false],
   ])('%s', (_name, change, expected) => {
     expect(isAllowedPermissionRequest({ ...base, ...change })).toBe(expected);
   });

@@ -33,7 +33,10 @@ export const MAIN_WINDOW_WEB_PREFERENCES: Readonly<{
   webviewTag: false,
 } as const);
 
-/** The only web permissions that can ever be granted, and only to the active trusted origin. */
+/**
+ * The only web permissions that can ever be granted, and only to the active trusted origin.
+ * "media" is granted for the microphone alone; a request that also names the camera is refused.
+ */
 export const ALLOWED_WEB_PERMISSIONS: readonly string[] = Object.freeze([
   'clipboard-read',
   'clipboard-sanitized-write',
@@ -215,6 +218,16 @@ export interface PcAppPermissionDecisionInput {
   pageOrigin: string | null;
   /** The request's own requesting address, else the page's address. */
   requestingUrl: string;
+  /**
+   * For "media": the kinds of capture asked for ("audio", "video"). The shell grants the
+   * microphone only, so a request that names the camera, or names nothing, is refused.
+   */
+  mediaTypes?: readonly unknown[] | null;
+}
+
+/** Whether a media request asks for the microphone and nothing else. */
+export function isMicrophoneOnlyRequest(mediaTypes: readonly unknown[] | null | undefined): boolean {
+  return Array.isArray(mediaTypes) && mediaTypes.length > 0 && mediaTypes.every((kind) => kind === 'audio');
 }
 
 /** Whether a web permission may be granted. */
@@ -223,7 +236,8 @@ export function isAllowedPermissionRequest(input: PcAppPermissionDecisionInput):
   if (!ALLOWED_WEB_PERMISSIONS.includes(input.permission)) return false;
   const { activeOrigin, pageOrigin, trustedOrigins } = input;
   if (!activeOrigin || !pageOrigin || activeOrigin !== pageOrigin || !trustedOrigins.has(activeOrigin)) return false;
-  return webOriginOf(input.requestingUrl) === activeOrigin;
+  if (webOriginOf(input.requestingUrl) !== activeOrigin) return false;
+  return input.permission !== 'media' || isMicrophoneOnlyRequest(input.mediaTypes);
 }
 
 /** Asks the user where to save a download; gives the chosen path, or nothing to cancel. */
@@ -408,7 +422,12 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
     return isSameActiveOrigin(pageUrlOf(page), active, getTrustedOrigins()) ? active : null;
   };
 
-  const decide = (page: PcAppPage | null, permission: string, requestingUrl: unknown): boolean => {
+  const decide = (
+    page: PcAppPage | null,
+    permission: string,
+    requestingUrl: unknown,
+    mediaTypes: readonly unknown[] | undefined,
+  ): boolean => {
     if (!page || !allowedPages.has(page)) return false;
     const address = typeof requestingUrl === 'string' && requestingUrl !== '' ? requestingUrl : pageUrlOf(page);
     return isAllowedPermissionRequest({
@@ -418,6 +437,7 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
       trustedOrigins: getTrustedOrigins(),
       pageOrigin: pageOrigin(page),
       requestingUrl: address,
+      mediaTypes,
     });
   };
 
@@ -425,7 +445,7 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
     (page: PcAppPage, permission: string, callback: (granted: boolean) => void, details: PcAppPermissionRequestDetails) => {
       let granted: boolean;
       try {
-        granted = decide(page, permission, details?.requestingUrl);
+        granted = decide(page, permission, details?.requestingUrl, details?.mediaTypes);
       } catch {
         granted = false;
       }
@@ -442,9 +462,10 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
   );
 
   session.setPermissionCheckHandler?.(
-    (page: PcAppPage | null, permission: string, requestingOrigin: string, _details: PcAppPermissionCheckDetails) => {
+    (page: PcAppPage | null, permission: string, requestingOrigin: string, details: PcAppPermissionCheckDetails) => {
       try {
-        return decide(page, permission, requestingOrigin);
+        // A check names one kind of capture at a time.
+        return decide(page, permission, requestingOrigin, [details?.mediaType]);
       } catch {
         return false;
       }

@@ -547,6 +547,16 @@ describe('openAddServerPrompt', () => {
     expect(h.page.requestWindow(`${PROMPT_SUBMIT_ORIGIN}/submit?url=x`)).toEqual({ action: 'deny' });
   });
 
+  it('refuses every web permission in its session, asked or checked', async () => {
+    const h = promptHarness();
+    const session = h.page.session;
+    for (const permission of ['notifications', 'clipboard-read', 'fullscreen']) {
+      await expect(session.requestPermission(h.page, permission, `${PROMPT_SUBMIT_ORIGIN}/`)).resolves.toBe(false);
+      expect(session.checkPermission(h.page, permission, PROMPT_SUBMIT_ORIGIN)).toBe(false);
+    }
+    await expect(session.requestPermission(h.page, 'media', undefined, { mediaTypes: ['audio'] })).resolves.toBe(false);
+  });
+
   it('takes the locale alone as well as in its options', () => {
     const windows: FakeWindow[] = [];
     void openAddServerPrompt((options) => {

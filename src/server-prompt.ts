@@ -16,6 +16,7 @@ import {
 import { normalizePcAppLocale, tPcApp } from './i18n';
 import {
   type PcAppNavigationEvent,
+  type PcAppSession,
   type PcAppWebPreferences,
   type PcAppWindow,
   type PcAppWindowOptions,
@@ -634,6 +635,15 @@ export function buildServerPromptWindowOptions(locale?: string): PcAppWindowOpti
 }
 
 /**
+ * The prompt is a generated page that needs no web permission: its session refuses every
+ * request and answers every check with no, whatever the platform would grant by default.
+ */
+function denyAllPermissions(session: PcAppSession): void {
+  session.setPermissionRequestHandler((_page, _permission, callback) => callback(false));
+  session.setPermissionCheckHandler?.(() => false);
+}
+
+/**
  * Opens the add-server prompt and resolves with the server the user entered, or null when the
  * prompt was cancelled or closed. The first result given is final.
  */
@@ -670,6 +680,7 @@ export function openAddServerPrompt(
     };
 
     page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    denyAllPermissions(page.session);
     page.on('will-navigate', (event: PcAppNavigationEvent, url: string) => {
       event.preventDefault();
       const target = virtualTarget(targetUrlOf(event, url), PROMPT_SUBMIT_ORIGIN);

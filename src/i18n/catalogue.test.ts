@@ -63,6 +63,17 @@ const CROSS_REFERENCES: ReadonlyArray<[PcAppMessageKey, PcAppMessageKey]> = [
   ['bind.failure.manualFallback', 'menu.server.bind'],
 ];
 
+// The quotation marks each language puts around a label it names inside running text (English
+// names labels bare, in their title case).
+const QUOTES: Record<Exclude<PcAppLocale, 'en'>, readonly [string, string]> = {
+  'zh-CN': ['“', '”'],
+  'zh-TW': ['「', '」'],
+  es: ['«', '»'],
+  ru: ['«', '»'],
+  ja: ['「', '」'],
+  ko: ['‘', '’'],
+};
+
 const placeholders = (text: string): string[] => (text.match(/\{\{[A-Za-z0-9_]+\}\}/g) ?? []).sort();
 const occurrences = (text: string, term: string): number => text.split(term).length - 1;
 /** Each line's shape: blank, or the width of its leading indentation. */
@@ -137,6 +148,18 @@ describe.each(TRANSLATED)('%s table', (locale) => {
     expect(broken).toEqual([]);
   });
 
+  it('sets a label apart from a bracketed note that follows it', () => {
+    // "{{label}}(Ready)" runs the note into a label that may itself end in a bracket.
+    expect(KEYS.filter((key) => /\}\}\(/.test(table[key]))).toEqual([]);
+  });
+
+  it('quotes every label it names inside running text', () => {
+    const [open, close] = QUOTES[locale];
+    const quoted = (text: string): string[] => text.split(open).slice(1).map((part) => part.split(close)[0] ?? '');
+    const label = (key: PcAppMessageKey) => table[key].replace(/…$/, '');
+    const bare = CROSS_REFERENCES.filter(([text, ref]) => !quoted(table[text]).some((part) => part.includes(label(ref))));
+    expect(bare).toEqual([]);
+  });
 });
 
 describe.each(Object.keys(LATIN_LOANWORDS) as PcAppLocale[])('%s table in its own script', (locale) => {

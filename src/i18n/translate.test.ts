@@ -43,7 +43,7 @@ describe('tPcApp', () => {
     const vars = { origin: 'https://app.example.com', host: 'studio-mac' };
     const command = 'elvorin bind https://app.example.com/bind/<api-key> studio-mac';
     expect(tPcApp('es', 'bind.failure.manualFallback', vars)).toBe(
-      `Vuelve a intentarlo desde Servidor -> Vincular este equipo o ejecuta:\n  ${command}`,
+      `Vuelve a intentarlo desde «Servidor -> Vincular este equipo» o ejecuta:\n  ${command}`,
     );
     for (const locale of Object.keys(PC_APP_MESSAGES)) {
       expect(tPcApp(locale, 'bind.failure.manualFallback', vars).split('\n')[1]).toBe(`  ${command}`);

@@ -135,12 +135,14 @@ describeShell('the main window of the shell on Chromium', () => {
         notifications: (await navigator.permissions.query({ name: 'notifications' })).state,
         notificationPermission: Notification.permission,
         geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
+        microphone: (await navigator.permissions.query({ name: 'microphone' })).state,
+        camera: (await navigator.permissions.query({ name: 'camera' })).state,
         position: await new Promise((resolve) => navigator.geolocation.getCurrentPosition(
           () => resolve('granted'), (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'error ' + error.code),
           { timeout: 3000 })),
       }))()`);
 
-    it('grants notifications and denies geolocation on the trusted origin', async () => {
+    it('grants notifications and the microphone, and denies geolocation and the camera, on the trusted origin', async () => {
       const harness = h();
       const page = await openServer(harness, harness.originA);
       await waitFor(
@@ -151,6 +153,8 @@ describeShell('the main window of the shell on Chromium', () => {
         notifications: 'granted',
         notificationPermission: 'granted',
         geolocation: 'denied',
+        microphone: 'granted',
+        camera: 'denied',
         position: 'denied',
       });
     });
@@ -173,6 +177,7 @@ describeShell('the main window of the shell on Chromium', () => {
         expect(seen.notifications).not.toBe('granted');
         expect(seen.notificationPermission).not.toBe('granted');
         expect(seen.geolocation).not.toBe('granted');
+        expect(seen.microphone).not.toBe('granted');
         expect(seen.position).toBe('denied');
         expect(await other.webContents.executeJavaScript('Notification.requestPermission()', true)).not.toBe('granted');
         // The trusted origin keeps its grant meanwhile.

@@ -14,7 +14,9 @@ import type {
   PcAppFrame,
   PcAppNavigationEvent,
   PcAppPage,
+  PcAppPermissionCheckDetails,
   PcAppPermissionCheckHandler,
+  PcAppPermissionRequestDetails,
   PcAppPermissionRequestHandler,
   PcAppRequestEvent,
   PcAppRequestHandler,
@@ -126,17 +128,30 @@ export class FakeSession extends Emitter implements PcAppSession {
     this.checkHandler = handler;
   }
 
-  /** Asks the permission request handler; resolves with its answer. */
-  requestPermission(page: PcAppPage, permission: string, requestingUrl?: string): Promise<boolean> {
+  /**
+   * Asks the permission request handler; resolves with its answer. `details` holds what Electron
+   * adds to some requests (a media request names its kinds of capture in `mediaTypes`).
+   */
+  requestPermission(
+    page: PcAppPage,
+    permission: string,
+    requestingUrl?: string,
+    details: PcAppPermissionRequestDetails = {},
+  ): Promise<boolean> {
     return new Promise((resolve) => {
       if (!this.requestHandler) throw new Error('no permission request handler');
-      this.requestHandler(page, permission, resolve, requestingUrl === undefined ? {} : { requestingUrl });
+      this.requestHandler(page, permission, resolve, requestingUrl === undefined ? details : { ...details, requestingUrl });
     });
   }
 
-  checkPermission(page: PcAppPage | null, permission: string, requestingOrigin = ''): boolean {
+  checkPermission(
+    page: PcAppPage | null,
+    permission: string,
+    requestingOrigin = '',
+    details: PcAppPermissionCheckDetails = {},
+  ): boolean {
     if (!this.checkHandler) throw new Error('no permission check handler');
-    return this.checkHandler(page, permission, requestingOrigin, {});
+    return this.checkHandler(page, permission, requestingOrigin, details);
   }
 
   /** Starts a download from `page`. */

@@ -437,10 +437,12 @@ describe('download controller', () => {
       expect(fs.statSync(h.target('big.bin')).size).toBe(16_777_216);
     });
 
-    it('answers an empty chunk with 0 and the unchanged position', async () => {
+    it('answers an empty chunk with 0 and the unchanged position, and does not grow the file', async () => {
       const writerId = await h.open(h.main, await h.pick(h.main, 'e.bin'));
       await h.call('seekWriter', h.main, { writerId, position: 33 });
       await expect(h.call('writeChunk', h.main, { writerId, chunk: new Uint8Array(0) })).resolves.toEqual({ bytesWritten: 0, position: 33 });
+      await h.call('closeWriter', h.main, { writerId });
+      expect(fs.statSync(h.target('e.bin')).size).toBe(0);
     });
 
     it('fills a gap after a seek past the end with zero bytes', async () => {

@@ -2,7 +2,7 @@
 // in-memory model of each file. Set DOWNLOAD_FUZZ_SEED to replay a failing run.
 
 import * as fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { defaultDownloadFs, type PcAppDownloadFs } from '../../src/download-ipc';
 import { createHarness, patternBytes, type Harness } from './download-harness';
 
@@ -39,6 +39,10 @@ class ModelFile {
     }
   }
   write(position: number, bytes: Uint8Array): void {
+    if (bytes.length === 0) {
+      // A positional write of nothing leaves the file as it is, even past its end.
+      return;
+    }
     this.ensure(position + bytes.length);
     if (position > this.length) {
       this.data.fill(0, this.length, position);
@@ -95,119 +99,130 @@ function sameBytes(actual: Uint8Array | null, expected: Uint8Array | null): bool
   return actual.length === expected.length && Buffer.compare(Buffer.from(actual), Buffer.from(expected)) === 0;
 }
 
-describe('download writer under random sequences', () => {
-  const seed = Number(process.env.DOWNLOAD_FUZZ_SEED ?? Date.now() % 2 ** 31);
-  let h: Harness;
-  beforeAll(() => {
-    // Every close flushes to the disk, which would dominate thousands of sequences; the model
-    // checks what the files contain, not when they reach the platter, so flushing is skipped.
-    const noFlushFs: PcAppDownloadFs = {
-      ...defaultDownloadFs,
-      async open(filePath, flags, mode) {
-        const file = await defaultDownloadFs.open(filePath, flags, mode);
-        return {
-          write: (buffer, offset, length, position) => file.write(buffer, offset, length, position),
-          truncate: (length) => file.truncate(length),
-          sync: async () => undefined,
-          stat: () => file.stat(),
-          close: () => file.close(),
-        };
-      },
+/** Every close flushes to the disk, which would dominate thousands of sequences; the model
+ * checks what the files contain, not when they reach the platter, so flushing is skipped. */
+const noFlushFs: PcAppDownloadFs = {
+  ...defaultDownloadFs,
+  async open(filePath, flags, mode) {
+    const file = await defaultDownloadFs.open(filePath, flags, mode);
+    return {
+      write: (buffer, offset, length, position) => file.write(buffer, offset, length, position),
+      truncate: (length) => file.truncate(length),
+      sync: async () => undefined,
+      stat: () => file.stat(),
+      close: () => file.close(),
     };
-    h = createHarness({ fs: noFlushFs });
-  });
-  afterAll(async () => {
-    await h.close();
+  },
+};
+
+/** Seeds that once found a fault, replayed on every run, next to one fresh seed. */
+const REGRESSION_SEEDS: readonly { seed: number; found: string }[] = [
+  { seed: 702465127, found: 'an empty chunk written after a seek past the end' },
+];
+
+async function runSequences(h: Harness, seed: number): Promise<{ closes: number; aborts: number }> {
+  const random = mulberry32(seed);
+  const int = (n: number): number => Math.floor(random() * n);
+  const model = new Map<string, Uint8Array | null>(TARGETS.map((name) => [name, null]));
+  const handles = new Map<string, string>();
+  for (const name of TARGETS) {
+    handles.set(name, await h.pick(h.main, name));
+  }
+  let step = '';
+  let closes = 0;
+  let aborts = 0;
+  try {
+    for (let sequence = 0; sequence < SEQUENCES; sequence += 1) {
+      const name = TARGETS[int(TARGETS.length)] ?? 't0.bin';
+      const before = model.get(name) ?? null;
+      const keep = random() < 0.5;
+      step = `#${sequence} open ${name} ${keep ? 'keep' : 'replace'} (target ${before === null ? 'absent' : `${before.length} bytes`})`;
+      const writerId = await h.open(h.main, handles.get(name) ?? '', keep);
+      const file = new ModelFile(keep && before !== null ? before : undefined);
+      const initialSize = keep && before !== null ? before.length : 0;
+      let position = 0;
+      const ops = int(9);
+      for (let op = 0; op < ops; op += 1) {
+        const kind = random();
+        if (kind < 0.55) {
+          const bytes = patternBytes(int(MAX_CHUNK + 1), int(2 ** 31));
+          step = `#${sequence} write ${bytes.length} at ${position}`;
+          const answer = await h.call('writeChunk', h.main, { writerId, chunk: shaped(bytes, int(5)) });
+          file.write(position, bytes);
+          position += bytes.length;
+          expect(answer, step).toEqual({ bytesWritten: bytes.length, position });
+        } else if (kind < 0.8) {
+          position = int(MAX_OFFSET);
+          step = `#${sequence} seek ${position}`;
+          await h.call('seekWriter', h.main, { writerId, position });
+        } else {
+          const size = int(MAX_OFFSET);
+          step = `#${sequence} truncate ${size} (position ${position})`;
+          await h.call('truncateWriter', h.main, { writerId, size });
+          file.truncate(size);
+          position = Math.min(position, size);
+        }
+        if (random() < 0.1) {
+          // While the writer is open, replace mode has not touched the target; keep mode writes in place.
+          step = `#${sequence} target while open`;
+          const expected = keep ? file.bytes() : before;
+          expect(sameBytes(readTarget(h, name), expected), step).toBe(true);
+        }
+      }
+      const end = random();
+      let after: Uint8Array | null;
+      if (end < 0.6) {
+        step = `#${sequence} close`;
+        await h.call('closeWriter', h.main, { writerId });
+        after = file.bytes();
+        closes += 1;
+      } else {
+        step = `#${sequence} ${end < 0.9 ? 'abort' : 'page clean-up'}`;
+        if (end < 0.9) {
+          await h.call('abortWriter', h.main, { writerId });
+        } else {
+          await h.controller.cleanupPage(h.main.page);
+          for (const target of TARGETS) {
+            handles.set(target, await h.pick(h.main, target));
+          }
+        }
+        // Keep mode restores the old length in place (bytes overwritten inside it stay
+        // overwritten); everything else leaves the target exactly as it was.
+        if (keep && before !== null) {
+          file.truncate(initialSize);
+          after = file.bytes();
+        } else {
+          after = before;
+        }
+        aborts += 1;
+      }
+      model.set(name, after);
+      expect(sameBytes(readTarget(h, name), after), step).toBe(true);
+      if (after !== null && keep && before !== null && !(end < 0.6)) {
+        expect(after.length, step).toBe(before.length);
+      }
+      expect(h.listing().filter((entry) => entry.startsWith('.elvorin-dl-')), step).toEqual([]);
+      expect(h.controller.activeCounts().writers, step).toBe(0);
+    }
+  } catch (error) {
+    console.error(`download random sequences failed with seed ${seed} at ${step}; replay with DOWNLOAD_FUZZ_SEED=${seed}`);
+    throw error;
+  }
+  return { closes, aborts };
+}
+
+describe('download writer under random sequences', () => {
+  const fresh = Number(process.env.DOWNLOAD_FUZZ_SEED ?? Date.now() % 2 ** 31);
+  const cases = [...REGRESSION_SEEDS, { seed: fresh, found: 'a fresh seed' }];
+  let h: Harness | null = null;
+  afterEach(async () => {
+    await h?.close();
+    h = null;
   });
 
-  it(`matches the model after every close and abort (seed ${seed})`, async () => {
-    const random = mulberry32(seed);
-    const int = (n: number): number => Math.floor(random() * n);
-    const model = new Map<string, Uint8Array | null>(TARGETS.map((name) => [name, null]));
-    const handles = new Map<string, string>();
-    for (const name of TARGETS) {
-      handles.set(name, await h.pick(h.main, name));
-    }
-    let step = '';
-    let closes = 0;
-    let aborts = 0;
-    try {
-      for (let sequence = 0; sequence < SEQUENCES; sequence += 1) {
-        const name = TARGETS[int(TARGETS.length)] ?? 't0.bin';
-        const before = model.get(name) ?? null;
-        const keep = random() < 0.5;
-        step = `#${sequence} open ${name} ${keep ? 'keep' : 'replace'} (target ${before === null ? 'absent' : `${before.length} bytes`})`;
-        const writerId = await h.open(h.main, handles.get(name) ?? '', keep);
-        const file = new ModelFile(keep && before !== null ? before : undefined);
-        const initialSize = keep && before !== null ? before.length : 0;
-        let position = 0;
-        const ops = int(9);
-        for (let op = 0; op < ops; op += 1) {
-          const kind = random();
-          if (kind < 0.55) {
-            const bytes = patternBytes(int(MAX_CHUNK + 1), int(2 ** 31));
-            step = `#${sequence} write ${bytes.length} at ${position}`;
-            const answer = await h.call('writeChunk', h.main, { writerId, chunk: shaped(bytes, int(5)) });
-            file.write(position, bytes);
-            position += bytes.length;
-            expect(answer, step).toEqual({ bytesWritten: bytes.length, position });
-          } else if (kind < 0.8) {
-            position = int(MAX_OFFSET);
-            step = `#${sequence} seek ${position}`;
-            await h.call('seekWriter', h.main, { writerId, position });
-          } else {
-            const size = int(MAX_OFFSET);
-            step = `#${sequence} truncate ${size} (position ${position})`;
-            await h.call('truncateWriter', h.main, { writerId, size });
-            file.truncate(size);
-            position = Math.min(position, size);
-          }
-          if (random() < 0.1) {
-            // While the writer is open, replace mode has not touched the target; keep mode writes in place.
-            step = `#${sequence} target while open`;
-            const expected = keep ? file.bytes() : before;
-            expect(sameBytes(readTarget(h, name), expected), step).toBe(true);
-          }
-        }
-        const end = random();
-        let after: Uint8Array | null;
-        if (end < 0.6) {
-          step = `#${sequence} close`;
-          await h.call('closeWriter', h.main, { writerId });
-          after = file.bytes();
-          closes += 1;
-        } else {
-          step = `#${sequence} ${end < 0.9 ? 'abort' : 'page clean-up'}`;
-          if (end < 0.9) {
-            await h.call('abortWriter', h.main, { writerId });
-          } else {
-            await h.controller.cleanupPage(h.main.page);
-            for (const target of TARGETS) {
-              handles.set(target, await h.pick(h.main, target));
-            }
-          }
-          // Keep mode restores the old length in place (bytes overwritten inside it stay
-          // overwritten); everything else leaves the target exactly as it was.
-          if (keep && before !== null) {
-            file.truncate(initialSize);
-            after = file.bytes();
-          } else {
-            after = before;
-          }
-          aborts += 1;
-        }
-        model.set(name, after);
-        expect(sameBytes(readTarget(h, name), after), step).toBe(true);
-        if (after !== null && keep && before !== null && !(end < 0.6)) {
-          expect(after.length, step).toBe(before.length);
-        }
-        expect(h.listing().filter((entry) => entry.startsWith('.elvorin-dl-')), step).toEqual([]);
-        expect(h.controller.activeCounts().writers, step).toBe(0);
-      }
-    } catch (error) {
-      console.error(`download random sequences failed with seed ${seed} at ${step}; replay with DOWNLOAD_FUZZ_SEED=${seed}`);
-      throw error;
-    }
+  it.each(cases)('matches the model after every close and abort (seed $seed: $found)', async ({ seed }) => {
+    h = createHarness({ fs: noFlushFs });
+    const { closes, aborts } = await runSequences(h, seed);
     expect(closes + aborts).toBe(SEQUENCES);
     expect(closes).toBeGreaterThan(SEQUENCES / 3);
     expect(aborts).toBeGreaterThan(SEQUENCES / 5);

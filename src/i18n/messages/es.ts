@@ -1,4 +1,5 @@
-// Spanish (neutral, informal "tú" as in the platforms' own Spanish interfaces).
+// Spanish as written in Spain (equipo, vídeo, Añadir; informal "tú" as in the platforms' own
+// Spanish interfaces). Labels named inside running text are quoted «like this».
 
 import type { PcAppMessageTable } from './en';
 
@@ -19,7 +20,7 @@ export const ES_MESSAGES: PcAppMessageTable = {
   'menu.edit.paste': 'Pegar',
   'menu.edit.selectAll': 'Seleccionar todo',
   'menu.view.label': 'Ver',
-  'menu.view.reload': 'Volver a cargar',
+  'menu.view.reload': 'Recargar',
   'menu.view.forceReload': 'Forzar recarga',
   'menu.view.devTools': 'Mostrar/ocultar herramientas de desarrollo',
   'menu.view.resetZoom': 'Tamaño real',
@@ -35,7 +36,7 @@ export const ES_MESSAGES: PcAppMessageTable = {
   'menu.server.bind': 'Vincular este equipo…',
   'menu.server.clearSession': 'Borrar la sesión del servidor actual',
   'menu.voice.label': 'Voz',
-  'menu.voice.system': 'Voz del sistema (integrada)',
+  'menu.voice.system': 'Reconocimiento del sistema (integrado)',
   'menu.voice.qwen06b': 'Qwen3-ASR 0.6B (rápido · ~713 MB)',
   'menu.voice.qwen17b': 'Qwen3-ASR 1.7B (preciso · ~2,23 GB)',
   'menu.voice.modelNotDownloaded': '{{label}} (sin descargar: haz clic para descargar)',
@@ -43,11 +44,11 @@ export const ES_MESSAGES: PcAppMessageTable = {
   'menu.voice.modelReady': '{{label}} (listo)',
   'menu.voice.modelFailed': '{{label}} (error en la descarga: haz clic para reintentar)',
   'menu.voice.modelUnsupported': '{{label}} (no compatible)',
-  'menu.voice.statusIdle': 'Estado: listo (voz del sistema como alternativa)',
+  'menu.voice.statusIdle': 'Estado: listo (reconocimiento del sistema como alternativa)',
   'menu.voice.statusDownloading': 'Estado: descargando ({{progress}}%)…',
   'menu.voice.statusReady': 'Estado: listo (MLX local)',
-  'menu.voice.statusFailed': 'Estado: error en la descarga (se usa la voz del sistema)',
-  'menu.voice.statusUnsupported': 'Estado: requiere Apple Silicon (se usa la voz del sistema)',
+  'menu.voice.statusFailed': 'Estado: error en la descarga (se usa el reconocimiento del sistema)',
+  'menu.voice.statusUnsupported': 'Estado: requiere Apple Silicon (se usa el reconocimiento del sistema)',
   'menu.voice.micLabel': 'Micrófono',
   'menu.voice.micAuto': 'Automático (primero los físicos)',
   'menu.voice.micTagDefault': 'Predeterminado',
@@ -81,14 +82,14 @@ export const ES_MESSAGES: PcAppMessageTable = {
   'micTest.start': 'Iniciar prueba',
   'micTest.stop': 'Detener prueba',
   'micTest.statusIdle':
-    'Selecciona un micrófono y haz clic en Iniciar prueba para comprobar los niveles de audio y la transcripción en directo.',
+    'Selecciona un micrófono y haz clic en «Iniciar prueba» para comprobar los niveles de audio y la transcripción en directo.',
   'micTest.statusListening': 'Escuchando… Habla por el micrófono seleccionado.',
   'micTest.statusStopped': 'Prueba detenida.',
   'micTest.transcriptLabel': 'Transcripción en directo',
-  'micTest.transcriptPlaceholder': 'La voz reconocida durante la prueba aparecerá aquí…',
+  'micTest.transcriptPlaceholder': 'El texto reconocido durante la prueba aparecerá aquí…',
   'micTest.levelLabel': 'Nivel de entrada',
-  'micTest.modelLabel': 'Motor de voz',
-  'micTest.modelSystem': 'Voz del sistema',
+  'micTest.modelLabel': 'Motor de reconocimiento',
+  'micTest.modelSystem': 'Reconocimiento del sistema',
   'micTest.modelDownloading': 'Descargando {{model}} ({{progress}}%)',
   'voiceHud.loading': 'Cargando el modelo de voz…',
   'voiceHud.listening': 'Escuchando',
@@ -127,7 +128,7 @@ export const ES_MESSAGES: PcAppMessageTable = {
   'bind.replace.title': '¿Reemplazar la vinculación actual con el servidor?',
   'bind.replace.message': 'Este equipo ya está vinculado a un servidor de Elvorin.',
   'bind.replace.detail':
-    'Vinculado actualmente a:\n  {{serverName}} · {{workerUrl}}\n\nSesión iniciada en:\n  {{targetOrigin}}\n\nSi eliges Mantener la actual, no se cambia nada. Elige Reemplazar para vincular este equipo al servidor actual.',
+    'Vinculado actualmente a:\n  {{serverName}} · {{workerUrl}}\n\nSesión iniciada en:\n  {{targetOrigin}}\n\nSi eliges «Mantener la actual», no se cambia nada. Elige «Reemplazar» para vincular este equipo al servidor actual.',
   'bind.replace.keep': 'Mantener la actual',
   'bind.replace.replace': 'Reemplazar',
   'bind.success.title': 'Equipo vinculado a Elvorin',
@@ -145,11 +146,11 @@ export const ES_MESSAGES: PcAppMessageTable = {
   'bind.failure.cliFailedMessage': 'No se ha podido vincular este equipo mediante la CLI de elvorin.',
   'bind.failure.manualCommand': 'Comando manual:\n  {{command}}',
   'bind.failure.manualFallback':
-    'Vuelve a intentarlo desde Servidor -> Vincular este equipo o ejecuta:\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
+    'Vuelve a intentarlo desde «Servidor -> Vincular este equipo» o ejecuta:\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
   'launchAgent.unreadable.title': 'No se puede leer el LaunchAgent del servicio',
   'launchAgent.unreadable.message': 'No se ha podido leer la configuración actual del LaunchAgent de macOS.',
   'launchAgent.unreadable.detail':
-    'Revisa {{plistPath}} o elige Volver a vincular ahora en el menú Servidor para regenerarlo.',
+    'Revisa {{plistPath}} o elige «Volver a vincular ahora» en el menú «Servidor» para regenerarlo.',
   'launchAgent.missing.title': 'La configuración de inicio del servicio requiere volver a vincular el equipo',
   'launchAgent.missing.bothMessage':
     'El servicio en segundo plano no puede iniciarse ni encontrar el tmux incluido porque las rutas del LaunchAgent ya no existen.',
@@ -160,7 +161,7 @@ export const ES_MESSAGES: PcAppMessageTable = {
   'launchAgent.missing.programsDetail': 'Rutas del programa del servicio que faltan:\n  {{paths}}',
   'launchAgent.missing.tmuxDetail': 'Falta la entrada de PATH del tmux incluido:\n  {{paths}}',
   'launchAgent.missing.footerDetail':
-    'Esto suele ocurrir al mover o desinstalar Elvorin.app. Elige Volver a vincular ahora para actualizar el LaunchAgent de forma segura.',
+    'Esto suele ocurrir al mover o desinstalar Elvorin.app. Elige «Volver a vincular ahora» para actualizar el LaunchAgent de forma segura.',
   'launchAgent.prompt.fallbackTitle': 'Comprobación del inicio del servicio',
   'launchAgent.prompt.fallbackMessage': 'La configuración del LaunchAgent requiere tu atención.',
   'launchAgent.prompt.later': 'Más tarde',

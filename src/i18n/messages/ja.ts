@@ -31,7 +31,7 @@ export const JA_MESSAGES: PcAppMessageTable = {
   'menu.server.switch': 'サーバーを切り替え…',
   'menu.server.add': 'サーバーを追加…',
   'menu.server.remove': 'サーバーを削除',
-  'menu.server.rebind': 'このコンピューターを紐付け直す（{{serverName}} · {{workerUrl}}）…',
+  'menu.server.rebind': 'このコンピューターを再紐付け（{{serverName}} · {{workerUrl}}）…',
   'menu.server.bind': 'このコンピューターを紐付け…',
   'menu.server.clearSession': '現在のサーバーのセッションを消去',
   'menu.voice.label': '音声',
@@ -92,7 +92,7 @@ export const JA_MESSAGES: PcAppMessageTable = {
   'micTest.modelDownloading': '{{model}} をダウンロード中（{{progress}}%）',
   'voiceHud.loading': '音声モデルを読み込み中…',
   'voiceHud.listening': '聞き取り中',
-  'voiceHud.finishing': '終了処理中…',
+  'voiceHud.finishing': '処理中…',
   'globalVoice.accessibilityDenied.title': 'アクセシビリティの許可が必要です',
   'globalVoice.accessibilityDenied.body':
     '音声入力したテキストを自動でペーストするには、「システム設定」で Elvorin にアクセシビリティへのアクセスを許可してください。',

@@ -82,7 +82,7 @@ export const RU_MESSAGES: PcAppMessageTable = {
   'micTest.stop': 'Остановить проверку',
   'micTest.statusIdle':
     'Выберите микрофон и нажмите «Начать проверку», чтобы оценить уровень звука и распознавание в реальном времени.',
-  'micTest.statusListening': 'Идёт прослушивание… Говорите в выбранный микрофон.',
+  'micTest.statusListening': 'Слушаю… Говорите в выбранный микрофон.',
   'micTest.statusStopped': 'Проверка остановлена.',
   'micTest.transcriptLabel': 'Распознанный текст',
   'micTest.transcriptPlaceholder': 'Здесь появится речь, распознанная во время проверки…',
@@ -90,7 +90,7 @@ export const RU_MESSAGES: PcAppMessageTable = {
   'micTest.modelLabel': 'Модуль распознавания',
   'micTest.modelSystem': 'Системное распознавание',
   'micTest.modelDownloading': 'Загрузка {{model}} ({{progress}}%)',
-  'voiceHud.loading': 'Загрузка голосовой модели…',
+  'voiceHud.loading': 'Подготовка модели распознавания…',
   'voiceHud.listening': 'Слушаю',
   'voiceHud.finishing': 'Завершение…',
   'globalVoice.accessibilityDenied.title': 'Требуется разрешение на универсальный доступ',
@@ -145,7 +145,7 @@ export const RU_MESSAGES: PcAppMessageTable = {
   'bind.failure.cliFailedMessage': 'Не удалось привязать этот компьютер с помощью CLI elvorin.',
   'bind.failure.manualCommand': 'Команда для ручного запуска:\n  {{command}}',
   'bind.failure.manualFallback':
-    'Повторите попытку через Сервер -> Привязать этот компьютер или выполните:\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
+    'Повторите попытку через «Сервер -> Привязать этот компьютер» или выполните:\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
   'launchAgent.unreadable.title': 'Не удаётся прочитать LaunchAgent демона',
   'launchAgent.unreadable.message': 'Не удалось прочитать существующую конфигурацию LaunchAgent в macOS.',
   'launchAgent.unreadable.detail':

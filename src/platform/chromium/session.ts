@@ -30,7 +30,7 @@ import { webOrigin } from './util';
 export const PERMISSION_GRANTS: ReadonlyMap<string, readonly string[]> = new Map([
   ['clipboard-read', ['clipboardReadWrite']],
   ['clipboard-sanitized-write', ['clipboardSanitizedWrite']],
-  ['media', ['audioCapture', 'videoCapture']],
+  ['media', ['audioCapture']],
   ['fullscreen', []],
   ['keyboardLock', ['keyboardLock']],
   ['pointerLock', ['pointerLock']],
@@ -434,7 +434,7 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
         request(page as PcAppPage, permission, (granted) => {
           clearTimeout(timer);
           resolve(granted === true);
-        }, { requestingUrl: url, isMainFrame: true, mediaTypes: permission === 'media' ? ['audio', 'video'] : undefined });
+        }, { requestingUrl: url, isMainFrame: true, mediaTypes: permission === 'media' ? ['audio'] : undefined });
       } catch {
         clearTimeout(timer);
         resolve(false);
