@@ -85,7 +85,8 @@ export interface DesktopSurfaceOptions {
   dialogs?: ChromiumDialogScript;
   headless: boolean;
   /** Where a bare suggested name is proposed to be saved. */
-  downloadsDir: string;
+  /** The user's download directory, made sure to exist (see user-dirs.ts). */
+  downloadsDir: () => string;
   env?: NodeJS.ProcessEnv;
   log: (line: string) => void;
 }
@@ -204,7 +205,10 @@ export class DesktopSurfaces {
     if (script) return toSaveResult(script(options));
     const zenity = this.tool('zenity');
     if (zenity) {
-      const { code, stdout } = await runTool(zenity, zenitySaveArgs(options), { timeoutMs: DIALOG_TIMEOUT_MS });
+      // zenity takes a bare name from its working directory: always hand it a full path.
+      const { code, stdout } = await runTool(zenity, zenitySaveArgs({ ...options, defaultPath: this.absoluteDefault(options.defaultPath) }), {
+        timeoutMs: DIALOG_TIMEOUT_MS,
+      });
       return toSaveResult(code === 0 ? stdout.replace(/\n$/, '') : undefined);
     }
     const host = this.host();
@@ -234,7 +238,7 @@ export class DesktopSurfaces {
     if (script) return toSaveResult(script({ defaultPath })).filePath;
     const zenity = this.tool('zenity');
     if (zenity) {
-      const result = spawnSync(zenity, zenitySaveArgs({ defaultPath }), { encoding: 'utf8', timeout: DIALOG_TIMEOUT_MS });
+      const result = spawnSync(zenity, zenitySaveArgs({ defaultPath: this.absoluteDefault(defaultPath) }), { encoding: 'utf8', timeout: DIALOG_TIMEOUT_MS });
       return result.status === 0 ? toSaveResult(result.stdout.replace(/\n$/, '')).filePath : undefined;
     }
     const host = this.host();
@@ -255,8 +259,8 @@ export class DesktopSurfaces {
   }
 
   private absoluteDefault(defaultPath: string | undefined): string {
-    if (!defaultPath) return this.options.downloadsDir + path.sep;
-    return path.isAbsolute(defaultPath) ? defaultPath : path.join(this.options.downloadsDir, defaultPath);
+    if (!defaultPath) return this.options.downloadsDir() + path.sep;
+    return path.isAbsolute(defaultPath) ? defaultPath : path.join(this.options.downloadsDir(), defaultPath);
   }
 
   // ---- notifications, clipboard, system handlers -------------------------------------------
