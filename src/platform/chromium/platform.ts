@@ -135,7 +135,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   // Made sure to exist each time it is offered, not at start: a folder removed meanwhile comes back.
   const downloadsDir = (): string => ensureDownloadsDir(paths.downloads, home);
-  const surfaces = new DesktopSurfaces(() => host, { dialogs: options.dialogs, headless, env, log, downloadsDir });
+  const systemLocale = (): string => options.locale ?? localeFromEnv(env) ?? Intl.DateTimeFormat().resolvedOptions().locale ?? 'en-US';
+  const surfaces = new DesktopSurfaces(() => host, { dialogs: options.dialogs, headless, env, log, downloadsDir, locale: systemLocale });
 
   const runRole = (role: string, window: ChromiumWindow | undefined): void => {
     const page = window?.webContents;
@@ -241,7 +242,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     whenReady: () => ready,
     getVersion: () => version,
     getPath: (name) => (name === 'downloads' ? downloadsDir() : paths[name]),
-    getLocale: () => options.locale ?? localeFromEnv(env) ?? Intl.DateTimeFormat().resolvedOptions().locale ?? 'en-US',
+    getLocale: systemLocale,
     getWindowCount: () => appWindows().length,
     getAllWindows: () => appWindows(),
     onActivate: () => () => undefined,
