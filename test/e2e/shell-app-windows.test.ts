@@ -7,6 +7,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { expect, it } from 'vitest';
+import { tPcApp } from '../../src/i18n';
+import { DesktopSurfaces } from '../../src/platform/chromium/desktop';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { clickMenu, describeShell, openServer, resetServers, settle, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
 import { canInspectXScreen, captureXScreen, pressKeys, viewableTopLevelWindows, type XWindow } from './harness/x-screen';
@@ -138,5 +140,91 @@ describeShell('the shell on the X screen', () => {
     await expectOnlyAppWindows(harness, 'window-add-server.png', 2);
     prompt.close();
     await waitFor(() => (prompt.isDestroyed() ? true : undefined), 'the prompt to close');
+  }, 60_000);
+
+  /** The adapter's own dialogs, as a desktop without zenity shows them, in Japanese. */
+  function ownDialogs(harness: ShellHarness): DesktopSurfaces {
+    return new DesktopSurfaces(() => harness.platform.host, {
+      headless: false,
+      downloadsDir: () => harness.workDir,
+      log: () => undefined,
+      locale: () => 'ja-JP',
+      env: { ...process.env, PATH: '/nonexistent' },
+    });
+  }
+
+  /** Opens a surface and waits for its window, a new one (an old dialog may still be closing). */
+  async function opened<T>(harness: ShellHarness, open: () => T): Promise<{ result: T; window: ChromiumWindow }> {
+    const before = liveWindows(harness);
+    const result = open();
+    const window = await waitFor(() => otherWindow(harness, before), 'the dialog window');
+    await waitFor(() => window.webContents.executeJavaScript('document.readyState === "complete" && document.activeElement !== document.body'), 'the dialog to take the focus');
+    await settle(300);
+    return { result, window };
+  }
+
+  it('dialogs fit their content, keep line breaks, answer Escape and Enter, and label their buttons in the system language', async (context) => {
+    const harness = h();
+    if (!harness.visible || !inspectable) {
+      expect(ON_CI, 'CI must be able to see the X screen (Xvfb, x11-utils, imagemagick, xdotool)').toBe(false);
+      context.skip();
+    }
+    await resetServers(harness, []);
+    const dialogs = ownDialogs(harness);
+    const long = Array.from({ length: 12 }, (_, index) => `Line ${index + 1} of a long explanation`).join('\n');
+    const box = { type: 'question' as const, title: 'Remove server', message: 'Remove http://127.0.0.1:1?', detail: long, buttons: ['Cancel', 'Remove'], defaultId: 1, cancelId: 0 };
+
+    const { result: escaped, window: first } = await opened(harness, () => dialogs.showMessageBox(box));
+    const layout = (await first.webContents.executeJavaScript(`({
+      lastButtonBottom: Math.max(...[...document.querySelectorAll('button')].map((b) => b.getBoundingClientRect().bottom + scrollY)),
+      viewport: innerHeight,
+      scrolls: document.documentElement.scrollHeight > innerHeight,
+      detailLines: Math.round(document.querySelectorAll('p')[1].getBoundingClientRect().height / document.querySelectorAll('p')[0].getBoundingClientRect().height),
+      links: document.querySelectorAll('a[href]').length,
+    })`)) as { lastButtonBottom: number; viewport: number; scrolls: boolean; detailLines: number; links: number };
+    // The whole message and the buttons are in view at once: the window grew to its content.
+    expect(layout.lastButtonBottom).toBeLessThanOrEqual(layout.viewport);
+    expect(layout.scrolls).toBe(false);
+    expect(layout.detailLines).toBeGreaterThanOrEqual(12);
+    expect(layout.links).toBe(0);
+    await expectOnlyAppWindows(harness, 'window-message-box.png', 2);
+    pressKeys(['Escape']);
+    expect((await escaped).response).toBe(0);
+
+    const { result: confirmed } = await opened(harness, () => dialogs.showMessageBox(box));
+    pressKeys(['Return']);
+    expect((await confirmed).response).toBe(1);
+
+    const { result: saved, window: form } = await opened(harness, () => dialogs.showSaveDialog({ defaultPath: 'report.pdf', title: 'report.pdf' }));
+    const shown = (await form.webContents.executeJavaScript(
+      `({ value: document.getElementById('path').value, buttons: [...document.querySelectorAll('button')].map((b) => b.textContent) })`,
+    )) as { value: string; buttons: string[] };
+    expect(shown).toEqual({ value: path.join(harness.workDir, 'report.pdf'), buttons: [tPcApp('ja', 'common.cancel'), tPcApp('ja', 'common.ok')] });
+    await expectOnlyAppWindows(harness, 'window-save-dialog.png', 2);
+    pressKeys(['Return']);
+    expect(await saved).toEqual({ canceled: false, filePath: path.join(harness.workDir, 'report.pdf') });
+
+    const { result: cancelled } = await opened(harness, () => dialogs.showSaveDialog({ defaultPath: 'report.pdf' }));
+    pressKeys(['Escape']);
+    expect((await cancelled).canceled).toBe(true);
+  }, 90_000);
+
+  it('the F10 menu writes accelerators as Ctrl+R, closes on Escape, and gives the keyboard back to the page', async (context) => {
+    const harness = h();
+    if (!harness.visible || !inspectable) context.skip();
+    await resetServers(harness, []);
+    const main = harness.mainWindow();
+    main.focus();
+    await waitFor(() => main.webContents.executeJavaScript('document.hasFocus()'), 'the main page to have the focus');
+    for (let round = 0; round < 2; round += 1) {
+      const { window: menu } = await opened(harness, () => pressKeys(['F10']));
+      const accelerators = (await menu.webContents.executeJavaScript(`[...document.querySelectorAll('span.k')].map((k) => k.textContent)`)) as string[];
+      expect(accelerators).toEqual(expect.arrayContaining(['Ctrl+R', 'Ctrl+Shift+R', 'Ctrl+Alt+I', 'Ctrl+Shift+N']));
+      expect(accelerators.filter((text) => /CmdOrCtrl|CommandOrControl/.test(text))).toEqual([]);
+      pressKeys(['Escape']);
+      await waitFor(() => (menu.isDestroyed() ? true : undefined), 'the menu to close');
+      // F10 works again in the page: the next round opens the menu from there.
+      await waitFor(() => main.webContents.executeJavaScript('document.hasFocus()'), 'the page to have the keyboard back');
+    }
   }, 60_000);
 });

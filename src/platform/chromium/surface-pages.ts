@@ -60,7 +60,8 @@ ${answerScript(`https://${host}/cancel`)}`;
 const CONTENT_HEIGHT = `(() => {
   const body = document.body;
   const style = getComputedStyle(body);
-  return Math.ceil(body.getBoundingClientRect().bottom + parseFloat(style.marginBottom || '0'));
+  // Page coordinates: autofocus may already have scrolled a tall page.
+  return Math.ceil(body.getBoundingClientRect().bottom + scrollY + parseFloat(style.marginBottom || '0'));
 })()`;
 
 /** Sizes a generated window to its content, between `minHeight` and `maxHeight`. */
