@@ -28,7 +28,10 @@ export default tseslint.config(
     ignores: ['src/platform/**'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'Logic modules receive the platform through their dependency records.' }],
+        paths: [
+          { name: 'electron', message: 'Logic modules receive the platform through their dependency records.' },
+          { name: 'electron-updater', message: 'The update client reaches the logic through its dependency record.' },
+        ],
         patterns: [{ group: adapterPatterns, message: 'Logic modules may import only src/platform/types.' }],
       }],
     },
@@ -37,7 +40,10 @@ export default tseslint.config(
     files: ['src/platform/chromium/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'The Chromium adapter must not depend on Electron.' }],
+        paths: [
+          { name: 'electron', message: 'The Chromium adapter must not depend on Electron.' },
+          { name: 'electron-updater', message: 'The Chromium adapter must not depend on Electron.' },
+        ],
         patterns: [{ group: ['**/platform/electron', '**/platform/electron/**'], message: 'Adapters do not import each other.' }],
       }],
     },
@@ -53,7 +59,7 @@ export default tseslint.config(
   {
     files: ['src/platform/types.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: ['electron'], patterns: adapterPatterns }],
+      'no-restricted-imports': ['error', { paths: ['electron', 'electron-updater'], patterns: adapterPatterns }],
     },
   },
   {

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePage, FakeRegistry, FakeSession, FakeWindow } from '../test/helpers/fake-platform';
-import { decodeDataUrl, settle, writeServersFile } from '../test/helpers/shell-fakes';
+import { decodeDataUrl, findMenuItem, settle, writeServersFile } from '../test/helpers/shell-fakes';
 import {
   buildPcAppShellDeps,
   checkPcAppCommandLine,
@@ -540,6 +540,26 @@ describe('the shell dependencies start-up gives', () => {
     expect('askForMediaAccess' in (deps.voiceDeps ?? {})).toBe(given);
   });
 
+  it("opens system-settings pages through the platform's checked opener, and without one through the system's handler", async () => {
+    const fake = makePlatform('darwin');
+    const external = vi.spyOn(fake, 'openExternal');
+    const pane = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
+    const openSystemUrl = (deps: ReturnType<typeof depsFor>) =>
+      (deps.voiceDeps?.openSystemUrl as (url: string) => Promise<void>)(pane);
+
+    await openSystemUrl(depsFor(fake));
+    expect(external).toHaveBeenCalledWith(pane);
+
+    external.mockClear();
+    const checked = vi.fn(async () => {
+      throw new Error('Not a system settings address');
+    });
+    Object.assign(fake, { openSystemUrl: checked });
+    await expect(openSystemUrl(depsFor(fake))).rejects.toThrow('Not a system settings address');
+    expect(checked).toHaveBeenCalledWith(pane);
+    expect(external).not.toHaveBeenCalled();
+  });
+
   it('opens the save dialog on the window of the sender page, else on the main window', async () => {
     const fake = makePlatform('linux');
     const main = new FakeWindow();
@@ -662,5 +682,65 @@ describe('the ready line', () => {
     expect(pcAppReadyLine(welcome)).toBe('Elvorin is running: the welcome screen');
     welcome.shell.getMainWindow()?.close();
     expect(pcAppReadyLine(welcome)).toBe('Elvorin is running: no window');
+  });
+});
+
+describe('startPcApp: global dictation', () => {
+  it('the menu checkbox shows and switches the real state; switched on without Accessibility trust, macOS prompts once with nothing copied', async () => {
+    const fake = makePlatform('darwin');
+    const trustAsked: boolean[] = [];
+    const opened: string[] = [];
+    Object.assign(fake, {
+      systemPreferences: {
+        getMediaAccessStatus: () => 'granted',
+        askForMediaAccess: async () => true,
+        isTrustedAccessibilityClient: (prompt: boolean) => {
+          trustAsked.push(prompt);
+          return false;
+        },
+      },
+      openExternal: async (url: string) => {
+        opened.push(url);
+      },
+    });
+    const app = await track(start(fake));
+    const checkbox = () => findMenuItem(fake.menus[fake.menus.length - 1]!, 'voice:global-input')!;
+    expect(app.globalVoice.isEnabled()).toBe(true);
+    expect(checkbox().checked).toBe(true);
+
+    checkbox().click!();
+    await settle(30);
+    expect(app.globalVoice.isEnabled()).toBe(false);
+    expect(checkbox().checked).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'global-voice.json'), 'utf8'))).toEqual({ version: 1, enabled: false });
+    expect(trustAsked).toEqual([]);
+
+    checkbox().click!();
+    await settle(30);
+    expect(checkbox().checked).toBe(true);
+    // Asked once without the system's prompt, then once with it by the Accessibility prompt.
+    expect(trustAsked).toEqual([false, true]);
+    expect(fake.notifications.map(({ title, body }) => ({ title, body }))).toEqual([
+      {
+        title: 'Accessibility Permission Required',
+        body: 'Grant Accessibility access to Elvorin in System Settings to paste dictated text automatically.',
+      },
+    ]);
+    expect(opened).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility']);
+    await app.globalVoice.dispose();
+  });
+
+  it('is disposed before the shell when the application quits', async () => {
+    const fake = makePlatform('win32');
+    const app = await track(start(fake));
+    const order: string[] = [];
+    vi.spyOn(app.globalVoice, 'dispose').mockImplementation(async () => {
+      order.push('global dictation');
+    });
+    vi.spyOn(app.shell, 'dispose').mockImplementation(async () => {
+      order.push('shell');
+    });
+    fake.beforeQuit();
+    expect(order).toEqual(['global dictation', 'shell']);
   });
 });

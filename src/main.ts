@@ -3,12 +3,19 @@
 // a fixed order, the main window is opened, and the application-level handling of quitting,
 // activation and the last closed window is installed.
 //
-// Pieces that this build does not compose yet (the voice HUD, the update controller, global
-// dictation, the voice controller and the microphone test) have their place marked in the
-// sequence below; the shell runs without them.
+// Pieces that this build does not compose yet (the voice HUD, the update controller, the voice
+// controller and the microphone test) have their place marked in the sequence below; the shell
+// runs without them.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import {
+  createAccessibilityPrompt,
+  createGlobalVoiceDenialHandlers,
+  createPcAppGlobalVoice,
+  type PcAppGlobalVoice,
+  type PcAppGlobalVoiceDeps,
+} from './global-voice';
 import type { PcAppPlatform, PcAppWindow, PcAppWindowOptions } from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
@@ -160,6 +167,7 @@ export function pcAppReadyLine(started: PcAppStarted): string {
 /** What a started application hands back, for the adapter's entry and for tests. */
 export interface PcAppStarted {
   readonly shell: PcAppShell;
+  readonly globalVoice: PcAppGlobalVoice;
   /** The error of the main window's first load, when it failed; the app runs on regardless. */
   readonly firstLoadError: unknown;
   /** The application-level handlers, removed again (for tests and embedders). */
@@ -266,8 +274,8 @@ export function buildPcAppShellDeps(
     requestRegistry: platform.requestRegistry ?? null,
     // autoUpdater, onCheckForUpdates: the update controller's, once it is composed.
     // onLocaleChanged: sets the voice HUD's locale, once the HUD is composed.
-    // The menu's global-voice checkbox shows on until global dictation is composed and answers
-    // with its own flag; onToggleGlobalVoice is global dictation's, once it is composed.
+    // The menu's global-voice checkbox shows on until global dictation exists; start-up then
+    // answers with its flag and switches it (startPcApp).
     getGlobalVoiceEnabled: () => true,
     voiceDeps: {
       resourcesPath: platform.resourcesPath,
@@ -280,7 +288,7 @@ export function buildPcAppShellDeps(
             askForMediaAccess: (mediaType: 'microphone' | 'camera') => preferences.askForMediaAccess(mediaType),
           }
         : {}),
-      openSystemUrl: (url: string) => platform.openExternal(url),
+      openSystemUrl: (url: string) => (platform.openSystemUrl ? platform.openSystemUrl(url) : platform.openExternal(url)),
       useResidentMlxWorker: true,
       // onVoiceEvent: the voice HUD's event handler, once the HUD is composed.
     },
@@ -320,14 +328,86 @@ export function buildPcAppShellDeps(
   };
 }
 
+/** What start-up gives global dictation, and the Accessibility prompt the menu's switch also uses. */
+export interface PcAppGlobalVoiceWiring {
+  deps: PcAppGlobalVoiceDeps;
+  promptAccessibilityPermission: (copied: boolean) => void;
+}
+
+export function buildPcAppGlobalVoiceDeps(platform: PcAppPlatform, shell: PcAppShell): PcAppGlobalVoiceWiring {
+  const preferences = platform.platform === 'darwin' ? platform.systemPreferences : undefined;
+  const showNotification = platform.isNotificationSupported()
+    ? (notification: { title: string; body: string; onClick?: () => void }) => platform.showNotification(notification)
+    : null;
+  const promptAccessibilityPermission = createAccessibilityPrompt({
+    platform: platform.platform,
+    getLocale: () => shell.getLocale(),
+    ...(preferences ? { isTrustedAccessibilityClient: (prompt: boolean) => preferences.isTrustedAccessibilityClient(prompt) } : {}),
+    showNotification,
+    openSystemUrl: (url) => platform.openExternal(url),
+  });
+  const denials = createGlobalVoiceDenialHandlers({
+    getLocale: () => shell.getLocale(),
+    writeClipboardText: (text) => platform.writeClipboardText(text),
+    promptAccessibilityPermission,
+    showNotification,
+  });
+  const voice = shell.voice;
+  const startListening = voice?.startListening?.bind(voice);
+  return {
+    promptAccessibilityPermission,
+    deps: {
+      platform: platform.platform,
+      userDataDir: platform.getPath('userData'),
+      resourcesPath: platform.resourcesPath,
+      getLocale: () => shell.getLocale(),
+      getMainWindow: () => shell.getMainWindow(),
+      getSpeechHelperPath: () => voice?.getSpeechHelperPath?.() ?? null,
+      voice:
+        voice && startListening
+          ? { startListening, stopListening: (options) => voice.stopListening(options ?? {}) }
+          : null,
+      createOverlayWindow: (options) => platform.createWindow(options),
+      getOverlayWorkArea: () => platform.getWorkAreaNearestPointer(),
+      onStateChanged: () => shell.rebuildMenu(),
+      onAccessibilityDenied: denials.onAccessibilityDenied,
+      onUipiDenied: denials.onUipiDenied,
+    },
+  };
+}
+
+/**
+ * The menu's switch: sets global dictation's flag; switched on, on macOS, without Accessibility
+ * trust (asked without the system's prompt), the Accessibility prompt says what is missing.
+ */
+async function toggleGlobalVoice(
+  platform: PcAppPlatform,
+  globalVoice: PcAppGlobalVoice,
+  prompt: (copied: boolean) => void,
+  enabled: boolean,
+): Promise<void> {
+  const now = await globalVoice.setEnabled(enabled);
+  const preferences = platform.systemPreferences;
+  if (!now || platform.platform !== 'darwin' || !preferences) return;
+  let trusted: boolean;
+  try {
+    trusted = preferences.isTrustedAccessibilityClient(false);
+  } catch {
+    // Not knowing is no reason to send the user to the settings.
+    trusted = true;
+  }
+  if (!trusted) prompt(false);
+}
+
 /**
  * Installs quitting, activation and last-window handling; gives their remover.
  */
-function installApplicationHandling(platform: PcAppPlatform, shell: PcAppShell): () => void {
+function installApplicationHandling(platform: PcAppPlatform, shell: PcAppShell, globalVoice: PcAppGlobalVoice): () => void {
   const disposers = [
     platform.onBeforeQuit(() => {
-      // In this order and without waiting: the update controller, global dictation and the
-      // HUD (once composed), then the shell.
+      // In this order and without waiting: the update controller (once composed), global
+      // dictation, the HUD (once composed), then the shell.
+      detached('disposing global dictation', () => globalVoice.dispose());
       detached('disposing the shell', () => shell.dispose());
     }),
     platform.onActivate(() => {
@@ -372,17 +452,34 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   // 5. The update controller is created here once composed.
 
   // 6. The shell, from now on the target of the HUD's and the update controller's look-ups.
+  //    The menu's global-voice switch shows on until global dictation exists.
   let shellRef: PcAppShell | null = null;
-  const shell = createPcAppShell(buildPcAppShellDeps(platform, iconPath, () => shellRef));
+  let globalVoiceRef: PcAppGlobalVoice | null = null;
+  let promptRef: ((copied: boolean) => void) | null = null;
+  const shell = createPcAppShell({
+    ...buildPcAppShellDeps(platform, iconPath, () => shellRef),
+    getGlobalVoiceEnabled: () => globalVoiceRef?.isEnabled() ?? true,
+    onToggleGlobalVoice: (enabled) => {
+      const globalVoice = globalVoiceRef;
+      const prompt = promptRef;
+      if (globalVoice && prompt) detached('switching global dictation', () => toggleGlobalVoice(platform, globalVoice, prompt, enabled));
+    },
+  });
   shellRef = shell;
 
   // 7. The HUD's locale is set to the shell's here once the HUD is composed.
-  // 8. Global dictation is created here once composed.
+
+  // 8. Global dictation.
+  const globalVoiceWiring = buildPcAppGlobalVoiceDeps(platform, shell);
+  const globalVoice = createPcAppGlobalVoice(globalVoiceWiring.deps);
+  globalVoiceRef = globalVoice;
+  promptRef = globalVoiceWiring.promptAccessibilityPermission;
 
   // 9. The application menu.
   shell.rebuildMenu();
 
-  // 10. Global dictation is started here once composed.
+  // 10. Global dictation starts its hotkey helper when it is on.
+  detached('starting global dictation', () => globalVoice.start());
 
   // 11. The main window, showing the last server or the welcome screen.
   let firstLoadError: unknown = undefined;
@@ -404,7 +501,7 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   // 13. The update controller is started here once composed.
 
   // 14. Quitting, activation and the last closed window.
-  const uninstall = installApplicationHandling(platform, shell);
+  const uninstall = installApplicationHandling(platform, shell, globalVoice);
 
-  return { shell, firstLoadError, uninstall };
+  return { shell, globalVoice, firstLoadError, uninstall };
 }

@@ -61,6 +61,8 @@ export interface PcAppWindowOptions {
   resizable?: boolean;
   minimizable?: boolean;
   maximizable?: boolean;
+  movable?: boolean;
+  closable?: boolean;
   frame?: boolean;
   transparent?: boolean;
   alwaysOnTop?: boolean;
@@ -129,7 +131,10 @@ export interface PcAppWindow {
   loadURL(url: string): Promise<void>;
   setBounds?(bounds: Partial<PcAppRectangle>): void;
   getBounds?(): PcAppRectangle;
-  setIgnoreMouseEvents?(ignore: boolean): void;
+  /** With `forward`, mouse moves still reach what lies beneath (Electron on Windows and macOS). */
+  setIgnoreMouseEvents?(ignore: boolean, options?: { forward?: boolean }): void;
+  /** Whether the window has the keyboard focus. */
+  isFocused?(): boolean;
   setAlwaysOnTop?(flag: boolean, level?: string): void;
   setVisibleOnAllWorkspaces?(visible: boolean): void;
 
@@ -329,6 +334,44 @@ export interface PcAppNotificationRequest extends PcAppNotificationOptions {
   onClick?: () => void;
 }
 
+/** What an update client tells of a release (electron-updater's UpdateInfo, as far as read). */
+export interface PcAppUpdateInfo {
+  readonly version?: string;
+}
+
+/** A download-progress report of an update client (electron-updater's ProgressInfo). */
+export interface PcAppUpdateProgressInfo {
+  readonly percent?: number;
+  readonly bytesPerSecond?: number;
+  readonly transferred?: number;
+  readonly total?: number;
+}
+
+/**
+ * The auto-update client of a packaged build (electron-updater's AppUpdater): it reads a release
+ * feed, downloads a release in the background and installs it on quit or restart.
+ */
+export interface PcAppAutoUpdateClient {
+  /** An announced release downloads by itself. */
+  autoDownload: boolean;
+  /** A downloaded release installs when the application quits normally. */
+  autoInstallOnAppQuit: boolean;
+  /** Reads releases from this feed, a plain URL. */
+  setFeedURL(url: string): void;
+  /** Settles when the check ends; rejects on a failed check. */
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate?(): Promise<unknown>;
+  /** Quits, installs, and with `isForceRunAfter` starts the new version. */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+
+  on(event: 'checking-for-update', listener: () => void): this;
+  on(event: 'update-available', listener: (info: PcAppUpdateInfo) => void): this;
+  on(event: 'download-progress', listener: (progress: PcAppUpdateProgressInfo) => void): this;
+  on(event: 'update-not-available', listener: (info: PcAppUpdateInfo) => void): this;
+  on(event: 'update-downloaded', listener: (info: PcAppUpdateInfo) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+}
+
 /** macOS privacy queries (absent elsewhere). */
 export interface PcAppSystemPreferences {
   getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): string;
@@ -375,9 +418,17 @@ export interface PcAppPlatform {
   showNotification(request: PcAppNotificationRequest): void;
   writeClipboardText(text: string): void;
   openExternal(url: string): Promise<void>;
+  /**
+   * Opens a system-settings page (the privacy panes the shell points the user to). A platform
+   * that has one opens only those pages and refuses any other address; without it, start-up
+   * falls back to `openExternal`.
+   */
+  openSystemUrl?(url: string): Promise<void>;
   showItemInFolder(filePath: string): void;
   /** Work area of the display nearest to the mouse pointer. */
   getWorkAreaNearestPointer(): PcAppRectangle;
+  /** The auto-update client; start-up asks for it only in a packaged build. */
+  getAutoUpdateClient?(): PcAppAutoUpdateClient | undefined;
   /** Finds the window that hosts a page, when it is a top-level window of the application. */
   windowForPage?(page: PcAppPage): PcAppWindow | null;
 }

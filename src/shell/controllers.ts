@@ -71,6 +71,24 @@ export interface PcAppShellVoiceController {
   getInputDevicesSync(): readonly PcAppMenuInputDevice[];
   getSelectedInputDevice(): string | null | undefined;
   setSelectedInputDevice(uid: string): unknown;
+  /** Global dictation's start (source "global", with its own event callback). */
+  startListening?(options: PcAppShellStartListeningOptions): Promise<PcAppShellVoiceResult>;
+  /** The helper with the `hotkey`, `paste` and `overlay` subcommands, or none. */
+  getSpeechHelperPath?(): string | null | undefined;
+}
+
+/** Start options of local listening as global dictation gives them. */
+export interface PcAppShellStartListeningOptions {
+  locale?: string;
+  source?: 'global';
+  onEvent?: (event: { type: string; [field: string]: unknown }) => void;
+}
+
+/** A voice request's result record. */
+export interface PcAppShellVoiceResult {
+  ok: boolean;
+  error?: string;
+  target?: string;
 }
 
 /** What the shell hands the voice controller, before start-up's own `voiceDeps`. */

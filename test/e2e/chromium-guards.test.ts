@@ -189,11 +189,13 @@ describe('pop-up gating on Chromium', () => {
     expect(await grandchild.webContents.executeJavaScript('typeof __ELVORIN_PC_APP__')).toBe('object');
   });
 
-  it('pop-ups of a cross-site frame are gated by the same handler', async () => {
+  // A frame of another origin would hold a handle into the window it opens: it never gets an
+  // application window, even for the trusted origin; another site still goes to the system.
+  it('pop-ups of a cross-site frame are asked of the same handler, and never become windows', async () => {
     const harness = await startHarness();
     const { siteA, siteB, platform, opened } = harness;
     const link = (href: string) =>
-      `<a id="go" target="_blank" href="${href}" style="position:fixed;left:0;top:0;width:120px;height:60px;display:block">open</a>`;
+      `<a id="go" target="_blank" href="${href}" onclick="fetch('/clicked')" style="position:fixed;left:0;top:0;width:120px;height:60px;display:block">open</a>`;
     siteA.page('/child', html('child'));
     // The frame lives on another origin (localhost:A), so it is its own target.
     siteA.route('/frame', (req, res) => {
@@ -202,6 +204,7 @@ describe('pop-up gating on Chromium', () => {
       res.end(html(link(to)));
     });
     siteB.page('/ext', html('ext'));
+    siteA.page('/clicked', html('clicked'));
     for (const [target, allowed] of [
       [`${siteA.origin}/child`, true],
       [`${siteB.origin}/ext`, false],
@@ -214,14 +217,17 @@ describe('pop-up gating on Chromium', () => {
         'the frame',
       );
       const before = platform.getWindowCount();
+      const clicks = siteA.hitCount('/clicked');
       const session = page.cdpSession;
       for (const type of ['mousePressed', 'mouseReleased']) {
         await session?.send('Input.dispatchMouseEvent', { type, x: 30, y: 30, button: 'left', clickCount: 1 });
       }
       if (allowed) {
-        await waitFor(() => platform.getWindowCount() === before + 1, 'the child window');
-        const child = platform.getAllWindows().find((window) => window.webContents.getURL() === target || window.webContents !== page);
-        await waitFor(() => child?.webContents.getURL() === target, 'the child page');
+        await waitFor(() => siteA.hitCount('/clicked') > clicks, 'the click in the frame');
+        await settle(1000);
+        expect(platform.getWindowCount()).toBe(before);
+        expect(opened).not.toContain(target);
+        expect(siteA.hitCount('/child')).toBe(0);
       } else {
         await waitFor(() => opened.includes(target), 'the external opener');
         await settle(500);

@@ -22,6 +22,8 @@ export interface AttachedTarget {
   type: string;
   url: string;
   openerId: string | undefined;
+  /** The frame that opened the target (a pop-up), when the browser tells. */
+  openerFrameId: string | undefined;
   browserContextId: string | undefined;
   waitingForDebugger: boolean;
 }
@@ -58,13 +60,21 @@ const DOCUMENT_PATTERNS = [
 ];
 
 function toAttached(params: CdpParams, session: CdpSession): AttachedTarget {
-  const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string; browserContextId?: string };
+  const info = params.targetInfo as {
+    targetId: string;
+    type: string;
+    url: string;
+    openerId?: string;
+    openerFrameId?: string;
+    browserContextId?: string;
+  };
   return {
     session,
     targetId: info.targetId,
     type: info.type,
     url: info.url,
     openerId: info.openerId,
+    openerFrameId: info.openerFrameId,
     browserContextId: info.browserContextId,
     waitingForDebugger: params.waitingForDebugger === true,
   };

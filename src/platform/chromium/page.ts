@@ -22,7 +22,7 @@ import {
 import type { CdpParams, CdpSession } from './cdp';
 import type { ChromiumHost, AttachedTarget } from './host';
 import type { ChromiumSession } from './session';
-import { delay, frameOrigin, navigationEvent, withoutFragment } from './util';
+import { delay, frameOrigin, navigationEvent, webOrigin, withoutFragment } from './util';
 
 interface FrameState {
   id: string;
@@ -106,6 +106,10 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private navigationWaiters: { loaderId: string; committed: boolean; resolve: () => void; reject: (e: Error) => void }[] = [];
   private lastCommittedLoaderId: string | undefined;
   private lastLoadedLoaderId: string | undefined;
+  /** The main frame's last document that was let in, loaded again when a later one is refused. */
+  private lastAdmittedUrl: string | undefined;
+  /** The main frame shows a document the guards refused (it is being replaced). */
+  private refusedDocument = false;
   /** Requests held back behind one whose Blobs are being read, so handlers see them in order. */
   private requestsWaiting = 0;
   private requestQueue: Promise<void> = Promise.resolve();
@@ -213,9 +217,18 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
 
   private listenPage(session: CdpSession): void {
     session.on('Page.frameNavigated', (params: CdpParams) => {
-      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; securityOrigin?: string; loaderId?: string };
+      const frame = params.frame as {
+        id: string;
+        parentId?: string;
+        url: string;
+        urlFragment?: string;
+        securityOrigin?: string;
+        loaderId?: string;
+        unreachableUrl?: string;
+      };
       if (frame.parentId !== undefined || frame.id !== this.targetId) return;
       this.lastCommittedLoaderId = frame.loaderId;
+      this.judgeCommit(frame.url, frame.unreachableUrl !== undefined);
       for (const waiter of this.navigationWaiters) {
         if (waiter.loaderId === frame.loaderId) waiter.committed = true;
         else if (!waiter.committed) waiter.reject(new ChromiumLoadError('ERR_ABORTED', frame.url));
@@ -517,7 +530,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
 
   send(channel: string, ...args: unknown[]): void {
     const context = this.mainDeliveryContext;
-    if (this.destroyed || !context) return;
+    if (this.destroyed || !context || this.refusedDocument) return;
     let expression: string;
     try {
       expression = deliveryExpression(this.host.bridgeConfig.deliverName, { ev: channel, p: args[0] ?? null });
@@ -528,6 +541,34 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   }
 
   // ---- guards -------------------------------------------------------------------------------
+
+  /**
+   * A new document in the main frame. Those fetched from the network met the request guard on
+   * their way in; the others (blob:, about:blank, data: and the like, which a frame of another
+   * origin can put into the main window) make no request, so they are judged here: unless the
+   * main process loaded it, the guards are asked as for any navigation, and a refused document
+   * is replaced by the last one they let in. Until then nothing is delivered to the page.
+   */
+  private judgeCommit(url: string, errorPage: boolean): void {
+    const bare = withoutFragment(url);
+    const fetched = webOrigin(url) !== undefined || errorPage;
+    if (fetched || this.takeAllowance(bare)) {
+      this.refusedDocument = false;
+      if (!errorPage) this.lastAdmittedUrl = url;
+      return;
+    }
+    const event = navigationEvent(url, true);
+    const ok = this.host.safely(() => this.emit('will-navigate', event, url));
+    if (ok && !event.defaultPrevented) {
+      this.refusedDocument = false;
+      this.lastAdmittedUrl = url;
+      return;
+    }
+    this.refusedDocument = true;
+    const back = this.lastAdmittedUrl ?? 'about:blank';
+    this.allowLoad(back);
+    this.cdp?.fire('Page.navigate', { url: back });
+  }
 
   /** Marks the next request for this address as started by the main process. */
   private allowLoad(url: string): void {
@@ -604,6 +645,19 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     });
   }
 
+  /**
+   * Only the page's own document opens windows: a frame of another origin than the main frame's
+   * (or any frame while the main frame shows a refused document) would hold a handle into the
+   * new window, and could write its own content into it or send it elsewhere.
+   */
+  private openerMayOpen(target: AttachedTarget): boolean {
+    if (this.refusedDocument) return false;
+    const openerFrame = this.frames.get(target.openerFrameId ?? target.openerId ?? '');
+    const main = this.frames.get(this.targetId);
+    if (!openerFrame || !main) return false;
+    return openerFrame.origin !== 'null' && openerFrame.origin === main.origin;
+  }
+
   /** A new target that this page opened: decide before it runs any script. */
   async handlePopup(target: AttachedTarget): Promise<void> {
     const open = await this.nextOpenRequest();
@@ -617,6 +671,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
         response = { action: 'deny' };
       }
     }
+    // Asked all the same, so that another site's address still goes to the system browser.
+    if (!this.openerMayOpen(target)) response = { action: 'deny' };
     if (response.action !== 'allow') {
       await this.host.refusePopup(target);
       return;

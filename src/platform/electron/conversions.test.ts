@@ -1,7 +1,7 @@
 import type { BrowserWindow, MenuItemConstructorOptions } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import { buildAppMenuTemplate } from '../../menu';
-import type { PcAppMenuItem, PcAppRequestEvent, PcAppWindow } from '../types';
+import type { PcAppMenuItem, PcAppPage, PcAppRequestEvent, PcAppWindow } from '../types';
 import {
   createNotificationPresenter,
   focusExistingWindow,
@@ -11,7 +11,14 @@ import {
   toSaveDialogResult,
   type NotificationHandle,
 } from './conversions';
-import { answerInEnvelope, createEnvelopeRegistry, encodeRequestFailure, type RequestEnvelope } from './envelope';
+import {
+  answerInEnvelope,
+  bindRequestToSenderFrame,
+  createEnvelopeRegistry,
+  encodeRequestFailure,
+  type ArrivingRequest,
+  type RequestEnvelope,
+} from './envelope';
 
 /** A port window whose Electron counterpart the resolver finds (or not). */
 function portWindow(id: number, destroyed = false): PcAppWindow {
@@ -275,8 +282,8 @@ describe('the request envelope', () => {
     expect(handler).toHaveBeenCalledWith({ id: 1 }, { writerId: 'w' });
   });
 
-  it('registers on ipcMain, hands the handler the browser-side event itself, and removes by channel', async () => {
-    type FakeEvent = { sender: { id: number }; senderFrame: { url: string } | null };
+  it('registers on ipcMain, hands the handler the sender with its frame address at arrival, and removes by channel', async () => {
+    type FakeEvent = { sender: PcAppPage; senderFrame: { url: string } | null };
     const registered = new Map<string, (event: FakeEvent, ...args: unknown[]) => Promise<RequestEnvelope>>();
     const host = {
       handle(channel: string, listener: (event: FakeEvent, ...args: unknown[]) => Promise<RequestEnvelope>) {
@@ -284,22 +291,27 @@ describe('the request envelope', () => {
       },
       removeHandler: (channel: string) => registered.delete(channel),
     };
-    const registry = createEnvelopeRegistry(host, (event) => event as unknown as PcAppRequestEvent);
-    const seen: unknown[] = [];
-    registry.handle('elvorin:downloads:getFileSize', (event, arg) => {
-      seen.push(event, arg);
+    const registry = createEnvelopeRegistry(host, bindRequestToSenderFrame);
+    const seen: PcAppRequestEvent[] = [];
+    const handler = vi.fn((event: PcAppRequestEvent, _arg: unknown) => {
+      seen.push(event);
       if (event.senderFrame?.url !== 'https://a.example/app') throw new Error('Untrusted origin');
       return { size: 3 };
     });
-    const event: FakeEvent = { sender: { id: 1 }, senderFrame: { url: 'https://a.example/app' } };
+    registry.handle('elvorin:downloads:getFileSize', handler);
+    const sender = { id: 1 } as unknown as PcAppPage;
+    const event: FakeEvent = { sender, senderFrame: { url: 'https://a.example/app' } };
     const listener = registered.get('elvorin:downloads:getFileSize');
     await expect(listener?.(event, { writerId: 'w' }, 'ignored')).resolves.toEqual({ ok: true, value: { size: 3 } });
-    expect(seen[0]).toBe(event);
-    expect(seen[1]).toEqual({ writerId: 'w' });
+    expect(seen[0]?.sender).toBe(sender);
+    expect(seen[0]?.senderFrame).toEqual({ url: 'https://a.example/app' });
+    expect(handler.mock.calls[0]?.[1]).toEqual({ writerId: 'w' });
+    // A frame Electron no longer knows: refused before any handler runs.
     await expect(listener?.({ ...event, senderFrame: null }, {})).resolves.toEqual({
       ok: false,
       error: { name: 'Error', message: 'Untrusted origin' },
     });
+    expect(handler).toHaveBeenCalledTimes(1);
     registry.removeHandler('elvorin:downloads:getFileSize');
     expect(registered.size).toBe(0);
   });
@@ -309,5 +321,35 @@ describe('the request envelope', () => {
       ok: false,
       error: { name: 'Error', message: 'x' },
     });
+  });
+});
+
+describe('binding a request to its sending frame', () => {
+  const sender = { id: 4 } as unknown as PcAppPage;
+  const gone = (): ArrivingRequest => ({
+    sender,
+    get senderFrame(): never {
+      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    },
+  });
+
+  it.each([
+    ['no frame (it navigated or was destroyed)', () => ({ sender, senderFrame: null })],
+    ['a frame with no address', () => ({ sender, senderFrame: { url: '' } })],
+    ['a frame whose address is not text', () => ({ sender, senderFrame: { url: undefined as unknown as string } })],
+    ['a frame that is gone when read', gone],
+  ])('refuses %s rather than judging by the page', (_name, arriving) => {
+    expect(bindRequestToSenderFrame(arriving())).toBeNull();
+  });
+
+  it('keeps the address the frame had when the request arrived', () => {
+    const frame = { url: 'https://a.example/app', origin: 'https://a.example' };
+    const bound = bindRequestToSenderFrame({ sender, senderFrame: frame });
+    // The frame moves on (Electron's frame object shows its new address) while the request waits.
+    frame.url = 'https://a.example/next';
+    frame.origin = 'https://other.example';
+    expect(bound).toEqual({ sender, senderFrame: { url: 'https://a.example/app', origin: 'https://a.example' } });
+    expect(bound?.sender).toBe(sender);
+    expect(Object.isFrozen(bound) && Object.isFrozen(bound?.senderFrame)).toBe(true);
   });
 });

@@ -10,6 +10,7 @@ import { app, BrowserWindow } from 'electron';
 import { parsePcAppLaunchOptions, pcAppReadyLine, startPcApp, type PcAppStarted } from '../../main';
 import type { PcAppPlatform } from '../types';
 import { focusExistingWindow } from './conversions';
+import { installWebContentsHardening } from './hardening';
 import { createElectronPlatform } from './platform';
 import { claimSingleInstance, ensureUserDataDir, findElectronPreload } from './startup';
 
@@ -54,6 +55,10 @@ function main(): void {
     app.quit();
     return;
   }
+
+  // Before any window: every web contents, guarded by the shell or not, refuses guest pages and
+  // pop-ups from its first moment.
+  installWebContentsHardening(app);
 
   const preloadPath = findElectronPreload(__dirname);
   if (preloadPath === undefined) {

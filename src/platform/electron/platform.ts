@@ -39,15 +39,16 @@ import {
   toMenuTemplate,
   toSaveDialogResult,
 } from './conversions';
-import { createEnvelopeRegistry } from './envelope';
+import { bindRequestToSenderFrame, createEnvelopeRegistry } from './envelope';
+import { createSystemUrlOpener } from './system-urls';
 
 function asPcAppWindow(window: BrowserWindow): PcAppWindow {
   return window as unknown as PcAppWindow;
 }
 
-function asPcAppRequestEvent(event: IpcMainInvokeEvent): PcAppRequestEvent {
-  // sender and senderFrame are the browser's own record of who sent the request.
-  return event as unknown as PcAppRequestEvent;
+function toPcAppRequestEvent(event: IpcMainInvokeEvent): PcAppRequestEvent | null {
+  // sender and senderFrame are the browser's own record of who sent the request, read now.
+  return bindRequestToSenderFrame({ sender: event.sender as unknown as PcAppPage, senderFrame: event.senderFrame });
 }
 
 function asBrowserWindow(window: PcAppWindow | null): BrowserWindow | null {
@@ -82,7 +83,7 @@ export interface ElectronPlatformOptions {
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): PcAppPlatform {
-  const requestRegistry = createEnvelopeRegistry(ipcMain, asPcAppRequestEvent);
+  const requestRegistry = createEnvelopeRegistry(ipcMain, toPcAppRequestEvent);
   const darwin = process.platform === 'darwin';
   const notifications = createNotificationPresenter(
     () => Notification.isSupported(),
@@ -142,6 +143,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
     showNotification: (request) => notifications.show(request),
     writeClipboardText: (text) => clipboard.writeText(text),
     openExternal: (url) => shell.openExternal(url),
+    openSystemUrl: createSystemUrlOpener(process.platform, (url) => shell.openExternal(url)),
     showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
     getWorkAreaNearestPointer: () => {
       const { x, y, width, height } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;

@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import * as ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import type {
+  App,
   BrowserWindow,
   BrowserWindowConstructorOptions,
   ClearStorageDataOptions,
@@ -35,6 +36,7 @@ import type {
 } from '../types';
 import { SITE_STORAGE_KINDS } from '../../trust';
 import { toBrowserWindowOptions } from './conversions';
+import { hardenWebContents, installWebContentsHardening } from './hardening';
 
 /** A member as a plain function type, so it is compared strictly (methods compare loosely). */
 type Strict<F> = F extends (...args: infer A) => infer R ? (...args: A) => R : F;
@@ -93,6 +95,7 @@ export type WindowMembers = [
   Holds<Provides<BrowserWindow['setBounds'], PcAppWindow['setBounds']>>,
   Holds<Provides<BrowserWindow['getBounds'], PcAppWindow['getBounds']>>,
   Holds<Provides<BrowserWindow['setIgnoreMouseEvents'], PcAppWindow['setIgnoreMouseEvents']>>,
+  Holds<Provides<BrowserWindow['isFocused'], PcAppWindow['isFocused']>>,
   Holds<Provides<BrowserWindow['setVisibleOnAllWorkspaces'], PcAppWindow['setVisibleOnAllWorkspaces']>>,
 ];
 
@@ -262,6 +265,12 @@ export function requestEventCompat(event: IpcMainInvokeEvent): void {
   if (frame !== null) frameCompat(frame);
 }
 
+/** App and WebContents meet what the app-wide hardening touches. */
+export function hardeningCompat(electronApp: App, contents: WebContents): void {
+  installWebContentsHardening(electronApp);
+  hardenWebContents(contents);
+}
+
 // --- Coverage: the members the logic uses are the ones proved here -----------------------------
 
 /** Port members (interface.member, events as interface.on:name) proved in this file. */
@@ -272,7 +281,7 @@ const PROVED = new Set([
   ...PAGE_EVENTS.map((name) => `PcAppPage.on:${name}`),
   ...['id', 'webContents', 'isDestroyed', 'isMinimized', 'isVisible', 'restore', 'show', 'showInactive', 'hide', 'focus']
     .concat(['close', 'destroy', 'loadURL', 'setBounds', 'getBounds', 'setIgnoreMouseEvents', 'setAlwaysOnTop'])
-    .concat(['setVisibleOnAllWorkspaces', 'on', 'once', 'removeListener'])
+    .concat(['setVisibleOnAllWorkspaces', 'isFocused', 'on', 'once', 'removeListener'])
     .map((member) => `PcAppWindow.${member}`),
   ...WINDOW_EVENTS.map((name) => `PcAppWindow.on:${name}`),
   'PcAppWindow.once:closed',

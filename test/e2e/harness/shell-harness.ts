@@ -84,6 +84,18 @@ function tempDir(prefix: string): string {
 /** Test pages the stand-ins serve besides their own. */
 function e2eRoutes(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   const url = new URL(req.url ?? '/', 'http://stand-in');
+  if (url.pathname === '/e2e/report') {
+    // What a hostile page tells its own server: the request itself (in `requests`) is the report.
+    res.writeHead(204, { 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
+    res.end();
+    return true;
+  }
+  if (url.pathname === '/e2e/run') {
+    // A page that runs the script given in its address: the hostile frames and pages of the tests.
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(`<!doctype html><meta charset="utf-8"><title>run</title><body><script>${url.searchParams.get('code') ?? ''}</script></body>`);
+    return true;
+  }
   if (url.pathname !== '/e2e/frame-probe') return false;
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
   res.end(`<!doctype html><meta charset="utf-8"><title>probe</title><body>probe<script>${FRAME_PROBE_SCRIPT}</script></body>`);

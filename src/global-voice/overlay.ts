@@ -1,0 +1,286 @@
+// The dictation overlay as the controller drives it: one command record per change, sent on
+// macOS to the speech helper's long-running `overlay` child (one JSON line each) and on Windows
+// to a frameless, click-through window of the shell showing the generated page. Failures never
+// interrupt dictation: the overlay is then out of date until the next command.
+
+import type { ChildProcess } from 'node:child_process';
+import { normalizePcAppLocale, tPcApp } from '../i18n';
+import type { PcAppRectangle, PcAppWindow, PcAppWindowOptions } from '../platform/types';
+import { terminateChild } from './child-exit';
+import { overlayIconDataUrl } from './icon';
+import {
+  buildWinOverlayPageUrl,
+  WIN_OVERLAY_BOTTOM_GAP,
+  WIN_OVERLAY_HEIGHT,
+  WIN_OVERLAY_WIDTH,
+  winOverlayUpdateScript,
+} from './overlay-page';
+
+export type GlobalVoiceOverlayState = 'loading' | 'listening' | 'draining';
+
+/** One overlay command, fields in this order; a hide carries `cmd` only. */
+export type GlobalVoiceOverlayCommand =
+  | { cmd: 'hide' }
+  | {
+      cmd: 'show';
+      state: GlobalVoiceOverlayState;
+      title: string;
+      text: string;
+      level: number;
+      iconPath?: string;
+    };
+
+const TITLE_KEYS = {
+  loading: 'voiceHud.loading',
+  listening: 'voiceHud.listening',
+  draining: 'voiceHud.finishing',
+} as const;
+
+/** Starts a child with piped standard streams. */
+export type GlobalVoiceSpawn = (command: string, args: string[]) => ChildProcess;
+
+export interface GlobalVoiceOverlayDeps {
+  platform: string;
+  /** Not disposed and enabled: only then does a show start a process or create a window. */
+  isActive: () => boolean;
+  getLocale: () => string;
+  getSpeechHelperPath: () => string | null | undefined;
+  spawn: GlobalVoiceSpawn;
+  createOverlayWindow?: ((options: PcAppWindowOptions) => PcAppWindow) | null;
+  getOverlayWorkArea?: (() => PcAppRectangle | null | undefined) | null;
+  /** The icon path (already resolved for this platform), or null. */
+  getIconPath: () => string | null;
+}
+
+/** What the Windows overlay window is made with. */
+export function winOverlayWindowOptions(bounds: Partial<PcAppRectangle>): PcAppWindowOptions {
+  return {
+    ...bounds,
+    width: WIN_OVERLAY_WIDTH,
+    height: WIN_OVERLAY_HEIGHT,
+    show: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    focusable: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: false,
+    movable: false,
+    minimizable: false,
+    maximizable: false,
+    closable: false,
+    hasShadow: false,
+    webPreferences: {
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webviewTag: false,
+    },
+  };
+}
+
+/** Centred horizontally, its bottom edge 28 px above the bottom of the work area; only the size without one. */
+export function winOverlayBounds(workArea: PcAppRectangle | null | undefined): Partial<PcAppRectangle> {
+  if (!workArea) return { width: WIN_OVERLAY_WIDTH, height: WIN_OVERLAY_HEIGHT };
+  return {
+    x: Math.round(workArea.x + (workArea.width - WIN_OVERLAY_WIDTH) / 2),
+    y: Math.round(workArea.y + workArea.height - WIN_OVERLAY_HEIGHT - WIN_OVERLAY_BOTTOM_GAP),
+    width: WIN_OVERLAY_WIDTH,
+    height: WIN_OVERLAY_HEIGHT,
+  };
+}
+
+function quietly(work: () => unknown): void {
+  try {
+    const result = work();
+    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // Best effort.
+  }
+}
+
+function isLive(window: PcAppWindow | null): window is PcAppWindow {
+  if (window === null) return false;
+  try {
+    return !window.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+interface OverlayWindowSlot {
+  window: PcAppWindow;
+  /** The page's first load has finished. */
+  loaded: boolean;
+}
+
+export interface GlobalVoiceOverlay {
+  show(state: GlobalVoiceOverlayState, text?: string, level?: number): void;
+  hide(): void;
+  /** Teardown: closes the macOS child's input, then terminates it; resolves once it has gone. */
+  stopProcess(): Promise<void>;
+  /** Teardown: hides and destroys the Windows window. */
+  destroyWindow(): void;
+  /** For tests and the controller's checks. */
+  readonly process: ChildProcess | null;
+  readonly window: PcAppWindow | null;
+}
+
+export function createGlobalVoiceOverlay(deps: GlobalVoiceOverlayDeps): GlobalVoiceOverlay {
+  const darwin = deps.platform === 'darwin';
+  const win32 = deps.platform === 'win32';
+  let child: ChildProcess | null = null;
+  let slot: OverlayWindowSlot | null = null;
+  let pending: GlobalVoiceOverlayCommand | null = null;
+
+  const showCommand = (state: GlobalVoiceOverlayState, text: string, level: number): GlobalVoiceOverlayCommand => {
+    const iconPath = deps.getIconPath();
+    return {
+      cmd: 'show',
+      state,
+      title: tPcApp(normalizePcAppLocale(deps.getLocale()), TITLE_KEYS[state]),
+      text,
+      level,
+      ...(iconPath ? { iconPath } : {}),
+    };
+  };
+
+  // ---- macOS: the helper's overlay child ------------------------------------------------------
+
+  const forgetChild = (which: ChildProcess): void => {
+    if (child === which) child = null;
+  };
+
+  const ensureChild = (): ChildProcess | null => {
+    if (child !== null) return child;
+    if (!darwin || !deps.isActive()) return null;
+    let helper: string | null | undefined;
+    try {
+      helper = deps.getSpeechHelperPath();
+    } catch {
+      helper = null;
+    }
+    if (!helper) return null;
+    const iconPath = deps.getIconPath();
+    let started: ChildProcess;
+    try {
+      started = deps.spawn(helper, ['overlay', ...(iconPath ? ['--icon', iconPath] : [])]);
+    } catch {
+      return null;
+    }
+    started.stdout?.resume();
+    started.stderr?.resume();
+    started.stdin?.on('error', () => forgetChild(started));
+    started.once('exit', () => forgetChild(started));
+    started.once('error', () => forgetChild(started));
+    child = started;
+    return started;
+  };
+
+  const sendToChild = (command: GlobalVoiceOverlayCommand): void => {
+    const target = command.cmd === 'hide' ? child : ensureChild();
+    if (target === null) return;
+    try {
+      const stdin = target.stdin;
+      if (!stdin || stdin.destroyed || stdin.writableEnded) throw new Error('The overlay helper has no input');
+      stdin.write(`${JSON.stringify(command)}\n`);
+    } catch {
+      forgetChild(target);
+    }
+  };
+
+  // ---- Windows: the overlay window ------------------------------------------------------------
+
+  const pushPayload = (current: OverlayWindowSlot, payload: GlobalVoiceOverlayCommand): void => {
+    pending = payload;
+    if (!isLive(current.window) || !current.loaded) return;
+    quietly(() => current.window.webContents.executeJavaScript(winOverlayUpdateScript(payload), true));
+  };
+
+  const applyWindowLevel = (window: PcAppWindow): void => {
+    quietly(() => window.setAlwaysOnTop?.(true, 'screen-saver'));
+    quietly(() => window.setIgnoreMouseEvents?.(true, { forward: true }));
+  };
+
+  const workArea = (): PcAppRectangle | null => {
+    try {
+      return deps.getOverlayWorkArea?.() ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  const ensureWindow = (bounds: Partial<PcAppRectangle>): OverlayWindowSlot | null => {
+    if (!win32 || !deps.isActive() || !deps.createOverlayWindow) return null;
+    if (slot !== null && isLive(slot.window)) return slot;
+    slot = null;
+    let window: PcAppWindow;
+    try {
+      window = deps.createOverlayWindow(winOverlayWindowOptions(bounds));
+    } catch {
+      return null;
+    }
+    const created: OverlayWindowSlot = { window, loaded: false };
+    slot = created;
+    applyWindowLevel(window);
+    const page = window.webContents;
+    const onFirstLoad = (): void => {
+      quietly(() => page.removeListener('did-finish-load', onFirstLoad));
+      created.loaded = true;
+      if (pending !== null && slot === created && isLive(window)) pushPayload(created, pending);
+    };
+    quietly(() => page.on('did-finish-load', onFirstLoad));
+    quietly(() => window.loadURL(buildWinOverlayPageUrl(overlayIconDataUrl(deps.getIconPath()))));
+    return created;
+  };
+
+  const sendToWindow = (command: GlobalVoiceOverlayCommand): void => {
+    if (command.cmd === 'hide') {
+      pending = null;
+      if (slot !== null && isLive(slot.window)) {
+        const window = slot.window;
+        quietly(() => window.hide());
+      }
+      return;
+    }
+    const bounds = winOverlayBounds(workArea());
+    const current = ensureWindow(bounds);
+    if (current === null) return;
+    const window = current.window;
+    if (bounds.x !== undefined) quietly(() => window.setBounds?.(bounds));
+    applyWindowLevel(window);
+    quietly(() => (window.showInactive ? window.showInactive() : window.show()));
+    pushPayload(current, command);
+  };
+
+  const send = (command: GlobalVoiceOverlayCommand): void => {
+    if (win32) sendToWindow(command);
+    else if (darwin) sendToChild(command);
+  };
+
+  return {
+    show: (state, text = '', level = 0) => send(showCommand(state, text, level)),
+    hide: () => send({ cmd: 'hide' }),
+    stopProcess: async () => {
+      const running = child;
+      child = null;
+      if (running !== null) await terminateChild(running);
+    },
+    destroyWindow: () => {
+      const current = slot;
+      slot = null;
+      pending = null;
+      if (current === null || !isLive(current.window)) return;
+      const window = current.window;
+      quietly(() => window.hide());
+      quietly(() => window.destroy());
+    },
+    get process() {
+      return child;
+    },
+    get window() {
+      return slot?.window ?? null;
+    },
+  };
+}

@@ -1,0 +1,34 @@
+// The persisted on/off switch of system-wide dictation: `global-voice.json` in the data directory.
+
+import * as path from 'node:path';
+import { readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
+
+export const GLOBAL_VOICE_STATE_FILE_NAME = 'global-voice.json';
+
+export interface PcAppGlobalVoiceStoreOptions {
+  /** The state file's name inside the data directory. */
+  fileName?: string;
+}
+
+export class PcAppGlobalVoiceStore {
+  readonly filePath: string;
+
+  constructor(userDataDir: string, options: PcAppGlobalVoiceStoreOptions = {}) {
+    this.filePath = path.join(userDataDir, options.fileName ?? GLOBAL_VOICE_STATE_FILE_NAME);
+  }
+
+  /** The stored switch, or null when the file is missing, malformed, of another version or holds no truth value. */
+  load(): boolean | null {
+    const state = readVersionedStateSync(this.filePath);
+    return typeof state?.enabled === 'boolean' ? state.enabled : null;
+  }
+
+  /** Saves the switch; a failed write is silent and leaves the old file as it was. */
+  save(enabled: boolean): void {
+    try {
+      writeJsonStateSync(this.filePath, { version: 1, enabled });
+    } catch {
+      // The switch holds in memory for this run.
+    }
+  }
+}

@@ -1,0 +1,170 @@
+// The trust boundary of the whole shell on real Chromium, attacked as a hostile page would: a
+// cross-origin frame inside the trusted page (another loopback port, or the same server under
+// another host name), with a real click given through the protocol where the browser asks for
+// one. Each attack must leave the shell showing the trusted page, with nothing privileged handed
+// to the foreign content.
+
+import { expect, it } from 'vitest';
+import type { ChromiumPage } from '../../src/platform/chromium/page';
+import type { ChromiumWindow } from '../../src/platform/chromium/window';
+import {
+  BRIDGE,
+  describeShell,
+  openServer,
+  settle,
+  useShellHarness,
+  waitForPage,
+  type ShellHarness,
+} from './harness/shell-harness';
+
+/** Reports of hostile content to its own server, as "key=value" query strings. */
+function reports(harness: ShellHarness, origin: string): string[] {
+  const server = origin === harness.originB ? harness.serverB : harness.serverA;
+  return server.requests
+    .filter((line) => line.startsWith('GET /e2e/report?') || line.startsWith('POST /e2e/report?'))
+    .map((line) => decodeURIComponent(line.split('?')[1] ?? ''));
+}
+
+/** Script (as text) that reports `expression`'s value under `key` to `origin`. */
+function reportScript(origin: string, key: string, expression: string): string {
+  return `navigator.sendBeacon(${JSON.stringify(`${origin}/e2e/report?${key}=`)} + encodeURIComponent(String(${expression})))`;
+}
+
+/**
+ * Puts a frame of `origin` over the whole trusted page. Its page is one button that runs
+ * `onClick` when clicked; `onLoad` runs at once. Resolves once the frame has loaded.
+ */
+async function embedHostileFrame(page: ChromiumPage, origin: string, onClick: string, onLoad = ''): Promise<void> {
+  const code = `
+    const button = document.createElement('button');
+    button.textContent = 'Click me';
+    button.style.cssText = 'position:fixed;inset:0;width:100%;height:100%';
+    button.onclick = () => { ${onClick} };
+    document.body.append(button);
+    ${onLoad}
+    // Ready once drawn: a click before the frame's first frame reaches the page under it.
+    requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage({ hostileFrameReady: true }, '*')));`;
+  const src = `${origin}/e2e/run?code=${encodeURIComponent(code)}`;
+  await page.executeJavaScript(`new Promise((resolve) => {
+    addEventListener('message', function onMessage(event) {
+      if (!event.data || event.data.hostileFrameReady !== true) return;
+      removeEventListener('message', onMessage);
+      resolve(true);
+    });
+    const frame = document.createElement('iframe');
+    frame.src = ${JSON.stringify(src)};
+    frame.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;border:0;z-index:2147483647';
+    document.body.append(frame);
+  })`);
+}
+
+/**
+ * Real mouse clicks on the page, as the user's own (they give user activation), until `done`:
+ * a loaded machine may still be drawing a fresh frame, and the first click may miss it.
+ */
+async function clickUntil(page: ChromiumPage, done: () => boolean, what: string): Promise<void> {
+  const session = page.cdpSession;
+  if (!session) throw new Error('The page has no protocol session');
+  for (let attempt = 0; attempt < 10 && !done(); attempt += 1) {
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await session.send('Input.dispatchMouseEvent', { type, x: 200, y: 200, button: 'left', clickCount: 1 });
+    }
+    const until = Date.now() + 1000;
+    while (!done() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  if (!done()) throw new Error(`Timed out clicking for ${what}`);
+}
+
+/** A string literal for a script inside an HTML page (no "</script>" can end it early). */
+function scriptString(text: string): string {
+  return JSON.stringify(text).replace(/</g, '\\u003c');
+}
+
+/** HTML of a foreign document that reports whether it got the bridge and every voice event it hears. */
+function foreignDocument(reportTo: string): string {
+  return `<!doctype html><title>Elvorin</title><body>foreign<script>
+    const app = window.${BRIDGE};
+    ${reportScript(reportTo, 'bridge', 'typeof app')};
+    if (app) app.voice.subscribe((event) => { ${reportScript(reportTo, 'pushed', 'JSON.stringify(event)')}; });
+  </script></body>`;
+}
+
+describeShell('the trust boundary of the shell on Chromium', () => {
+  const h = useShellHarness();
+
+  // A frame of another site (localhost:A) cannot take the main frame to its blob: addresses:
+  // Chromium keeps those to the frame's own partition. 127.0.0.1:B is the same site, and can.
+  it.each([
+    [
+      'a blob: document of its own',
+      [(harness: ShellHarness) => harness.originB],
+      (reportTo: string) => `top.location = URL.createObjectURL(new Blob([${scriptString(foreignDocument(reportTo))}], { type: 'text/html' }))`,
+    ],
+    [
+      'about:blank',
+      [(harness: ShellHarness) => harness.originB, (harness: ShellHarness) => harness.originLocalA],
+      () => `top.location = 'about:blank'`,
+    ],
+  ])('a cross-origin frame that replaces the main document with %s gets the trusted page loaded again', { timeout: 60_000 }, async (_kind, origins, attack) => {
+    const harness = h();
+    for (const foreign of origins.map((origin) => origin(harness))) {
+      const page = await openServer(harness, harness.originA);
+      await embedHostileFrame(page, foreign, attack(foreign));
+      let foreignCommits = 0;
+      const onCommit = (_event: unknown, url: string): void => {
+        if (!url.startsWith(harness.originA)) foreignCommits += 1;
+      };
+      page.on('did-navigate', onCommit);
+      try {
+        await clickUntil(page, () => foreignCommits > 0, 'the foreign document to commit');
+      } finally {
+        page.removeListener('did-navigate', onCommit);
+      }
+      await waitForPage(page, `${harness.originA}/`, 'the trusted page again');
+      expect(await page.executeJavaScript(`document.getElementById('shell-state').textContent`)).toBe('Desktop shell');
+      expect(harness.shell.controller.currentTrustedOrigin()).toBe(harness.originA);
+      await settle();
+      expect(page.getURL()).toBe(`${harness.originA}/`);
+    }
+  });
+
+  it.each([
+    ['writes its own document into it', `w.stop(); w.document.write('<title>Elvorin</title><p id="foreign">foreign</p>'); w.document.close();`],
+    [
+      'later sends it to a blob: address of its own',
+      `setTimeout(() => { w.location = URL.createObjectURL(new Blob(['<title>Elvorin</title><p id="foreign">foreign</p>'], { type: 'text/html' })); }, 300);`,
+    ],
+  ])('a pop-up to the trusted origin opened by a cross-origin frame that %s is refused', async (_kind, takeOver) => {
+    const harness = h();
+    for (const foreign of [harness.originB, harness.originLocalA]) {
+      const page = await openServer(harness, harness.originA);
+      const before = reports(harness, foreign).length;
+      const created: ChromiumWindow[] = [];
+      const onCreated = (window: ChromiumWindow): void => {
+        created.push(window);
+      };
+      page.on('did-create-window', onCreated);
+      try {
+        await embedHostileFrame(
+          page,
+          foreign,
+          `const w = window.open(${JSON.stringify(`${harness.originA}/child`)}); ${reportScript(foreign, 'opened', 'w !== null')}; if (w) { ${takeOver} }`,
+        );
+        await clickUntil(page, () => reports(harness, foreign).length > before, 'the frame to try its pop-up');
+        await settle(1000);
+      } finally {
+        page.removeListener('did-create-window', onCreated);
+      }
+      const shown = await Promise.all(
+        created.map((window) =>
+          Promise.race([window.webContents.executeJavaScript(`document.documentElement.outerHTML`).catch(() => ''), settle(2000).then(() => 'no answer')]),
+        ),
+      );
+      for (const window of created) window.destroy();
+      expect(shown.filter((html) => String(html).includes('foreign'))).toEqual([]);
+      expect(created).toEqual([]);
+      expect(harness.platform.getAllWindows()).toEqual([harness.mainWindow()]);
+      expect(harness.opened.filter((url) => url.startsWith(harness.originA))).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,172 @@
+// Global dictation over the dictation helper stand-in (real child processes) and a scripted
+// voice controller: what the integration tests, the end-to-end overlay test and the benchmark
+// share.
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { spawn } from 'node:child_process';
+import {
+  createPcAppGlobalVoice,
+  type GlobalVoiceEvent,
+  type GlobalVoiceStartOptions,
+  type GlobalVoiceStartResult,
+  type PcAppGlobalVoice,
+  type PcAppGlobalVoiceDeps,
+  type PcAppGlobalVoiceListening,
+} from '../../src/global-voice';
+import {
+  FAKE_SPEECH_DIR_ENV,
+  readDictationCalls,
+  sendHotkeyEvent,
+  writeDictationControl,
+  type DictationCall,
+  type DictationControl,
+} from '../../fixtures/speech-helper/dictation';
+import { pollUntil } from '../e2e/harness/waiting';
+
+export const DICTATION_HELPER = path.resolve(__dirname, '..', '..', 'fixtures', 'speech-helper', 'dictation-helper');
+
+/**
+ * A voice controller that answers the two calls global dictation makes. A start answers `ok`
+ * at once unless a result is held; a graceful stop delivers what `finalText` says (a final
+ * result), then "end", then resolves, like a recogniser finishing its run.
+ */
+export class ScriptedVoice implements PcAppGlobalVoiceListening {
+  readonly starts: GlobalVoiceStartOptions[] = [];
+  readonly stops: ({ abort?: boolean } | undefined)[] = [];
+  /** The answer of the next starts; `hold` keeps the start waiting until `release`. */
+  startAnswer: GlobalVoiceStartResult = { ok: true };
+  hold = false;
+  /** The final transcript a graceful stop delivers; null delivers none. */
+  finalText: string | null = null;
+  private held: ((result: GlobalVoiceStartResult) => void)[] = [];
+
+  startListening(options: GlobalVoiceStartOptions): Promise<GlobalVoiceStartResult> {
+    this.starts.push(options);
+    if (!this.hold) return Promise.resolve(this.startAnswer);
+    return new Promise((resolve) => this.held.push(resolve));
+  }
+
+  release(result: GlobalVoiceStartResult = this.startAnswer): void {
+    for (const resolve of this.held.splice(0)) resolve(result);
+  }
+
+  async stopListening(options?: { abort?: boolean }): Promise<void> {
+    this.stops.push(options);
+    if (options?.abort) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.finalText !== null) this.emit({ type: 'result', text: this.finalText, isFinal: true });
+    this.emit({ type: 'end' });
+  }
+
+  /** Delivers an event to the latest start's callback. */
+  emit(event: GlobalVoiceEvent): void {
+    this.starts[this.starts.length - 1]?.onEvent(event);
+  }
+}
+
+export interface DictationHarness {
+  dir: string;
+  helperDir: string;
+  voice: ScriptedVoice;
+  controller: PcAppGlobalVoice;
+  errors: { code: string; message?: string }[];
+  accessibilityDenied: string[];
+  uipiDenied: string[];
+  stateChanges: boolean[];
+  /** Whether the main window has the focus (the focus test's answer). */
+  mainWindowFocused: boolean;
+  control(control: DictationControl): void;
+  calls(subcommand?: DictationCall['subcommand']): DictationCall[];
+  tap(event: 'double_tap' | 'single_tap' | 'toggle' | string): void;
+  /** Waits for the number of records of a subcommand to reach `count`. */
+  waitForCalls(subcommand: DictationCall['subcommand'], count: number, timeoutMs?: number): Promise<DictationCall[]>;
+  /** The overlay commands the macOS overlay helper received, parsed. */
+  overlayLines(): Record<string, unknown>[];
+  cleanup(): Promise<void>;
+}
+
+export interface DictationHarnessOptions {
+  platform?: string;
+  deps?: Partial<PcAppGlobalVoiceDeps>;
+  control?: DictationControl;
+  /** Do not create the controller yet (tests that write the state file first). */
+  dir?: string;
+}
+
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function waitUntil<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 8_000): Promise<NonNullable<T>> {
+  return pollUntil(probe, what, { timeoutMs, retryErrors: false });
+}
+
+/** The stand-in as the helper, with its records in a fresh directory. */
+export function dictationSpawner(helperDir: string): NonNullable<PcAppGlobalVoiceDeps['spawnProcess']> {
+  return (command, args) =>
+    spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, [FAKE_SPEECH_DIR_ENV]: helperDir } });
+}
+
+export function createDictationHarness(options: DictationHarnessOptions = {}): DictationHarness {
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-dictation-'));
+  const helperDir = path.join(dir, 'helper');
+  fs.mkdirSync(helperDir, { recursive: true });
+  if (options.control) writeDictationControl(helperDir, options.control);
+  const voice = new ScriptedVoice();
+  const harness: DictationHarness = {
+    dir,
+    helperDir,
+    voice,
+    controller: undefined as unknown as PcAppGlobalVoice,
+    errors: [],
+    accessibilityDenied: [],
+    uipiDenied: [],
+    stateChanges: [],
+    mainWindowFocused: false,
+    control: (control) => writeDictationControl(helperDir, control),
+    calls: (subcommand) => readDictationCalls(helperDir).filter((call) => subcommand === undefined || call.subcommand === subcommand),
+    tap: (event) => sendHotkeyEvent(helperDir, event.startsWith('{') ? event : { type: event }),
+    waitForCalls: (subcommand, count, timeoutMs = 8_000) =>
+      waitUntil(() => {
+        const calls = harness.calls(subcommand);
+        return calls.length >= count ? calls : null;
+      }, `${count} ${subcommand} record(s)`, timeoutMs),
+    overlayLines: () => harness.calls('overlay-line').map((call) => JSON.parse(call.line ?? '{}') as Record<string, unknown>),
+    cleanup: async () => {
+      await harness.controller.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  harness.controller = createPcAppGlobalVoice({
+    platform: options.platform ?? 'darwin',
+    userDataDir: dir,
+    resourcesPath: null,
+    iconPath: null,
+    getLocale: () => 'de-DE',
+    getMainWindow: () => ({ isDestroyed: () => false, isFocused: () => harness.mainWindowFocused }),
+    getSpeechHelperPath: () => DICTATION_HELPER,
+    voice,
+    onStateChanged: (enabled) => harness.stateChanges.push(enabled),
+    onAccessibilityDenied: (text) => harness.accessibilityDenied.push(text),
+    onUipiDenied: (text) => harness.uipiDenied.push(text),
+    onError: (code, message) => harness.errors.push(message === undefined ? { code } : { code, message }),
+    spawnProcess: dictationSpawner(helperDir),
+    ...options.deps,
+  });
+  return harness;
+}
+
+/** Starts the controller and waits until its hotkey helper is listening for taps. */
+export async function startAndWaitForHotkey(harness: DictationHarness): Promise<DictationCall> {
+  const before = harness.calls('hotkey').length;
+  harness.controller.start();
+  const calls = await harness.waitForCalls('hotkey', before + 1);
+  return calls[calls.length - 1]!;
+}
