@@ -1,12 +1,14 @@
 // Memory of the whole app showing its welcome screen, next to plain Chromium showing the same
 // page with the same flags, in the same run (headless, one after the other so that no shared
 // page is split between the two):
-//   memory-welcome  summed PSS (MiB) of every process of the tree: for the app, `npm start`'s
-//                   node process and its browser with all helpers; for the baseline, the browser
+//   memory-welcome  summed PSS (MiB) of every process of the tree: for the app, what `npm start`
+//                   runs (its node process) and its browser with all helpers; for the baseline, the browser
 //                   with all helpers started by launchChromium, which the app uses too
 // Median of five alternating runs; the spread is printed beside it. PSS counts a shared page
-// once over the processes that map it, so the sum is what the tree costs the machine; nothing
-// is read from disk while measuring.
+// once over the processes that map it, so the sum is what the tree costs the machine. Only its
+// anonymous and shared-memory part is summed (Pss_Anon + Pss_Shmem): the file-backed part is the
+// page cache of the browser's binary and libraries, which every other Chromium on the machine
+// shares and so moves with whatever else runs.
 
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -46,7 +48,8 @@ export function treePssMiB(root: number): number {
   for (const pid of processTree(root)) {
     try {
       const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      kib += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+      kib += field('Pss_Anon') + field('Pss_Shmem');
     } catch {
       // A helper that ended meanwhile costs nothing.
     }
@@ -58,7 +61,8 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 async function oursOnce(): Promise<number> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-bench-memory-'));
-  const app = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts'), '--engine', 'chromium', '--headless', '--user-data-dir', path.join(scratch, 'data')], {
+  // What `npm start` runs (the launcher compiled, see scripts/launch.mjs).
+  const app = spawn(process.execPath, [path.join(ROOT, 'scripts', 'launch.mjs'), '--engine', 'chromium', '--headless', '--user-data-dir', path.join(scratch, 'data')], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '', ELVORIN_HOME: path.join(scratch, 'home') },
