@@ -138,8 +138,11 @@ describeShell('the shell on the X screen', () => {
     pressKeys(['ctrl+shift+n']);
     const prompt = await waitFor(() => otherWindow(harness, [main]), 'the add-server prompt');
     await expectOnlyAppWindows(harness, 'window-add-server.png', 2);
-    prompt.close();
-    await waitFor(() => (prompt.isDestroyed() ? true : undefined), 'the prompt to close');
+    // Escape cancels the prompt as it cancels a dialog.
+    await waitFor(() => prompt.webContents.executeJavaScript('document.activeElement?.id === "url"'), 'the prompt to take the focus');
+    pressKeys(['Escape']);
+    await waitFor(() => (prompt.isDestroyed() ? true : undefined), 'the prompt to close on Escape');
+    expect(harness.shell.store.list()).toEqual([]);
   }, 60_000);
 
   /** The adapter's own dialogs, as a desktop without zenity shows them, in Japanese. */

@@ -362,9 +362,11 @@ export class ChromiumHost {
         }
       }
       this.pagesByTarget.set(target.targetId, window.webContents);
-      // The one-off address only told the window apart; the page starts out as a blank one.
-      if (this.isAppWindowAddress(target.url)) target = { ...target, url: '' };
-      const attached = window.webContents.attach(target);
+      // The one-off address only told the window apart; the page starts out as a blank one,
+      // and the browser's own load of that address is one the main process asked for.
+      const appAddress = this.isAppWindowAddress(target.url) ? target.url : undefined;
+      if (appAddress !== undefined) target = { ...target, url: '' };
+      const attached = window.webContents.attach(target, appAddress);
       this.frameKnown(target.targetId);
       await attached;
       await window.placed(true).catch(() => undefined);
