@@ -230,4 +230,23 @@ describeShell('the shell on the X screen', () => {
       await waitFor(() => main.webContents.executeJavaScript('document.hasFocus()'), 'the page to have the keyboard back');
     }
   }, 60_000);
+
+  it('a plain download is one dialog, then one file, with nothing else on the screen', async (context) => {
+    const harness = h();
+    if (!harness.visible || !inspectable) context.skip();
+    const page = await openServer(harness, harness.originA);
+    const chosen = path.join(harness.workDir, 'plain', 'report.pdf');
+    fs.mkdirSync(path.dirname(chosen), { recursive: true });
+    harness.answerSave = () => chosen;
+    const dialogsBefore = harness.saveDialogs.length;
+    await page.executeJavaScript(`document.getElementById('plain-download').click()`, true);
+    await waitFor(() => (fs.existsSync(chosen) ? true : undefined), 'the downloaded file');
+    await settle(1000);
+    expect(harness.saveDialogs.length - dialogsBefore).toBe(1);
+    expect(fs.readdirSync(path.dirname(chosen))).toEqual(['report.pdf']);
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('%PDF-1.4\n% Elvorin stand-in report\n');
+    // No download bubble, downloads page or second browser: the main window alone.
+    await expectOnlyAppWindows(harness, 'window-after-download.png', 1);
+    harness.answerSave = () => undefined;
+  }, 60_000);
 });
