@@ -73,15 +73,21 @@ function otherWindow(harness: ShellHarness, known: ChromiumWindow[]): ChromiumWi
 
 const inspectable = canInspectXScreen();
 
+/** The harness when it shows real windows that can be inspected; else the test is skipped (never on CI). */
+function visibleHarness(h: () => ShellHarness, context: { skip: () => void }): ShellHarness {
+  const harness = h();
+  if (!harness.visible || !inspectable) {
+    expect(ON_CI, 'CI must be able to see the X screen (Xvfb, x11-utils, imagemagick, xdotool)').toBe(false);
+    context.skip();
+  }
+  return harness;
+}
+
 describeShell('the shell on the X screen', () => {
   const h = useShellHarness({ display: true });
 
   it('shows the welcome screen, the add-server prompt with its error, the hosted page, a child window and the F10 menu as app windows', async (context) => {
-    const harness = h();
-    if (!harness.visible || !inspectable) {
-      expect(ON_CI, 'CI must be able to see the X screen (Xvfb, x11-utils, imagemagick, xdotool)').toBe(false);
-      context.skip();
-    }
+    const harness = visibleHarness(h, context);
     await resetServers(harness, []);
     await expectOnlyAppWindows(harness, 'window-welcome.png', 1);
 
@@ -117,11 +123,7 @@ describeShell('the shell on the X screen', () => {
   }, 120_000);
 
   it("the browser's own shortcuts open nothing, while the menu's accelerator opens the prompt", async (context) => {
-    const harness = h();
-    if (!harness.visible || !inspectable) {
-      expect(ON_CI, 'CI must be able to see the X screen (Xvfb, x11-utils, imagemagick, xdotool)').toBe(false);
-      context.skip();
-    }
+    const harness = visibleHarness(h, context);
     await resetServers(harness, []);
     const main = harness.mainWindow();
     main.focus();
@@ -167,11 +169,7 @@ describeShell('the shell on the X screen', () => {
   }
 
   it('dialogs fit their content, keep line breaks, answer Escape and Enter, and label their buttons in the system language', async (context) => {
-    const harness = h();
-    if (!harness.visible || !inspectable) {
-      expect(ON_CI, 'CI must be able to see the X screen (Xvfb, x11-utils, imagemagick, xdotool)').toBe(false);
-      context.skip();
-    }
+    const harness = visibleHarness(h, context);
     await resetServers(harness, []);
     const dialogs = ownDialogs(harness);
     const long = Array.from({ length: 12 }, (_, index) => `Line ${index + 1} of a long explanation`).join('\n');
@@ -213,8 +211,7 @@ describeShell('the shell on the X screen', () => {
   }, 90_000);
 
   it('the F10 menu writes accelerators as Ctrl+R, closes on Escape, and gives the keyboard back to the page', async (context) => {
-    const harness = h();
-    if (!harness.visible || !inspectable) context.skip();
+    const harness = visibleHarness(h, context);
     await resetServers(harness, []);
     const main = harness.mainWindow();
     main.focus();
@@ -232,8 +229,7 @@ describeShell('the shell on the X screen', () => {
   }, 60_000);
 
   it('a plain download is one dialog, then one file, with nothing else on the screen', async (context) => {
-    const harness = h();
-    if (!harness.visible || !inspectable) context.skip();
+    const harness = visibleHarness(h, context);
     const page = await openServer(harness, harness.originA);
     const chosen = path.join(harness.workDir, 'plain', 'report.pdf');
     fs.mkdirSync(path.dirname(chosen), { recursive: true });
