@@ -1,9 +1,11 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePage, FakeRegistry, FakeSession, FakeWindow } from '../test/helpers/fake-platform';
 import { decodeDataUrl, findMenuItem, settle, writeServersFile } from '../test/helpers/shell-fakes';
+import { tPcApp } from './i18n';
 import {
   buildPcAppShellDeps,
   checkPcAppCommandLine,
@@ -15,6 +17,7 @@ import {
   type PcAppStarted,
 } from './main';
 import type {
+  PcAppAutoUpdateClient,
   PcAppDisposer,
   PcAppMenuItem,
   PcAppMessageBoxOptions,
@@ -246,7 +249,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const app of started.splice(0)) app.uninstall();
+  for (const app of started.splice(0)) {
+    app.uninstall();
+    app.autoUpdater.dispose();
+  }
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
@@ -409,6 +415,74 @@ describe('startPcApp: a failing first load', () => {
   });
 });
 
+/** An update client that records its configuration and is driven by the test. */
+class FakeUpdateClient extends EventEmitter implements PcAppAutoUpdateClient {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  readonly feeds: string[] = [];
+  setFeedURL(url: string): void {
+    this.feeds.push(url);
+  }
+  checkForUpdates(): Promise<unknown> {
+    return new Promise(() => undefined);
+  }
+  quitAndInstall(): void {}
+}
+
+describe('startPcApp: the update controller', () => {
+  it('in a development run asks for no client, and the menu check shows the unavailable box on the main window', async () => {
+    const fake = makePlatform('linux');
+    const getClient = vi.fn(() => new FakeUpdateClient());
+    Object.assign(fake, { getAutoUpdateClient: getClient });
+    const app = await track(start(fake));
+    expect(getClient).not.toHaveBeenCalled();
+    expect(app.autoUpdater.getStatus()).toMatchObject({ enabled: false, state: 'unavailable', currentVersion: '1.4.2' });
+
+    const item = fake.menus.at(-1)?.flatMap((menu) => menu.submenu ?? []).find((entry) => entry.id === 'app:check-for-updates');
+    item?.click?.();
+    await settle();
+    expect(fake.boxes.map((box) => [box.window, box.options.message])).toEqual([
+      [fake.lastWindow(), tPcApp('en', 'updater.unavailable.message')],
+    ]);
+  });
+
+  it('in a packaged build whose update client cannot be made starts all the same, with updates off', async () => {
+    const fake = makePlatform('linux');
+    fake.isPackaged = true;
+    Object.assign(fake, {
+      getAutoUpdateClient: () => {
+        throw new Error('unsupported package format');
+      },
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = await track(start(fake));
+    expect(app.autoUpdater.getStatus()).toMatchObject({ enabled: false, state: 'unavailable' });
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('unsupported package format'));
+    expect(fake.log.slice(-3)).toEqual(['on before-quit', 'on activate', 'on window-all-closed']);
+  });
+
+  it('in a packaged build configures the client once started, and pushes the status to the main page only while it shows the trusted origin', async () => {
+    const fake = makePlatform('linux');
+    fake.isPackaged = true;
+    const client = new FakeUpdateClient();
+    Object.assign(fake, { getAutoUpdateClient: () => client });
+    const app = await track(start(fake));
+    expect(client).toMatchObject({ autoDownload: true, autoInstallOnAppQuit: true });
+    expect(client.feeds).toHaveLength(1);
+    expect(app.autoUpdater.enabled).toBe(true);
+    const page = fake.lastWindow().webContents;
+    const updateEvents = () => page.sent.filter((sent) => sent.channel === 'elvorin:updater:status');
+
+    client.emit('update-available', { version: '2.0.0' });
+    expect(updateEvents().map((sent) => sent.args)).toEqual([[expect.objectContaining({ state: 'available', availableVersion: '2.0.0' })]]);
+
+    await app.shell.showServerPicker();
+    client.emit('update-not-available', {});
+    expect(updateEvents()).toHaveLength(1);
+    expect(app.autoUpdater.getStatus().state).toBe('up_to_date');
+  });
+});
+
 describe('startPcApp: application-level handling', () => {
   it('on macOS keeps running when all windows closed; activation opens a new main window in the same shell', async () => {
     const fake = makePlatform('darwin');
@@ -454,17 +528,25 @@ describe('startPcApp: application-level handling', () => {
     expect(fake.quits).toBe(1);
   });
 
-  it('before quitting disposes the shell without waiting for it', async () => {
+  it('before quitting disposes the update controller, global dictation, then the shell without waiting for it', async () => {
     const fake = makePlatform('linux');
     const app = await track(start(fake));
+    const updaterDispose = vi.spyOn(app.autoUpdater, 'dispose');
+    const globalVoiceDispose = vi.spyOn(app.globalVoice, 'dispose');
     const dispose = vi.spyOn(app.shell, 'dispose');
-    const handlersBefore = fake.registry.handlers.size;
-    expect(handlersBefore).toBeGreaterThan(0);
+    const shellChannels = (): string[] => [...fake.registry.handlers.keys()].filter((channel) => !channel.startsWith('elvorin:updater:'));
+    const shellHandlersBefore = shellChannels().length;
+    expect(shellHandlersBefore).toBeGreaterThan(0);
+    expect(fake.registry.handlers.has('elvorin:updater:getStatus')).toBe(true);
 
     fake.beforeQuit();
-    // The handler returned before the disposal finished.
+    expect(updaterDispose).toHaveBeenCalledTimes(1);
     expect(dispose).toHaveBeenCalledTimes(1);
-    expect(fake.registry.handlers.size).toBe(handlersBefore);
+    expect(updaterDispose.mock.invocationCallOrder[0]).toBeLessThan(globalVoiceDispose.mock.invocationCallOrder[0]!);
+    expect(globalVoiceDispose.mock.invocationCallOrder[0]).toBeLessThan(dispose.mock.invocationCallOrder[0]!);
+    // The update controller is gone at once; the handler returned before the shell's disposal finished.
+    expect(fake.registry.handlers.has('elvorin:updater:getStatus')).toBe(false);
+    expect(shellChannels()).toHaveLength(shellHandlersBefore);
     await settle();
     expect(fake.registry.handlers.size).toBe(0);
     expect(app.shell.getMainWindow()).toBeNull();

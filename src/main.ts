@@ -3,12 +3,12 @@
 // a fixed order, the main window is opened, and the application-level handling of quitting,
 // activation and the last closed window is installed.
 //
-// Pieces that this build does not compose yet (the voice HUD, the update controller, the voice
-// controller and the microphone test) have their place marked in the sequence below; the shell
-// runs without them.
+// Pieces that this build does not compose yet (the voice HUD, the voice controller and the
+// microphone test) have their place marked in the sequence below; the shell runs without them.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { createPcAppAutoUpdater, type PcAppAutoUpdater, type PcAppUpdateStatus } from './auto-updater';
 import {
   createAccessibilityPrompt,
   createGlobalVoiceDenialHandlers,
@@ -16,7 +16,13 @@ import {
   type PcAppGlobalVoice,
   type PcAppGlobalVoiceDeps,
 } from './global-voice';
-import type { PcAppPlatform, PcAppWindow, PcAppWindowOptions } from './platform/types';
+import {
+  PC_APP_EVENT_CHANNELS,
+  type PcAppAutoUpdateClient,
+  type PcAppPlatform,
+  type PcAppWindow,
+  type PcAppWindowOptions,
+} from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
 
@@ -167,6 +173,7 @@ export function pcAppReadyLine(started: PcAppStarted): string {
 /** What a started application hands back, for the adapter's entry and for tests. */
 export interface PcAppStarted {
   readonly shell: PcAppShell;
+  readonly autoUpdater: PcAppAutoUpdater;
   readonly globalVoice: PcAppGlobalVoice;
   /** The error of the main window's first load, when it failed; the app runs on regardless. */
   readonly firstLoadError: unknown;
@@ -246,6 +253,11 @@ function detached(what: string, work: () => unknown): void {
   }
 }
 
+/** Opens a system-settings page: through the platform's checked opener where it has one. */
+function systemUrlOpener(platform: PcAppPlatform): (url: string) => Promise<void> {
+  return (url) => (platform.openSystemUrl ? platform.openSystemUrl(url) : platform.openExternal(url));
+}
+
 /**
  * Builds the shell dependencies from the platform. `getShell` reaches the shell once it exists
  * (the prompt window's owner and the notification's click need it). `exists` checks the bridge
@@ -272,7 +284,7 @@ export function buildPcAppShellDeps(
     welcomeLocale: systemLocale,
     bridgeScriptPath: bridgeScriptPath && fileExists(bridgeScriptPath, exists) ? bridgeScriptPath : null,
     requestRegistry: platform.requestRegistry ?? null,
-    // autoUpdater, onCheckForUpdates: the update controller's, once it is composed.
+    // autoUpdater, onCheckForUpdates: start-up adds the update controller's.
     // onLocaleChanged: sets the voice HUD's locale, once the HUD is composed.
     // The menu's global-voice checkbox shows on until global dictation exists; start-up then
     // answers with its flag and switches it (startPcApp).
@@ -288,7 +300,7 @@ export function buildPcAppShellDeps(
             askForMediaAccess: (mediaType: 'microphone' | 'camera') => preferences.askForMediaAccess(mediaType),
           }
         : {}),
-      openSystemUrl: (url: string) => (platform.openSystemUrl ? platform.openSystemUrl(url) : platform.openExternal(url)),
+      openSystemUrl: systemUrlOpener(platform),
       useResidentMlxWorker: true,
       // onVoiceEvent: the voice HUD's event handler, once the HUD is composed.
     },
@@ -344,7 +356,7 @@ export function buildPcAppGlobalVoiceDeps(platform: PcAppPlatform, shell: PcAppS
     getLocale: () => shell.getLocale(),
     ...(preferences ? { isTrustedAccessibilityClient: (prompt: boolean) => preferences.isTrustedAccessibilityClient(prompt) } : {}),
     showNotification,
-    openSystemUrl: (url) => platform.openExternal(url),
+    openSystemUrl: systemUrlOpener(platform),
   });
   const denials = createGlobalVoiceDenialHandlers({
     getLocale: () => shell.getLocale(),
@@ -400,13 +412,62 @@ async function toggleGlobalVoice(
 }
 
 /**
+ * The update status, to the main window's page only while the shell shows a trusted origin there.
+ */
+function sendUpdateStatus(shell: PcAppShell | null, status: PcAppUpdateStatus): void {
+  if (shell === null || shell.controller.currentTrustedOrigin() === null) return;
+  const window = liveWindow(shell.getMainWindow());
+  window?.webContents.send(PC_APP_EVENT_CHANNELS.updater, status);
+}
+
+/** The update client of a packaged build; none in a development run, or when it cannot be made. */
+function autoUpdateClientOf(platform: PcAppPlatform): PcAppAutoUpdateClient | null {
+  if (!platform.isPackaged) return null;
+  try {
+    return platform.getAutoUpdateClient?.() ?? null;
+  } catch (error) {
+    // Updates are off for this run; the application itself must still start.
+    logStartupFailure('the update client could not be made', error);
+    return null;
+  }
+}
+
+/**
+ * The update controller, with the shell's look-ups once the shell exists: its UI locale (the
+ * system's before), and the main window as the owner of its boxes. The update client is asked
+ * for only in a packaged build.
+ */
+export function createStartupAutoUpdater(
+  platform: PcAppPlatform,
+  version: string,
+  getShell: () => PcAppShell | null,
+): PcAppAutoUpdater {
+  return createPcAppAutoUpdater({
+    isPackaged: platform.isPackaged,
+    platform: platform.platform,
+    currentVersion: version,
+    updater: autoUpdateClientOf(platform),
+    resourcesPath: platform.resourcesPath,
+    getLocale: () => getShell()?.getLocale() ?? platform.getLocale(),
+    showMessageBox: (options) => platform.showMessageBox(liveWindow(getShell()?.getMainWindow() ?? null), options),
+    sendToRenderer: (status) => sendUpdateStatus(getShell(), status),
+  });
+}
+
+/**
  * Installs quitting, activation and last-window handling; gives their remover.
  */
-function installApplicationHandling(platform: PcAppPlatform, shell: PcAppShell, globalVoice: PcAppGlobalVoice): () => void {
+function installApplicationHandling(
+  platform: PcAppPlatform,
+  shell: PcAppShell,
+  autoUpdater: PcAppAutoUpdater,
+  globalVoice: PcAppGlobalVoice,
+): () => void {
   const disposers = [
     platform.onBeforeQuit(() => {
-      // In this order and without waiting: the update controller (once composed), global
-      // dictation, the HUD (once composed), then the shell.
+      // In this order and without waiting: the update controller, global dictation, the HUD
+      // (once composed), then the shell.
+      detached('disposing the update controller', () => autoUpdater.dispose());
       detached('disposing global dictation', () => globalVoice.dispose());
       detached('disposing the shell', () => shell.dispose());
     }),
@@ -439,7 +500,8 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   await platform.whenReady();
 
   // 2. The version, for the page bridge, before any window exists.
-  publishPcAppVersion(platform.getVersion());
+  const version = platform.getVersion();
+  publishPcAppVersion(version);
 
   // 3. The icon; a development run on macOS shows it in the Dock too.
   const iconPath = findPcAppIcon(__dirname, platform.resourcesPath);
@@ -449,15 +511,19 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
 
   // 4. The voice HUD is created here once composed (getLocale: the shell's locale once the shell
   //    exists, else the system's; the main window's page).
-  // 5. The update controller is created here once composed.
+  let shellRef: PcAppShell | null = null;
+
+  // 5. The update controller.
+  const autoUpdater = createStartupAutoUpdater(platform, version, () => shellRef);
 
   // 6. The shell, from now on the target of the HUD's and the update controller's look-ups.
   //    The menu's global-voice switch shows on until global dictation exists.
-  let shellRef: PcAppShell | null = null;
   let globalVoiceRef: PcAppGlobalVoice | null = null;
   let promptRef: ((copied: boolean) => void) | null = null;
   const shell = createPcAppShell({
     ...buildPcAppShellDeps(platform, iconPath, () => shellRef),
+    autoUpdater,
+    onCheckForUpdates: () => detached('checking for updates', () => autoUpdater.checkForUpdatesManual()),
     getGlobalVoiceEnabled: () => globalVoiceRef?.isEnabled() ?? true,
     onToggleGlobalVoice: (enabled) => {
       const globalVoice = globalVoiceRef;
@@ -498,10 +564,11 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
     logStartupFailure('the launch-agent check failed', error);
   }
 
-  // 13. The update controller is started here once composed.
+  // 13. The update controller: its first check and the periodic ones.
+  autoUpdater.start();
 
   // 14. Quitting, activation and the last closed window.
-  const uninstall = installApplicationHandling(platform, shell, globalVoice);
+  const uninstall = installApplicationHandling(platform, shell, autoUpdater, globalVoice);
 
-  return { shell, globalVoice, firstLoadError, uninstall };
+  return { shell, autoUpdater, globalVoice, firstLoadError, uninstall };
 }

@@ -54,8 +54,13 @@ describe('page bridge on Chromium', () => {
   it('names the sending frame from the browser side, whatever the page claims', async () => {
     const harness = await startHarness();
     const { siteA, platform } = harness;
+    // Frames get no bridge of their own; a same-origin one can still use its page's, which
+    // speaks for the page's main frame.
     const frameScript = `<script>
-      __ELVORIN_PC_APP__.downloads.getFileSize({ claimed: 'main frame' }).then(
+      let bridge;
+      try { bridge = window.__ELVORIN_PC_APP__ || parent.__ELVORIN_PC_APP__; } catch (e) { bridge = undefined; }
+      if (!bridge) parent.postMessage({ error: 'no bridge' }, '*');
+      else bridge.downloads.getFileSize({ claimed: 'main frame' }).then(
         (r) => parent.postMessage({ ok: r }, '*'),
         (e) => parent.postMessage({ error: e.message }, '*'));
     </script>`;
@@ -85,13 +90,10 @@ describe('page bridge on Chromium', () => {
       'both frames to report',
     )) as Record<string, unknown>[];
     expect(reports).toEqual(
-      expect.arrayContaining([
-        { ok: { url: `${siteA.origin}/frame`, origin: siteA.origin, hasParent: true } },
-        { error: 'Untrusted origin' },
-      ]),
+      expect.arrayContaining([{ ok: { url: `${siteA.origin}/`, origin: siteA.origin, hasParent: false } }, { error: 'no bridge' }]),
     );
-    // The cross-origin frame is its own target; the browser still tells its real origin.
-    expect(seen).toContainEqual({ url: `${siteA.localhostOrigin}/frame`, origin: siteA.localhostOrigin, hasParent: true });
+    // Nothing ever came in the cross-origin frame's name.
+    expect(seen.filter((report) => report.origin !== siteA.origin)).toEqual([]);
   });
 
   it('carries answers and errors back exactly', async () => {

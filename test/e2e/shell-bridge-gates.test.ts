@@ -35,6 +35,8 @@ interface ProbeReport {
   probe: true;
   bridge: boolean;
   origin?: string;
+  /** What the frame found of its page's bridge: its type, or the error that stopped it. */
+  parentBridge?: string;
   results?: Record<string, string>;
 }
 
@@ -144,7 +146,7 @@ describeShell('the page bridge of the shell on Chromium', () => {
     ['127.0.0.1:B (another server)', (harness: ShellHarness) => harness.originB],
     ['localhost:A (the same server under another name)', (harness: ShellHarness) => harness.originLocalA],
   ])(
-    'downloads: the main page writes a file; a cross-origin frame from %s is refused every request and changes nothing',
+    'downloads: the main page writes a file; a cross-origin frame from %s has no bridge, cannot reach the page’s, and changes nothing',
     async (_name, frameOrigin) => {
       const harness = h();
       const page = await openServer(harness, harness.originA);
@@ -166,10 +168,8 @@ describeShell('the page bridge of the shell on Chromium', () => {
 
       const revealedBefore = harness.revealed.length;
       const report = await probeFromFrame(harness, frameOrigin(harness), ids);
-      expect(report.bridge).toBe(true);
-      expect(report.origin).toBe(frameOrigin(harness));
-      expect(report.results).toEqual(Object.fromEntries(DOWNLOAD_REQUESTS.map((name) => [name, 'Untrusted origin'])));
-      // Nothing happened for the refused requests: no dialog, nothing revealed, no new file.
+      expect(report).toEqual({ probe: true, bridge: false, origin: frameOrigin(harness), parentBridge: 'SecurityError' });
+      // Nothing happened for the frame: no dialog, nothing revealed, no new file.
       expect(harness.saveDialogs.length).toBe(dialogsBefore + 1);
       expect(harness.revealed.length).toBe(revealedBefore);
 
@@ -301,17 +301,38 @@ describeShell('the page bridge of the shell on Chromium', () => {
     }
   });
 
-  it('updater: only the main page on the trusted origin may ask', async ({ skip }) => {
+  it('updater: only the main page on the trusted origin may ask; child windows, cross-origin frames and the welcome screen are refused', async () => {
     const harness = h();
-    // The update controller is not composed into start-up yet; this runs once it registers.
-    if (!harness.platform.requestRegistry.has('elvorin:updater:getStatus')) skip();
     const page = await openServer(harness, harness.originA);
     await expect(requestOutcome(page, `window.${BRIDGE}.updater.getStatus()`)).resolves.toBe('succeeded');
+    // The update handlers answer the trusted page: a request that reached them and came back.
+    expect(await page.executeJavaScript(`window.${BRIDGE}.updater.getStatus()`)).toMatchObject({ state: 'unavailable', enabled: false });
+
     const child = await openChildWindow(harness, 'link');
     try {
       await expect(requestOutcome(child.webContents, `window.${BRIDGE}.updater.getStatus()`)).resolves.toBe('Untrusted origin');
     } finally {
       child.close();
     }
+
+    // A frame of another site inside the trusted page: no bridge, or a refusal, never an answer.
+    const fromFrame = (await page.executeJavaScript(`new Promise((resolve) => {
+      addEventListener('message', function onMessage(event) {
+        if (!event.data || event.data.probe !== true) return;
+        removeEventListener('message', onMessage);
+        resolve(event.data);
+      });
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(`${harness.originB}/e2e/updater-probe`)};
+      document.body.append(frame);
+    })`)) as ProbeReport;
+    expect(fromFrame.bridge === false || fromFrame.results?.getStatus === 'Untrusted origin').toBe(true);
+
+    // The welcome screen has no bridge; a request from its page as the browser would present it is refused.
+    await harness.shell.showServerPicker();
+    await waitFor(() => isWelcomeScreen(page.getURL()), 'the welcome screen');
+    await expect(
+      harness.platform.requestRegistry.dispatch('elvorin:updater:getStatus', { sender: page, senderFrame: page.mainFrame ?? null }, undefined),
+    ).rejects.toThrow('Untrusted origin');
   });
 });

@@ -10,9 +10,11 @@ import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import {
   BRIDGE,
   describeShell,
+  nextEvent,
   openServer,
   settle,
   useShellHarness,
+  waitFor,
   waitForPage,
   type ShellHarness,
 } from './harness/shell-harness';
@@ -32,9 +34,10 @@ function reportScript(origin: string, key: string, expression: string): string {
 
 /**
  * Puts a frame of `origin` over the whole trusted page. Its page is one button that runs
- * `onClick` when clicked; `onLoad` runs at once. Resolves once the frame has loaded.
+ * `onClick` when clicked; `onLoad` runs at once. Resolves once the frame has loaded and drawn
+ * (or at once, for a frame that will not stay).
  */
-async function embedHostileFrame(page: ChromiumPage, origin: string, onClick: string, onLoad = ''): Promise<void> {
+async function embedHostileFrame(page: ChromiumPage, origin: string, onClick: string, onLoad = '', waitUntilReady = true): Promise<void> {
   const code = `
     const button = document.createElement('button');
     button.textContent = 'Click me';
@@ -55,6 +58,7 @@ async function embedHostileFrame(page: ChromiumPage, origin: string, onClick: st
     frame.src = ${JSON.stringify(src)};
     frame.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;border:0;z-index:2147483647';
     document.body.append(frame);
+    if (!${JSON.stringify(waitUntilReady)}) resolve(true);
   })`);
 }
 
@@ -165,6 +169,101 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       expect(created).toEqual([]);
       expect(harness.platform.getAllWindows()).toEqual([harness.mainWindow()]);
       expect(harness.opened.filter((url) => url.startsWith(harness.originA))).toEqual([]);
+    }
+  });
+
+  /**
+   * Script of a foreign document: a large chunk (it travels as a Blob, read in several round
+   * trips) and a save request queued behind it, then off to the trusted origin before either is
+   * handled.
+   */
+  function requestsThenLeave(reportTo: string, leave: string): string {
+    return `
+      const app = window.${BRIDGE};
+      ${reportScript(reportTo, 'bridge', 'typeof app')};
+      if (app) {
+        app.downloads.writeChunk({ writerId: 'none', chunk: new Uint8Array(48 * 1024 * 1024) }).catch(() => undefined);
+        app.downloads.pickSaveFile({ suggestedName: 'foreign.txt' }).then(
+          (answer) => { ${reportScript(reportTo, 'picked', 'JSON.stringify(answer)')}; },
+          (error) => { ${reportScript(reportTo, 'picked', 'error.message')}; },
+        );
+      }
+      ${leave}`;
+  }
+
+  it.each([
+    ['a cross-origin frame that then moves itself to the trusted origin', false, (origin: string) => `location.href = ${JSON.stringify(`${origin}/page`)};`],
+    ['a foreign main-frame document that then loads the trusted page', true, (origin: string) => `location.href = ${JSON.stringify(`${origin}/`)};`],
+  ])('requests sent by %s are judged by their sender as it was: no save dialog', async (_kind, inMainFrame, leave) => {
+    const harness = h();
+    const foreign = harness.originB;
+    const page = await openServer(harness, harness.originA);
+    const dialogsBefore = harness.saveDialogs.length;
+    const committedA = (): number => harness.serverA.requests.filter((line) => line === (inMainFrame ? 'GET /' : 'GET /page')).length;
+    const before = committedA();
+    const script = requestsThenLeave(foreign, leave(harness.originA));
+    if (inMainFrame) {
+      const attack = `top.location = URL.createObjectURL(new Blob([${scriptString(`<!doctype html><body><script>${script}</script></body>`)}], { type: 'text/html' }))`;
+      await embedHostileFrame(page, foreign, attack);
+      await clickUntil(page, () => committedA() > before, 'the foreign document to load the trusted page');
+    } else {
+      // It leaves before it could say it is ready.
+      await embedHostileFrame(page, foreign, '', script, false);
+    }
+    await waitFor(() => committedA() > before, 'the trusted origin to be loaded');
+    await waitForPage(page, `${harness.originA}/`, 'the trusted page');
+    await settle(1500);
+    expect(harness.saveDialogs.slice(dialogsBefore)).toEqual([]);
+  });
+
+  it('a pop-up blocked for want of a click leaves the next one alone: the user’s own window opens, the blocked address goes nowhere', async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const blocked = `${harness.originB}/page?note=blocked`;
+    const before = reports(harness, harness.originB).length;
+    await embedHostileFrame(page, harness.originB, '', `${reportScript(harness.originB, 'opened', `window.open(${JSON.stringify(blocked)}) !== null`)};`);
+    await waitFor(() => reports(harness, harness.originB).length > before, 'the frame’s attempt');
+    expect(reports(harness, harness.originB).slice(before)).toEqual(['opened=false']);
+    const created = nextEvent<[ChromiumWindow]>(page, 'did-create-window');
+    await page.executeJavaScript(`document.getElementById('same-blank').click()`, true);
+    const [child] = await created;
+    try {
+      await waitForPage(child.webContents, `${harness.originA}/child`, 'the child window');
+      await settle();
+      expect(harness.opened).not.toContain(blocked);
+    } finally {
+      child.destroy();
+    }
+  });
+
+  it('the bridge is on the main frame of the trusted page and of its same-origin child window only, never in a frame', async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const inFrame = (origin: string): Promise<unknown> => {
+      const code = `parent.postMessage({ bridgeProbe: true, seen: typeof window.${BRIDGE}, names: Object.getOwnPropertyNames(window).filter((name) => /elvorin/i.test(name)) }, '*');`;
+      return page.executeJavaScript(`new Promise((resolve) => {
+        addEventListener('message', function onMessage(event) {
+          if (!event.data || event.data.bridgeProbe !== true) return;
+          removeEventListener('message', onMessage);
+          resolve({ seen: event.data.seen, names: event.data.names });
+        });
+        const frame = document.createElement('iframe');
+        frame.src = ${JSON.stringify(`${origin}/e2e/run?code=`)} + encodeURIComponent(${JSON.stringify(code)});
+        document.body.append(frame);
+      })`);
+    };
+    expect(await page.executeJavaScript(`typeof window.${BRIDGE}`)).toBe('object');
+    for (const origin of [harness.originB, harness.originLocalA, harness.originA]) {
+      expect({ origin, ...((await inFrame(origin)) as object) }).toEqual({ origin, seen: 'undefined', names: [] });
+    }
+    const created = nextEvent<[ChromiumWindow]>(page, 'did-create-window');
+    await page.executeJavaScript(`document.getElementById('same-blank').click()`, true);
+    const [child] = await created;
+    try {
+      await waitForPage(child.webContents, `${harness.originA}/child`, 'the child window');
+      expect(await child.webContents.executeJavaScript(`typeof window.${BRIDGE}`)).toBe('object');
+    } finally {
+      child.destroy();
     }
   });
 });

@@ -67,6 +67,8 @@ function isolatedRelay(config: { bindingName: string; deliverName: string; hands
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[config.bindingName] as ((payload: string) => void) | undefined;
   if (typeof binding !== 'function') return;
+  // Requests come only from a window's main frame: frames, whatever their origin, get no bridge.
+  const requests = config.requests && window.top === window;
   let node: Text | null = null;
   let onMessage: ((event: Event) => void) | null = null;
   // Blobs handed over with requests, until the main process takes them by their number.
@@ -85,7 +87,7 @@ function isolatedRelay(config: { bindingName: string; deliverName: string; hands
         const data = own.data;
         if (node !== own) return;
         own.data = '';
-        if (!config.requests || data.charCodeAt(0) !== 114 /* r */) return;
+        if (!requests || data.charCodeAt(0) !== 114 /* r */) return;
         // Read once: each read of a detail from another world is a fresh clone.
         const detail = (event as CustomEvent<unknown>).detail;
         if (!isArray(detail) || detail.length === 0) {
@@ -178,6 +180,9 @@ function mainWorldRelay(
   },
   install: (transport: unknown, env: unknown) => boolean,
 ): void {
+  // Only a window's main frame gets the bridge; a frame of any origin gets nothing of it. (This
+  // runs before any script of the document, so `top` is still the browser's own.)
+  if (window.top !== window) return;
   // Natives captured before any page script can replace them.
   const apply = Reflect.apply;
   const dataSetter = Object.getOwnPropertyDescriptor(CharacterData.prototype, 'data')?.set as (this: Text, v: string) => void;

@@ -13,7 +13,7 @@ import type { CdpConnection, CdpParams, CdpSession, CdpWireFormat } from './cdp'
 import type { ChromiumPage } from './page';
 import { ChromiumRequestRegistry } from './registry';
 import { ChromiumSession, type ChromiumDownloadItem } from './session';
-import { dispositionFilename, downloadName } from './util';
+import { dispositionFilename, downloadName, withoutFragment } from './util';
 import { ChromiumWindow } from './window';
 
 export interface AttachedTarget {
@@ -283,6 +283,13 @@ export class ChromiumHost {
         for (const request of stale) browser.fire('Fetch.failRequest', { requestId: request.requestId, errorReason: 'BlockedByClient' });
       }, UNCLAIMED_TARGET_MS).unref();
     }
+  }
+
+  /** @internal The address of the first document request a not yet known frame is waiting with. */
+  heldDocumentUrl(frameId: string): string | undefined {
+    const first = this.heldRequests.get(frameId)?.[0];
+    const url = (first?.request as { url?: string } | undefined)?.url;
+    return url === undefined ? undefined : withoutFragment(url);
   }
 
   /** @internal A frame (or a window's main frame) became known: its waiting requests go on. */

@@ -60,7 +60,13 @@ interface ContextInfo {
 
 interface PendingOpen {
   details: PcAppWindowOpenDetails;
+  /** The target whose session told of it: the page, or the cross-site frame that asked. */
+  fromTarget: string | undefined;
+  at: number;
 }
+
+/** How long the details of a window request wait for the window they announce. */
+const OPEN_REQUEST_MS = 10_000;
 
 const ALLOW_ONCE_MS = 60_000;
 
@@ -92,6 +98,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private destroyed = false;
   private readonly frames = new Map<string, FrameState>();
   private readonly frameObjects = new Map<string, ChromiumFrame>();
+  /** The target whose session shows each frame's document (the page's, or a cross-site frame's). */
+  private readonly frameTargets = new Map<string, string>();
   private readonly contexts = new Map<string, ContextInfo>();
   /** The main world's context of each frame ("session:frame" → unique id). */
   private readonly mainWorlds = new Map<string, string>();
@@ -99,7 +107,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private allowOnce: { url: string; until: number }[] = [];
   private windowOpenHandler: ((details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse) | undefined;
   private readonly openRequests: PendingOpen[] = [];
-  private readonly openWaiters: ((open: PendingOpen | undefined) => void)[] = [];
+  private readonly openWaiters: (() => void)[] = [];
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
@@ -266,6 +274,9 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   /** Pop-up requests of the page's frames, cross-site ones included, queue up in one place. */
   private listenWindowOpen(session: CdpSession): void {
     session.on('Page.windowOpen', (params: CdpParams) => {
+      // Blocked for want of user activation: no window follows, and these details must not be
+      // taken for those of a later one.
+      if (params.userGesture === false) return;
       // Chromium reports this set when the page gave no features at all.
       const reported = (params.windowFeatures as string[] | undefined) ?? [];
       const features = reported.join(',') === 'menubar,toolbar,status,scrollbars,resizable' ? [] : reported;
@@ -276,10 +287,11 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
           features: features.join(','),
           disposition: features.length > 0 ? 'new-window' : 'foreground-tab',
         },
+        fromTarget: session.targetId,
+        at: Date.now(),
       };
-      const waiter = this.openWaiters.shift();
-      if (waiter) waiter(open);
-      else this.openRequests.push(open);
+      this.openRequests.push(open);
+      for (const waiter of this.openWaiters.splice(0)) waiter();
     });
   }
 
@@ -296,6 +308,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; securityOrigin?: string };
       const url = frame.url + (frame.urlFragment ?? '');
       const previous = this.frames.get(frame.id);
+      if (session.targetId) this.frameTargets.set(frame.id, session.targetId);
       this.frames.set(frame.id, {
         id: frame.id,
         parentId: frame.parentId ?? previous?.parentId,
@@ -308,6 +321,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       // A frame moving to another process ("swap") lives on in that process's session.
       if (params.reason === 'swap') return;
       this.frames.delete(params.frameId as string);
+      this.frameTargets.delete(params.frameId as string);
     });
     session.on('Runtime.executionContextCreated', (params: CdpParams) => {
       const context = params.context as { id: number; uniqueId: string; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
@@ -392,7 +406,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     const commands = [
       child.send('Page.enable'),
       child.send('Network.enable'),
-      ...this.host.bridgeSetupCommands(child, this.bridgeEnabled),
+      // A frame is never a window's main frame: the relay (focus, keys, cookies), no bridge.
+      ...this.host.bridgeSetupCommands(child, false),
       child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
     if (waiting) commands.push(child.send('Runtime.runIfWaitingForDebugger'));
@@ -404,8 +419,9 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private onBindingCalled(context: ContextInfo, payload: string): void {
     const kind = payload.charAt(0);
     if (kind === 'r' || kind === 'b') {
-      // The sender as it is when the request arrives, also for one that has to wait.
-      const event: PcAppRequestEvent = { sender: this, senderFrame: this.frame(context.frameId) };
+      // The sender as it is when the request arrives, kept so also for one that has to wait:
+      // by the time it is handled, the frame may show another document.
+      const event: PcAppRequestEvent = { sender: this, senderFrame: this.frameAsItIs(context.frameId) };
       if (kind === 'r') {
         const request = decodeRequest(payload);
         if (!request) return;
@@ -440,6 +456,18 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     }
   }
 
+  /** A still picture of a frame and its ancestors, as a request's sender. */
+  private frameAsItIs(frameId: string): PcAppFrame {
+    const state = this.frames.get(frameId);
+    const parent = state?.parentId ? this.frameAsItIs(state.parentId) : null;
+    return Object.freeze({ url: state?.url ?? '', origin: state?.origin ?? 'null', parent });
+  }
+
+  private contextAlive(context: ContextInfo): boolean {
+    for (const info of this.contexts.values()) if (info === context) return true;
+    return false;
+  }
+
   /**
    * Hands requests to their handlers in the order they came, though reading a request's Blobs
    * takes a few round trips: the reads overlap, the hand-overs wait their turn.
@@ -450,6 +478,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       .then(() => ready)
       .then((request) => {
         this.requestsWaiting -= 1;
+        // The document that sent it is gone: nobody is left to answer, and nothing is done for it.
+        if (!this.contextAlive(context)) return;
         if ('error' in request) this.reply(context, { i: request.id, ok: false, e: failureRecord(request.error) });
         else void this.answer(context, event, request);
       })
@@ -630,19 +660,39 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     this.windowOpenHandler = handler;
   }
 
-  private nextOpenRequest(): Promise<PendingOpen | undefined> {
-    const queued = this.openRequests.shift();
-    if (queued) return Promise.resolve(queued);
-    return new Promise((resolve) => {
-      this.openWaiters.push(resolve);
-      void delay(2000).then(() => {
-        const index = this.openWaiters.indexOf(resolve);
-        if (index !== -1) {
-          this.openWaiters.splice(index, 1);
-          resolve(undefined);
-        }
+  /**
+   * The details of the request that made this new window: one told by the session of its
+   * opener, for the address of its first document when that is already known; never simply the
+   * oldest. Details that found no window in time are dropped.
+   */
+  private takeOpenRequest(target: AttachedTarget): PendingOpen | undefined {
+    const now = Date.now();
+    for (let i = this.openRequests.length - 1; i >= 0; i -= 1) {
+      if (now - (this.openRequests[i] as PendingOpen).at > OPEN_REQUEST_MS) this.openRequests.splice(i, 1);
+    }
+    // A cross-site frame tells of its requests on its own session, the page's frames on the page's.
+    const teller = (target.openerFrameId && this.frameTargets.get(target.openerFrameId)) || target.openerId;
+    const candidates = this.openRequests.filter((open) => open.fromTarget === teller);
+    const firstUrl = this.host.heldDocumentUrl(target.targetId);
+    const found = candidates.find((open) => firstUrl !== undefined && withoutFragment(open.details.url) === firstUrl) ?? candidates[0];
+    if (found) this.openRequests.splice(this.openRequests.indexOf(found), 1);
+    return found;
+  }
+
+  private async nextOpenRequest(target: AttachedTarget): Promise<PendingOpen | undefined> {
+    const until = Date.now() + 2000;
+    for (;;) {
+      const found = this.takeOpenRequest(target);
+      if (found || this.destroyed || Date.now() >= until) return found;
+      await new Promise<void>((resolve) => {
+        this.openWaiters.push(resolve);
+        void delay(Math.max(0, until - Date.now())).then(() => {
+          const index = this.openWaiters.indexOf(resolve);
+          if (index !== -1) this.openWaiters.splice(index, 1);
+          resolve();
+        });
       });
-    });
+    }
   }
 
   /**
@@ -660,7 +710,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
 
   /** A new target that this page opened: decide before it runs any script. */
   async handlePopup(target: AttachedTarget): Promise<void> {
-    const open = await this.nextOpenRequest();
+    const open = await this.nextOpenRequest(target);
     const details: PcAppWindowOpenDetails = open?.details ?? { url: target.url, frameName: '', features: '', disposition: 'foreground-tab' };
     let response: PcAppWindowOpenResponse = { action: 'allow' };
     if (this.destroyed) response = { action: 'deny' };
@@ -749,7 +799,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     this.rejectReady(new Error('The page was destroyed'));
     for (const waiter of this.navigationWaiters) waiter.reject(new ChromiumLoadError('ERR_ABORTED', this.getURL()));
     this.navigationWaiters = [];
-    for (const waiter of this.openWaiters.splice(0)) waiter(undefined);
+    for (const waiter of this.openWaiters.splice(0)) waiter();
     this.host.safely(() => this.emit('destroyed'));
     this.session.pageDestroyed(this);
   }

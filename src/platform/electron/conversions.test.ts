@@ -8,6 +8,7 @@ import {
   toBrowserWindowOptions,
   toChosenPath,
   toMenuTemplate,
+  toMessageBoxOptions,
   toSaveDialogResult,
   type NotificationHandle,
 } from './conversions';
@@ -351,5 +352,34 @@ describe('binding a request to its sending frame', () => {
     expect(bound).toEqual({ sender, senderFrame: { url: 'https://a.example/app', origin: 'https://a.example' } });
     expect(bound?.sender).toBe(sender);
     expect(Object.isFrozen(bound) && Object.isFrozen(bound?.senderFrame)).toBe(true);
+  });
+});
+
+describe('message boxes for Electron', () => {
+  const box = {
+    type: 'info' as const,
+    title: 'Update Ready',
+    message: 'Restart & apply?',
+    buttons: ['Restart & Update', 'Later'],
+    defaultId: 0,
+    cancelId: 1,
+  };
+
+  it('doubles every ampersand of the button labels on Windows, which would take it for an access key', () => {
+    expect(toMessageBoxOptions({ ...box, buttons: ['Restart & Update', 'A&B&C', 'Later'] }, 'win32')).toEqual({
+      ...box,
+      buttons: ['Restart && Update', 'A&&B&&C', 'Later'],
+    });
+  });
+
+  it.each(['darwin', 'linux'])('leaves the labels as they are on %s', (platform) => {
+    expect(toMessageBoxOptions(box, platform)).toEqual(box);
+  });
+
+  it('changes neither the message nor the caller\'s options', () => {
+    const converted = toMessageBoxOptions(box, 'win32');
+    expect(converted.message).toBe('Restart & apply?');
+    expect(box.buttons).toEqual(['Restart & Update', 'Later']);
+    expect(toMessageBoxOptions({ message: 'no buttons' }, 'win32')).toEqual({ message: 'no buttons' });
   });
 });

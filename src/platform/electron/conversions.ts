@@ -6,10 +6,12 @@ import type {
   BrowserWindow,
   BrowserWindowConstructorOptions,
   MenuItemConstructorOptions,
+  MessageBoxOptions,
   SaveDialogReturnValue,
 } from 'electron';
 import type {
   PcAppMenuItem,
+  PcAppMessageBoxOptions,
   PcAppNotificationOptions,
   PcAppNotificationRequest,
   PcAppSaveDialogResult,
@@ -74,6 +76,16 @@ export function toMenuTemplate(items: readonly PcAppMenuItem[], report: (error: 
     if (submenu !== undefined) converted.submenu = toMenuTemplate(submenu, report);
     return converted;
   });
+}
+
+/**
+ * Message-box options for Electron. Windows reads "&" in a button label as the mark of its access
+ * key and shows the label without it ("Restart & Update" would lose its ampersand), so there each
+ * one is doubled to show as written. Elsewhere Electron shows labels as they are.
+ */
+export function toMessageBoxOptions(options: PcAppMessageBoxOptions, platform: string): MessageBoxOptions {
+  if (platform !== 'win32' || options.buttons === undefined) return { ...options };
+  return { ...options, buttons: options.buttons.map((label) => label.replace(/&/g, '&&')) };
 }
 
 /** Electron gives "" as the path of a cancelled dialog; the port gives no path at all. */

@@ -25,6 +25,7 @@ import {
   systemPreferences,
   type IpcMainInvokeEvent,
 } from 'electron';
+import * as electronUpdater from 'electron-updater';
 import type {
   PcAppDisposer,
   PcAppPage,
@@ -37,6 +38,7 @@ import {
   toBrowserWindowOptions,
   toChosenPath,
   toMenuTemplate,
+  toMessageBoxOptions,
   toSaveDialogResult,
 } from './conversions';
 import { bindRequestToSenderFrame, createEnvelopeRegistry } from './envelope';
@@ -125,7 +127,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
       Menu.setApplicationMenu(Menu.buildFromTemplate(toMenuTemplate(template, reportMainProcessError))),
     showMessageBox: async (window, boxOptions) => {
       const owner = asBrowserWindow(window);
-      const result = owner ? await dialog.showMessageBox(owner, boxOptions) : await dialog.showMessageBox(boxOptions);
+      const electronOptions = toMessageBoxOptions(boxOptions, process.platform);
+      const result = owner ? await dialog.showMessageBox(owner, electronOptions) : await dialog.showMessageBox(electronOptions);
       return { response: result.response, checkboxChecked: result.checkboxChecked };
     },
     showSaveDialog: async (window, saveOptions) => {
@@ -149,6 +152,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
       const { x, y, width, height } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
       return { x, y, width, height };
     },
+    // electron-updater builds its client on first access, for the system it runs on; start-up
+    // asks only in a packaged build. Its AppUpdater is the port's client as it is.
+    getAutoUpdateClient: () => electronUpdater.autoUpdater,
     windowForPage: (page: PcAppPage) => {
       const found = BrowserWindow.getAllWindows().find(
         (candidate) => !candidate.isDestroyed() && candidate.webContents.id === page.id,

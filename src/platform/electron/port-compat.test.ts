@@ -23,7 +23,9 @@ import type {
   WebContents,
   WebFrameMain,
 } from 'electron';
+import type { AppUpdater } from 'electron-updater';
 import type {
+  PcAppAutoUpdateClient,
   PcAppCookie,
   PcAppCookies,
   PcAppDownloadItem,
@@ -31,6 +33,8 @@ import type {
   PcAppPage,
   PcAppRectangle,
   PcAppSession,
+  PcAppUpdateInfo,
+  PcAppUpdateProgressInfo,
   PcAppWindow,
   PcAppWindowOpenResponse,
 } from '../types';
@@ -265,6 +269,18 @@ export function requestEventCompat(event: IpcMainInvokeEvent): void {
   if (frame !== null) frameCompat(frame);
 }
 
+/** electron-updater's AppUpdater stands for PcAppAutoUpdateClient, events included. */
+export function autoUpdateClientCompat(updater: AppUpdater): PcAppAutoUpdateClient {
+  const listener = (info: PcAppUpdateInfo): void => void info;
+  updater.on('update-available', listener);
+  updater.on('update-downloaded', listener);
+  updater.on('update-not-available', listener);
+  updater.on('download-progress', (progress: PcAppUpdateProgressInfo) => void progress);
+  updater.on('error', (error: Error) => void error);
+  updater.on('checking-for-update', () => undefined);
+  return updater;
+}
+
 /** App and WebContents meet what the app-wide hardening touches. */
 export function hardeningCompat(electronApp: App, contents: WebContents): void {
   installWebContentsHardening(electronApp);
@@ -305,9 +321,14 @@ const PROVED = new Set([
   'PcAppDownloadItem.cancel',
   'PcAppRequestEvent.sender',
   'PcAppRequestEvent.senderFrame',
+  // autoUpdateClientCompat hands the whole AppUpdater over as the client.
+  ...['autoDownload', 'autoInstallOnAppQuit', 'setFeedURL', 'checkForUpdates', 'downloadUpdate', 'quitAndInstall', 'on']
+    .map((member) => `PcAppAutoUpdateClient.${member}`),
+  ...['checking-for-update', 'update-available', 'download-progress', 'update-not-available', 'update-downloaded', 'error']
+    .map((name) => `PcAppAutoUpdateClient.on:${name}`),
 ]);
 
-const PORT_OBJECTS = /^PcApp(Window|Page|Frame|Session|Cookies|DownloadItem|RequestEvent)$/;
+const PORT_OBJECTS = /^PcApp(Window|Page|Frame|Session|Cookies|DownloadItem|RequestEvent|AutoUpdateClient)$/;
 
 /** Every port member the logic modules touch on Electron-backed objects, found by the type checker. */
 function portMembersUsedByLogic(root: string): Set<string> {

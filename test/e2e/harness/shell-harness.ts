@@ -17,9 +17,11 @@ import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../
 import type { ChromiumPage } from '../../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../../src/platform/chromium/window';
 import type {
+  PcAppAutoUpdateClient,
   PcAppMenuItem,
   PcAppMessageBoxOptions,
   PcAppNotificationRequest,
+  PcAppPlatform,
   PcAppSaveDialogOptions,
 } from '../../../src/platform/types';
 import type { PcAppShell } from '../../../src/shell';
@@ -40,6 +42,8 @@ export interface ShellHarnessOptions {
   platformName?: string;
   /** Run with a visible window under Xvfb when one can be had (screenshots); else headless. */
   display?: boolean;
+  /** Compose the shell as a packaged build whose update client is this one. */
+  autoUpdateClient?: PcAppAutoUpdateClient;
 }
 
 type SaveAnswer = (options: PcAppSaveDialogOptions) => string | null | undefined;
@@ -96,21 +100,39 @@ function e2eRoutes(req: http.IncomingMessage, res: http.ServerResponse): boolean
     res.end(`<!doctype html><meta charset="utf-8"><title>run</title><body><script>${url.searchParams.get('code') ?? ''}</script></body>`);
     return true;
   }
-  if (url.pathname !== '/e2e/frame-probe') return false;
+  const script = { '/e2e/frame-probe': FRAME_PROBE_SCRIPT, '/e2e/updater-probe': UPDATER_PROBE_SCRIPT }[url.pathname];
+  if (script === undefined) return false;
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(`<!doctype html><meta charset="utf-8"><title>probe</title><body>probe<script>${FRAME_PROBE_SCRIPT}</script></body>`);
+  res.end(`<!doctype html><meta charset="utf-8"><title>probe</title><body>probe<script>${script}</script></body>`);
   return true;
 }
 
+/** Runs in a frame: asks for the update status and reports the outcome to the parent. */
+const UPDATER_PROBE_SCRIPT = `
+(async () => {
+  const app = window.${BRIDGE};
+  if (!app) { parent.postMessage({ probe: true, bridge: false }, '*'); return; }
+  let result;
+  try { await app.updater.getStatus(); result = 'succeeded'; } catch (error) { result = String(error && error.message); }
+  parent.postMessage({ probe: true, bridge: true, origin: location.origin, results: { getStatus: result } }, '*');
+})();
+`;
+
 /**
- * Runs in a frame: every request of the downloads group (with the handle and writer ids the test
+ * Runs in a frame: without a bridge of its own, tells whether it can reach its page's; with one,
+ * every request of the downloads group (with the handle and writer ids the test
  * passed in the address, which belong to another page), then reports each outcome to the parent.
  */
 const FRAME_PROBE_SCRIPT = `
 (async () => {
   const q = new URLSearchParams(location.search);
   const app = window.${BRIDGE};
-  if (!app) { parent.postMessage({ probe: true, bridge: false }, '*'); return; }
+  if (!app) {
+    let parentBridge;
+    try { parentBridge = typeof parent.${BRIDGE}; } catch (error) { parentBridge = error.name; }
+    parent.postMessage({ probe: true, bridge: false, origin: location.origin, parentBridge }, '*');
+    return;
+  }
   const d = app.downloads;
   const handleId = q.get('handle') || 'no-handle';
   const writerId = q.get('writer') || 'no-writer';
@@ -170,6 +192,14 @@ async function startXvfb(): Promise<{ display: string; stop: () => Promise<void>
     await exited;
   }
   return null;
+}
+
+/** The platform as a packaged build with this update client; everything else is the platform's own. */
+function packagedWith(platform: ChromiumPlatform, client: PcAppAutoUpdateClient): PcAppPlatform {
+  return Object.create(platform, {
+    isPackaged: { value: true },
+    getAutoUpdateClient: { value: () => client },
+  }) as PcAppPlatform;
 }
 
 export async function startShellHarness(options: ShellHarnessOptions = {}): Promise<ShellHarness> {
@@ -272,7 +302,7 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
       platform.quit();
       await platform.closed;
     });
-    const started = await startPcApp(platform);
+    const started = await startPcApp(options.autoUpdateClient ? packagedWith(platform, options.autoUpdateClient) : platform);
     cleanups.push(() => started.uninstall());
 
     const mainWindow = (): ChromiumWindow => {
