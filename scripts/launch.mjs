@@ -29,10 +29,14 @@ if (built <= sources) {
   console.log('Compiling the app (tsc -p tsconfig.build.json)...');
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   const result = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
-  if (result.status !== 0) {
+  // Type errors still leave the JavaScript written (a missing optional package's types, say):
+  // the app starts from it; only no output at all stops the start.
+  const written = fs.existsSync(entry) && fs.statSync(entry).mtimeMs > sources;
+  if (result.status !== 0 && !written) {
     console.error('Elvorin cannot start: compiling the app failed (see above).');
     process.exit(1);
   }
+  if (result.status !== 0) console.error('The compiler reported the errors above; starting all the same.');
 }
 
 createRequire(import.meta.url)(entry).main();
