@@ -62,4 +62,9 @@ describe('dialog pages', () => {
     expect(html).toContain('data-answer="https://dialog.invalid/cancel">キャンセル</button>');
     expect(html).toContain(`location.href = "https://dialog.invalid/cancel"`);
   });
+
+  it('a dialog without a title is titled by the app, never by its address', () => {
+    expect(saveFormPageHtml({ title: '', defaultPath: '/d/x', okLabel: 'OK', cancelLabel: 'Cancel' }, 'h.invalid')).toContain('<title>Elvorin</title>');
+    expect(messageBoxPageHtml({ title: ' ', message: 'm', buttons: ['OK'], defaultId: 0, cancelId: 0 }, 'h.invalid')).toContain('<title>Elvorin</title>');
+  });
 });

@@ -7,6 +7,11 @@
 import { escapeHtml } from './util';
 import type { ChromiumWindow } from './window';
 
+/** A window without a title of its own would show its page's address in the title bar. */
+function windowTitle(title: string): string {
+  return escapeHtml(title.trim() === '' ? 'Elvorin' : title);
+}
+
 const BASE_STYLE =
   'body{font:14px sans-serif;margin:20px;color:#111}p{margin:0 0 12px;white-space:pre-wrap;overflow-wrap:anywhere}' +
   'p.m{font-weight:bold}.a{display:flex;flex-wrap:wrap;justify-content:flex-end;gap:8px;margin-top:16px}' +
@@ -36,7 +41,7 @@ export function messageBoxPageHtml(box: MessageBoxPage, host: string): string {
       return `<button type="button" class="${isDefault ? 'd' : ''}" data-answer="https://${host}/answer?i=${index}"${isDefault ? ' autofocus' : ''}>${escapeHtml(label)}</button>`;
     })
     .join('');
-  return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(box.title)}</title><style>${BASE_STYLE}</style>
+  return `<!doctype html><meta charset="utf-8"><title>${windowTitle(box.title)}</title><style>${BASE_STYLE}</style>
 <p class="m">${escapeHtml(box.message)}</p>${box.detail ? `<p>${escapeHtml(box.detail)}</p>` : ''}<div class="a">${buttons}</div>
 ${answerScript(`https://${host}/answer?i=${box.cancelId}`)}`;
 }
@@ -49,7 +54,7 @@ export interface SaveFormPage {
 }
 
 export function saveFormPageHtml(form: SaveFormPage, host: string): string {
-  return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(form.title)}</title><style>${BASE_STYLE}</style>
+  return `<!doctype html><meta charset="utf-8"><title>${windowTitle(form.title)}</title><style>${BASE_STYLE}</style>
 <form id="f">${form.title ? `<p>${escapeHtml(form.title)}</p>` : ''}<input id="path" value="${escapeHtml(form.defaultPath)}" autofocus spellcheck="false">
 <div class="a"><button type="button" data-answer="https://${host}/cancel">${escapeHtml(form.cancelLabel)}</button><button type="submit" class="d">${escapeHtml(form.okLabel)}</button></div></form>
 <script>document.getElementById('f').addEventListener('submit', (event) => { event.preventDefault(); location.href = 'https://${host}/save?path=' + encodeURIComponent(document.getElementById('path').value); });</script>
