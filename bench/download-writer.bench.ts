@@ -1,12 +1,15 @@
-// Sustained write throughput of the download writer: a 1 GiB file in 1 MiB chunks sent through
+// Sustained write throughput of the download writer: a 512 MiB file in 1 MiB chunks sent through
 // the request handlers (sender gate and ownership checks included), against plain positional
-// writes of the same chunks to the same disk. Both sides flush at the end, so both measure bytes
-// that reached the file system, not just the page cache.
+// writes of the same chunks to the same folder. Both sides flush at the end.
+//
+// Both sides write to a memory file system (where there is one), so that the figure measures the
+// writer and not the disk: on a shared disk the same run took from a fifth of the plain side's
+// time to five times it. The two sides take turns round by round, and the figure is the median
+// of the per-round ratios.
 
 import { randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { createPcAppDownloadController } from '../src/download-ipc';
 import {
@@ -15,11 +18,13 @@ import {
   type PcAppRequestHandler,
   type PcAppRequestRegistry,
 } from '../src/platform/types';
+import { interleavedRounds, median, medianPairRatio, memoryScratch } from './measure';
 import { type BenchReport } from './run';
 
 const MIB = 1024 * 1024;
 const CHUNK_BYTES = MIB;
-const TOTAL_BYTES = 1024 * MIB;
+const TOTAL_BYTES = 512 * MIB;
+const ROUNDS = 21;
 const DISTINCT_CHUNKS = 16;
 const ORIGIN = 'http://127.0.0.1:4100';
 
@@ -95,31 +100,30 @@ async function controllerWrites(file: string, chunks: Uint8Array[]): Promise<num
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+export async function run(report: BenchReport): Promise<void> {
+  const chunks = makeChunks();
+  const scratch = memoryScratch('elvorin-bench-dl-');
+  const mibPerSecond = (ms: number): number => TOTAL_BYTES / MIB / (ms / 1000);
+  const side = (label: string, write: (file: string, chunks: Uint8Array[]) => Promise<number>) => async (round: number) => {
+    const file = path.join(scratch.dir, `${label}-${round}.bin`);
+    try {
+      return mibPerSecond(await write(file, chunks));
+    } finally {
+      await fsp.rm(file, { force: true });
+    }
+  };
+  try {
+    const values = await interleavedRounds(ROUNDS, { ours: side('ours', controllerWrites), plain: side('plain', plainWrites) });
+    report({
+      name: 'download-writer',
+      ours: median(values.ours),
+      baseline: median(values.plain),
+      unit: 'MiB/s',
+      ratio: medianPairRatio(values.ours, values.plain),
+      where: scratch.where,
+    });
+  } finally {
+    scratch.remove();
+  }
 }
 
-export async function run(report: BenchReport): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-bench-dl-'));
-  const chunks = makeChunks();
-  const mibPerSecond = (ms: number): number => TOTAL_BYTES / MIB / (ms / 1000);
-  const ours: number[] = [];
-  const baseline: number[] = [];
-  try {
-    // Interleaved and mirrored (plain, ours, ours, plain, ...) so that a disk warming up or slowing
-    // down does not favour one side, and each side reports its median: flushing a whole gigabyte
-    // varies by ten per cent and more from run to run, with other work on the same disk.
-    const order: ('plain' | 'ours')[] = ['plain', 'ours', 'ours', 'plain', 'plain', 'ours', 'ours', 'plain'];
-    for (const [index, side] of order.entries()) {
-      const file = path.join(dir, `${side}-${index}.bin`);
-      const ms = side === 'plain' ? await plainWrites(file, chunks) : await controllerWrites(file, chunks);
-      await fsp.rm(file, { force: true });
-      (side === 'plain' ? baseline : ours).push(mibPerSecond(ms));
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-  report({ name: 'download-writer', ours: median(ours), baseline: median(baseline), unit: 'MiB/s' });
-}

@@ -9,8 +9,10 @@ export interface BenchFigure {
   ours: number;
   baseline: number;
   unit: string;
-  /** How ours/baseline is formed: 'higher-is-better' figures divide ours by baseline as given. */
+  /** The ratio when it is not simply ours / baseline (for instance the median of per-round ratios). */
   ratio?: number;
+  /** Where the files of the figure were written, when it writes any ("memory:/dev/shm", …). */
+  where?: string;
 }
 
 export type BenchReport = (figure: BenchFigure) => void;
@@ -22,7 +24,8 @@ function format(value: number): string {
 export const report: BenchReport = (figure) => {
   const ratio = figure.ratio ?? figure.ours / figure.baseline;
   console.log(
-    `bench ${figure.name} ratio=${format(ratio)} ours=${format(figure.ours)}${figure.unit} baseline=${format(figure.baseline)}${figure.unit}`,
+    `bench ${figure.name} ratio=${format(ratio)} ours=${format(figure.ours)}${figure.unit} baseline=${format(figure.baseline)}${figure.unit}` +
+      (figure.where === undefined ? '' : ` files=${figure.where}`),
   );
 };
 

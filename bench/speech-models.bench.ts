@@ -2,26 +2,29 @@
 // against the usual approach of fetching to a file and hashing it in a second pass, and against
 // the bare transfer with no hashing at all.
 //
-// The 1 GiB body is a repeated 1 MiB block, served from a worker thread so that producing it
+// The 128 MiB body is a repeated 1 MiB block, served from a worker thread so that producing it
 // does not compete with the client for this thread. Its digest is computed before any timing.
+// Every side writes to a memory file system where there is one, and the three sides take turns
+// round by round (many short rounds: the two sides of one round see the same machine); each
+// figure is the median of its per-round ratios.
 
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { interleavedRounds, median, medianPairRatio, memoryScratch } from './measure';
 import type { BenchReport } from './run';
 import { PcAppSpeechModelDownloader, type SpeechModelManifestSet } from '../src/speech-models';
 
 const MIB = 1024 * 1024;
 const BLOCK_BYTES = MIB;
-const BLOCKS = 1024;
+const BLOCKS = 128;
 const TOTAL_BYTES = BLOCK_BYTES * BLOCKS;
-const ROUNDS = 3;
+const ROUNDS = 21;
 
 const SERVER_SOURCE = `
 const http = require('node:http');
@@ -95,7 +98,8 @@ export async function run(report: BenchReport): Promise<void> {
   for (let i = 0; i < BLOCKS; i += 1) whole.update(block);
   const digest = whole.digest('hex');
 
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'elvorin-bench-models-'));
+  const scratch = memoryScratch('elvorin-bench-models-');
+  const root = scratch.dir;
   const server = await startServer(block);
   const manifests: SpeechModelManifestSet = {
     '0.6b': {
@@ -108,37 +112,46 @@ export async function run(report: BenchReport): Promise<void> {
     '1.7b': { choice: 'qwen3-1.7b', variant: '1.7b', repoId: 'bench/model', revision: '1'.repeat(40), files: [] },
   };
   const url = `${server.origin}/bench/model/resolve/${'0'.repeat(40)}/model.bin`;
-  const best = { ours: 0, fetchThenHash: 0, fetchOnly: 0 };
   try {
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const modelsBaseDir = path.join(root, `ours-${round}`);
-      const downloader = new PcAppSpeechModelDownloader({ modelsBaseDir, manifests, explicitMirrors: [server.origin], env: {} });
-      best.ours = Math.max(
-        best.ours,
-        await timed(async () => {
-          if (!(await downloader.ensureDownloaded('0.6b'))) throw new Error('verified download failed');
-        }),
-      );
-      await fsp.rm(modelsBaseDir, { recursive: true, force: true });
-
-      const thenHash = path.join(root, `then-hash-${round}.bin`);
-      best.fetchThenHash = Math.max(
-        best.fetchThenHash,
-        await timed(async () => {
-          await fetchToFile(url, thenHash);
-          if ((await hashFile(thenHash)) !== digest) throw new Error('digest mismatch');
-        }),
-      );
-      await fsp.rm(thenHash, { force: true });
-
-      const plain = path.join(root, `plain-${round}.bin`);
-      best.fetchOnly = Math.max(best.fetchOnly, await timed(() => fetchToFile(url, plain)));
-      await fsp.rm(plain, { force: true });
-    }
+    const values = await interleavedRounds(ROUNDS, {
+      ours: async (round) => {
+        const modelsBaseDir = path.join(root, `ours-${round}`);
+        const downloader = new PcAppSpeechModelDownloader({ modelsBaseDir, manifests, explicitMirrors: [server.origin], env: {} });
+        try {
+          return await timed(async () => {
+            if (!(await downloader.ensureDownloaded('0.6b'))) throw new Error('verified download failed');
+          });
+        } finally {
+          await fsp.rm(modelsBaseDir, { recursive: true, force: true });
+        }
+      },
+      fetchThenHash: async (round) => {
+        const file = path.join(root, `then-hash-${round}.bin`);
+        try {
+          return await timed(async () => {
+            await fetchToFile(url, file);
+            if ((await hashFile(file)) !== digest) throw new Error('digest mismatch');
+          });
+        } finally {
+          await fsp.rm(file, { force: true });
+        }
+      },
+      fetchOnly: async (round) => {
+        const file = path.join(root, `plain-${round}.bin`);
+        try {
+          return await timed(() => fetchToFile(url, file));
+        } finally {
+          await fsp.rm(file, { force: true });
+        }
+      },
+    });
+    const ours = median(values.ours);
+    const figure = (name: string, baseline: number[]) =>
+      report({ name, ours, baseline: median(baseline), unit: 'MiB/s', ratio: medianPairRatio(values.ours, baseline), where: scratch.where });
+    figure('model-download-vs-fetch-then-hash', values.fetchThenHash);
+    figure('model-download-vs-fetch', values.fetchOnly);
   } finally {
     await server.stop();
-    await fsp.rm(root, { recursive: true, force: true });
+    scratch.remove();
   }
-  report({ name: 'model-download-vs-fetch-then-hash', ours: best.ours, baseline: best.fetchThenHash, unit: 'MiB/s' });
-  report({ name: 'model-download-vs-fetch', ours: best.ours, baseline: best.fetchOnly, unit: 'MiB/s' });
 }

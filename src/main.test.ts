@@ -812,6 +812,33 @@ describe('startPcApp: global dictation', () => {
     await app.globalVoice.dispose();
   });
 
+  it.each([
+    { platform: 'win32', quits: 1 },
+    { platform: 'darwin', quits: 0 },
+  ])('on $platform, closing the main window while only the hidden overlay is left quits $quits time(s)', async ({ platform, quits }) => {
+    const fake = makePlatform(platform);
+    const app = await track(start(fake));
+    const before = fake.windows.length;
+    // A dictation that the missing voice controller refuses: the overlay shows, then hides.
+    await app.globalVoice.toggleDictation();
+    expect(fake.windows.length - before).toBe(platform === 'win32' ? 1 : 0);
+    fake.windows[0]!.close();
+    await settle(5);
+    expect(fake.quits).toBe(quits);
+    await app.globalVoice.dispose();
+  });
+
+  it('on Windows, closing the main window with the overlay and another window left does not quit', async () => {
+    const fake = makePlatform('win32');
+    const app = await track(start(fake));
+    await app.globalVoice.toggleDictation();
+    fake.createWindow({});
+    fake.windows[0]!.close();
+    await settle(5);
+    expect(fake.quits).toBe(0);
+    await app.globalVoice.dispose();
+  });
+
   it('is disposed before the shell when the application quits', async () => {
     const fake = makePlatform('win32');
     const app = await track(start(fake));

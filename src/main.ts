@@ -455,15 +455,37 @@ export function createStartupAutoUpdater(
 }
 
 /**
- * Installs quitting, activation and last-window handling; gives their remover.
+ * Whether the dictation overlay's window (hidden between dictations, kept for the next) is the
+ * only window left. The platform counts it as a window of the application, so its closing of
+ * "all windows" never comes while the overlay exists.
+ */
+function onlyOverlayWindowLeft(platform: PcAppPlatform, globalVoice: PcAppGlobalVoice): boolean {
+  const overlay = liveWindow(globalVoice.overlay.window);
+  return overlay !== null && platform.getWindowCount() <= 1;
+}
+
+/**
+ * Installs quitting, activation and last-window handling; gives their remover. `onMainWindowClosed`
+ * is where start-up's main-window factory reports each main window that closed.
  */
 function installApplicationHandling(
   platform: PcAppPlatform,
   shell: PcAppShell,
   autoUpdater: PcAppAutoUpdater,
   globalVoice: PcAppGlobalVoice,
+  onMainWindowClosed: { listener: (() => void) | null },
 ): () => void {
+  const quitsWithLastWindow = platform.platform !== 'darwin';
+  onMainWindowClosed.listener = () => {
+    // The closed window is gone from the platform's count on a later turn.
+    setImmediate(() => {
+      if (quitsWithLastWindow && onMainWindowClosed.listener !== null && onlyOverlayWindowLeft(platform, globalVoice)) platform.quit();
+    });
+  };
   const disposers = [
+    () => {
+      onMainWindowClosed.listener = null;
+    },
     platform.onBeforeQuit(() => {
       // In this order and without waiting: the update controller, global dictation, the HUD
       // (once composed), then the shell.
@@ -520,8 +542,15 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   //    The menu's global-voice switch shows on until global dictation exists.
   let globalVoiceRef: PcAppGlobalVoice | null = null;
   let promptRef: ((copied: boolean) => void) | null = null;
+  const mainWindowClosed: { listener: (() => void) | null } = { listener: null };
+  const shellDeps = buildPcAppShellDeps(platform, iconPath, () => shellRef);
   const shell = createPcAppShell({
-    ...buildPcAppShellDeps(platform, iconPath, () => shellRef),
+    ...shellDeps,
+    createMainWindow: (options) => {
+      const window = shellDeps.createMainWindow(options);
+      window.once('closed', () => mainWindowClosed.listener?.());
+      return window;
+    },
     autoUpdater,
     onCheckForUpdates: () => detached('checking for updates', () => autoUpdater.checkForUpdatesManual()),
     getGlobalVoiceEnabled: () => globalVoiceRef?.isEnabled() ?? true,
@@ -568,7 +597,7 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   autoUpdater.start();
 
   // 14. Quitting, activation and the last closed window.
-  const uninstall = installApplicationHandling(platform, shell, autoUpdater, globalVoice);
+  const uninstall = installApplicationHandling(platform, shell, autoUpdater, globalVoice, mainWindowClosed);
 
   return { shell, autoUpdater, globalVoice, firstLoadError, uninstall };
 }

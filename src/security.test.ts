@@ -405,12 +405,17 @@ describe('attachWindowSecurityGuards (main window)', () => {
     expect(session.checkPermission(child.webContents, 'fullscreen')).toBe(false);
   });
 
-  it('denies a child page that is not on the active origin', async () => {
-    const { session, page } = mainWindow();
-    const child = page.openWindow(`${A}/popup`)!;
-    child.webContents.url = 'about:blank';
-    expect(await session.requestPermission(child.webContents, 'notifications')).toBe(false);
-  });
+  it.each(['about:blank', 'https://evil.example.com/'])(
+    'denies a child page that is now at %s, even for a frame of it on the active origin',
+    async (address) => {
+      const { session, page } = mainWindow();
+      const child = page.openWindow(`${A}/popup`)!;
+      child.webContents.url = address;
+      expect(await session.requestPermission(child.webContents, 'notifications')).toBe(false);
+      expect(await session.requestPermission(child.webContents, 'notifications', `${A}/frame`)).toBe(false);
+      expect(session.checkPermission(child.webContents, 'notifications', A)).toBe(false);
+    },
+  );
 
   it('checks permissions with the same tests, using the requesting origin, and never asks the media callback', () => {
     const { session, page, onMediaPermissionRequest } = mainWindow();
@@ -459,14 +464,19 @@ describe('attachWindowSecurityGuards (main window)', () => {
     expect(promptSavePath).not.toHaveBeenCalled();
   });
 
-  it('asks for a download whose page is unknown, and for one from a child window', () => {
+  it('cancels a download whose page is unknown, or whose page has left the active origin, without asking; asks for one from a child window', () => {
     const { session, page, promptSavePath } = mainWindow();
-    session.download(new FakeDownloadItem('x.bin'), null);
+    const unknown = new FakeDownloadItem('x.bin');
+    session.download(unknown, null);
     const child = page.openWindow(`${A}/popup`)!;
     const item = new FakeDownloadItem('y.bin');
     session.download(item, child.webContents);
-    expect(promptSavePath.mock.calls).toEqual([['x.bin'], ['y.bin']]);
+    child.webContents.url = `${B}/elsewhere`;
+    const away = new FakeDownloadItem('z.bin');
+    session.download(away, child.webContents);
+    expect(promptSavePath.mock.calls).toEqual([['y.bin']]);
     expect(item.savePath).toBe('/home/u/Downloads/y.bin');
+    expect([unknown.cancelled, away.cancelled]).toEqual([true, true]);
   });
 
   it('stops allowing a child page once it is destroyed', () => {
@@ -527,6 +537,8 @@ describe('isAllowedPermissionRequest and suggestedDownloadName', () => {
     ['', 'download'],
     ['a/b/', 'download'],
     ['plain.txt', 'plain.txt'],
+    ['dir/invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u202E', 'download'],
   ])('names %j as %j', (input, expected) => {
     expect(suggestedDownloadName(input)).toBe(expected);
   });

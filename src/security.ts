@@ -18,6 +18,7 @@ import {
   type PcAppWindowOpenResponse,
   type PcAppWindowOptions,
 } from './platform/types';
+import { withoutBidiControls } from './download-ipc/filename';
 import { PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './server-prompt';
 
 /** The four page settings every window of the application shares. */
@@ -267,7 +268,8 @@ export interface WindowSecurityGuardsOptions {
 /** The suggested name of a download: its last path component, "download" when there is none. */
 export function suggestedDownloadName(filename: unknown): string {
   const raw = typeof filename === 'string' && filename !== '' ? filename : FALLBACK_DOWNLOAD_NAME;
-  const last = raw.split(/[/\\]/).pop() ?? '';
+  // Bidirectional controls would make the dialog show another extension than the file has.
+  const last = withoutBidiControls(raw.split(/[/\\]/).pop() ?? '');
   return last === '' ? FALLBACK_DOWNLOAD_NAME : last;
 }
 
@@ -474,7 +476,9 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
 
   const onWillDownload: PcAppWillDownloadListener = (_event, item, page) => {
     try {
-      if (page && !allowedPages.has(page)) {
+      // Only a page of the set, showing the active origin, starts downloads: one from an unknown
+      // page, or from one that has left the origin, is cancelled without asking the user.
+      if (!page || !allowedPages.has(page) || !isSameActiveOrigin(pageUrlOf(page), getActiveOrigin(), getTrustedOrigins())) {
         cancelQuietly(item);
         return;
       }

@@ -8,6 +8,7 @@
 
 import * as fs from 'node:fs';
 import * as os from 'node:os';
+import { inspect } from 'node:util';
 import { normalizePcAppLocale, sameOriginNamedCookie, tPcApp, type PcAppLocale, type PcAppMessageKey } from '../i18n';
 import type {
   PcAppCookie,
@@ -144,9 +145,18 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-/** Replaces every occurrence of `secret` in `text` by the placeholder. */
+/**
+ * Replaces every occurrence of `secret` in `text` by the placeholder: as written, and as error
+ * messages quote it with its control characters escaped (Node quotes a refused argument the way
+ * util.inspect writes it, so a key with a NUL in it shows up as "…\x00…").
+ */
 function maskSecret(text: string, secret: string, placeholder: string = API_KEY_PLACEHOLDER): string {
-  return secret === '' ? text : text.split(secret).join(placeholder);
+  if (secret === '') return text;
+  const forms = new Set([secret, inspect(secret).slice(1, -1), JSON.stringify(secret).slice(1, -1)]);
+  let masked = text;
+  // Longest first, so that no form is cut apart by masking a shorter one inside it.
+  for (const form of [...forms].sort((a, b) => b.length - a.length)) masked = masked.split(form).join(placeholder);
+  return masked;
 }
 
 /** Error texts of the HTTP client may quote header values; cookie values are secrets too. */

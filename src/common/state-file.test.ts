@@ -13,6 +13,7 @@ import {
   setStateFileReporter,
   temporarySiblingPath,
   writeFileAtomic,
+  writeFileAtomicSync,
   writeJsonStateSync,
 } from './state-file';
 
@@ -32,6 +33,24 @@ describe('atomic state files', () => {
     expect(fs.statSync(target).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.dirname(target)).mode & 0o777).toBe(0o700);
     expect(fs.readdirSync(path.dirname(target))).toEqual(['state.json']);
+  });
+
+  it.each([
+    ['sync', (target: string, text: string) => writeFileAtomicSync(target, text)],
+    ['async', (target: string, text: string) => writeFileAtomic(target, text)],
+  ])('replaces an existing file by a new one, never rewriting it in place (%s)', async (_kind, write) => {
+    const target = path.join(dir, 'state.json');
+    fs.writeFileSync(target, '{"version":1,"old":true}\n');
+    fs.chmodSync(target, 0o644);
+    // A reader that opened the old file meanwhile (a link stands for it) keeps reading it whole.
+    const reader = path.join(dir, 'reader-view');
+    fs.linkSync(target, reader);
+    await write(target, '{"version":1,"new":true}\n');
+    expect(fs.readFileSync(reader, 'utf8')).toBe('{"version":1,"old":true}\n');
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"version":1,"new":true}\n');
+    expect(fs.statSync(target).ino).not.toBe(fs.statSync(reader).ino);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir).sort()).toEqual(['reader-view', 'state.json']);
   });
 
   it('names temporary siblings after the target, pid and time, never twice the same', () => {

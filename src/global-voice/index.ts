@@ -138,6 +138,8 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
   let lastLevelAt: number | null = null;
   let sessionId = 0;
   let activePaste: Promise<void> | null = null;
+  /** The current session's start call has come back with success. */
+  let startAnswered = false;
 
   const helperPath = (): string | null => {
     try {
@@ -155,17 +157,6 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
     }
   };
 
-  const overlay = createGlobalVoiceOverlay({
-    platform: deps.platform,
-    isActive: () => !disposed && enabled,
-    getLocale: deps.getLocale,
-    getSpeechHelperPath: helperPath,
-    spawn,
-    createOverlayWindow: deps.createOverlayWindow ?? null,
-    getOverlayWorkArea: deps.getOverlayWorkArea ?? null,
-    getIconPath: () => resolveOverlayIconPath(deps.iconPath, iconSearch),
-  });
-
   const locale = (): string => {
     try {
       return normalizePcAppLocale(deps.getLocale());
@@ -173,6 +164,17 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
       return normalizePcAppLocale('en');
     }
   };
+
+  const overlay = createGlobalVoiceOverlay({
+    platform: deps.platform,
+    isActive: () => !disposed && enabled,
+    getLocale: locale,
+    getSpeechHelperPath: helperPath,
+    spawn,
+    createOverlayWindow: deps.createOverlayWindow ?? null,
+    getOverlayWorkArea: deps.getOverlayWorkArea ?? null,
+    getIconPath: () => resolveOverlayIconPath(deps.iconPath, iconSearch),
+  });
 
   const mainWindowFocused = (): boolean => {
     try {
@@ -185,6 +187,7 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
 
   const resetActiveDictationState = (): void => {
     phase = 'idle';
+    startAnswered = false;
     cancelRequested = false;
     stopRequested = false;
     enterAfterPaste = false;
@@ -390,6 +393,7 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
     sessionId += 1;
     const session = sessionId;
     phase = 'starting';
+    startAnswered = false;
     cancelRequested = false;
     stopRequested = false;
     latestText = '';
@@ -428,6 +432,7 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
       }
       return;
     }
+    startAnswered = true;
     if (stopRequested) await finishAndPasteCurrent(session);
   };
 
@@ -440,6 +445,9 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
         return startGlobalDictation();
       case 'starting':
         enterAfterPaste = enter;
+        // The start has already come back and the recogniser has not said it is ready: nothing
+        // would read the request any more, so the tap stops the run now rather than being lost.
+        if (startAnswered) return finishAndPasteCurrent(sessionId);
         stopRequested = true;
         return;
       case 'listening':

@@ -94,6 +94,33 @@ describe('PcAppSpeechModelDownloader with a stand-in fetch', () => {
     expect(downloader.isModelReadySync('0.6b')).toBe(true);
   });
 
+  it('an abort ends a body that never delivers the rest, even when the fetch ignores the signal', async () => {
+    let cancelled = false;
+    const stuck = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(CONTENT.subarray(0, 4));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const records: PcAppSpeechModelProgress[] = [];
+    const downloader = new PcAppSpeechModelDownloader({
+      modelsBaseDir: dir,
+      manifests,
+      fetchFn: async () => ({ status: 200, body: stuck }),
+      explicitMirrors: ['https://one.example'],
+      onProgress: (record) => records.push(record),
+    });
+    const result = downloader.ensureDownloaded('0.6b');
+    await expect.poll(() => records.at(-1)?.downloadedBytes).toBe(4);
+    downloader.cancelActive();
+    await expect(result).resolves.toBe(false);
+    expect(cancelled).toBe(true);
+    expect(records.every((record) => record.state === 'downloading')).toBe(true);
+    expect(fs.readdirSync(path.join(dir, '0.6b'))).toEqual([]);
+  });
+
   it('a variant with no files is ready at once with progress 1', async () => {
     const records: PcAppSpeechModelProgress[] = [];
     const { downloader, asked } = makeDownloader({}, records);

@@ -25,10 +25,8 @@ import { buildSpeechModelAssetUrl, resolvedMirrorOrigins, type MirrorEnvironment
 const DIR_MODE = 0o755;
 const PART_FILE_MODE = 0o644;
 const HASH_READ_CHUNK_BYTES = 1024 * 1024;
-// Socket reads arrive in pieces of at most 64 KiB. Writing each piece on its own costs a
-// thread-pool round trip per piece; gathering up to 1 MiB per write keeps the transfer at the
-// speed of a plain download while memory stays bounded.
-const WRITE_GATHER_BYTES = 1024 * 1024;
+// The body is read ahead of the disk by at most this much: while one write is outstanding the
+// socket keeps delivering, and the next write takes everything that arrived meanwhile.
 const READ_AHEAD_BYTES = 8 * 1024 * 1024;
 export const HOTWORDS_FILENAME = 'hotwords.txt';
 
@@ -114,6 +112,83 @@ async function isExpectedFile(file: string, asset: SpeechModelFileSpec): Promise
   if (!stat.isFile() || stat.size !== asset.expectedSize) return false;
   const { size, sha256 } = await computeFileSha256(file);
   return size === asset.expectedSize && sha256 === asset.expectedSha256.toLowerCase();
+}
+
+/**
+ * The body as it arrives, gathered for the next write. A pump reads the stream as fast as the
+ * socket delivers, up to `limit` bytes that wait; `take` hands over everything that has arrived,
+ * waiting only when nothing has. So a slow mirror's every chunk is written (and reported) as it
+ * comes, while on a fast one the chunks that queued during a write go out together in the next.
+ */
+class ArrivingBody {
+  private pieces: Uint8Array[] = [];
+  private bytes = 0;
+  private ended = false;
+  private failure: { error: unknown } | null = null;
+  private wakeTaker: (() => void) | null = null;
+  private wakePump: (() => void) | null = null;
+
+  constructor(
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    private readonly limit: number,
+  ) {
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      for (;;) {
+        while (this.bytes >= this.limit && !this.ended) {
+          await new Promise<void>((resolve) => (this.wakePump = resolve));
+        }
+        if (this.ended) break;
+        const { done, value } = await this.reader.read();
+        if (done) break;
+        if (value.byteLength > 0) {
+          this.pieces.push(value);
+          this.bytes += value.byteLength;
+          this.wake();
+        }
+      }
+    } catch (error) {
+      this.failure = { error };
+    }
+    this.ended = true;
+    this.wake();
+  }
+
+  private wake(): void {
+    const taker = this.wakeTaker;
+    this.wakeTaker = null;
+    taker?.();
+  }
+
+  /** Everything that has arrived, as pieces in order; none once the body has ended. */
+  async take(): Promise<{ pieces: Uint8Array[]; length: number }> {
+    while (this.bytes === 0 && !this.ended) {
+      await new Promise<void>((resolve) => (this.wakeTaker = resolve));
+    }
+    if (this.failure !== null) throw this.failure.error;
+    const taken = { pieces: this.pieces, length: this.bytes };
+    this.pieces = [];
+    this.bytes = 0;
+    const pump = this.wakePump;
+    this.wakePump = null;
+    pump?.();
+    return taken;
+  }
+
+  /** Cancels the body and ends the pump; a waiting `take` then answers at once. */
+  async stop(): Promise<void> {
+    this.ended = true;
+    this.pieces = [];
+    this.bytes = 0;
+    const pump = this.wakePump;
+    this.wakePump = null;
+    pump?.();
+    this.wake();
+    await this.reader.cancel().catch(() => undefined);
+  }
 }
 
 /** Writes the pieces at the current position; a short write continues where it stopped. */
@@ -405,45 +480,36 @@ export class PcAppSpeechModelDownloader {
 
     const hash = createHash('sha256');
     let received = 0;
-    // A bounded read-ahead buffer lets the socket keep delivering while a write is outstanding;
-    // the loop below still takes one chunk at a time and waits for each write.
-    const reader = body
-      .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, new ByteLengthQueuingStrategy({ highWaterMark: READ_AHEAD_BYTES })))
-      .getReader();
+    const arriving = new ArrivingBody(body.getReader(), READ_AHEAD_BYTES);
+    // A fetch function that ignores the signal must not leave the loop waiting for a chunk.
+    const onAbort = () => void arriving.stop();
+    signal.addEventListener('abort', onAbort, { once: true });
     let handle: fsp.FileHandle | undefined;
     try {
       await fsp.mkdir(path.dirname(partPath), { recursive: true, mode: DIR_MODE });
       handle = await fsp.open(partPath, 'w', PART_FILE_MODE);
-      let pieces: Uint8Array[] = [];
-      let gathered = 0;
-      let ended = false;
-      while (!ended) {
+      for (;;) {
         if (signal.aborted) throw abortedError();
-        const { done, value } = await reader.read();
-        if (done) ended = true;
-        else if (value.byteLength > 0) {
-          pieces.push(value);
-          gathered += value.byteLength;
-        }
-        if (gathered >= WRITE_GATHER_BYTES || (ended && gathered > 0)) {
-          received += gathered;
-          // The write runs on the thread pool while this thread hashes the same bytes; the next
-          // read waits for it, so exactly one write is outstanding and memory stays bounded.
-          const writing = writeAll(handle, pieces, gathered);
-          for (const piece of pieces) hash.update(piece);
-          await writing;
-          pieces = [];
-          gathered = 0;
-          onReceived(received);
-        }
+        const { pieces, length } = await arriving.take();
+        if (signal.aborted) throw abortedError();
+        if (length === 0) break;
+        received += length;
+        // The write runs on the thread pool while this thread hashes the same bytes; the next
+        // write waits for this one, so exactly one is outstanding.
+        const writing = writeAll(handle, pieces, length);
+        for (const piece of pieces) hash.update(piece);
+        await writing;
+        onReceived(received);
       }
       const closing = handle;
       handle = undefined;
       await closing.close();
     } catch (error) {
       await handle?.close().catch(() => undefined);
-      await reader.cancel().catch(() => undefined);
+      await arriving.stop();
       throw signal.aborted ? abortedError() : error;
+    } finally {
+      signal.removeEventListener('abort', onAbort);
     }
     if (signal.aborted) throw abortedError();
 

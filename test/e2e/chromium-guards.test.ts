@@ -236,5 +236,25 @@ describe('pop-up gating on Chromium', () => {
       }
     }
   });
-});
 
+  it('a pop-up handler that throws refuses the pop-up', async () => {
+    const harness = await startHarness();
+    const { siteA, platform, opened } = harness;
+    siteA.page('/', html('A')).page('/child', html('child'));
+    const { page } = openGuardedWindow(harness, siteA.origin);
+    await page.loadURL(`${siteA.origin}/`);
+    const asked: string[] = [];
+    page.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      throw new Error('handler fault');
+    });
+    // A same-origin pop-up, which the guards would have allowed.
+    await page.executeJavaScript(`void window.open('/child')`, true);
+    await waitFor(() => asked.length > 0, 'the pop-up handler');
+    await settle(600);
+    expect(asked).toEqual([`${siteA.origin}/child`]);
+    expect(platform.getWindowCount()).toBe(1);
+    expect(siteA.hitCount('/child')).toBe(0);
+    expect(opened).toEqual([]);
+  });
+});

@@ -10,17 +10,15 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   PROMPT_SUBMIT_ORIGIN,
   WELCOME_SUBMIT_ORIGIN,
   buildServerPromptDataUrl,
   buildWelcomeDataUrl,
 } from '../../src/server-prompt';
+import { CHROMIUM_PATH, describeShell } from './harness/shell-harness';
 
-const CHROMIUM = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser'].find((file) =>
-  fs.existsSync(file),
-);
 const HOSTILE = `<img src=x onerror="document.title='pwned'"> <script>document.title='pwned'</script> & 'q' "d"`;
 // Saved labels are cut to 80 characters, so the label's own attack is shorter.
 const HOSTILE_LABEL = `<img src=x onerror="document.title='pwned'"> & 'q' "d"`;
@@ -126,11 +124,13 @@ class Browser {
   }
 }
 
-describe.skipIf(!CHROMIUM)('generated pages in Chromium', () => {
+// Chromium is found as the app finds it; without one the suite is skipped, except on CI.
+describeShell('generated pages in Chromium', () => {
   let browser: Browser;
   let profile: string;
 
   beforeAll(async () => {
+    if (CHROMIUM_PATH === undefined) throw new Error('no Chromium found (ELVORIN_CHROMIUM_PATH, /usr/lib/chromium/chromium, PATH)');
     profile = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-pages-'));
     const args = [
       '--headless',
@@ -145,7 +145,7 @@ describe.skipIf(!CHROMIUM)('generated pages in Chromium', () => {
       'about:blank',
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const child = spawn(CHROMIUM!, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(CHROMIUM_PATH, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     child.stderr!.resume();
     browser = new Browser(child, child.stdio[3] as Writable, child.stdio[4] as Readable);
     const { targetInfos } = (await browser.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };

@@ -266,4 +266,150 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       child.destroy();
     }
   });
+
+  // Run as the page's own scripts would, after the bridge was installed.
+  it.each([
+    [
+      'an Object.prototype getter read while the relay hands its node over',
+      `const relay = Object.getOwnPropertyNames(window).find((name) => name.startsWith('__elvorinRelay'));
+       const seen = [];
+       for (const key of ['bubbles', 'cancelable', 'composed', 'view', 'detail', 'relatedTarget', 'sourceCapabilities', 'which']) {
+         Object.defineProperty(Object.prototype, key, { configurable: true, get() { if (this && this.relatedTarget instanceof Node) seen.push(this.relatedTarget); return undefined; } });
+       }
+       try { if (relay) window[relay](); } finally {
+         for (const key of ['bubbles', 'cancelable', 'composed', 'view', 'detail', 'relatedTarget', 'sourceCapabilities', 'which']) delete Object.prototype[key];
+       }
+       const answer = await window.${BRIDGE}.downloads.getFileSize({ handleId: 'none' }).catch((error) => error.message);
+       return { leaked: seen.length, answer };`,
+    ],
+    [
+      'a replaced Map.prototype.set',
+      `const original = Map.prototype.set;
+       let leaked = 0;
+       Map.prototype.set = function (key, value) { if (value && typeof value.resolve === 'function') leaked += 1; return original.call(this, key, value); };
+       try {
+         const answer = await window.${BRIDGE}.downloads.getFileSize({ handleId: 'none' }).catch((error) => error.message);
+         return { leaked, answer };
+       } finally { Map.prototype.set = original; }`,
+    ],
+    [
+      'a replaced window.Promise',
+      `const original = window.Promise;
+       let leaked = 0;
+       window.Promise = function (executor) { leaked += 1; return new original(executor); };
+       try {
+         const answer = await window.${BRIDGE}.downloads.getFileSize({ handleId: 'none' }).catch((error) => error.message);
+         return { leaked, answer };
+       } finally { window.Promise = original; }`,
+    ],
+  ])('page scripts cannot reach into the relay through %s', async (_kind, script) => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    expect(await page.executeJavaScript(`(async () => { ${script} })()`)).toEqual({ leaked: 0, answer: 'Invalid download handle' });
+  });
+
+  it('a download started inside a cross-origin frame is cancelled without a save dialog; the trusted page’s own still asks', async () => {
+    const harness = h();
+    for (const [foreign, server] of [
+      [harness.originB, harness.serverB],
+      [harness.originLocalA, harness.serverA],
+    ] as const) {
+      const page = await openServer(harness, harness.originA);
+      const dialogsBefore = harness.saveDialogs.length;
+      const fetched = (): number => server.requests.filter((line) => line === 'GET /download/report').length;
+      const before = fetched();
+      // The stand-in answers with an attachment named "../../report.pdf".
+      await embedHostileFrame(page, foreign, `location.href = '/download/report';`);
+      await clickUntil(page, () => fetched() > before, 'the frame’s download');
+      await settle(1000);
+      expect(harness.saveDialogs.slice(dialogsBefore)).toEqual([]);
+      expect(harness.shell.controller.currentTrustedOrigin()).toBe(harness.originA);
+    }
+    // The trusted page's own attachment still asks where to save it.
+    const page = await openServer(harness, harness.originA);
+    harness.answerSave = () => undefined;
+    const dialogsBefore = harness.saveDialogs.length;
+    await page.executeJavaScript(`document.getElementById('plain-download').click()`, true);
+    await waitFor(() => harness.saveDialogs.length > dialogsBefore, 'the save dialog of the trusted page’s download');
+    expect(harness.saveDialogs.slice(dialogsBefore).map((dialog) => dialog.defaultPath?.split('/').pop())).toEqual(['report.pdf']);
+  });
+
+  it('F10 opens the menu window even when a saved label was cut inside a surrogate pair', async () => {
+    const harness = h();
+    // Labels keep at most 80 UTF-16 code units: this one ends in half an emoji.
+    const label = `${'x'.repeat(79)}\u{1F600}`;
+    harness.shell.store.addServer(harness.originB, label);
+    const page = await openServer(harness, harness.originA);
+    const session = page.cdpSession;
+    if (!session) throw new Error('The page has no protocol session');
+    for (const type of ['rawKeyDown', 'keyUp']) {
+      await session.send('Input.dispatchKeyEvent', { type, key: 'F10', code: 'F10', windowsVirtualKeyCode: 121 });
+    }
+    const menuWindow = await waitFor(() => [...harness.platform.host.windows].find((candidate) => candidate.internal && !candidate.isDestroyed()), 'the menu window');
+    try {
+      await waitForPage(menuWindow.webContents, (url) => url.startsWith('data:text/html'), 'the menu page');
+      const text = (await menuWindow.webContents.executeJavaScript('document.body.textContent')) as string;
+      expect(text).toContain(`${'x'.repeat(79)}\uFFFD`);
+    } finally {
+      menuWindow.destroy();
+    }
+  });
+
+  // "invoice<RLO>fdp.exe" shows as "invoiceexe.pdf": the dialog must offer what the file is.
+  it.each([
+    ['a name the page suggests for its own file', (name: string) => `void window.${BRIDGE}.downloads.pickSaveFile({ suggestedName: ${JSON.stringify(name)} })`],
+    ['the name of an attachment', (name: string) => `location.href = ${JSON.stringify(`/e2e/attachment?name=${encodeURIComponent(name)}`)}`],
+  ])('%s is offered without its bidirectional controls', async (_kind, save) => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    harness.answerSave = () => undefined;
+    const dialogsBefore = harness.saveDialogs.length;
+    await page.executeJavaScript(save('invoice\u202Efdp.exe'), true);
+    await waitFor(() => harness.saveDialogs.length > dialogsBefore, 'the save dialog');
+    expect(harness.saveDialogs.slice(dialogsBefore).map((dialog) => dialog.defaultPath?.split('/').pop())).toEqual(['invoicefdp.exe']);
+  });
+
+  it('a service worker of the trusted page starts and takes control', async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const outcome = await page.executeJavaScript(`(async () => {
+      const registration = await navigator.serviceWorker.register('/e2e/sw.js', { scope: '/e2e/' });
+      const active = new Promise((resolve) => {
+        const check = () => (registration.active ? resolve('active') : setTimeout(check, 50));
+        check();
+      });
+      const result = await Promise.race([active, new Promise((resolve) => setTimeout(() => resolve('never started'), 8000))]);
+      await registration.unregister();
+      return result;
+    })()`);
+    expect(outcome).toBe('active');
+  });
+
+  it('a cookie-change event a page script makes up tells the shell nothing', async () => {
+    const harness = h();
+    // The cookie changes while no page of the origin is there to hear it (the welcome screen).
+    await harness.shell.showServerPicker();
+    await waitForPage(harness.mainPage(), (url) => url.startsWith('data:'), 'the welcome screen');
+    const session = harness.mainPage().cdpSession;
+    if (!session) throw new Error('The page has no protocol session');
+    await session.send('Network.setCookie', { name: 'made_up_probe', value: 'v1', url: `${harness.originA}/` });
+    const page = await openServer(harness, harness.originA);
+    const heard: string[] = [];
+    const onChanged = (_event: unknown, cookie: { name: string }): void => {
+      heard.push(cookie.name);
+    };
+    const cookies = page.session.cookies;
+    cookies.on('changed', onChanged);
+    try {
+      await page.executeJavaScript(`cookieStore.dispatchEvent(new CookieChangeEvent('change', { changed: [{ name: 'made_up_probe', value: 'v1' }] }))`);
+      await settle(800);
+      expect(heard.filter((name) => name === 'made_up_probe')).toEqual([]);
+      // A real change is still heard.
+      await page.executeJavaScript(`document.cookie = 'made_up_probe=v2; path=/'`);
+      await waitFor(() => heard.includes('made_up_probe'), 'the real cookie change');
+    } finally {
+      cookies.removeListener('changed', onChanged);
+      await session.send('Network.deleteCookies', { name: 'made_up_probe', url: `${harness.originA}/` }).catch(() => undefined);
+    }
+  });
 });

@@ -30,6 +30,15 @@ import type {
 
 type Listener = (...args: never[]) => unknown;
 
+/** The origin of an address as a browser serialises it ("null" when opaque), or "" when it is none. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 class Emitter {
   private readonly listeners = new Map<string, Listener[]>();
 
@@ -130,24 +139,27 @@ export class FakeSession extends Emitter implements PcAppSession {
 
   /**
    * Asks the permission request handler; resolves with its answer. `details` holds what Electron
-   * adds to some requests (a media request names its kinds of capture in `mediaTypes`).
+   * adds to some requests (a media request names its kinds of capture in `mediaTypes`). Like a
+   * real browser, the request always names its requesting address: by default the page's own
+   * (a request of its main frame); give a frame's address for a request from a frame.
    */
   requestPermission(
     page: PcAppPage,
     permission: string,
-    requestingUrl?: string,
+    requestingUrl: string = page.getURL(),
     details: PcAppPermissionRequestDetails = {},
   ): Promise<boolean> {
     return new Promise((resolve) => {
       if (!this.requestHandler) throw new Error('no permission request handler');
-      this.requestHandler(page, permission, resolve, requestingUrl === undefined ? details : { ...details, requestingUrl });
+      this.requestHandler(page, permission, resolve, { ...details, requestingUrl });
     });
   }
 
+  /** Asks the permission check handler; the requesting origin defaults to the page's own. */
   checkPermission(
     page: PcAppPage | null,
     permission: string,
-    requestingOrigin = '',
+    requestingOrigin: string = originOf(page?.getURL() ?? ''),
     details: PcAppPermissionCheckDetails = {},
   ): boolean {
     if (!this.checkHandler) throw new Error('no permission check handler');
@@ -324,7 +336,9 @@ export class FakeWindow extends Emitter implements PcAppWindow {
 export class FakeRegistry implements PcAppRequestRegistry {
   readonly handlers = new Map<string, PcAppRequestHandler>();
   readonly log: string[] = [];
+  /** Like Electron's ipcMain and the Chromium adapter's registry: one handler per channel. */
   handle(channel: string, handler: PcAppRequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
     this.log.push(`handle ${channel}`);
   }

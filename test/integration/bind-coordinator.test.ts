@@ -375,6 +375,47 @@ describe('redirects', () => {
   });
 });
 
+describe('secrets that error texts quote', () => {
+  // Node's fetch refuses a header value with a control character and quotes the whole value
+  // in its message; the cookie header carries both cookies.
+  it.each([
+    { name: 'a session cookie with a line break', session: 'sess-5b1e\n0c7d9a', csrf: CSRF, placeholder: '<session>' },
+    { name: 'a CSRF token with a NUL', session: SESSION, csrf: 'csrf-0f3a\u00009c2e71', placeholder: '<csrf>' },
+  ])('$name is masked in the error, the box and the log of a failed key request', async ({ session, csrf, placeholder }) => {
+    const h = realHarness();
+    h.store.cookies.splice(0, h.store.cookies.length);
+    signIn(h.store, '127.0.0.1', session, csrf);
+    const outcome = await h.coordinator.maybeBind(server.origin);
+    expect(outcome).toMatchObject({ status: 'failed', error: { kind: 'mint_key_unknown' } });
+    const error = (outcome as Extract<BindOutcome, { status: 'failed' }>).error;
+    expect(error.message).toMatch(/invalid header value/);
+    expect(error.message).toContain(placeholder);
+    expect(h.logs.join('\n')).toContain(placeholder);
+    const everything = JSON.stringify([error.message, error.stack, h.boxes, h.logs]);
+    expect(everything).not.toContain(JSON.stringify(session).slice(1, -1));
+    expect(everything).not.toContain(JSON.stringify(csrf).slice(1, -1));
+    expect(server.api.requests).toEqual([]);
+  });
+
+  it('masks the key in a run error of the CLI that quotes its arguments', async () => {
+    // Node refuses to start a program with a NUL in an argument and quotes the argument, with
+    // the NUL written as an escape, in its message.
+    server.api.setMode('nul-in-key');
+    const h = realHarness();
+    const outcome = await h.coordinator.maybeBind(server.origin);
+    expect(outcome).toMatchObject({ status: 'failed', error: { kind: 'cli_failed_uncertain' } });
+    const error = (outcome as Extract<BindOutcome, { status: 'failed' }>).error;
+    expect(error.message).toMatch(/^elvorin bind failed to execute cleanly \(.*null bytes.*\/bind\/<api-key>/);
+    const [key] = [...server.api.keys.values()].map((k) => k.apiKey);
+    expect(key).toContain('\u0000');
+    const [head, tail] = (key as string).split('\u0000') as [string, string];
+    const everything = JSON.stringify([error.message, error.stack, { ...error }, h.boxes, h.logs]);
+    expect(everything).not.toContain(head);
+    expect(everything).not.toContain(tail);
+    expect(cliCalls()).toEqual([]);
+  });
+});
+
 describe('the minted key stays secret', () => {
   it('never appears in anything logged, shown or thrown during a full run of every flow', async () => {
     const seen: unknown[] = [];

@@ -695,6 +695,47 @@ describe('download controller', () => {
       }
     });
 
+    it('a close during a write waits for it, and refuses a write that arrives meanwhile', async () => {
+      const release = deferred<void>();
+      const entered = deferred<void>();
+      let hold = false;
+      const slow = createHarness({
+        fs: hookedFs({
+          write: (real, buffer, offset, length, position) => {
+            if (!hold) {
+              return undefined;
+            }
+            entered.resolve();
+            return release.promise.then(() => real.write(buffer, offset, length, position));
+          },
+        }),
+      });
+      try {
+        const writerId = await slow.open(slow.main, await slow.pick(slow.main, 'c.bin'));
+        hold = true;
+        const first = slow.call('writeChunk', slow.main, { writerId, chunk: patternBytes(1000) });
+        await entered.promise;
+        hold = false;
+        let closed = false;
+        const closing = slow.call('closeWriter', slow.main, { writerId }).then(() => {
+          closed = true;
+        });
+        await expect(slow.call('writeChunk', slow.main, { writerId, chunk: patternBytes(5, 9) })).rejects.toThrow('Invalid download writer');
+        await new Promise((r) => setTimeout(r, 20));
+        expect(closed).toBe(false);
+        expect(slow.listing()).toEqual([`.elvorin-dl-${writerId}.part`]);
+
+        release.resolve();
+        await expect(first).resolves.toEqual({ bytesWritten: 1000, position: 1000 });
+        await closing;
+        expect(bytesOf(slow.target('c.bin'))).toEqual(patternBytes(1000));
+        expect(slow.listing()).toEqual(['c.bin']);
+      } finally {
+        release.resolve();
+        await slow.close();
+      }
+    });
+
     it('dispose rolls everything back, removes the handlers and may run twice', async () => {
       const writerId = await h.open(h.main, await h.pick(h.main, 'd.bin'));
       await h.call('writeChunk', h.main, { writerId, chunk: patternBytes(10) });

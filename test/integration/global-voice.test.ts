@@ -37,9 +37,9 @@ afterEach(async () => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Double tap, the recogniser starts and hears `partial`; gives once listening. */
-async function startListening(h: DictationHarness, partial = 'hello wor'): Promise<void> {
+async function startListening(h: DictationHarness, partial = 'hello wor', start = 'double_tap'): Promise<void> {
   const before = h.voice.starts.length;
-  h.tap('double_tap');
+  h.tap(start);
   await waitUntil(() => h.voice.starts.length === before + 1, 'the start');
   h.voice.emit({ type: 'ready', variant: '0.6b' });
   h.voice.emit({ type: 'result', text: partial, isFinal: false });
@@ -48,12 +48,14 @@ async function startListening(h: DictationHarness, partial = 'hello wor'): Promi
 
 describe('global dictation through the helper stand-in', () => {
   it.each([
-    { stop: 'single_tap', args: ['--stdin'] },
-    { stop: 'double_tap', args: ['--stdin', '--enter'] },
-  ])('a double tap starts, speech is shown, a $stop types the final text', async ({ stop, args }) => {
+    { start: 'double_tap', stop: 'single_tap', args: ['--stdin'] },
+    { start: 'double_tap', stop: 'double_tap', args: ['--stdin', '--enter'] },
+    // The older form of the key event: it starts and stops, never with Enter.
+    { start: 'toggle', stop: 'toggle', args: ['--stdin'] },
+  ])('a $start starts, speech is shown, a $stop types the final text', async ({ start, stop, args }) => {
     const h = harness();
     await startAndWaitForHotkey(h);
-    await startListening(h);
+    await startListening(h, 'hello wor', start);
     expect(h.voice.starts[0]).toMatchObject({ locale: 'en', source: 'global' });
     h.voice.finalText = '  hello world  ';
     h.tap(stop);
@@ -123,6 +125,20 @@ describe('global dictation through the helper stand-in', () => {
     expect(paste).toMatchObject({ args, stdin: 'early words' });
   });
 
+  it('a tap after the start came back but before the recogniser is ready stops and pastes at once', async () => {
+    const h = harness();
+    await startAndWaitForHotkey(h);
+    h.tap('double_tap');
+    await waitUntil(() => h.voice.starts.length === 1, 'the start');
+    await sleep(100);
+    h.voice.emit({ type: 'result', text: 'quick words', isFinal: false });
+    expect(h.controller.getPhase()).toBe('starting');
+    h.tap('double_tap');
+    const [paste] = await h.waitForCalls('paste', 1);
+    expect(paste).toMatchObject({ args: ['--stdin', '--enter'], stdin: 'quick words' });
+    expect(h.voice.stops).toEqual([{}]);
+  });
+
   it('a refused start hides the overlay and reports its code, or start_failed without one', async () => {
     const h = harness();
     await startAndWaitForHotkey(h);
@@ -177,18 +193,35 @@ describe('global dictation through the helper stand-in', () => {
 
 describe('pasting refused or failing', () => {
   it.each([
-    { platform: 'darwin', code: 'accessibility_denied', denied: 'accessibilityDenied' },
-    { platform: 'win32', code: 'uipi_elevated_target', denied: 'uipiDenied' },
-  ] as const)('$code on $platform hands the text to its callback and reports it', async ({ platform, code, denied }) => {
-    const h = harness({ platform });
+    { platform: 'darwin', code: 'accessibility_denied', title: 'Accessibility Permission Required' },
+    { platform: 'win32', code: 'uipi_elevated_target', title: 'Administrator Window Focused' },
+  ] as const)('$code on $platform leaves the text on the clipboard, tells the user and reports it', async ({ platform, code, title }) => {
+    const clipboard: string[] = [];
+    const notifications: GlobalVoiceNotification[] = [];
+    const showNotification = (notification: GlobalVoiceNotification) => notifications.push(notification);
+    const handlers = createGlobalVoiceDenialHandlers({
+      getLocale: () => 'en',
+      writeClipboardText: (text) => clipboard.push(text),
+      promptAccessibilityPermission: createAccessibilityPrompt({
+        platform,
+        getLocale: () => 'en',
+        showNotification,
+        openSystemUrl: () => undefined,
+      }),
+      showNotification,
+    });
+    const h = harness({ platform, deps: handlers });
     h.control({ paste: { stdout: `typing...\n${JSON.stringify({ type: 'error', code, message: 'refused' })}\n`, exitCode: 1 } });
     await startAndWaitForHotkey(h);
     await startListening(h);
-    h.voice.finalText = 'secret plans';
+    h.voice.finalText = ' secret plans ';
     h.tap('single_tap');
     await waitUntil(() => h.errors.length === 1, 'the report');
     expect(h.errors).toEqual([{ code, message: 'refused' }]);
-    expect(h[denied]).toEqual(['secret plans']);
+    expect(clipboard).toEqual(['secret plans']);
+    expect(notifications.map((notification) => notification.title)).toEqual([title]);
+    expect(notifications[0]?.body).toMatch(/copied to your clipboard/);
+    expect(h.calls('paste')[0]?.stdin).toBe('secret plans');
     expect(h.controller.getPhase()).toBe('idle');
   });
 

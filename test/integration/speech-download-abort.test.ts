@@ -82,6 +82,27 @@ describe('joining the active download', () => {
   });
 });
 
+describe('progress while the body stalls', () => {
+  it('reports every byte that arrived, while the hub holds back the rest', async () => {
+    hub.setBehaviour(STALLING, { kind: 'stall' });
+    const result = downloader.ensureDownloaded('0.6b');
+    await hub.whenStalled(STALLING);
+
+    const files = set.manifests['0.6b'].files;
+    const index = files.findIndex((asset) => asset.filename === STALLING);
+    const before = files.slice(0, index).reduce((sum, asset) => sum + asset.expectedSize, 0);
+    const half = Math.floor((set.files.get(STALLING) as Buffer).length / 2);
+    await until(() => records.some((record) => record.downloadedBytes === before + half), 'the first half to be reported');
+    // Nothing beyond what was sent is counted, and the run is still waiting for the rest.
+    expect(Math.max(...records.map((record) => record.downloadedBytes))).toBe(before + half);
+    expect(records.at(-1)).toMatchObject({ state: 'downloading', progress: (before + half) / records[0]!.totalBytes });
+    expect(downloader.getActiveVariant()).toBe('0.6b');
+
+    downloader.cancelActive();
+    await expect(result).resolves.toBe(false);
+  });
+});
+
 describe('cutting the active download short', () => {
   it('cancelActive mid-body gives false, cancels the request, removes the part file and reports nothing more', async () => {
     hub.setBehaviour(STALLING, { kind: 'stall' });

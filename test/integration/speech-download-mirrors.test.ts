@@ -85,8 +85,12 @@ describe('a fresh download', () => {
     expect(records.at(-1)).toEqual({ variant: '0.6b', state: 'ready', progress: 1, downloadedBytes: total, totalBytes: total });
     const counts = records.map((record) => record.downloadedBytes);
     expect(counts).toEqual([...counts].sort((a, b) => a - b));
-    // The 3 MiB decoder arrives in several writes, each reported on its own.
-    expect(records.filter((record) => record.state === 'downloading').length).toBeGreaterThan(manifest.files.length + 1);
+    // How many writes a file takes depends on how fast the socket delivers; every file's last
+    // write is reported, so each file's end shows up as a count of its own.
+    let done = 0;
+    const ends = manifest.files.map((asset) => (done += asset.expectedSize));
+    const reported = new Set(records.filter((record) => record.state === 'downloading').map((record) => record.downloadedBytes));
+    expect(ends.filter((end) => !reported.has(end))).toEqual([]);
     for (const record of records) expect(record.progress).toBeCloseTo(record.downloadedBytes / total, 10);
   });
 

@@ -159,6 +159,8 @@ function isolatedRelay(config: { bindingName: string; deliverName: string; hands
   const store = (scope as { cookieStore?: EventTarget }).cookieStore;
   if (store && typeof store.addEventListener === 'function') {
     store.addEventListener('change', (event) => {
+      // Only the browser's own word: a page can dispatch a made-up change event of any names.
+      if (!event.isTrusted) return;
       const change = event as Event & { changed?: { name?: string }[]; deleted?: { name?: string }[] };
       const names = [...(change.changed ?? []), ...(change.deleted ?? [])].map((cookie) => String(cookie.name ?? ''));
       if (names.length > 0) binding('c' + JSON.stringify(names));
@@ -166,7 +168,15 @@ function isolatedRelay(config: { bindingName: string; deliverName: string; hands
   }
 }
 
-/** Runs in the main world of every frame, right after the isolated relay. Self-contained. */
+/**
+ * Runs in the main world of a window's main frame, right after the isolated relay. Self-contained.
+ *
+ * It shares its world with the page's scripts, which may replace any built-in or add getters to
+ * Object.prototype later on. So everything it uses after install is captured here first, its
+ * records have no prototype, its tables are Maps reached only through captured methods, and it
+ * reads nothing but own properties of what it parses: no page script gets hold of the private
+ * node, the pending answers or the held messages.
+ */
 function mainWorldRelay(
   config: {
     handshakeType: string;
@@ -180,185 +190,282 @@ function mainWorldRelay(
   },
   install: (transport: unknown, env: unknown) => boolean,
 ): void {
+  'use strict';
   // Only a window's main frame gets the bridge; a frame of any origin gets nothing of it. (This
   // runs before any script of the document, so `top` is still the browser's own.)
   if (window.top !== window) return;
   // Natives captured before any page script can replace them.
   const apply = Reflect.apply;
-  const dataSetter = Object.getOwnPropertyDescriptor(CharacterData.prototype, 'data')?.set as (this: Text, v: string) => void;
-  const dataGetter = Object.getOwnPropertyDescriptor(CharacterData.prototype, 'data')?.get as (this: Text) => string;
+  const getDescriptor = Object.getOwnPropertyDescriptor;
+  const dataDescriptor = getDescriptor(CharacterData.prototype, 'data') as PropertyDescriptor;
+  const dataSetter = dataDescriptor.set as (this: Text, v: string) => void;
+  const dataGetter = dataDescriptor.get as (this: Text) => string;
+  const ownerDocumentGetter = (getDescriptor(Node.prototype, 'ownerDocument') as PropertyDescriptor).get as (this: Node) => Document;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const listen = EventTarget.prototype.addEventListener;
+  const createText = Document.prototype.createTextNode;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const EventType = Event;
   const CustomEventType = CustomEvent;
+  const FocusEventType = FocusEvent;
   const BlobType = Blob;
   const ErrorType = Error;
+  const StringType = String;
+  const DataViewType = DataView;
+  const stopImmediate = Event.prototype.stopImmediatePropagation;
+  const PromiseType = Promise;
+  const MapType = Map;
+  const SetType = Set;
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
+  const mapSize = (getDescriptor(Map.prototype, 'size') as PropertyDescriptor).get as (this: Map<unknown, unknown>) => number;
+  const setAdd = Set.prototype.add;
+  const setDelete = Set.prototype.delete;
+  const setValues = Set.prototype.values;
+  const iteratorNext = (Object.getPrototypeOf(new Set<unknown>().values()) as Iterator<unknown>).next;
+  const hasOwn = Object.prototype.hasOwnProperty;
   const defineProperty = Object.defineProperty;
+  const keysOf = Object.keys;
+  const isArray = Array.isArray;
   const isView = ArrayBuffer.isView;
+  const ArrayBufferType = ArrayBuffer;
   const U8 = Uint8Array;
   const U16 = Uint16Array;
+  const typedArray = Object.getPrototypeOf(U8.prototype) as object;
+  const subarray = (typedArray as { subarray: (this: Uint8Array, begin?: number, end?: number) => Uint8Array }).subarray;
+  const sliceView = (typedArray as { slice: (this: Uint8Array) => Uint8Array }).slice;
+  const viewBuffer = (getDescriptor(typedArray, 'buffer') as PropertyDescriptor).get as (this: Uint8Array) => ArrayBuffer;
+  const viewOffset = (getDescriptor(typedArray, 'byteOffset') as PropertyDescriptor).get as (this: Uint8Array) => number;
+  const viewLength = (getDescriptor(typedArray, 'byteLength') as PropertyDescriptor).get as (this: Uint8Array) => number;
+  const dataViewProto = DataView.prototype;
+  const dataViewBuffer = (getDescriptor(dataViewProto, 'buffer') as PropertyDescriptor).get as (this: DataView) => ArrayBuffer;
+  const dataViewOffset = (getDescriptor(dataViewProto, 'byteOffset') as PropertyDescriptor).get as (this: DataView) => number;
+  const dataViewLength = (getDescriptor(dataViewProto, 'byteLength') as PropertyDescriptor).get as (this: DataView) => number;
   const toBase64 = (U8.prototype as unknown as { toBase64?: () => string }).toBase64;
   const fromCharCode = String.fromCharCode;
-  const encode = window.btoa.bind(window);
+  const btoa = window.btoa;
+  // `window` and `document` cannot be replaced by a page; `document` is read afresh each time,
+  // since a window kept across documents (a same-origin pop-up leaving its blank page) gets a new one.
+  const win = window;
 
-  const createText = Document.prototype.createTextNode;
+  // Descriptors without a prototype: defineProperty reads their fields, and no getter may answer.
+  const put = (target: object, key: PropertyKey, value: unknown): void => {
+    defineProperty(target, key, { __proto__: null, value, writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
+  };
+  const own = (record: unknown, key: string): unknown =>
+    record !== null && typeof record === 'object' && apply(hasOwn, record, [key]) ? (record as Record<string, unknown>)[key] : undefined;
+
   // A node of the current document: one left in an earlier document hears no events at all.
   let node: Text = apply(createText, document, ['']) as Text;
-  const FocusEventType = FocusEvent;
   const handOver = (): void => {
-    apply(dispatch, window, [new FocusEventType(config.handshakeType, { relatedTarget: node })]);
+    // The options record has no prototype: a getter added to Object.prototype is never asked.
+    const init = { __proto__: null, relatedTarget: node } as unknown as FocusEventInit;
+    apply(dispatch, win, [new FocusEventType(config.handshakeType, init)]);
   };
 
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const pending = new MapType<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const listeners = new MapType<string, Set<(payload: unknown) => void>>();
   let nextId = 1;
 
+  const byteViewOf = (value: ArrayBufferView): Uint8Array => {
+    if (value instanceof U8) return value;
+    if (value instanceof DataViewType) return new U8(apply(dataViewBuffer, value, []), apply(dataViewOffset, value, []), apply(dataViewLength, value, []));
+    const typed = value as unknown as Uint8Array;
+    return new U8(apply(viewBuffer, typed, []), apply(viewOffset, typed, []), apply(viewLength, typed, []));
+  };
   const base64 = (bytes: Uint8Array): string => {
     if (typeof toBase64 === 'function') return apply(toBase64, bytes, []) as string;
     let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += apply(fromCharCode, null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
-    return encode(text);
+    const length = apply(viewLength, bytes, []);
+    for (let i = 0; i < length; i += 0x8000) text += apply(fromCharCode, null, apply(subarray, bytes, [i, i + 0x8000]) as unknown as number[]);
+    return apply(btoa, win, [text]) as string;
   };
   const packBytes = (input: Uint8Array): string => {
-    const bytes = input.byteOffset % 2 === 0 ? input : input.slice();
-    const units = new U16(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1);
+    const bytes = apply(viewOffset, input, []) % 2 === 0 ? input : (apply(sliceView, input, []) as Uint8Array);
+    const length = apply(viewLength, bytes, []);
+    const units = new U16(apply(viewBuffer, bytes, []), apply(viewOffset, bytes, []), length >> 1);
     let text = '';
-    for (let i = 0; i < units.length; i += 0x4000) text += apply(fromCharCode, null, units.subarray(i, i + 0x4000) as unknown as number[]);
-    if (bytes.byteLength % 2 === 1) text += fromCharCode(bytes[bytes.byteLength - 1] as number);
+    for (let i = 0; i < length >> 1; i += 0x4000) {
+      text += apply(fromCharCode, null, apply(subarray, units as unknown as Uint8Array, [i, i + 0x4000]) as unknown as number[]);
+    }
+    if (length % 2 === 1) text += fromCharCode(bytes[length - 1] as number);
     return text;
   };
   // Binary values are collected first and converted once their total size is known.
   const binary = (bytes: Uint8Array, views: Uint8Array[]): unknown => {
-    views.push(bytes);
-    return { [config.placeholderKey]: views.length - 1 };
+    const index = views.length;
+    put(views, index, bytes);
+    const placeholder = { __proto__: null } as unknown as Record<string, number>;
+    placeholder[config.placeholderKey] = index;
+    return placeholder;
   };
   const asBlobs = (views: Uint8Array[]): Blob[] | null => {
     let total = 0;
-    for (const view of views) total += view.byteLength;
+    for (let i = 0; i < views.length; i += 1) total += apply(viewLength, views[i] as Uint8Array, []);
     if (!config.packed || total < config.blobMinBytes) return null;
+    const blobs: Blob[] = [];
     try {
-      return views.map((view) => new BlobType([view as Uint8Array<ArrayBuffer>]));
+      for (let i = 0; i < views.length; i += 1) {
+        put(blobs, i, new BlobType([views[i] as Uint8Array<ArrayBuffer>]));
+      }
     } catch {
       // A view of shared memory makes no Blob; such values travel as text.
       return null;
     }
+    return blobs;
   };
   const pack = (value: unknown, parts: Uint8Array[], depth: number): unknown => {
     if (value === null || typeof value !== 'object' || depth > 32) return value;
-    if (value instanceof ArrayBuffer) return binary(new U8(value), parts);
-    if (isView(value)) {
-      const view = value as ArrayBufferView;
-      return binary(new U8(view.buffer, view.byteOffset, view.byteLength), parts);
+    if (value instanceof ArrayBufferType) return binary(new U8(value), parts);
+    if (isView(value)) return binary(byteViewOf(value), parts);
+    if (isArray(value)) {
+      const out: unknown[] = [];
+      for (let i = 0; i < value.length; i += 1) {
+        put(out, i, pack(value[i], parts, depth + 1));
+      }
+      return out;
     }
-    if (Array.isArray(value)) return value.map((item) => pack(item, parts, depth + 1));
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = pack((value as Record<string, unknown>)[key], parts, depth + 1);
+    const out = { __proto__: null } as unknown as Record<string, unknown>;
+    const keys = keysOf(value);
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i] as string;
+      put(out, key, pack((value as Record<string, unknown>)[key], parts, depth + 1));
+    }
     return out;
   };
 
-  const onDeliver = () => {
-      const message = parse(apply(dataGetter, node, []) as string) as {
-        i?: number;
-        ok?: boolean;
-        v?: unknown;
-        e?: { name?: string; message?: string; code?: string };
-        ev?: string;
-        p?: unknown;
-      };
-      if (typeof message.ev === 'string') {
-        const set = listeners.get(message.ev);
-        if (set) for (const listener of [...set]) listener(message.p);
-        return;
+  const onDeliver = (): void => {
+    const message = parse(apply(dataGetter, node, []) as string) as unknown;
+    const ev = own(message, 'ev');
+    if (typeof ev === 'string') {
+      const set = apply(mapGet, listeners, [ev]) as Set<(payload: unknown) => void> | undefined;
+      if (!set) return;
+      // A copy first: a listener may unsubscribe while the event is handed round.
+      const copy: ((payload: unknown) => void)[] = [];
+      const iterator = apply(setValues, set, []) as Iterator<(payload: unknown) => void>;
+      for (let step = apply(iteratorNext, iterator, []) as IteratorResult<(payload: unknown) => void>; !step.done; step = apply(iteratorNext, iterator, []) as IteratorResult<(payload: unknown) => void>) {
+        put(copy, copy.length, step.value);
       }
-      const entry = pending.get(message.i ?? -1);
-      if (!entry) return;
-      pending.delete(message.i ?? -1);
-      if (message.ok) {
-        entry.resolve(message.v);
-        return;
-      }
-      const failure = new ErrorType(String(message.e?.message ?? 'Request failed'));
-      if (message.e?.name) defineProperty(failure, 'name', { value: message.e.name, configurable: true, writable: true });
-      if (message.e?.code !== undefined) defineProperty(failure, 'code', { value: message.e.code, configurable: true, writable: true, enumerable: true });
-      entry.reject(failure);
-    };
+      const payload = own(message, 'p');
+      for (let i = 0; i < copy.length; i += 1) (copy[i] as (payload: unknown) => void)(payload);
+      return;
+    }
+    const id = own(message, 'i');
+    const entry = apply(mapGet, pending, [id]) as { resolve: (v: unknown) => void; reject: (e: unknown) => void } | undefined;
+    if (!entry) return;
+    apply(mapDelete, pending, [id]);
+    if (own(message, 'ok') === true) {
+      entry.resolve(own(message, 'v'));
+      return;
+    }
+    const error = own(message, 'e');
+    const failure = new ErrorType(StringType(own(error, 'message') ?? 'Request failed'));
+    const name = own(error, 'name');
+    const code = own(error, 'code');
+    if (name) defineProperty(failure, 'name', { __proto__: null, value: name, configurable: true, writable: true } as PropertyDescriptor);
+    if (code !== undefined) put(failure, 'code', code);
+    entry.reject(failure);
+  };
 
   // Messages nobody took (no isolated world has the node yet) wait for its acknowledgement.
   interface Outgoing {
     text: string;
     blobs: Blob[] | null;
   }
-  const held: Outgoing[] = [];
+  const held = new MapType<number, Outgoing>();
+  let heldFirst = 0;
+  let heldNext = 0;
   const offer = (message: Outgoing): boolean => {
     apply(dataSetter, node, [message.text]);
-    apply(dispatch, node, [message.blobs ? new CustomEventType('m', { detail: message.blobs }) : new EventType('m')]);
+    const event = message.blobs
+      ? new CustomEventType('m', { __proto__: null, detail: message.blobs } as unknown as CustomEventInit)
+      : new EventType('m');
+    apply(dispatch, node, [event]);
     const taken = (apply(dataGetter, node, []) as string) === '';
     apply(dataSetter, node, ['']);
     return taken;
   };
   const post = (message: Outgoing): void => {
-    if (held.length > 0 || !offer(message)) held.push(message);
+    if ((apply(mapSize, held, []) as number) > 0 || !offer(message)) apply(mapSet, held, [heldNext++, message]);
   };
   const onAck = (): void => {
-    while (held.length > 0 && offer(held[0] as Outgoing)) held.shift();
+    while (heldFirst < heldNext) {
+      const message = apply(mapGet, held, [heldFirst]) as Outgoing;
+      if (!offer(message)) return;
+      apply(mapDelete, held, [heldFirst]);
+      heldFirst += 1;
+    }
   };
 
   const onHello = (event: Event): void => {
-    event.stopImmediatePropagation();
+    apply(stopImmediate, event, []);
     handOver();
   };
   const renew = (): void => {
     // A window kept across documents (a same-origin pop-up leaving its blank page) dropped its
     // listeners, and the old node went with the old document: start over on a fresh node.
-    if (node.ownerDocument !== document) node = apply(createText, document, ['']) as Text;
+    if (apply(ownerDocumentGetter, node, []) !== document) node = apply(createText, document, ['']) as Text;
     // Re-adding is a no-op when nothing was dropped.
-    apply(listen, window, [config.helloType, onHello, true]);
+    apply(listen, win, [config.helloType, onHello, true]);
     apply(listen, node, ['d', onDeliver]);
     apply(listen, node, ['a', onAck]);
     handOver();
   };
   // Fixed for the window's life: a page can call it, which only repeats a harmless handshake.
-  defineProperty(window, config.relayName, { value: renew, writable: false, configurable: false, enumerable: false });
+  defineProperty(win, config.relayName, { __proto__: null, value: renew, writable: false, configurable: false, enumerable: false } as PropertyDescriptor);
   renew();
 
   const transport = {
+    __proto__: null,
     invoke(channel: string, arg: unknown): Promise<unknown> {
-      return new Promise((resolve, reject) => {
+      return new PromiseType((resolve, reject) => {
         const views: Uint8Array[] = [];
         const packedArg = pack(arg, views, 0);
-        const lengths = views.map((view) => view.byteLength);
+        const lengths: number[] = [];
+        for (let i = 0; i < views.length; i += 1) {
+          put(lengths, i, apply(viewLength, views[i] as Uint8Array, []));
+        }
         const blobs = views.length > 0 ? asBlobs(views) : null;
+        const header = { __proto__: null, i: nextId, c: channel, a: packedArg } as unknown as Record<string, unknown>;
         let text: string;
         if (views.length === 0) {
-          text = 'r' + stringify({ i: nextId, c: channel, a: packedArg });
+          text = 'r' + stringify(header);
         } else if (blobs) {
-          text = 'r' + stringify({ i: nextId, c: channel, a: packedArg, b: lengths });
+          header.b = lengths;
+          text = 'r' + stringify(header);
         } else if (config.packed) {
-          text = 'r' + stringify({ i: nextId, c: channel, a: packedArg, p: lengths }) + '\n' + views.map(packBytes).join('');
+          header.p = lengths;
+          text = 'r' + stringify(header) + '\n';
+          for (let i = 0; i < views.length; i += 1) text += packBytes(views[i] as Uint8Array);
         } else {
-          text = 'r' + stringify({ i: nextId, c: channel, a: packedArg }) + '\n' + views.map(base64).join('\n');
+          text = 'r' + stringify(header);
+          for (let i = 0; i < views.length; i += 1) text += '\n' + base64(views[i] as Uint8Array);
         }
-        pending.set(nextId, { resolve, reject });
+        apply(mapSet, pending, [nextId, { __proto__: null, resolve, reject }]);
         nextId += 1;
-        post({ text, blobs });
+        post({ __proto__: null, text, blobs } as unknown as Outgoing);
       });
     },
     on(channel: string, listener: (payload: unknown) => void): () => void {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      const own = (payload: unknown): void => listener(payload);
-      set.add(own);
+      let set = apply(mapGet, listeners, [channel]) as Set<(payload: unknown) => void> | undefined;
+      if (!set) {
+        set = new SetType<(payload: unknown) => void>();
+        apply(mapSet, listeners, [channel, set]);
+      }
+      const ownListener = (payload: unknown): void => listener(payload);
+      apply(setAdd, set, [ownListener]);
       return () => {
-        listeners.get(channel)?.delete(own);
+        const current = apply(mapGet, listeners, [channel]) as Set<(payload: unknown) => void> | undefined;
+        if (current) apply(setDelete, current, [ownListener]);
       };
     },
     expose(name: string, value: unknown): void {
-      defineProperty(window, name, { value, writable: false, configurable: false, enumerable: false });
+      defineProperty(win, name, { __proto__: null, value, writable: false, configurable: false, enumerable: false } as PropertyDescriptor);
     },
   };
-  install(transport, { pageOrigin: self.origin, platform: config.platform, appVersion: config.appVersion });
+  install(transport, { __proto__: null, pageOrigin: self.origin, platform: config.platform, appVersion: config.appVersion });
 }
 
 /**
@@ -373,7 +480,7 @@ export function buildIsolatedScript(config: BridgeScriptConfig, requests: boolea
     helloType: config.helloType,
     requests,
   };
-  return `(() => { const __name = (f) => f; (${isolatedRelay.toString()})(${JSON.stringify(args)}); })();`;
+  return `(() => { 'use strict'; const __name = (f) => f; (${isolatedRelay.toString()})(${JSON.stringify(args)}); })();`;
 }
 
 /** Source of the main-world part: the relay end and the shared bridge core. */
@@ -390,7 +497,7 @@ export function buildMainWorldScript(config: BridgeScriptConfig): string {
   };
   // Some TypeScript runners name functions through a `__name` helper; a local no-op keeps the
   // injected source independent of how this module was compiled.
-  return `(() => { const __name = (f) => f; (${mainWorldRelay.toString()})(${JSON.stringify(args)}, ${installPcAppBridge.toString()}); })();`;
+  return `(() => { 'use strict'; const __name = (f) => f; (${mainWorldRelay.toString()})(${JSON.stringify(args)}, ${installPcAppBridge.toString()}); })();`;
 }
 
 export interface DecodedRequest {

@@ -534,6 +534,8 @@ export class ChromiumHost {
       page,
       { guid: params.guid as string, url, suggestedFilename: downloadName(sent, (params.suggestedFilename as string) ?? '') },
       this.downloadDir,
+      // The guards judge pages; a frame of another origin inside a page is never that page.
+      page !== null && !page.speaksForPage(frameId),
     );
     this.downloads.set(item.guid, item);
     // Kept until the browser's own last word on it, which may come after a cancelled item has

@@ -225,6 +225,8 @@ export class ChromiumMenuController {
     }
     const owner = this.deps.activeWindow();
     const entries = flattenMenu(this.template);
+    // The page is built before its window: a window must never be left open and empty.
+    const pageUrl = htmlDataUrl(menuPageHtml(entries, this.deps.title(), this.deps.platform));
     const maxHeight = Math.max(200, Math.min(720, host.workArea.height - 40));
     const window = host.createWindow({ width: 360, height: Math.min(maxHeight, 60 + entries.length * 28), title: this.deps.title() }, true);
     this.menuWindow = window;
@@ -248,7 +250,7 @@ export class ChromiumMenuController {
       if (entry) this.activate(entry.item, owner);
     });
     window
-      .loadURL(htmlDataUrl(menuPageHtml(entries, this.deps.title(), this.deps.platform)))
+      .loadURL(pageUrl)
       .then(() => fitWindowToContent(window, 120, maxHeight))
       .catch(() => undefined);
     window.focus();

@@ -168,6 +168,17 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     return found;
   }
 
+  /**
+   * Whether what a frame does counts as the page's own: its main frame, or a frame of the same
+   * origin, while the main frame shows a document the guards let in.
+   */
+  speaksForPage(frameId: string): boolean {
+    const frame = this.frames.get(frameId);
+    const main = this.frames.get(this.targetId);
+    if (!frame || !main || this.refusedDocument) return false;
+    return frameId === this.targetId || (frame.origin !== 'null' && frame.origin === main.origin);
+  }
+
   hasFrame(frameId: string): boolean {
     return this.frames.has(frameId);
   }
@@ -392,9 +403,10 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     const child = this.host.connection.session(params.sessionId as string, info.targetId);
     const waiting = params.waitingForDebugger === true;
     if (info.type !== 'iframe') {
-      // Workers and the like need nothing of ours; let them run and let go of them.
-      if (waiting) child.fire('Runtime.runIfWaitingForDebugger');
-      parent.fire('Target.detachFromTarget', { sessionId: child.sessionId });
+      // Workers and the like need nothing of ours; let them run and let go of them, but only once
+      // the run has been answered: a detach that overtakes it leaves a service worker paused.
+      const resumed = waiting ? child.send('Runtime.runIfWaitingForDebugger') : Promise.resolve();
+      void resumed.catch(() => undefined).then(() => parent.fire('Target.detachFromTarget', { sessionId: child.sessionId }));
       return;
     }
     // A cross-site frame is its own target: same frame tracking and bridge, its own contexts.
@@ -701,11 +713,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
    * new window, and could write its own content into it or send it elsewhere.
    */
   private openerMayOpen(target: AttachedTarget): boolean {
-    if (this.refusedDocument) return false;
-    const openerFrame = this.frames.get(target.openerFrameId ?? target.openerId ?? '');
-    const main = this.frames.get(this.targetId);
-    if (!openerFrame || !main) return false;
-    return openerFrame.origin !== 'null' && openerFrame.origin === main.origin;
+    return this.speaksForPage(target.openerFrameId ?? target.openerId ?? '');
   }
 
   /** A new target that this page opened: decide before it runs any script. */

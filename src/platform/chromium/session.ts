@@ -481,6 +481,8 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
     page: ChromiumPage | null,
     params: { guid: string; url: string; suggestedFilename: string },
     downloadDir: string,
+    /** Started where no download may start (a frame of another origin): cancelled unasked. */
+    refused = false,
   ): ChromiumDownloadItem {
     // A page of this context exists, so the context id is known by now.
     const browserContextId = this.resolvedContextId;
@@ -493,8 +495,11 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
         event.defaultPrevented = true;
       },
     };
-    for (const listener of this.listeners('will-download') as PcAppWillDownloadListener[]) {
-      if (!this.host.safely(() => listener(event, item, page))) item.cancel();
+    if (refused) event.preventDefault();
+    else {
+      for (const listener of this.listeners('will-download') as PcAppWillDownloadListener[]) {
+        if (!this.host.safely(() => listener(event, item, page))) item.cancel();
+      }
     }
     // Without a destination chosen in the event the file is not kept: nothing is saved to a
     // place nobody picked.

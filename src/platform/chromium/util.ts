@@ -54,8 +54,14 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
+/** Lone halves of surrogate pairs (a text cut in the middle of an emoji) as U+FFFD. */
+export function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
 export function htmlDataUrl(html: string): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  // encodeURIComponent throws on a lone surrogate; a generated page must be built all the same.
+  return `data:text/html;charset=utf-8,${encodeURIComponent(wellFormed(html))}`;
 }
 
 export function delay(ms: number): Promise<void> {

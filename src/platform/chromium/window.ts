@@ -22,6 +22,7 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
   private bounds: PcAppRectangle;
   private readonly minWidth: number;
   private readonly minHeight: number;
+  private ignoringInput = false;
 
   constructor(
     private readonly host: ChromiumHost,
@@ -46,6 +47,18 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
       height: Math.max(options.height ?? 600, this.minHeight),
     };
     this.webContents.once('destroyed', () => this.markClosed());
+    // A transparent window shows its page over a clear background where the page draws none.
+    if (options.transparent) {
+      this.onPage((session) => session.fire('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
+    }
+  }
+
+  /** Runs once the window's page has its protocol session. */
+  private onPage(work: (session: NonNullable<ChromiumPage['cdpSession']>) => void): void {
+    void this.webContents.ready.then(() => {
+      const session = this.webContents.cdpSession;
+      if (session && !this.destroyed) work(session);
+    }, () => undefined);
   }
 
   // The port types listeners loosely (never[]); EventEmitter's own signature is wider.
@@ -127,6 +140,11 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
     this.focus();
   }
 
+  /** A window made with `focusable: false` never takes the focus. */
+  private get focusable(): boolean {
+    return this.options.focusable !== false;
+  }
+
   showInactive(): void {
     this.visible = true;
     if (this.state === 'minimized') this.setState('normal');
@@ -139,6 +157,7 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
   }
 
   focus(): void {
+    if (!this.focusable) return;
     void this.webContents.ready.then(() => {
       if (this.destroyed) return;
       this.webContents.cdpSession?.fire('Page.bringToFront');
@@ -189,6 +208,20 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
 
   setAlwaysOnTop(): void {
     // Not offered by Chromium's window protocol.
+  }
+
+  /**
+   * The page stops taking mouse (and keyboard) input. Chromium cannot pass the events on to the
+   * window beneath, so `forward` is not honoured.
+   */
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoringInput = ignore;
+    this.onPage((session) => session.fire('Input.setIgnoreInputEvents', { ignore }));
+  }
+
+  /** Whether the page ignores input (setIgnoreMouseEvents). */
+  get ignoresInput(): boolean {
+    return this.ignoringInput;
   }
 
   /** @internal The page went away: the window is closed. */

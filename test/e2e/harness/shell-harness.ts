@@ -94,6 +94,22 @@ function e2eRoutes(req: http.IncomingMessage, res: http.ServerResponse): boolean
     res.end();
     return true;
   }
+  if (url.pathname === '/e2e/sw.js') {
+    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+    res.end(`self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));`);
+    return true;
+  }
+  if (url.pathname === '/e2e/attachment') {
+    // An attachment under the name given in the address (RFC 5987 form, so any character goes).
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'cache-control': 'no-store',
+      'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(url.searchParams.get('name') ?? '')}`,
+    });
+    res.end('attachment');
+    return true;
+  }
   if (url.pathname === '/e2e/run') {
     // A page that runs the script given in its address: the hostile frames and pages of the tests.
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
