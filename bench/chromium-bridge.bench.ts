@@ -1,31 +1,30 @@
 // The Chromium adapter's bridge and start-up, each next to the same operation done with plain
 // Chromium over the DevTools pipe in the same run (headless):
-//   bridge-roundtrip         median ms of 1,000 sequential page→main→page calls
+//   bridge-roundtrip         ms per sequential page→main→page call: the median over batches of
+//                            20 calls (a page's clock ticks in 0.1 ms steps, too coarse for one call)
 //   bridge-chunk-throughput  MiB/s of 1 MiB chunks written to a file by a writeChunk handler, 16 in flight
 //   startup-welcome          ms from start to a data: welcome page loaded
 // "Plain" is how DevTools clients usually work: the JSON pipe, a main-world binding, JSON
-// messages with base64 for bytes, replies by Runtime.evaluate.
+// messages with base64 for bytes, replies by Runtime.evaluate. Each side runs in its own
+// browser, the two take turns round by round, and each ratio is the median of the per-round
+// ratios; the chunk files go to a memory file system where there is one.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createChromiumPlatform, launchChromium, type ChromiumBrowser, type ChromiumPlatform } from '../src/platform/chromium';
 import type { CdpParams, CdpSession } from '../src/platform/chromium/cdp';
+import { interleavedRounds, median, medianPairRatio, memoryScratch } from './measure';
 import type { BenchReport } from './run';
 
 const CALLS = 1000;
+const BATCH = 20;
 const CHUNK = 1024 * 1024;
 const CHUNKS = 96;
 const IN_FLIGHT = 16;
-const STARTS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
+const BRIDGE_ROUNDS = 5;
+const STARTS = 7;
 
 const WELCOME = `<!doctype html><html><head><meta charset="utf-8"><title>Welcome</title><style>
 body{font:15px sans-serif;margin:0;background:#f6f7f9}main{max-width:640px;margin:60px auto;background:#fff;padding:32px;border-radius:8px}
@@ -35,11 +34,17 @@ li{padding:8px 0;border-bottom:1px solid #eee}input{width:100%;padding:6px}</sty
 const WELCOME_URL = `data:text/html;charset=utf-8,${encodeURIComponent(WELCOME)}`;
 
 /** Page-side loops shared by both sides; `call(i, bytes?)` is the transport under test. */
-const ROUNDTRIP_LOOP = `(async () => {
-  const times = [];
-  for (let i = 0; i < ${CALLS}; i += 1) { const t = performance.now(); await call(i); times.push(performance.now() - t); }
-  times.sort((a, b) => a - b); return times[Math.floor(times.length / 2)];
+const roundtripLoop = (calls: number): string => `(async () => {
+  const means = [];
+  for (let b = 0; b < ${calls / BATCH}; b += 1) {
+    const t = performance.now();
+    for (let i = 0; i < ${BATCH}; i += 1) await call(b * ${BATCH} + i);
+    means.push((performance.now() - t) / ${BATCH});
+  }
+  means.sort((a, b) => a - b); return means[Math.floor(means.length / 2)];
 })()`;
+const ROUNDTRIP_LOOP = roundtripLoop(CALLS);
+const WARM_UP_LOOP = roundtripLoop(3 * BATCH);
 const CHUNK_LOOP = `(async () => {
   const chunk = new Uint8Array(${CHUNK}); for (let i = 0; i < chunk.length; i += 1) chunk[i] = i & 255;
   let next = 0; const t = performance.now();
@@ -75,7 +80,7 @@ async function oursBridge(origin: string, file: string): Promise<{ roundtrip: nu
     const page = window.webContents;
     await page.executeJavaScript(`window.call = () => __ELVORIN_PC_APP__.updater.getStatus();
       window.write = (i, data) => __ELVORIN_PC_APP__.downloads.writeChunk({ writerId: 'w', data, position: i * ${CHUNK} });`);
-    await page.executeJavaScript(ROUNDTRIP_LOOP.replace(String(CALLS), '50'));
+    await page.executeJavaScript(WARM_UP_LOOP);
     const roundtrip = (await page.executeJavaScript(ROUNDTRIP_LOOP)) as number;
     const elapsed = (await page.executeJavaScript(CHUNK_LOOP)) as number;
     fs.closeSync(fd);
@@ -149,7 +154,7 @@ async function plainBridge(origin: string, file: string): Promise<{ roundtrip: n
     });
     const evaluate = async (expression: string): Promise<number> =>
       ((await session.send<{ result: { value: number } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value);
-    await evaluate(ROUNDTRIP_LOOP.replace(String(CALLS), '50'));
+    await evaluate(WARM_UP_LOOP);
     const roundtrip = await evaluate(ROUNDTRIP_LOOP);
     const elapsed = await evaluate(CHUNK_LOOP);
     fs.closeSync(fd);
@@ -172,27 +177,44 @@ async function plainStartup(): Promise<number> {
 
 export async function run(report: BenchReport): Promise<void> {
   const site = await startSite();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-bench-'));
+  const scratch = memoryScratch('elvorin-bench-');
   try {
-    const ours = await oursBridge(site.origin, path.join(dir, 'ours.bin'));
-    const plain = await plainBridge(site.origin, path.join(dir, 'plain.bin'));
-    report({ name: 'bridge-roundtrip', ours: ours.roundtrip, baseline: plain.roundtrip, unit: 'ms' });
+    const side = (label: string, measure: typeof oursBridge) => async (round: number) => {
+      const file = path.join(scratch.dir, `${label}-${round}.bin`);
+      try {
+        return await measure(site.origin, file);
+      } finally {
+        fs.rmSync(file, { force: true });
+      }
+    };
+    const bridge = await interleavedRounds(BRIDGE_ROUNDS, { ours: side('ours', oursBridge), plain: side('plain', plainBridge) });
+    const roundtrips = { ours: bridge.ours.map((r) => r.roundtrip), plain: bridge.plain.map((r) => r.roundtrip) };
+    const throughputs = { ours: bridge.ours.map((r) => r.mibPerSecond), plain: bridge.plain.map((r) => r.mibPerSecond) };
+    report({
+      name: 'bridge-roundtrip',
+      ours: median(roundtrips.ours),
+      baseline: median(roundtrips.plain),
+      unit: 'ms',
+      ratio: medianPairRatio(roundtrips.ours, roundtrips.plain),
+    });
     report({
       name: 'bridge-chunk-throughput',
-      ours: ours.mibPerSecond,
-      baseline: plain.mibPerSecond,
+      ours: median(throughputs.ours),
+      baseline: median(throughputs.plain),
       unit: 'MiB/s',
-      ratio: ours.mibPerSecond / plain.mibPerSecond,
+      ratio: medianPairRatio(throughputs.ours, throughputs.plain),
+      where: scratch.where,
     });
-    const oursStarts: number[] = [];
-    const plainStarts: number[] = [];
-    for (let i = 0; i < STARTS; i += 1) {
-      oursStarts.push(await oursStartup());
-      plainStarts.push(await plainStartup());
-    }
-    report({ name: 'startup-welcome', ours: median(oursStarts), baseline: median(plainStarts), unit: 'ms' });
+    const starts = await interleavedRounds(STARTS, { ours: () => oursStartup(), plain: () => plainStartup() });
+    report({
+      name: 'startup-welcome',
+      ours: median(starts.ours),
+      baseline: median(starts.plain),
+      unit: 'ms',
+      ratio: medianPairRatio(starts.ours, starts.plain),
+    });
   } finally {
     site.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    scratch.remove();
   }
 }

@@ -51,16 +51,16 @@ function diskScratchIn(base: string, prefix: string, where: string): ScratchFold
   return { dir, where, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-export type RoundSides<K extends string> = Record<K, (round: number) => Promise<number>>;
+export type RoundSides<K extends string, T = number> = Record<K, (round: number) => Promise<T>>;
 
 /**
  * Runs every side once per round, `rounds` times, after one untimed warm-up round. The order
  * within a round turns by one each round, so no side always goes first (or right after the
  * same neighbour). Answers each side's values in round order.
  */
-export async function interleavedRounds<K extends string>(rounds: number, sides: RoundSides<K>): Promise<Record<K, number[]>> {
+export async function interleavedRounds<K extends string, T = number>(rounds: number, sides: RoundSides<K, T>): Promise<Record<K, T[]>> {
   const names = Object.keys(sides) as K[];
-  const values = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
+  const values = Object.fromEntries(names.map((name) => [name, [] as T[]])) as Record<K, T[]>;
   for (const name of names) await sides[name](-1);
   for (let round = 0; round < rounds; round += 1) {
     const shift = round % names.length;
@@ -68,7 +68,8 @@ export async function interleavedRounds<K extends string>(rounds: number, sides:
     for (const name of order) values[name].push(await sides[name](round));
   }
   if (process.env.ELVORIN_BENCH_VERBOSE === '1') {
-    for (const name of names) console.error(`  ${name}: ${values[name].map((value) => value.toPrecision(4)).join(' ')}`);
+    const shown = (value: T) => (typeof value === 'number' ? value.toPrecision(4) : JSON.stringify(value));
+    for (const name of names) console.error(`  ${name}: ${values[name].map(shown).join(' ')}`);
   }
   return values;
 }

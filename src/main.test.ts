@@ -32,6 +32,8 @@ import type {
   PcAppWindowOptions,
 } from './platform/types';
 import type { PcAppShell } from './shell';
+import { buildVoiceHudSyncScript } from './voice-hud';
+import { buildMicTestOverlayScript } from './mic-test';
 
 const SERVER = 'https://a.example';
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -851,5 +853,52 @@ describe('startPcApp: global dictation', () => {
     });
     fake.beforeQuit();
     expect(order).toEqual(['global dictation', 'shell']);
+  });
+});
+
+describe('start-up with the voice HUD and the microphone test', () => {
+  const listening = (locale: string) =>
+    buildVoiceHudSyncScript({ mode: 'listening', text: tPcApp(locale, 'voiceHud.listening'), level: 0 });
+
+  it('draws into the main window page in the UI locale and follows its changes', async () => {
+    const fake = makePlatform('darwin');
+    fake.locale = 'ko-KR';
+    const app = await track(start(fake));
+    const page = fake.lastWindow().webContents as FakePage;
+    app.hud.handleEvent({ type: 'start' });
+    // The shell's locale (from the system's on a first start), not English.
+    expect(page.scripts.at(-1)).toBe(listening('ko'));
+    page.session.cookies?.change({ name: 'elvorin_lang', value: 'ja', path: '/', secure: true, domain: new URL(SERVER).hostname });
+    expect(app.shell.getLocale()).toBe('ja');
+    expect(page.scripts.at(-1)).toBe(listening('ja'));
+    app.hud.handleEvent({ type: 'end' });
+    expect(page.scripts.at(-1)).toBe(buildVoiceHudSyncScript({ mode: 'hidden', text: '', level: 0 }));
+  });
+
+  it('opens the microphone test panel from the menu, in the UI locale, as a user gesture', async () => {
+    const fake = makePlatform('darwin');
+    fake.locale = 'ru-RU';
+    await track(start(fake));
+    const page = fake.lastWindow().webContents as FakePage;
+    const run = vi.spyOn(page, 'executeJavaScript');
+    findMenuItem(fake.menus[fake.menus.length - 1]!, 'voice:mic-test')!.click!();
+    expect(run).toHaveBeenCalledWith(buildMicTestOverlayScript('ru'), true);
+  });
+
+  it('is disposed after global dictation and before the shell when the application quits', async () => {
+    const fake = makePlatform('win32');
+    const app = await track(start(fake));
+    const order: string[] = [];
+    vi.spyOn(app.globalVoice, 'dispose').mockImplementation(async () => {
+      order.push('global dictation');
+    });
+    vi.spyOn(app.hud, 'dispose').mockImplementation(() => {
+      order.push('voice HUD');
+    });
+    vi.spyOn(app.shell, 'dispose').mockImplementation(async () => {
+      order.push('shell');
+    });
+    fake.beforeQuit();
+    expect(order).toEqual(['global dictation', 'voice HUD', 'shell']);
   });
 });

@@ -3,8 +3,8 @@
 // a fixed order, the main window is opened, and the application-level handling of quitting,
 // activation and the last closed window is installed.
 //
-// Pieces that this build does not compose yet (the voice HUD, the voice controller and the
-// microphone test) have their place marked in the sequence below; the shell runs without them.
+// Pieces that this build does not compose yet (the voice controller) have their place marked
+// in the sequence below; the shell runs without them.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -16,6 +16,7 @@ import {
   type PcAppGlobalVoice,
   type PcAppGlobalVoiceDeps,
 } from './global-voice';
+import { createPcAppMicTestController } from './mic-test';
 import {
   PC_APP_EVENT_CHANNELS,
   type PcAppAutoUpdateClient,
@@ -25,6 +26,7 @@ import {
 } from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
+import { createPcAppVoiceHud, type PcAppVoiceHud } from './voice-hud';
 
 /** The product name: the main window's title and the macOS application menu's. */
 export const PC_APP_NAME = 'Elvorin';
@@ -175,6 +177,7 @@ export interface PcAppStarted {
   readonly shell: PcAppShell;
   readonly autoUpdater: PcAppAutoUpdater;
   readonly globalVoice: PcAppGlobalVoice;
+  readonly hud: PcAppVoiceHud;
   /** The error of the main window's first load, when it failed; the app runs on regardless. */
   readonly firstLoadError: unknown;
   /** The application-level handlers, removed again (for tests and embedders). */
@@ -285,7 +288,7 @@ export function buildPcAppShellDeps(
     bridgeScriptPath: bridgeScriptPath && fileExists(bridgeScriptPath, exists) ? bridgeScriptPath : null,
     requestRegistry: platform.requestRegistry ?? null,
     // autoUpdater, onCheckForUpdates: start-up adds the update controller's.
-    // onLocaleChanged: sets the voice HUD's locale, once the HUD is composed.
+    // onLocaleChanged and voiceDeps.onVoiceEvent: start-up adds the voice HUD's.
     // The menu's global-voice checkbox shows on until global dictation exists; start-up then
     // answers with its flag and switches it (startPcApp).
     getGlobalVoiceEnabled: () => true,
@@ -302,7 +305,6 @@ export function buildPcAppShellDeps(
         : {}),
       openSystemUrl: systemUrlOpener(platform),
       useResidentMlxWorker: true,
-      // onVoiceEvent: the voice HUD's event handler, once the HUD is composed.
     },
     createMainWindow: (options) => platform.createWindow(withIcon(options)),
     createPromptWindow: (options) => {
@@ -337,6 +339,7 @@ export function buildPcAppShellDeps(
     // On macOS a click on a notification comes while another application is active.
     focusApp: () => platform.focusApp(darwin ? { steal: true } : undefined),
     bindDeps: { resourcesPath: platform.resourcesPath },
+    createMicTestController: (deps) => createPcAppMicTestController(deps),
   };
 }
 
@@ -473,6 +476,7 @@ function installApplicationHandling(
   shell: PcAppShell,
   autoUpdater: PcAppAutoUpdater,
   globalVoice: PcAppGlobalVoice,
+  hud: PcAppVoiceHud,
   onMainWindowClosed: { listener: (() => void) | null },
 ): () => void {
   const quitsWithLastWindow = platform.platform !== 'darwin';
@@ -487,10 +491,11 @@ function installApplicationHandling(
       onMainWindowClosed.listener = null;
     },
     platform.onBeforeQuit(() => {
-      // In this order and without waiting: the update controller, global dictation, the HUD
-      // (once composed), then the shell.
+      // In this order and without waiting: the update controller, global dictation, the HUD,
+      // then the shell.
       detached('disposing the update controller', () => autoUpdater.dispose());
       detached('disposing global dictation', () => globalVoice.dispose());
+      detached('disposing the voice HUD', () => hud.dispose());
       detached('disposing the shell', () => shell.dispose());
     }),
     platform.onActivate(() => {
@@ -531,9 +536,13 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
     detached('setting the Dock icon', () => platform.setDockIcon?.(iconPath));
   }
 
-  // 4. The voice HUD is created here once composed (getLocale: the shell's locale once the shell
-  //    exists, else the system's; the main window's page).
+  // 4. The voice HUD: the shell's locale once the shell exists, else the system's; the main
+  //    window's page.
   let shellRef: PcAppShell | null = null;
+  const hud = createPcAppVoiceHud({
+    getLocale: () => shellRef?.getLocale() ?? platform.getLocale(),
+    getPage: () => liveWindow(shellRef?.getMainWindow() ?? null)?.webContents ?? null,
+  });
 
   // 5. The update controller.
   const autoUpdater = createStartupAutoUpdater(platform, version, () => shellRef);
@@ -553,6 +562,8 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
     },
     autoUpdater,
     onCheckForUpdates: () => detached('checking for updates', () => autoUpdater.checkForUpdatesManual()),
+    onLocaleChanged: (locale) => hud.setLocale(locale),
+    voiceDeps: { ...shellDeps.voiceDeps, onVoiceEvent: (event: unknown) => hud.handleEvent(event) },
     getGlobalVoiceEnabled: () => globalVoiceRef?.isEnabled() ?? true,
     onToggleGlobalVoice: (enabled) => {
       const globalVoice = globalVoiceRef;
@@ -562,7 +573,8 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   });
   shellRef = shell;
 
-  // 7. The HUD's locale is set to the shell's here once the HUD is composed.
+  // 7. The HUD follows the shell's UI locale from now on.
+  hud.setLocale(shell.getLocale());
 
   // 8. Global dictation.
   const globalVoiceWiring = buildPcAppGlobalVoiceDeps(platform, shell);
@@ -597,7 +609,7 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   autoUpdater.start();
 
   // 14. Quitting, activation and the last closed window.
-  const uninstall = installApplicationHandling(platform, shell, autoUpdater, globalVoice, mainWindowClosed);
+  const uninstall = installApplicationHandling(platform, shell, autoUpdater, globalVoice, hud, mainWindowClosed);
 
-  return { shell, autoUpdater, globalVoice, firstLoadError, uninstall };
+  return { shell, autoUpdater, globalVoice, hud, firstLoadError, uninstall };
 }

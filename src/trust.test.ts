@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PcAppClearStorageDataOptions, PcAppPage, PcAppSession, PcAppWindow } from './platform/types';
 import { ServerStore } from './servers';
-import { SITE_STORAGE_KINDS, TrustedOriginController, UntrustedOriginError, currentTrustedOrigin } from './trust';
+import { TrustedOriginController, UntrustedOriginError, currentTrustedOrigin } from './trust';
 
 interface FakeWindow {
   window: PcAppWindow;
@@ -239,7 +239,10 @@ describe('TrustedOriginController', () => {
   });
 
   describe('clearSession', () => {
-    const forOrigin = (origin: string) => ({ origin, storages: [...SITE_STORAGE_KINDS] });
+    // Cookies and every kind of site storage a session keeps, written out: a kind dropped from
+    // the list would leave that data behind.
+    const ALL_KINDS = ['cookies', 'filesystem', 'indexdb', 'localstorage', 'shadercache', 'websql', 'serviceworkers', 'cachestorage'];
+    const forOrigin = (origin: string) => ({ origin, storages: ALL_KINDS });
 
     it('clears the given origin, else the active one, else the whole session', async () => {
       await controller.clearSession();
@@ -247,7 +250,6 @@ describe('TrustedOriginController', () => {
       await controller.clearSession();
       await controller.clearSession('http://127.0.0.1:8080');
       expect(fake.clears).toEqual([undefined, forOrigin('https://a.example'), forOrigin('http://127.0.0.1:8080')]);
-      expect(SITE_STORAGE_KINDS).toEqual(expect.arrayContaining(['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage']));
     });
 
     it('waits for the clearing to finish and passes its failure on', async () => {

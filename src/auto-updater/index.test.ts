@@ -346,6 +346,40 @@ describe('the status through a release', () => {
     expect(h.boxes).toEqual([]);
   });
 
+  it('announces each check that starts, also after one that ended without a word from the client', async () => {
+    const h = harness();
+    let check = h.updater.checkForUpdates();
+    h.client.check.resolve();
+    await expect(check).resolves.toMatchObject({ state: 'checking' });
+    check = h.updater.checkForUpdates();
+    expect(h.states()).toEqual(['checking', 'checking']);
+    // The client's own word that it checks changes nothing more, so it is not pushed again.
+    h.client.emit('checking-for-update');
+    expect(h.states()).toEqual(['checking', 'checking']);
+    h.client.emit('update-not-available', {});
+    h.client.check.resolve();
+    await check;
+    expect(h.states()).toEqual(['checking', 'checking', 'up_to_date']);
+  });
+
+  it('a client whose check throws at once fails that check, and the next check asks the client again', async () => {
+    const h = harness();
+    const original = h.client.checkForUpdates.bind(h.client);
+    h.client.checkForUpdates = () => {
+      throw new Error('updater not ready');
+    };
+    await expect(h.updater.checkForUpdates()).resolves.toMatchObject({ state: 'error', error: 'updater not ready' });
+    expect(h.logger.error).toHaveBeenCalledWith('[pc-app auto-updater] checkForUpdates failed:', expect.any(Error));
+
+    h.client.checkForUpdates = original;
+    const next = h.updater.checkForUpdates();
+    await flush();
+    expect(h.client.checks).toHaveLength(1);
+    h.client.emit('update-not-available', {});
+    h.client.check.resolve();
+    await expect(next).resolves.toMatchObject({ state: 'up_to_date', error: null });
+  });
+
   it('one check runs at a time: the page, the timer and the menu share it', async () => {
     const h = harness();
     h.updater.start();

@@ -448,26 +448,29 @@ export function createPcAppAutoUpdater(deps: PcAppAutoUpdaterDeps): PcAppAutoUpd
     }
     manualOutcomeHandled = false;
     checkErrorEmitted = false;
-    if (downloadedVersion === null && (status.state !== 'checking' || status.error !== null)) {
+    if (downloadedVersion === null) {
       setStatus({ state: 'checking', error: null });
       emitStatus();
     }
-    const check = (async () => {
-      try {
-        await client.checkForUpdates();
-      } catch (error) {
-        logger.error(`${LOG_PREFIX} checkForUpdates failed:`, error);
-        if (!checkErrorEmitted) failUpdate(error);
-        if (claimManualOutcome()) await showManualError(error);
-      } finally {
-        activeCheck = null;
-        manualPending = false;
-        manualOutcomeHandled = false;
-        checkErrorEmitted = false;
-      }
-    })();
-    activeCheck = check;
-    await check;
+    // The running check is known before the client is asked: a client that fails at once still
+    // ends it, and later checks ask again instead of waiting for one that is over.
+    let settle!: () => void;
+    activeCheck = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    try {
+      await client.checkForUpdates();
+    } catch (error) {
+      logger.error(`${LOG_PREFIX} checkForUpdates failed:`, error);
+      if (!checkErrorEmitted) failUpdate(error);
+      if (claimManualOutcome()) await showManualError(error);
+    } finally {
+      activeCheck = null;
+      manualPending = false;
+      manualOutcomeHandled = false;
+      checkErrorEmitted = false;
+      settle();
+    }
   };
 
   const checkForUpdatesManual = async (): Promise<void> => {

@@ -1,34 +1,22 @@
-// The level meter every voice surface draws: 16 bars from the last 16 levels, with one formula
-// and a surface's own height range. The bar function is self-contained on purpose: generated
-// pages embed its source text and run it in the page.
+// The level meter of the dictation overlay: the shared formula of every voice surface (see
+// ../voice-hud/level-meter), with this surface's opacity for quiet bars. Generated pages embed
+// `VOICE_LEVEL_BAR_SOURCE`, the shared bar function's own text.
 
-export const LEVEL_METER_BAR_COUNT = 16;
+import { clampVoiceLevel, VOICE_LEVEL_BAR_COUNT, voiceLevelBar, type VoiceLevelBar } from '../voice-hud/level-meter';
+
+export const LEVEL_METER_BAR_COUNT = VOICE_LEVEL_BAR_COUNT;
+
+/** Opacity of a bar with almost no sound on the overlay. */
+export const LEVEL_METER_QUIET_OPACITY = 0.45;
 
 /** A level as a number in 0..1: not finite or not above 0 gives 0, 1 or more gives 1. */
-export function clampLevel(value: unknown): number {
-  const level = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(level) || !(level > 0)) return 0;
-  return level >= 1 ? 1 : level;
-}
+export const clampLevel: (value: unknown) => number = clampVoiceLevel;
 
-export interface LevelMeterBar {
-  /** Pixels, from the surface's least height to least height plus its span. */
-  height: number;
-  opacity: number;
-}
+export type LevelMeterBar = VoiceLevelBar;
 
-/**
- * One bar of the meter: bar `index` (0..15) showing `sample`, at animation step `tick`. The
- * centre bars stand taller (an envelope of 1 at the centre, 0.75 at the ends) and a live sample
- * wobbles a little from step to step.
- */
+/** One bar of the meter: bar `index` (0..15) showing `sample`, at animation step `tick`. */
 export function levelMeterBar(sample: number, index: number, tick: number, minHeight: number, span: number): LevelMeterBar {
-  const envelope = 1 - (Math.abs(index - 7.5) / 7.5) * 0.25;
-  const jitter = sample > 0.01 ? 0.85 + 0.15 * Math.sin((tick + index) * 0.9) : 1;
-  return {
-    height: Math.round(minHeight + Math.min(1, sample * envelope * jitter) * span),
-    opacity: sample > 0.02 ? 1 : 0.45,
-  };
+  return voiceLevelBar(sample, index, tick, minHeight, minHeight + span, LEVEL_METER_QUIET_OPACITY);
 }
 
 /** All bars for a history of levels, oldest first. */

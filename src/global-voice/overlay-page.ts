@@ -3,7 +3,8 @@
 // loads nothing from anywhere (its policy allows only its own inline script and style and
 // `data:` images), and every text it is given is shown as text.
 
-import { LEVEL_METER_BAR_COUNT, levelMeterBar } from './level-meter';
+import { VOICE_LEVEL_BAR_SOURCE } from '../voice-hud/level-meter';
+import { LEVEL_METER_BAR_COUNT, LEVEL_METER_QUIET_OPACITY } from './level-meter';
 
 export const WIN_OVERLAY_WIDTH = 344;
 export const WIN_OVERLAY_HEIGHT = 68;
@@ -54,7 +55,7 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; background: trans
  */
 function pageScript(): string {
   return `(function () {
-  var bar = ${levelMeterBar.toString()};
+  var bar = ${VOICE_LEVEL_BAR_SOURCE};
   var count = ${WIN_OVERLAY_BAR_COUNT};
   var bars = document.getElementById('bars');
   if (bars && bars.childElementCount === 0) {
@@ -84,7 +85,7 @@ function pageScript(): string {
     tick += 1;
     var nodes = document.querySelectorAll('#bars .bar');
     for (var k = 0; k < nodes.length && k < count; k += 1) {
-      var shape = bar(history[k], k, tick, ${WIN_OVERLAY_BAR_MIN_HEIGHT}, ${WIN_OVERLAY_BAR_SPAN});
+      var shape = bar(history[k], k, tick, ${WIN_OVERLAY_BAR_MIN_HEIGHT}, ${WIN_OVERLAY_BAR_MIN_HEIGHT + WIN_OVERLAY_BAR_SPAN}, ${LEVEL_METER_QUIET_OPACITY});
       nodes[k].style.height = shape.height + 'px';
       nodes[k].style.opacity = String(shape.opacity);
     }

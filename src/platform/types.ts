@@ -90,6 +90,8 @@ export interface PcAppPage {
   readonly mainFrame?: PcAppFrame;
   getURL(): string;
   isDestroyed(): boolean;
+  /** Whether the page is still loading its document (Electron's webContents has it). */
+  isLoading?(): boolean;
   loadURL(url: string): Promise<void>;
   reload(): void;
   reloadIgnoringCache(): void;

@@ -96,13 +96,20 @@ describe('the UI locale follows the language cookie of the trusted origin', () =
 
   it('a cookie store that fails to read changes nothing', async () => {
     harness = shellHarness({ servers: [{ origin: A }], lastOrigin: A });
+    let reads = 0;
     harness.session.cookies!.get = async () => {
+      reads += 1;
       throw new Error('store closed');
     };
     const shell = createPcAppShell(harness.deps);
-    await expect(shell.ensureWindow()).resolves.toBeDefined();
+    const window = await shell.ensureWindow();
     await settle();
+    // The window still shows the server; the failed read left the locale where it was.
+    expect(window?.webContents.getURL()).toBe(`${A}/`);
+    expect(reads).toBeGreaterThan(0);
     expect(shell.getLocale()).toBe('en');
+    expect(storedLocale()).toBeNull();
+    expect(callsOf(harness.bind, 'setLocale')).toEqual([]);
   });
 
   it('a locale change that completes on the welcome screen rebuilds it in the new language', async () => {

@@ -117,8 +117,14 @@ describe('manifest sets', () => {
   it('carries one size and digest per shared tokenizer file in all four manifests', () => {
     for (const name of ['merges.txt', 'tokenizer_config.json', 'vocab.json']) {
       const assets = all.map(([, manifest]) => manifest.files.find((asset) => asset.filename.replace(/^tokenizer\//, '') === name));
+      // Present in every manifest, with a real size and digest, and the same ones everywhere.
+      expect(assets.filter((asset) => asset === undefined), name).toEqual([]);
+      for (const asset of assets) {
+        expect(asset?.expectedSize, name).toBeGreaterThan(0);
+        expect(asset?.expectedSha256, name).toMatch(/^[0-9a-f]{64}$/);
+      }
       const distinct = new Set(assets.map((asset) => `${asset?.expectedSize}:${asset?.expectedSha256}`));
-      expect(distinct.size).toBe(1);
+      expect(distinct.size, name).toBe(1);
     }
     // The two MLX configs are different files.
     expect(SPEECH_MODEL_MANIFESTS['0.6b'].files[0]?.expectedSha256).not.toBe(SPEECH_MODEL_MANIFESTS['1.7b'].files[0]?.expectedSha256);

@@ -105,6 +105,12 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       (reportTo: string) => `top.location = URL.createObjectURL(new Blob([${scriptString(foreignDocument(reportTo))}], { type: 'text/html' }))`,
     ],
     [
+      'a blob: document that keeps stopping every load',
+      [(harness: ShellHarness) => harness.originB],
+      () =>
+        `top.location = URL.createObjectURL(new Blob([${scriptString('<!doctype html><title>Elvorin</title><script>window.stop(); setInterval(() => window.stop(), 1); addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>foreign')}], { type: 'text/html' }))`,
+    ],
+    [
       'about:blank',
       [(harness: ShellHarness) => harness.originB, (harness: ShellHarness) => harness.originLocalA],
       () => `top.location = 'about:blank'`,
@@ -411,5 +417,37 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       cookies.removeListener('changed', onChanged);
       await session.send('Network.deleteCookies', { name: 'made_up_probe', url: `${harness.originA}/` }).catch(() => undefined);
     }
+  });
+
+  it('a cross-origin frame whose service worker answers the main frame’s navigation gets the trusted page loaded again', async () => {
+    const harness = h();
+    const foreign = harness.originB;
+    const page = await openServer(harness, harness.originA);
+    const before = reports(harness, foreign).length;
+    await embedHostileFrame(
+      page,
+      foreign,
+      `top.location = ${JSON.stringify(`${foreign}/e2e/sw-page`)};`,
+      `navigator.serviceWorker.register('/e2e/sw.js', { scope: '/' }).then(async (registration) => {
+         await navigator.serviceWorker.ready;
+         ${reportScript(foreign, 'worker', 'registration.active !== null')};
+       }, (error) => { ${reportScript(foreign, 'worker', 'error.message')}; });`,
+    );
+    await waitFor(() => reports(harness, foreign).length > before, 'the frame’s service worker');
+    expect(reports(harness, foreign).slice(before)).toEqual(['worker=true']);
+    let foreignCommits = 0;
+    const onCommit = (_event: unknown, url: string): void => {
+      if (!url.startsWith(harness.originA)) foreignCommits += 1;
+    };
+    page.on('did-navigate', onCommit);
+    try {
+      await clickUntil(page, () => foreignCommits > 0, 'the foreign document to commit');
+    } finally {
+      page.removeListener('did-navigate', onCommit);
+    }
+    await waitForPage(page, `${harness.originA}/`, 'the trusted page again');
+    await settle();
+    expect(page.getURL()).toBe(`${harness.originA}/`);
+    await page.executeJavaScript(`navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister())))`);
   });
 });

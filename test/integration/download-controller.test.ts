@@ -57,6 +57,30 @@ function hookedFs(hooks: {
   };
 }
 
+/** Real fs whose writes, while held, wait until released; `entered` resolves once one waits. */
+function holdingFs(): { fs: PcAppDownloadFs; hold(on: boolean): void; entered: Promise<void>; release(): void } {
+  const released = deferred<void>();
+  const entered = deferred<void>();
+  let held = false;
+  const hooked = hookedFs({
+    write: (real, buffer, offset, length, position) => {
+      if (!held) {
+        return undefined;
+      }
+      entered.resolve();
+      return released.promise.then(() => real.write(buffer, offset, length, position));
+    },
+  });
+  return {
+    fs: hooked,
+    hold: (on) => {
+      held = on;
+    },
+    entered: entered.promise,
+    release: () => released.resolve(),
+  };
+}
+
 describe('download controller', () => {
   let h: Harness;
   beforeEach(() => {
@@ -665,28 +689,18 @@ describe('download controller', () => {
     });
 
     it('an abort during a write in keep mode waits for it and still restores the length', async () => {
-      const release = deferred<void>();
-      let hold = false;
-      const slow = createHarness({
-        fs: hookedFs({
-          write: (real, buffer, offset, length, position) => {
-            if (!hold) {
-              return undefined;
-            }
-            return release.promise.then(() => real.write(buffer, offset, length, position));
-          },
-        }),
-      });
+      const held = holdingFs();
+      const slow = createHarness({ fs: held.fs });
       try {
         fs.writeFileSync(slow.target('k.bin'), 'twelve bytes');
         const writerId = await slow.open(slow.main, await slow.pick(slow.main, 'k.bin'), true);
         await slow.call('seekWriter', slow.main, { writerId, position: 12 });
-        hold = true;
+        held.hold(true);
         const writing = slow.call('writeChunk', slow.main, { writerId, chunk: patternBytes(1000) });
         await new Promise((r) => setTimeout(r, 5));
         const cleaning = slow.controller.cleanupOriginMismatch(null);
         expect(slow.controller.activeCounts()).toEqual({ handles: 0, writers: 0 });
-        release.resolve();
+        held.release();
         await Promise.allSettled([writing]);
         await cleaning;
         expect(fs.readFileSync(slow.target('k.bin'), 'utf8')).toBe('twelve bytes');
@@ -696,26 +710,14 @@ describe('download controller', () => {
     });
 
     it('a close during a write waits for it, and refuses a write that arrives meanwhile', async () => {
-      const release = deferred<void>();
-      const entered = deferred<void>();
-      let hold = false;
-      const slow = createHarness({
-        fs: hookedFs({
-          write: (real, buffer, offset, length, position) => {
-            if (!hold) {
-              return undefined;
-            }
-            entered.resolve();
-            return release.promise.then(() => real.write(buffer, offset, length, position));
-          },
-        }),
-      });
+      const held = holdingFs();
+      const slow = createHarness({ fs: held.fs });
       try {
         const writerId = await slow.open(slow.main, await slow.pick(slow.main, 'c.bin'));
-        hold = true;
+        held.hold(true);
         const first = slow.call('writeChunk', slow.main, { writerId, chunk: patternBytes(1000) });
-        await entered.promise;
-        hold = false;
+        await held.entered;
+        held.hold(false);
         let closed = false;
         const closing = slow.call('closeWriter', slow.main, { writerId }).then(() => {
           closed = true;
@@ -725,13 +727,13 @@ describe('download controller', () => {
         expect(closed).toBe(false);
         expect(slow.listing()).toEqual([`.elvorin-dl-${writerId}.part`]);
 
-        release.resolve();
+        held.release();
         await expect(first).resolves.toEqual({ bytesWritten: 1000, position: 1000 });
         await closing;
         expect(bytesOf(slow.target('c.bin'))).toEqual(patternBytes(1000));
         expect(slow.listing()).toEqual(['c.bin']);
       } finally {
-        release.resolve();
+        held.release();
         await slow.close();
       }
     });

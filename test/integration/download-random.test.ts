@@ -120,7 +120,16 @@ const REGRESSION_SEEDS: readonly { seed: number; found: string }[] = [
   { seed: 702465127, found: 'an empty chunk written after a seek past the end' },
 ];
 
-async function runSequences(h: Harness, seed: number): Promise<{ closes: number; aborts: number }> {
+interface RunCounts {
+  closes: number;
+  aborts: number;
+  /** Sequences whose writer the controller still held until their end, and no longer after it. */
+  ended: number;
+  /** Keep-mode roll-backs of a file that had grown, whose old length had to be restored. */
+  restoredLength: number;
+}
+
+async function runSequences(h: Harness, seed: number): Promise<RunCounts> {
   const random = mulberry32(seed);
   const int = (n: number): number => Math.floor(random() * n);
   const model = new Map<string, Uint8Array | null>(TARGETS.map((name) => [name, null]));
@@ -131,6 +140,8 @@ async function runSequences(h: Harness, seed: number): Promise<{ closes: number;
   let step = '';
   let closes = 0;
   let aborts = 0;
+  let ended = 0;
+  let restoredLength = 0;
   try {
     for (let sequence = 0; sequence < SEQUENCES; sequence += 1) {
       const name = TARGETS[int(TARGETS.length)] ?? 't0.bin';
@@ -170,6 +181,8 @@ async function runSequences(h: Harness, seed: number): Promise<{ closes: number;
         }
       }
       const end = random();
+      const openBefore = h.controller.activeCounts().writers;
+      const grown = file.length > initialSize;
       let after: Uint8Array | null;
       if (end < 0.6) {
         step = `#${sequence} close`;
@@ -197,18 +210,22 @@ async function runSequences(h: Harness, seed: number): Promise<{ closes: number;
         aborts += 1;
       }
       model.set(name, after);
-      expect(sameBytes(readTarget(h, name), after), step).toBe(true);
-      if (after !== null && keep && before !== null && !(end < 0.6)) {
-        expect(after.length, step).toBe(before.length);
+      const actual = readTarget(h, name);
+      expect(sameBytes(actual, after), step).toBe(true);
+      if (keep && before !== null && !(end < 0.6)) {
+        // Rolled back in place: the file is there again, at exactly its old length.
+        expect(actual?.length, step).toBe(before.length);
+        if (grown) restoredLength += 1;
       }
       expect(h.listing().filter((entry) => entry.startsWith('.elvorin-dl-')), step).toEqual([]);
       expect(h.controller.activeCounts().writers, step).toBe(0);
+      if (openBefore === 1) ended += 1;
     }
   } catch (error) {
     console.error(`download random sequences failed with seed ${seed} at ${step}; replay with DOWNLOAD_FUZZ_SEED=${seed}`);
     throw error;
   }
-  return { closes, aborts };
+  return { closes, aborts, ended, restoredLength };
 }
 
 describe('download writer under random sequences', () => {
@@ -222,9 +239,11 @@ describe('download writer under random sequences', () => {
 
   it.each(cases)('matches the model after every close and abort (seed $seed: $found)', async ({ seed }) => {
     h = createHarness({ fs: noFlushFs });
-    const { closes, aborts } = await runSequences(h, seed);
-    expect(closes + aborts).toBe(SEQUENCES);
+    const { closes, aborts, ended, restoredLength } = await runSequences(h, seed);
+    expect(ended).toBe(SEQUENCES);
+    // The run exercised what it claims: many closes, many roll-backs, some of them undoing growth.
     expect(closes).toBeGreaterThan(SEQUENCES / 3);
     expect(aborts).toBeGreaterThan(SEQUENCES / 5);
+    expect(restoredLength).toBeGreaterThan(SEQUENCES / 50);
   });
 });

@@ -33,9 +33,11 @@ export function appWindowAddress(token: string): string {
  */
 export function requestAppWindow(executablePath: string, profileDir: string, address: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
-    // As root the binary refuses to run at all without the sandbox switch, even to hand over.
+    // As root Chromium refuses to start at all without --no-sandbox (the browser itself runs
+    // with it then, see browser.ts), before it even looks for the running browser. The profile
+    // is the running browser's, whose lock keeps this process from becoming a second browser.
     const asRoot = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
-    const child = spawn(executablePath, [...asRoot, `--user-data-dir=${profileDir}`, `--class=${APP_WINDOW_CLASS}`, `--app=${address}`], {
+    const child = spawn(executablePath, [`--user-data-dir=${profileDir}`, ...asRoot, `--class=${APP_WINDOW_CLASS}`, `--app=${address}`], {
       stdio: ['ignore', 'ignore', 'pipe'],
       env,
     });

@@ -369,11 +369,10 @@ export class ChromiumHost {
         }
       }
       this.pagesByTarget.set(target.targetId, window.webContents);
-      // The one-off address only told the window apart; the page starts out as a blank one,
-      // and the browser's own load of that address is one the main process asked for.
-      const appAddress = this.isAppWindowAddress(target.url) ? target.url : undefined;
-      if (appAddress !== undefined) target = { ...target, url: '' };
-      const attached = window.webContents.attach(target, appAddress);
+      // The one-off address only told the window apart; the page starts out as a blank one.
+      const appWindow = this.isAppWindowAddress(target.url);
+      if (appWindow) target = { ...target, url: '' };
+      const attached = window.webContents.attach(target, undefined, appWindow);
       this.frameKnown(target.targetId);
       await attached;
       await window.placed(true).catch(() => undefined);

@@ -22,7 +22,7 @@ import {
 import type { CdpParams, CdpSession } from './cdp';
 import type { ChromiumHost, AttachedTarget } from './host';
 import type { ChromiumSession } from './session';
-import { delay, frameOrigin, navigationEvent, webOrigin, withoutFragment } from './util';
+import { delay, frameOrigin, navigationEvent, withoutFragment } from './util';
 
 interface FrameState {
   id: string;
@@ -91,6 +91,9 @@ export class ChromiumLoadError extends Error {
   }
 }
 
+/** The longest an app window's first document may hold up its readiness. */
+const INITIAL_DOCUMENT_WAIT_MS = 5_000;
+
 export class ChromiumPage extends EventEmitter implements PcAppPage {
   readonly id = nextPageId++;
   targetId = '';
@@ -105,6 +108,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private readonly mainWorlds = new Map<string, string>();
   private mainDeliveryContext: ContextInfo | undefined;
   private allowOnce: { url: string; until: number }[] = [];
+  /** Main-frame documents the request guard let through, until they commit. */
+  private fetchedDocuments: { url: string; until: number }[] = [];
   private windowOpenHandler: ((details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse) | undefined;
   private readonly openRequests: PendingOpen[] = [];
   private readonly openWaiters: (() => void)[] = [];
@@ -191,6 +196,11 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     return this.destroyed;
   }
 
+  /** Whether the document committed last has not fired its load event yet. */
+  isLoading(): boolean {
+    return this.lastCommittedLoaderId !== undefined && this.lastCommittedLoaderId !== this.lastLoadedLoaderId;
+  }
+
   // ---- set-up -------------------------------------------------------------------------------
 
   /**
@@ -198,8 +208,29 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
    * command goes out before the target is resumed (commands to one session run in order), and
    * none is awaited before the resume: a paused target may hold some answers back.
    */
-  attach(target: AttachedTarget, initialUrl?: string): Promise<void> {
+  /**
+   * Takes over the target. With `settleInitialDocument`, a target that waits for the debugger is
+   * ready only once the document it was opened with has loaded (or after a few seconds): an app
+   * window starts on its one-off address, whose commit would otherwise abort a load asked for
+   * right away.
+   */
+  attach(target: AttachedTarget, initialUrl?: string, settleInitialDocument = false): Promise<void> {
     const session = target.session;
+    const initialDocument =
+      settleInitialDocument && target.waitingForDebugger
+        ? new Promise<void>((resolve) => {
+            const timer = setTimeout(finish, INITIAL_DOCUMENT_WAIT_MS);
+            timer.unref?.();
+            const stop = session.listen('Page.lifecycleEvent', (params: CdpParams) => {
+              if (params.name === 'load' && params.frameId === target.targetId) finish();
+            });
+            function finish(): void {
+              clearTimeout(timer);
+              stop();
+              resolve();
+            }
+          })
+        : Promise.resolve();
     this.cdp = session;
     this.targetId = target.targetId;
     this.frames.set(target.targetId, {
@@ -223,7 +254,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     ];
     if (target.waitingForDebugger) commands.push(session.send('Runtime.runIfWaitingForDebugger'));
     const done = Promise.all(commands).then(
-      () => {
+      async () => {
+        await initialDocument;
         this.resolveReady();
       },
       (error: Error) => {
@@ -431,6 +463,9 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private onBindingCalled(context: ContextInfo, payload: string): void {
     const kind = payload.charAt(0);
     if (kind === 'r' || kind === 'b') {
+      // A main-frame document the guards refused is being replaced: nothing it asks is done. Nor
+      // for a frame no longer known: its sender would have no address to be judged by.
+      if ((context.frameId === this.targetId && this.refusedDocument) || !this.frames.has(context.frameId)) return;
       // The sender as it is when the request arrives, kept so also for one that has to wait:
       // by the time it is handled, the frame may show another document.
       const event: PcAppRequestEvent = { sender: this, senderFrame: this.frameAsItIs(context.frameId) };
@@ -468,7 +503,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     }
   }
 
-  /** A still picture of a frame and its ancestors, as a request's sender. */
+  /** A still picture of a known frame and its ancestors, as a request's sender. */
   private frameAsItIs(frameId: string): PcAppFrame {
     const state = this.frames.get(frameId);
     const parent = state?.parentId ? this.frameAsItIs(state.parentId) : null;
@@ -584,17 +619,33 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
 
   // ---- guards -------------------------------------------------------------------------------
 
+  private noteFetched(url: string): void {
+    const now = Date.now();
+    this.fetchedDocuments = this.fetchedDocuments.filter((entry) => entry.until > now);
+    const bare = withoutFragment(url);
+    if (bare) this.fetchedDocuments.push({ url: bare, until: now + ALLOW_ONCE_MS });
+  }
+
+  private takeFetched(url: string): boolean {
+    const now = Date.now();
+    const index = this.fetchedDocuments.findIndex((entry) => entry.url === url && entry.until > now);
+    if (index === -1) return false;
+    this.fetchedDocuments.splice(index, 1);
+    return true;
+  }
+
   /**
-   * A new document in the main frame. Those fetched from the network met the request guard on
-   * their way in; the others (blob:, about:blank, data: and the like, which a frame of another
-   * origin can put into the main window) make no request, so they are judged here: unless the
-   * main process loaded it, the guards are asked as for any navigation, and a refused document
-   * is replaced by the last one they let in. Until then nothing is delivered to the page.
+   * A new document in the main frame. Those that came through the request guard were judged on
+   * their way in; the others make no request the guard sees (blob:, about:blank and data:
+   * documents, or one a service worker answers itself), and any of them can be put into the
+   * main window by a frame of another origin. So they are judged here: unless the main process
+   * loaded it, the guards are asked as for any navigation, and a refused document is replaced by
+   * the last one they let in. Until then nothing is delivered to the page, and nothing it asks
+   * is done.
    */
   private judgeCommit(url: string, errorPage: boolean): void {
     const bare = withoutFragment(url);
-    const fetched = webOrigin(url) !== undefined || errorPage;
-    if (fetched || this.takeAllowance(bare)) {
+    if (errorPage || this.takeFetched(bare) || this.takeAllowance(bare)) {
       this.refusedDocument = false;
       if (!errorPage) this.lastAdmittedUrl = url;
       return;
@@ -637,7 +688,11 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     const request = params.request as { url: string };
     const isMain = params.frameId === this.targetId;
     const status = params.responseStatusCode as number | undefined;
-    const proceed = (): void => session.fire('Fetch.continueRequest', { requestId });
+    const proceed = (): void => {
+      // What the main frame may commit: documents that came in past these checks.
+      if (isMain && params.resourceType === 'Document') this.noteFetched(request.url);
+      session.fire('Fetch.continueRequest', { requestId });
+    };
     const refuse = (): void => session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     if (params.resourceType !== 'Document') return proceed();
     if (status === undefined && params.responseErrorReason === undefined) {
@@ -713,7 +768,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
    * new window, and could write its own content into it or send it elsewhere.
    */
   private openerMayOpen(target: AttachedTarget): boolean {
-    return this.speaksForPage(target.openerFrameId ?? target.openerId ?? '');
+    // A browser that does not say which frame opened it gets no window: the page would be a guess.
+    return target.openerFrameId !== undefined && this.speaksForPage(target.openerFrameId);
   }
 
   /** A new target that this page opened: decide before it runs any script. */

@@ -66,6 +66,8 @@ export interface ShellHarness {
   readonly originLocalA: string;
   /** Whether the browser shows real windows (Xvfb) rather than running headless. */
   readonly visible: boolean;
+  /** The XWD framebuffer of the Xvfb screen the harness started (see ./screen), else null. */
+  readonly screenFile: string | null;
   /** Addresses handed to the system opener, in order. */
   readonly opened: string[];
   readonly saveDialogs: PcAppSaveDialogOptions[];
@@ -95,9 +97,14 @@ function e2eRoutes(req: http.IncomingMessage, res: http.ServerResponse): boolean
     return true;
   }
   if (url.pathname === '/e2e/sw.js') {
-    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+    // A service worker that answers every navigation in its scope itself, without the network.
+    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store', 'service-worker-allowed': '/' });
     res.end(`self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));`);
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (event.request.mode !== 'navigate' || !new URL(event.request.url).pathname.startsWith('/e2e/sw-page')) return;
+  event.respondWith(new Response('<!doctype html><title>Elvorin</title><p id="foreign">served by a service worker</p>', { headers: { 'content-type': 'text/html' } }));
+});`);
     return true;
   }
   if (url.pathname === '/e2e/attachment') {
@@ -172,14 +179,14 @@ const FRAME_PROBE_SCRIPT = `
 `;
 
 /** Starts Xvfb on a free display; resolves once its socket exists, or with null when it cannot. */
-async function startXvfb(): Promise<{ display: string; stop: () => Promise<void> } | null> {
+async function startXvfb(fbDir: string): Promise<{ display: string; screenFile: string; stop: () => Promise<void> } | null> {
   const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((file) => fs.existsSync(file));
   if (!xvfb) return null;
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const number = 90 + Math.floor(Math.random() * 400);
     const socket = `/tmp/.X11-unix/X${number}`;
     if (fs.existsSync(socket) || fs.existsSync(`/tmp/.X${number}-lock`)) continue;
-    const child: ChildProcess = spawn(xvfb, [`:${number}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
+    const child: ChildProcess = spawn(xvfb, [`:${number}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp', '-fbdir', fbDir], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.resume();
@@ -194,6 +201,7 @@ async function startXvfb(): Promise<{ display: string; stop: () => Promise<void>
     if (!gone && fs.existsSync(socket)) {
       return {
         display: `:${number}`,
+        screenFile: path.join(fbDir, 'Xvfb_screen0'),
         stop: async () => {
           if (child.exitCode === null && child.signalCode === null) {
             child.kill('SIGTERM');
@@ -258,11 +266,13 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
     });
 
     let visible = false;
+    let screenFile: string | null = null;
     if (options.display) {
       if (process.env.DISPLAY) visible = true;
       else {
-        const xvfb = await startXvfb();
+        const xvfb = await startXvfb(root);
         if (xvfb) {
+          screenFile = xvfb.screenFile;
           cleanups.push(() => xvfb.stop());
           process.env.DISPLAY = xvfb.display;
           cleanups.push(() => {
@@ -338,6 +348,7 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
       originB,
       originLocalA,
       visible,
+      screenFile,
       opened,
       saveDialogs,
       messageBoxes,
