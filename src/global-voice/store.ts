@@ -1,7 +1,7 @@
 // The persisted on/off switch of system-wide dictation: `global-voice.json` in the data directory.
 
 import * as path from 'node:path';
-import { readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
+import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
 
 export const GLOBAL_VOICE_STATE_FILE_NAME = 'global-voice.json';
 
@@ -16,7 +16,10 @@ export class PcAppGlobalVoiceStore {
   /** The stored switch, or null when the file is missing, malformed, of another version or holds no truth value. */
   load(): boolean | null {
     const state = readVersionedStateSync(this.filePath);
-    return typeof state?.enabled === 'boolean' ? state.enabled : null;
+    if (state === null) return null;
+    if (typeof state.enabled === 'boolean') return state.enabled;
+    markStateFileDamaged(this.filePath, 'holds no on/off switch');
+    return null;
   }
 
   /** Saves the switch; a failed write is silent and leaves the old file as it was. */
