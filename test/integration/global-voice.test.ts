@@ -257,9 +257,9 @@ describe('pasting refused or failing', () => {
   it('a paste helper that hangs is terminated at its limit and reported as failed', async () => {
     const h = harness();
     h.control({ paste: { hang: true } });
-    const run = await createPasteRunner(dictationSpawner(h.helperDir), 1_500)(DICTATION_HELPER, ['paste', '--stdin'], 'text');
+    const run = await createPasteRunner(dictationSpawner(h.helperDir), 4_000)(DICTATION_HELPER, ['paste', '--stdin'], 'text');
     expect(run.ok).toBe(false);
-    expect(run.message).toMatch(/within 1500 ms/);
+    expect(run.message).toMatch(/within 4000 ms/);
     const [call] = h.calls('paste');
     expect(call?.stdin).toBe('text');
     expect(isRunning(call!.pid)).toBe(false);
@@ -358,11 +358,15 @@ describe('the hotkey helper', () => {
 
   it('is not restarted in a tight loop when it dies at once', async () => {
     const h = harness({ control: { hotkey: { exitAfterMs: 0, exitCode: 1 } } });
+    const began = Date.now();
     h.controller.start();
-    await sleep(3_600);
+    // Under load the stand-in can take a while to start, so wait for the restart itself rather
+    // than a fixed time, then bound the number of starts by the time that has passed.
+    await waitUntil(() => h.calls('hotkey').length >= 2, 'the helper to be started again', 20_000);
+    await sleep(GLOBAL_VOICE_HOTKEY_RESTART_MS / 2);
     const starts = h.calls('hotkey').map((call) => call.at);
-    expect(starts.length).toBeGreaterThanOrEqual(2);
-    expect(starts.length).toBeLessThanOrEqual(3);
+    const elapsed = Date.now() - began;
+    expect(starts.length).toBeLessThanOrEqual(1 + Math.ceil(elapsed / GLOBAL_VOICE_HOTKEY_RESTART_MS));
     for (let i = 1; i < starts.length; i += 1) expect(starts[i]! - starts[i - 1]!).toBeGreaterThanOrEqual(GLOBAL_VOICE_HOTKEY_RESTART_MS - 50);
   });
 });

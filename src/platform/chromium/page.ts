@@ -441,7 +441,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       void resumed.catch(() => undefined).then(() => parent.fire('Target.detachFromTarget', { sessionId: child.sessionId }));
       return;
     }
-    // A cross-site frame is its own target: same frame tracking and bridge, its own contexts.
+    // A cross-site frame is its own target: the same frame tracking and relay, its own contexts.
     // Pop-ups it opens name it as their opener, so it is known as part of this page.
     this.host.adoptFrameTarget(info.targetId, this);
     child.once('cdp-session-closed', () => this.host.forgetFrameTarget(info.targetId, this));
