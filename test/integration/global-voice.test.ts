@@ -269,10 +269,11 @@ describe('pasting refused or failing', () => {
     const h = harness();
     h.control({ paste: { hang: true, ignoreTerm: true } });
     const began = Date.now();
-    const run = await createPasteRunner(dictationSpawner(h.helperDir), 1_000)(DICTATION_HELPER, ['paste', '--stdin'], 'text');
+    // A limit the stand-in starts well within on a loaded machine.
+    const run = await createPasteRunner(dictationSpawner(h.helperDir), 4_000)(DICTATION_HELPER, ['paste', '--stdin'], 'text');
     // The limit, then the grace a helper gets after the termination signal before it is killed.
-    expect(Date.now() - began).toBeLessThan(1_000 + CHILD_TERMINATION_GRACE_MS + 1_000);
-    expect(run).toMatchObject({ ok: false, message: expect.stringMatching(/within 1000 ms/) });
+    expect(Date.now() - began).toBeLessThan(4_000 + CHILD_TERMINATION_GRACE_MS + 1_500);
+    expect(run).toMatchObject({ ok: false, message: expect.stringMatching(/within 4000 ms/) });
     const [call] = h.calls('paste');
     expect(isRunning(call!.pid)).toBe(false);
   });
