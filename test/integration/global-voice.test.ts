@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CHILD_TERMINATION_GRACE_MS } from '../../src/global-voice/child-exit';
 import {
   createAccessibilityPrompt,
   createGlobalVoiceDenialHandlers,
@@ -261,6 +262,19 @@ describe('pasting refused or failing', () => {
     expect(run.message).toMatch(/within 4000 ms/);
     const [call] = h.calls('paste');
     expect(call?.stdin).toBe('text');
+    expect(isRunning(call!.pid)).toBe(false);
+  });
+
+  it('a paste helper that ignores the termination signal still ends the run as failed at its limit, and is killed', async () => {
+    const h = harness();
+    h.control({ paste: { hang: true, ignoreTerm: true } });
+    const began = Date.now();
+    // A limit the stand-in starts well within on a loaded machine.
+    const run = await createPasteRunner(dictationSpawner(h.helperDir), 4_000)(DICTATION_HELPER, ['paste', '--stdin'], 'text');
+    // The limit, then the grace a helper gets after the termination signal before it is killed.
+    expect(Date.now() - began).toBeLessThan(4_000 + CHILD_TERMINATION_GRACE_MS + 1_500);
+    expect(run).toMatchObject({ ok: false, message: expect.stringMatching(/within 4000 ms/) });
+    const [call] = h.calls('paste');
     expect(isRunning(call!.pid)).toBe(false);
   });
 });
