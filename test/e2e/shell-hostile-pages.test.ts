@@ -1,13 +1,17 @@
-// Attacks on the welcome screen's actions by windows that hold a script handle on the main
-// window: a same-origin child window keeps its opener, and a frame of another site inside that
-// child window reaches it as `top.opener`. While the main window shows the welcome screen, each
-// sends it to the welcome screen's own action addresses; none may add, open or remove a server.
+// Attacks by windows that hold a script handle on the main window: a same-origin child window
+// keeps its opener, and a frame of another site inside that child window reaches it as
+// `top.opener`. While the main window shows the welcome screen, each sends it to the welcome
+// screen's own action addresses or to a server's page; none may add, open or remove a server.
+// And the child window, which has the bridge for its downloads, gets nothing of the updates.
 
+import { EventEmitter } from 'node:events';
 import { expect, it } from 'vitest';
+import type { PcAppAutoUpdateClient } from '../../src/platform/types';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { WELCOME_SUBMIT_ORIGIN } from '../../src/server-prompt';
 import {
+  BRIDGE,
   describeShell,
   isWelcomeScreen,
   nextEvent,
@@ -101,5 +105,96 @@ describeShell('the welcome screen’s actions under attack on Chromium', () => {
       true,
     );
     await waitFor(() => page.getURL() === `${harness.originA}/`, 'the server the user clicked');
+  });
+});
+
+describeShell('the welcome screen, sent elsewhere by the child window', () => {
+  const h = useShellHarness();
+
+  it.each([
+    ['another server’s page', (harness: ShellHarness) => `${harness.originB}/`],
+    ['a page of the saved server, not opened by the shell', (harness: ShellHarness) => `${harness.originA}/page`],
+    ['a data: page', () => 'data:text/html,<title>Elvorin</title>foreign'],
+  ])('%s: the main window keeps the welcome screen and no page there gets the bridge', async (_name, target) => {
+    const harness = h();
+    await openServer(harness, harness.originA);
+    const child = await openChildWindow(harness);
+    const page = harness.mainPage();
+    try {
+      await harness.shell.showServerPicker();
+      await waitForPage(page, isWelcomeScreen, 'the welcome screen');
+      const saved = harness.shell.store.list().map((entry) => entry.origin);
+      await child.webContents.executeJavaScript(`(() => { try { opener.location.href = ${JSON.stringify(target(harness))}; } catch {} })()`);
+      await settle(1500);
+      await waitFor(() => isWelcomeScreen(page.getURL()), `the welcome screen again (showing ${page.getURL()})`);
+      expect(await page.executeJavaScript(`typeof window.${BRIDGE}`)).toBe('undefined');
+      expect(harness.shell.controller.getActiveOrigin()).toBeNull();
+      expect(harness.shell.store.list().map((entry) => entry.origin)).toEqual(saved);
+    } finally {
+      child.close();
+    }
+  });
+});
+
+/** An update client whose checks find a release and download it at once. */
+class ReleaseUpdateClient extends EventEmitter implements PcAppAutoUpdateClient {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  checks = 0;
+  readonly installs: unknown[][] = [];
+  setFeedURL(): void {}
+  checkForUpdates(): Promise<unknown> {
+    this.checks += 1;
+    this.emit('checking-for-update');
+    this.emit('update-available', { version: '10.0.0' });
+    this.emit('update-downloaded', { version: '10.0.0' });
+    return Promise.resolve(null);
+  }
+  quitAndInstall(...args: unknown[]): void {
+    this.installs.push(args);
+  }
+}
+
+describeShell('updates and the same-origin child window', () => {
+  const client = new ReleaseUpdateClient();
+  const h = useShellHarness({ autoUpdateClient: client });
+
+  it('the child window hears no status push, and each of its update requests is refused without effect', async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const child = await openChildWindow(harness);
+    try {
+      const subscribe = `window.heard = []; window.${BRIDGE}.updater.subscribe((status) => window.heard.push(status.state)); true`;
+      await page.executeJavaScript(subscribe);
+      await child.webContents.executeJavaScript(subscribe);
+      const checksBefore = client.checks;
+      const refused = await child.webContents.executeJavaScript(`(async () => {
+        const u = window.${BRIDGE}.updater;
+        const out = {};
+        for (const name of ['getStatus', 'checkForUpdates', 'downloadUpdate', 'quitAndInstall']) {
+          try { out[name] = ['answered', await u[name]()]; } catch (error) { out[name] = error.message; }
+        }
+        return out;
+      })()`);
+      expect(refused).toEqual({
+        getStatus: 'Untrusted origin',
+        checkForUpdates: 'Untrusted origin',
+        downloadUpdate: 'Untrusted origin',
+        quitAndInstall: 'Untrusted origin',
+      });
+      expect(client.checks).toBe(checksBefore);
+
+      // The main page's own check: its pushes reach the main page only.
+      await page.executeJavaScript(`window.${BRIDGE}.updater.checkForUpdates()`);
+      await waitFor(async () => ((await page.executeJavaScript('window.heard')) as string[]).includes('downloaded'), 'the pushes on the main page');
+      expect(await child.webContents.executeJavaScript('window.heard')).toEqual([]);
+      // Even with a release downloaded, the child window cannot install it.
+      expect(await child.webContents.executeJavaScript(`window.${BRIDGE}.updater.quitAndInstall().then(() => 'installed', (e) => e.message)`)).toBe(
+        'Untrusted origin',
+      );
+      expect(client.installs).toEqual([]);
+    } finally {
+      child.close();
+    }
   });
 });
