@@ -2,10 +2,16 @@
 // keeps its opener, and a frame of another site inside that child window reaches it as
 // `top.opener`. While the main window shows the welcome screen, each sends it to the welcome
 // screen's own action addresses or to a server's page; none may add, open or remove a server.
-// And the child window, which has the bridge for its downloads, gets nothing of the updates.
+// And the child window, which has the bridge for its downloads, gets nothing of the updates; the
+// trusted page's own flood of dictation starts and odd locales leave one helper at most, never a
+// helper option it chose, and always an answer.
 
 import { EventEmitter } from 'node:events';
-import { expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
 import type { PcAppAutoUpdateClient } from '../../src/platform/types';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
@@ -196,5 +202,71 @@ describeShell('updates and the same-origin child window', () => {
     } finally {
       child.close();
     }
+  });
+});
+
+const voiceRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-e2e-hostile-voice-'));
+afterAll(() => fs.rmSync(voiceRoot, { recursive: true, force: true, maxRetries: 5 }));
+const helpers = installSpeechHelpers(path.join(voiceRoot, 'bin'));
+const listenRuns = () => helpers.runs().filter((run) => run.args[0] === 'listen');
+const listening = () => listenRuns().map((run) => run.pid).filter((pid) => helpers.alive().includes(pid));
+
+describeShell('dictation requests of a hostile trusted page, as macOS', () => {
+  const h = useShellHarness({
+    platformName: 'darwin',
+    voiceDeps: {
+      speechHelperPath: helpers.path('elvorin-speech'),
+      mlxHelperPath: helpers.path('elvorin-speech-mlx'),
+      arch: 'arm64',
+      speechModelsDir: path.join(voiceRoot, 'models'),
+      mirrorOrigins: ['http://127.0.0.1:9'],
+      getMediaAccessStatus: () => 'granted',
+    },
+  });
+
+  it('a flood of starts leaves one helper listening, and one stop ends it', async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const answers = (await page.executeJavaScript(
+      `Promise.all(Array.from({ length: 40 }, () => window.${BRIDGE}.voice.startListening({ locale: 'en-US' }).then((a) => a.ok ? 'ok' : a.error, (e) => e.message)))`,
+    )) as string[];
+    // The last start wins; every earlier one is answered as cancelled.
+    expect(answers.at(-1)).toBe('ok');
+    expect(answers.slice(0, -1).every((answer) => answer === 'cancelled')).toBe(true);
+    await settle(1500);
+    expect(listening()).toHaveLength(1);
+    await page.executeJavaScript(`window.${BRIDGE}.voice.stopListening({ abort: true })`);
+    await waitFor(() => listening().length === 0, 'the helper to go');
+  });
+
+  it.each([
+    ['longer than one command-line argument may be', 'x'.repeat(300_000), 'error'],
+    ['with a NUL character', 'en\u0000US', 'error'],
+    ['that looks like an option', '--model-dir=/tmp/elsewhere', ['listen']],
+    ['that looks like an option after blanks', '   -device evil', ['listen']],
+  ])('a locale %s: an answer, and no helper option the page chose', async (_name, locale, expected) => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    await page.executeJavaScript(`window.heard = []; window.${BRIDGE}.voice.subscribe((event) => window.heard.push(event.type + (event.code ? ':' + event.code : '')))`);
+    const runsBefore = listenRuns().length;
+    const answer = await page.executeJavaScript(`window.${BRIDGE}.voice.startListening({ locale: ${JSON.stringify(locale)} })`);
+    expect(answer).toEqual({ ok: true });
+    if (expected === 'error') {
+      // The helper cannot be started with it: the page hears why, and no helper runs.
+      await waitFor(async () => ((await page.executeJavaScript('window.heard')) as string[]).includes('end'), 'the end of the run');
+      expect(await page.executeJavaScript('window.heard')).toEqual(['error:helper_spawn_failed', 'end']);
+      expect(listenRuns()).toHaveLength(runsBefore);
+    } else {
+      await waitFor(() => listenRuns().length > runsBefore, 'the helper run');
+      expect(listenRuns().at(-1)?.args).toEqual(expected);
+    }
+    await page.executeJavaScript(`window.${BRIDGE}.voice.stopListening({ abort: true })`);
+    await waitFor(() => listening().length === 0, 'no helper left');
+    // Dictation still works afterwards.
+    await page.executeJavaScript(`window.${BRIDGE}.voice.startListening({ locale: 'en-US' })`);
+    await waitFor(() => listening().length === 1, 'a normal run');
+    expect(listenRuns().at(-1)?.args).toEqual(['listen', '--locale', 'en-US']);
+    await page.executeJavaScript(`window.${BRIDGE}.voice.stopListening({ abort: true })`);
+    await waitFor(() => listening().length === 0, 'the normal run to end');
   });
 });
