@@ -239,6 +239,24 @@ describeShell('dictation requests of a hostile trusted page, as macOS', () => {
     await waitFor(() => listening().length === 0, 'the helper to go');
   });
 
+  it('a same-origin child window hears neither voice stream while the main page dictates', async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const child = await openChildWindow(harness);
+    try {
+      const subscribe = `window.heard = []; window.${BRIDGE}.voice.subscribe((e) => heard.push(e.type)); window.${BRIDGE}.voice.subscribeRemoteEvents((e) => heard.push(e.type)); true`;
+      await page.executeJavaScript(subscribe);
+      await child.webContents.executeJavaScript(subscribe);
+      await page.executeJavaScript(`window.${BRIDGE}.voice.startListening({ locale: 'en-US' })`);
+      await waitFor(async () => ((await page.executeJavaScript('heard')) as string[]).includes('result'), 'a result on the main page');
+      await page.executeJavaScript(`window.${BRIDGE}.voice.stopListening({ abort: true })`);
+      await waitFor(() => listening().length === 0, 'the helper to go');
+      expect(await child.webContents.executeJavaScript('heard')).toEqual([]);
+    } finally {
+      child.close();
+    }
+  });
+
   it.each([
     ['longer than one command-line argument may be', 'x'.repeat(300_000), 'error'],
     ['with a NUL character', 'en\u0000US', 'error'],
