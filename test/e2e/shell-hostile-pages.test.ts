@@ -142,6 +142,34 @@ describeShell('the welcome screen, sent elsewhere by the child window', () => {
   });
 });
 
+describeShell('a child window left behind when the main window changes server', () => {
+  const h = useShellHarness();
+
+  it.each([
+    ['another server', (harness: ShellHarness) => openServer(harness, harness.originB)],
+    ['the welcome screen', async (harness: ShellHarness) => {
+      await harness.shell.showServerPicker();
+      await waitForPage(harness.mainPage(), isWelcomeScreen, 'the welcome screen');
+    }],
+  ])('after the main window moved to %s, the old server’s child window gets no save dialog', async (_name, move) => {
+    const harness = h();
+    await openServer(harness, harness.originA);
+    const child = await openChildWindow(harness);
+    try {
+      await move(harness);
+      const dialogsBefore = harness.saveDialogs.length;
+      const outcome = await child.webContents.executeJavaScript(`Promise.race([
+        window.${BRIDGE}.downloads.pickSaveFile({ suggestedName: 'left-behind.txt' }).then(() => 'answered', (e) => e.message),
+        new Promise((resolve) => setTimeout(() => resolve('no answer'), 3000)),
+      ])`);
+      expect(outcome).toBe('Untrusted origin');
+      expect(harness.saveDialogs.length).toBe(dialogsBefore);
+    } finally {
+      child.close();
+    }
+  });
+});
+
 /** An update client whose checks find a release and download it at once. */
 class ReleaseUpdateClient extends EventEmitter implements PcAppAutoUpdateClient {
   autoDownload = false;
