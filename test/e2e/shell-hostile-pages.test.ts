@@ -145,6 +145,32 @@ describeShell('the welcome screen, sent elsewhere by the child window', () => {
 describeShell('a child window left behind when the main window changes server', () => {
   const h = useShellHarness();
 
+  it('pop-ups of the trusted page hand only web addresses of other sites to the system, never another scheme', async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const openedBefore = harness.opened.length;
+    const targets = [
+      'file:///etc/passwd',
+      'smb://127.0.0.1/share',
+      'javascript:alert(1)',
+      'data:text/html,<b>x</b>',
+      'mailto:someone@example.com',
+      `http://user:secret@127.0.0.1:${new URL(harness.originB).port}/`,
+      'https://welcome.elvorin.invalid/add?url=http://127.0.0.1:9',
+    ];
+    for (const target of targets) {
+      // Each with a click of its own, as a page that asks the user to click for every one.
+      await page.executeJavaScript(`void window.open(${JSON.stringify(target)})`, true);
+    }
+    const control = `${harness.originB}/page`;
+    await page.executeJavaScript(`void window.open(${JSON.stringify(control)})`, true);
+    await waitFor(() => harness.opened.length > openedBefore, 'the other site handed to the system browser');
+    await settle(500);
+    expect(harness.opened.slice(openedBefore)).toEqual([control]);
+    expect(harness.shell.store.list().map((entry) => entry.origin)).not.toContain('http://127.0.0.1:9');
+    expect(page.getURL()).toBe(`${harness.originA}/`);
+  });
+
   it.each([
     ['another server', (harness: ShellHarness) => openServer(harness, harness.originB)],
     ['the welcome screen', async (harness: ShellHarness) => {
