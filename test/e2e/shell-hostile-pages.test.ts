@@ -293,6 +293,26 @@ describeShell('dictation requests of a hostile trusted page, as macOS', () => {
     await waitFor(() => listening().length === 0, 'the helper to go');
   });
 
+  it.each([
+    ['getInputDevices', 'devices'],
+    ['getPermissions', 'status'],
+    ['requestPermissions', 'request'],
+  ])('a flood of %s is answered every time by a few helper runs, not one run each', async (request, subcommand) => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const runsOf = () => helpers.runs().filter((run) => run.args[0] === subcommand).length;
+    const before = runsOf();
+    const answers = (await page.executeJavaScript(
+      `Promise.all(Array.from({ length: 100 }, () => window.${BRIDGE}.voice.${request}().then((answer) => typeof answer, (e) => e.message)))`,
+    )) as string[];
+    expect(answers).toEqual(Array.from({ length: 100 }, () => 'object'));
+    // All hundred asked at once: they share the runs that were going when they came.
+    expect(runsOf() - before).toBeLessThanOrEqual(5);
+    // A question asked after those runs ended gets a fresh one.
+    await page.executeJavaScript(`window.${BRIDGE}.voice.${request}()`);
+    expect(runsOf()).toBeGreaterThan(before);
+  });
+
   it('a same-origin child window hears neither voice stream while the main page dictates', async () => {
     const harness = h();
     const page = await openServer(harness, harness.originA);
