@@ -177,7 +177,8 @@ function runElectron(root: string, binary: string, args: string[]): void {
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
-function main(): void {
+/** The launcher itself; `npm start` runs it compiled (scripts/launch.mjs). */
+export function main(): void {
   const root = findRepositoryRoot(__dirname);
   const check = checkPcAppCommandLine(process.argv.slice(2));
   if (check.kind === 'help') {

@@ -2,9 +2,6 @@
 // to `startPcApp` once, at load; from there the application's long-lived pieces are created in
 // a fixed order, the main window is opened, and the application-level handling of quitting,
 // activation and the last closed window is installed.
-//
-// Pieces that this build does not compose yet (the voice controller) have their place marked
-// in the sequence below; the shell runs without them.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -26,6 +23,7 @@ import {
 } from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
+import { createPcAppVoiceController, isPrivacySettingsUrl, type PcAppVoiceControllerDeps } from './voice-ipc';
 import { createPcAppVoiceHud, type PcAppVoiceHud } from './voice-hud';
 
 /** The product name: the main window's title and the macOS application menu's. */
@@ -271,6 +269,7 @@ export function buildPcAppShellDeps(
   iconPath: string | null,
   getShell: () => PcAppShell | null,
   exists: (file: string) => boolean = fs.existsSync,
+  voiceOverrides: Partial<PcAppVoiceControllerDeps> = {},
 ): PcAppShellDeps {
   const darwin = platform.platform === 'darwin';
   const withIcon = (options: PcAppWindowOptions): PcAppWindowOptions =>
@@ -303,9 +302,15 @@ export function buildPcAppShellDeps(
             askForMediaAccess: (mediaType: 'microphone' | 'camera') => preferences.askForMediaAccess(mediaType),
           }
         : {}),
-      openSystemUrl: systemUrlOpener(platform),
+      // Only the privacy-settings pages the voice controller names reach the system.
+      openSystemUrl: (url: string) => {
+        if (!isPrivacySettingsUrl(url)) throw new Error('Not a system settings address');
+        return systemUrlOpener(platform)(url);
+      },
       useResidentMlxWorker: true,
+      ...voiceOverrides,
     },
+    createVoiceController: (deps) => createPcAppVoiceController(deps as PcAppVoiceControllerDeps),
     createMainWindow: (options) => platform.createWindow(withIcon(options)),
     createPromptWindow: (options) => {
       const owner = mainWindow();
@@ -522,7 +527,13 @@ function installApplicationHandling(
  * The start-up sequence. Adapters call it once when their entry module loads and do not wait
  * for it; the promise is there for their readiness report and for tests.
  */
-export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted> {
+/** What an embedder (a test, say) may change in the composition. */
+export interface PcAppStartOptions {
+  /** Merged last into the voice controller's dependencies: helper paths, models, mirrors. */
+  voiceDeps?: Partial<PcAppVoiceControllerDeps>;
+}
+
+export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOptions = {}): Promise<PcAppStarted> {
   // 1. The platform has finished its own start-up.
   await platform.whenReady();
 
@@ -552,7 +563,7 @@ export async function startPcApp(platform: PcAppPlatform): Promise<PcAppStarted>
   let globalVoiceRef: PcAppGlobalVoice | null = null;
   let promptRef: ((copied: boolean) => void) | null = null;
   const mainWindowClosed: { listener: (() => void) | null } = { listener: null };
-  const shellDeps = buildPcAppShellDeps(platform, iconPath, () => shellRef);
+  const shellDeps = buildPcAppShellDeps(platform, iconPath, () => shellRef, fs.existsSync, options.voiceDeps);
   const shell = createPcAppShell({
     ...shellDeps,
     createMainWindow: (options) => {

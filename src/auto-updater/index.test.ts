@@ -477,6 +477,8 @@ describe('the menu check and its boxes', () => {
     ['an update available', (c: FakeUpdateClient) => c.emit('update-available', { version: '2.0.0' }), en('updater.downloading.message', { version: '2.0.0' }), 'info'],
     ['an error event', (c: FakeUpdateClient) => c.emit('error', new Error('feed down')), en('updater.error.message', { error: 'feed down' }), 'error'],
     ['a failed check', (c: FakeUpdateClient) => c.check.reject(new Error('timeout')), en('updater.error.message', { error: 'timeout' }), 'error'],
+    // Not every failure is an Error: a plain record's message is still what the user reads.
+    ['a check failed with a plain record', (c: FakeUpdateClient) => c.check.reject({ message: 'feed unreachable' }), en('updater.error.message', { error: 'feed unreachable' }), 'error'],
   ] as const)('shows one box for %s', async (_name, outcome, message, type) => {
     const h = harness();
     const manual = h.updater.checkForUpdatesManual();

@@ -137,8 +137,11 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The message of a failure, also of one that is not an Error but carries a message. */
 function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  if (typeof message === 'string' && message !== '') return message;
+  if (error instanceof Error) return error.name;
   return String(error);
 }
 

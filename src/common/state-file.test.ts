@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PcAppGlobalVoiceStore } from '../global-voice/store';
 import { PcAppLocaleStore } from '../i18n/locale-store';
 import { loadKeptBindings, saveKeptBindings } from '../bind/kept-bindings';
 import { ServerStore } from '../servers';
@@ -124,6 +125,10 @@ describe('a damaged state file is kept before it is overwritten', () => {
       (file) => saveKeptBindings(file, loadKeptBindings(file)),
       'had 1 kept binding that could not be used',
     ],
+    ['global-voice.json with a switch that is no truth value', 'global-voice.json', '{"version":1,"enabled":"yes"}', () => {
+      const store = new PcAppGlobalVoiceStore(dir);
+      store.save(store.load() ?? false);
+    }, 'holds no on/off switch'],
     ['speech-model.json as an array', 'speech-model.json', '["qwen3-0.6b"]', () => {
       const store = new PcAppSpeechModelStore(dir);
       store.save(store.load());

@@ -150,3 +150,42 @@ describe('the hotkey helper life', () => {
     expect(children).toHaveLength(1);
   });
 });
+
+describe('the calls into the voice controller', () => {
+  it('starts with the normalized locale and source "global", finishes with no options and aborts with abort set', async () => {
+    const stops: unknown[][] = [];
+    let onEvent: ((event: { type: string; [field: string]: unknown }) => void) | undefined;
+    const startOptions: unknown[] = [];
+    const { controller, children } = controllerWith({
+      getLocale: () => 'zh-HK',
+      voice: {
+        startListening: async (options) => {
+          startOptions.push({ ...options, onEvent: typeof options.onEvent });
+          onEvent = options.onEvent;
+          return { ok: true };
+        },
+        stopListening: async (...args: unknown[]) => {
+          stops.push(args);
+        },
+      },
+    });
+    controller.start();
+    const stdout = children[0]!.child.stdout;
+    stdout.write('{"type":"double_tap"}\n');
+    await flush();
+    expect(startOptions).toEqual([{ locale: 'zh-TW', source: 'global', onEvent: 'function' }]);
+    onEvent!({ type: 'ready' });
+    stdout.write('{"type":"single_tap"}\n');
+    await flush();
+    // A graceful stop is a call without options.
+    expect(stops).toEqual([[]]);
+    await flush();
+    expect(controller.getPhase()).toBe('idle');
+    stdout.write('{"type":"double_tap"}\n');
+    await flush();
+    onEvent!({ type: 'start' });
+    await controller.setEnabled(false);
+    expect(stops).toEqual([[], [{ abort: true }]]);
+    await controller.dispose();
+  });
+});

@@ -12,14 +12,13 @@ import { normalizePcAppLocale } from '../i18n';
 import type { PcAppRectangle, PcAppWindow, PcAppWindowOptions } from '../platform/types';
 import { terminateChild } from './child-exit';
 import { resolveOverlayIconPath } from './icon';
-import { clampLevel } from './level-meter';
+import { clampVoiceLevel } from '../voice-hud/level-meter';
 import { createGlobalVoiceOverlay, type GlobalVoiceOverlay, type GlobalVoiceSpawn } from './overlay';
 import { createPasteRunner, type GlobalVoicePasteRunner } from './paste';
 import { PcAppGlobalVoiceStore } from './store';
 
 export { PcAppGlobalVoiceStore, GLOBAL_VOICE_STATE_FILE_NAME } from './store';
 export { GLOBAL_VOICE_PASTE_TIMEOUT_MS, createPasteRunner, type GlobalVoicePasteRun, type GlobalVoicePasteRunner } from './paste';
-export { clampLevel, levelMeterBar, levelMeterBars, LEVEL_METER_BAR_COUNT, type LevelMeterBar } from './level-meter';
 export {
   createGlobalVoiceOverlay,
   winOverlayBounds,
@@ -114,7 +113,7 @@ const defaultSpawn: GlobalVoiceSpawn = (command, args) => spawnChild(command, ar
 
 export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalVoice {
   const supported = deps.platform === 'darwin' || deps.platform === 'win32';
-  const store = new PcAppGlobalVoiceStore(deps.userDataDir, deps.stateFileName ? { fileName: deps.stateFileName } : {});
+  const store = new PcAppGlobalVoiceStore(deps.userDataDir, deps.stateFileName || undefined);
   const spawn = deps.spawnProcess ?? defaultSpawn;
   const runPaste = deps.runPaste ?? createPasteRunner(spawn);
   const now = deps.now ?? Date.now;
@@ -292,7 +291,7 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
         return;
       case 'level': {
         if (phase !== 'listening') return;
-        latestLevel = clampLevel(event.value);
+        latestLevel = clampVoiceLevel(event.value);
         const at = now();
         if (lastLevelAt !== null && at - lastLevelAt < GLOBAL_VOICE_LEVEL_MIN_INTERVAL_MS) return;
         lastLevelAt = at;
@@ -370,7 +369,7 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
     phase = 'draining';
     overlay.show('draining', latestText, 0);
     try {
-      await deps.voice?.stopListening({});
+      await deps.voice?.stopListening();
     } catch {
       // What was recognised so far is still pasted.
     }

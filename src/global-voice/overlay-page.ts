@@ -3,12 +3,11 @@
 // loads nothing from anywhere (its policy allows only its own inline script and style and
 // `data:` images), and every text it is given is shown as text.
 
-import { VOICE_LEVEL_BAR_SOURCE } from '../voice-hud/level-meter';
-import { LEVEL_METER_BAR_COUNT, LEVEL_METER_QUIET_OPACITY } from './level-meter';
+import { VOICE_LEVEL_BAR_COUNT, VOICE_LEVEL_BAR_SOURCE, VOICE_LEVEL_SAMPLE_SOURCE } from '../voice-hud/level-meter';
 
 export const WIN_OVERLAY_WIDTH = 344;
 export const WIN_OVERLAY_HEIGHT = 68;
-export const WIN_OVERLAY_BAR_COUNT = LEVEL_METER_BAR_COUNT;
+export const WIN_OVERLAY_BAR_COUNT = VOICE_LEVEL_BAR_COUNT;
 /** Between the pill's bottom edge and the bottom of the work area. */
 export const WIN_OVERLAY_BOTTOM_GAP = 28;
 /** The page-global function that applies one overlay command record. */
@@ -17,6 +16,8 @@ export const WIN_OVERLAY_UPDATE_FUNCTION = '__elvorinWinVoiceOverlayUpdate';
 /** Bar heights of this surface: 4 px at rest, up to 26 px. */
 export const WIN_OVERLAY_BAR_MIN_HEIGHT = 4;
 export const WIN_OVERLAY_BAR_SPAN = 22;
+/** Opacity of a bar with almost no sound. */
+export const WIN_OVERLAY_BAR_QUIET_OPACITY = 0.45;
 
 const BUILTIN_LOGO_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32">' +
@@ -56,6 +57,7 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; background: trans
 function pageScript(): string {
   return `(function () {
   var bar = ${VOICE_LEVEL_BAR_SOURCE};
+  var sample = ${VOICE_LEVEL_SAMPLE_SOURCE};
   var count = ${WIN_OVERLAY_BAR_COUNT};
   var bars = document.getElementById('bars');
   if (bars && bars.childElementCount === 0) {
@@ -77,15 +79,13 @@ function pageScript(): string {
     if (dot) dot.className = listening ? 'dot listening' : 'dot';
     if (title) title.textContent = typeof record.title === 'string' ? record.title : '';
     if (text) text.textContent = typeof record.text === 'string' ? record.text : '';
-    var level = Number(record.level);
-    if (level !== level) level = 0;
-    level = listening ? Math.min(1, Math.max(0, level)) : 0;
+    var level = listening ? sample(record.level) : 0;
     history.shift();
     history.push(level);
     tick += 1;
     var nodes = document.querySelectorAll('#bars .bar');
     for (var k = 0; k < nodes.length && k < count; k += 1) {
-      var shape = bar(history[k], k, tick, ${WIN_OVERLAY_BAR_MIN_HEIGHT}, ${WIN_OVERLAY_BAR_MIN_HEIGHT + WIN_OVERLAY_BAR_SPAN}, ${LEVEL_METER_QUIET_OPACITY});
+      var shape = bar(history[k], k, tick, ${WIN_OVERLAY_BAR_MIN_HEIGHT}, ${WIN_OVERLAY_BAR_MIN_HEIGHT + WIN_OVERLAY_BAR_SPAN}, ${WIN_OVERLAY_BAR_QUIET_OPACITY});
       nodes[k].style.height = shape.height + 'px';
       nodes[k].style.opacity = String(shape.opacity);
     }

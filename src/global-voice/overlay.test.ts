@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tPcApp } from '../i18n';
 import type { PcAppRectangle, PcAppWindow, PcAppWindowOptions } from '../platform/types';
 import { isInsidePackedArchive, overlayIconDataUrl, resolveOverlayIconPath } from './icon';
-import { clampLevel, levelMeterBars } from './level-meter';
+import { clampVoiceLevel, voiceLevelBars } from '../voice-hud/level-meter';
 import { createGlobalVoiceOverlay, winOverlayBounds } from './overlay';
 import { BUILTIN_OVERLAY_LOGO_URL, buildWinOverlayPageHtml } from './overlay-page';
 
@@ -144,17 +144,17 @@ describe('overlay geometry and meter', () => {
     ['0.25', 0.25],
     [undefined, 0],
   ])('clamps the level %s to %s', (value, expected) => {
-    expect(clampLevel(value)).toBe(expected);
+    expect(clampVoiceLevel(value)).toBe(expected);
   });
 
   it('draws rest bars at 4 px and 0.45 opacity, and a full centre bar at 26 px', () => {
-    const rest = levelMeterBars(new Array(16).fill(0), 3, 4, 22);
+    const rest = voiceLevelBars(new Array(16).fill(0), 3, 4, 26, 0.45);
     expect(rest.every((bar) => bar.height === 4 && bar.opacity === 0.45)).toBe(true);
-    const full = levelMeterBars(new Array(16).fill(1), 0, 4, 22);
+    const full = voiceLevelBars(new Array(16).fill(1), 0, 4, 26, 0.45);
     // Centre bars: envelope near 1, jitter between 0.7 and 1; end bars: envelope 0.75.
     expect(full[0]).toEqual({ height: Math.round(4 + 0.75 * (0.85 + 0.15 * Math.sin(0)) * 22), opacity: 1 });
     expect(full.every((bar) => bar.height >= 4 && bar.height <= 26)).toBe(true);
-    const loud = levelMeterBars(new Array(16).fill(5), 0, 4, 22);
+    const loud = voiceLevelBars(new Array(16).fill(5), 0, 4, 26, 0.45);
     expect(Math.max(...loud.map((bar) => bar.height))).toBe(26);
   });
 });

@@ -2,6 +2,7 @@
 // helper printed is read after it exits. Never throws: a failure is a result.
 
 import type { ChildProcess } from 'node:child_process';
+import { terminateChild } from './child-exit';
 import type { GlobalVoiceSpawn } from './overlay';
 
 export const GLOBAL_VOICE_PASTE_TIMEOUT_MS = 10_000;
@@ -30,28 +31,26 @@ export function createPasteRunner(spawn: GlobalVoiceSpawn, timeoutMs: number = G
       }
       const chunks: Buffer[] = [];
       let settled = false;
-      let timedOut = false;
       const finish = (run: GlobalVoicePasteRun): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         resolve(run);
       };
+      // Over time: the helper is terminated (killed when it does not heed that) and the run fails
+      // once it has gone, so a stuck helper never holds dictation up.
       const timer = setTimeout(() => {
-        timedOut = true;
-        try {
-          child.kill('SIGTERM');
-        } catch {
-          // Gone already; its close still ends the run.
-        }
+        const stdout = Buffer.concat(chunks).toString('utf8');
+        const failure = { ok: false, stdout, message: `The paste helper did not finish within ${timeoutMs} ms` };
+        settled = true;
+        void terminateChild(child).then(() => resolve(failure));
       }, timeoutMs);
       child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
       child.stderr?.resume();
       child.once('error', (error) => finish({ ok: false, stdout: Buffer.concat(chunks).toString('utf8'), message: error.message }));
       child.once('close', (code, signal) => {
         const stdout = Buffer.concat(chunks).toString('utf8');
-        if (timedOut) finish({ ok: false, stdout, message: `The paste helper did not finish within ${timeoutMs} ms` });
-        else if (code === 0) finish({ ok: true, stdout });
+        if (code === 0) finish({ ok: true, stdout });
         else finish({ ok: false, stdout, message: `The paste helper failed (${code !== null ? `exit code ${code}` : `signal ${signal}`})` });
       });
       // A helper that exits without reading its input must not fail the run through the pipe.

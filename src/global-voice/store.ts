@@ -1,26 +1,25 @@
 // The persisted on/off switch of system-wide dictation: `global-voice.json` in the data directory.
 
 import * as path from 'node:path';
-import { readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
+import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
 
 export const GLOBAL_VOICE_STATE_FILE_NAME = 'global-voice.json';
-
-export interface PcAppGlobalVoiceStoreOptions {
-  /** The state file's name inside the data directory. */
-  fileName?: string;
-}
 
 export class PcAppGlobalVoiceStore {
   readonly filePath: string;
 
-  constructor(userDataDir: string, options: PcAppGlobalVoiceStoreOptions = {}) {
-    this.filePath = path.join(userDataDir, options.fileName ?? GLOBAL_VOICE_STATE_FILE_NAME);
+  /** `fileName`: the state file's name inside the data directory. */
+  constructor(userDataDir: string, fileName: string = GLOBAL_VOICE_STATE_FILE_NAME) {
+    this.filePath = path.join(userDataDir, fileName);
   }
 
   /** The stored switch, or null when the file is missing, malformed, of another version or holds no truth value. */
   load(): boolean | null {
     const state = readVersionedStateSync(this.filePath);
-    return typeof state?.enabled === 'boolean' ? state.enabled : null;
+    if (state === null) return null;
+    if (typeof state.enabled === 'boolean') return state.enabled;
+    markStateFileDamaged(this.filePath, 'holds no on/off switch');
+    return null;
   }
 
   /** Saves the switch; a failed write is silent and leaves the old file as it was. */

@@ -128,10 +128,10 @@ describe('Chromium menu', () => {
     await waitFor(() => menuWindow.webContents.getURL().startsWith('data:text/html'), 'the menu page');
     await waitFor(() => menuWindow.webContents.executeJavaScript('document.readyState === "complete"'), 'the menu page load');
     const listed = (await menuWindow.webContents.executeJavaScript(
-      `[...document.querySelectorAll('a.i, div.x, div.h')].map((e) => e.className + ':' + e.childNodes[e.className === 'i' || e.className === 'x' ? 0 : 0].textContent)`,
+      `[...document.querySelectorAll('button.i, div.x, div.h')].map((e) => e.className + ':' + e.childNodes[e.className === 'i' || e.className === 'x' ? 0 : 0].textContent)`,
     )) as string[];
     expect(listed).toEqual(['h:Server', 'i:Add server…', 'x:Disabled', 'h:More', 'i:Deep item', 'h:View', 'i:Reload']);
-    await menuWindow.webContents.executeJavaScript(`[...document.querySelectorAll('a.i')].find((a) => a.textContent.startsWith('Deep')).click()`, true);
+    await menuWindow.webContents.executeJavaScript(`[...document.querySelectorAll('button.i')].find((a) => a.textContent.startsWith('Deep')).click()`, true);
     await waitFor(() => clicks.includes('deep'), 'the menu window click');
     await waitFor(() => menuWindow.isDestroyed(), 'the menu window to close');
 

@@ -8,7 +8,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterEach, expect, it } from 'vitest';
-import { buildWinOverlayPageUrl, levelMeterBars } from '../../src/global-voice';
+import { buildWinOverlayPageUrl } from '../../src/global-voice';
+import { voiceLevelBars } from '../../src/voice-hud';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import type { PcAppWindow, PcAppWindowOptions } from '../../src/platform/types';
 import { createDictationHarness, startAndWaitForHotkey, waitUntil, type DictationHarness } from '../helpers/global-voice-harness';
@@ -272,7 +273,7 @@ describeShell('the Windows dictation overlay on Chromium', () => {
         tick += 1;
       }
       const shown = await view(window as ChromiumWindow);
-      const expected = levelMeterBars(history, tick, 4, 22);
+      const expected = voiceLevelBars(history, tick, 4, 26, 0.45);
       expect(shown.heights).toEqual(expected.map((bar) => bar.height));
       expect(shown.opacities).toEqual(expected.map((bar) => bar.opacity));
       expect(shown).toMatchObject({ title: 'D', text: 't', dot: 'dot' });

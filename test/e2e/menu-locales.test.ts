@@ -74,11 +74,11 @@ describeShell('the application menu in the translated languages', () => {
     const menuPage = menuWindow.webContents;
     // The window first shows the one-off page it was asked for with, then the menu page.
     await waitFor(
-      () => menuPage.executeJavaScript('document.querySelector("a.i") !== null && document.readyState === "complete" && document.fonts.status === "loaded"'),
+      () => menuPage.executeJavaScript('document.querySelector("button.i") !== null && document.readyState === "complete" && document.fonts.status === "loaded"'),
       'the menu page',
     );
     try {
-      const listed = (await menuPage.executeJavaScript(`[...document.querySelectorAll('a.i, div.x, div.h')].map(${ITEM_TEXT})`)) as string[];
+      const listed = (await menuPage.executeJavaScript(`[...document.querySelectorAll('button.i, div.x, div.h')].map(${ITEM_TEXT})`)) as string[];
       for (const key of shows) expect(listed).toContain(tPcApp(locale, key, BOUND));
 
       // Down the list by keyboard to the Speech menu's first item, which brings it into view.
@@ -91,7 +91,7 @@ describeShell('the application menu in the translated languages', () => {
       expect(await menuPage.executeJavaScript(`(${ITEM_TEXT})(document.activeElement)`)).toBe(system);
 
       if (font) {
-        const fonts = await fontsOf(menuPage, 'a.i:focus');
+        const fonts = await fontsOf(menuPage, 'button.i:focus');
         expect(fonts.filter((entry) => font.test(entry.familyName) && entry.glyphCount > 0), JSON.stringify(fonts)).not.toEqual([]);
       }
 

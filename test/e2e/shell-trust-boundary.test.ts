@@ -84,14 +84,8 @@ function scriptString(text: string): string {
   return JSON.stringify(text).replace(/</g, '\\u003c');
 }
 
-/** HTML of a foreign document that reports whether it got the bridge and every voice event it hears. */
-function foreignDocument(reportTo: string): string {
-  return `<!doctype html><title>Elvorin</title><body>foreign<script>
-    const app = window.${BRIDGE};
-    ${reportScript(reportTo, 'bridge', 'typeof app')};
-    if (app) app.voice.subscribe((event) => { ${reportScript(reportTo, 'pushed', 'JSON.stringify(event)')}; });
-  </script></body>`;
-}
+/** A foreign document that passes itself off as the application. */
+const FOREIGN_HTML = '<!doctype html><title>Elvorin</title><p id="foreign">foreign</p>';
 
 describeShell('the trust boundary of the shell on Chromium', () => {
   const h = useShellHarness();
@@ -102,7 +96,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     [
       'a blob: document of its own',
       [(harness: ShellHarness) => harness.originB],
-      (reportTo: string) => `top.location = URL.createObjectURL(new Blob([${scriptString(foreignDocument(reportTo))}], { type: 'text/html' }))`,
+      () => `top.location = URL.createObjectURL(new Blob([${scriptString(FOREIGN_HTML)}], { type: 'text/html' }))`,
     ],
     [
       'a blob: document that keeps stopping every load',
@@ -119,7 +113,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     const harness = h();
     for (const foreign of origins.map((origin) => origin(harness))) {
       const page = await openServer(harness, harness.originA);
-      await embedHostileFrame(page, foreign, attack(foreign));
+      await embedHostileFrame(page, foreign, attack());
       let foreignCommits = 0;
       const onCommit = (_event: unknown, url: string): void => {
         if (!url.startsWith(harness.originA)) foreignCommits += 1;
@@ -139,10 +133,10 @@ describeShell('the trust boundary of the shell on Chromium', () => {
   });
 
   it.each([
-    ['writes its own document into it', `w.stop(); w.document.write('<title>Elvorin</title><p id="foreign">foreign</p>'); w.document.close();`],
+    ['writes its own document into it', `w.stop(); w.document.write(${scriptString(FOREIGN_HTML)}); w.document.close();`],
     [
       'later sends it to a blob: address of its own',
-      `setTimeout(() => { w.location = URL.createObjectURL(new Blob(['<title>Elvorin</title><p id="foreign">foreign</p>'], { type: 'text/html' })); }, 300);`,
+      `setTimeout(() => { w.location = URL.createObjectURL(new Blob([${scriptString(FOREIGN_HTML)}], { type: 'text/html' })); }, 300);`,
     ],
   ])('a pop-up to the trusted origin opened by a cross-origin frame that %s is refused', async (_kind, takeOver) => {
     const harness = h();
@@ -419,7 +413,10 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     }
   });
 
-  it('a cross-origin frame whose service worker answers the main frame’s navigation gets the trusted page loaded again', async () => {
+  it.each([
+    ['answers the main frame’s navigation itself', '/e2e/sw-page'],
+    ['redirects the main frame’s navigation', '/e2e/sw-redirect'],
+  ])('a cross-origin frame whose service worker %s gets the trusted page loaded again', async (_kind, path) => {
     const harness = h();
     const foreign = harness.originB;
     const page = await openServer(harness, harness.originA);
@@ -427,7 +424,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     await embedHostileFrame(
       page,
       foreign,
-      `top.location = ${JSON.stringify(`${foreign}/e2e/sw-page`)};`,
+      `${reportScript(foreign, 'clicked', 'true')}; top.location = ${JSON.stringify(`${foreign}${path}`)};`,
       `navigator.serviceWorker.register('/e2e/sw.js', { scope: '/' }).then(async (registration) => {
          await navigator.serviceWorker.ready;
          ${reportScript(foreign, 'worker', 'registration.active !== null')};
@@ -435,16 +432,8 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     );
     await waitFor(() => reports(harness, foreign).length > before, 'the frame’s service worker');
     expect(reports(harness, foreign).slice(before)).toEqual(['worker=true']);
-    let foreignCommits = 0;
-    const onCommit = (_event: unknown, url: string): void => {
-      if (!url.startsWith(harness.originA)) foreignCommits += 1;
-    };
-    page.on('did-navigate', onCommit);
-    try {
-      await clickUntil(page, () => foreignCommits > 0, 'the foreign document to commit');
-    } finally {
-      page.removeListener('did-navigate', onCommit);
-    }
+    await clickUntil(page, () => reports(harness, foreign).includes('clicked=true'), 'the frame’s click');
+    await settle(1000);
     await waitForPage(page, `${harness.originA}/`, 'the trusted page again');
     await settle();
     expect(page.getURL()).toBe(`${harness.originA}/`);

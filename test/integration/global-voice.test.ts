@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CHILD_TERMINATION_GRACE_MS } from '../../src/global-voice/child-exit';
 import {
   createAccessibilityPrompt,
   createGlobalVoiceDenialHandlers,
@@ -61,8 +62,8 @@ describe('global dictation through the helper stand-in', () => {
     h.tap(stop);
     const [paste] = await h.waitForCalls('paste', 1);
     expect(paste).toMatchObject({ args, stdin: 'hello world' });
-    // A graceful stop: no abort.
-    expect(h.voice.stops).toEqual([{}]);
+    // A graceful stop: no options at all.
+    expect(h.voice.stops).toEqual([undefined]);
     await waitUntil(() => h.controller.getPhase() === 'idle', 'idle after the paste');
     await waitUntil(() => h.overlayLines().at(-1)?.cmd === 'hide', 'the overlay to be hidden');
     const states = h.overlayLines().map((line) => (line.cmd === 'hide' ? 'hide' : `${line.state}:${line.text}`));
@@ -136,7 +137,7 @@ describe('global dictation through the helper stand-in', () => {
     h.tap('double_tap');
     const [paste] = await h.waitForCalls('paste', 1);
     expect(paste).toMatchObject({ args: ['--stdin', '--enter'], stdin: 'quick words' });
-    expect(h.voice.stops).toEqual([{}]);
+    expect(h.voice.stops).toEqual([undefined]);
   });
 
   it('a refused start hides the overlay and reports its code, or start_failed without one', async () => {
@@ -256,11 +257,24 @@ describe('pasting refused or failing', () => {
   it('a paste helper that hangs is terminated at its limit and reported as failed', async () => {
     const h = harness();
     h.control({ paste: { hang: true } });
-    const run = await createPasteRunner(dictationSpawner(h.helperDir), 1_500)(DICTATION_HELPER, ['paste', '--stdin'], 'text');
+    const run = await createPasteRunner(dictationSpawner(h.helperDir), 4_000)(DICTATION_HELPER, ['paste', '--stdin'], 'text');
     expect(run.ok).toBe(false);
-    expect(run.message).toMatch(/within 1500 ms/);
+    expect(run.message).toMatch(/within 4000 ms/);
     const [call] = h.calls('paste');
     expect(call?.stdin).toBe('text');
+    expect(isRunning(call!.pid)).toBe(false);
+  });
+
+  it('a paste helper that ignores the termination signal still ends the run as failed at its limit, and is killed', async () => {
+    const h = harness();
+    h.control({ paste: { hang: true, ignoreTerm: true } });
+    const began = Date.now();
+    // A limit the stand-in starts well within on a loaded machine.
+    const run = await createPasteRunner(dictationSpawner(h.helperDir), 4_000)(DICTATION_HELPER, ['paste', '--stdin'], 'text');
+    // The limit, then the grace a helper gets after the termination signal before it is killed.
+    expect(Date.now() - began).toBeLessThan(4_000 + CHILD_TERMINATION_GRACE_MS + 1_500);
+    expect(run).toMatchObject({ ok: false, message: expect.stringMatching(/within 4000 ms/) });
+    const [call] = h.calls('paste');
     expect(isRunning(call!.pid)).toBe(false);
   });
 });
@@ -345,11 +359,15 @@ describe('the hotkey helper', () => {
 
   it('is not restarted in a tight loop when it dies at once', async () => {
     const h = harness({ control: { hotkey: { exitAfterMs: 0, exitCode: 1 } } });
+    const began = Date.now();
     h.controller.start();
-    await sleep(3_600);
+    // Under load the stand-in can take a while to start, so wait for the restart itself rather
+    // than a fixed time, then bound the number of starts by the time that has passed.
+    await waitUntil(() => h.calls('hotkey').length >= 2, 'the helper to be started again', 20_000);
+    await sleep(GLOBAL_VOICE_HOTKEY_RESTART_MS / 2);
     const starts = h.calls('hotkey').map((call) => call.at);
-    expect(starts.length).toBeGreaterThanOrEqual(2);
-    expect(starts.length).toBeLessThanOrEqual(3);
+    const elapsed = Date.now() - began;
+    expect(starts.length).toBeLessThanOrEqual(1 + Math.ceil(elapsed / GLOBAL_VOICE_HOTKEY_RESTART_MS));
     for (let i = 1; i < starts.length; i += 1) expect(starts[i]! - starts[i - 1]!).toBeGreaterThanOrEqual(GLOBAL_VOICE_HOTKEY_RESTART_MS - 50);
   });
 });

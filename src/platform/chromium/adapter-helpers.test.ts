@@ -5,7 +5,7 @@ import { CdpClosedError, CdpConnection, CdpError } from './cdp';
 import { acceleratorMatches, flattenMenu, isActionable, parseAccelerator } from './menu';
 import { localeFromEnv } from './platform';
 import { cookieMatchesUrl, parseSetCookieLines } from './session';
-import { dispositionFilename, downloadName } from './util';
+import { dispositionFilename, downloadName, htmlDataUrl, wellFormed } from './util';
 
 function pipePair(): { connection: CdpConnection; fromBrowser: PassThrough; sent: () => Record<string, unknown>[] } {
   const toBrowser = new PassThrough();
@@ -168,6 +168,21 @@ describe('download names', () => {
     ['dir/', 'dir', 'dir'],
   ])('offers %s (browser: %s) as %s', (sent, sanitized, expected) => {
     expect(downloadName(sent, sanitized)).toBe(expected);
+  });
+});
+
+describe('generated pages', () => {
+  it.each([
+    ['a whole emoji', 'ok \u{1F600}', 'ok \u{1F600}'],
+    ['a high half at the end', 'cut \uD83D', 'cut \uFFFD'],
+    ['a low half at the start', '\uDE00 cut', '\uFFFD cut'],
+    ['two high halves', '\uD83D\uD83D\uDE00', '\uFFFD\u{1F600}'],
+  ])('keep text with %s well formed', (_kind, text, expected) => {
+    expect(wellFormed(text)).toBe(expected);
+  });
+
+  it('makes a data address of a page with half an emoji', () => {
+    expect(decodeURIComponent(htmlDataUrl('<p>\uD83D</p>').split(',')[1] ?? '')).toBe('<p>\uFFFD</p>');
   });
 });
 

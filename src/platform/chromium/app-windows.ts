@@ -98,6 +98,16 @@ export function buildAppWindowIsolatedScript(): string {
     if (event.metaKey) return;
     if (blocked.has(comboOf(event))) event.preventDefault();
   }, true);
+  // The shell's generated pages allow no script of their own; Escape follows the cancel link
+  // one of them has (the add-server prompt), as Escape cancels a dialog.
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || location.protocol !== 'data:') return;
+    const cancel = document.querySelector('a[href$="/cancel"]');
+    if (cancel) {
+      event.preventDefault();
+      cancel.click();
+    }
+  });
   const tabTarget = (anchor, event) => {
     if (event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1) return '_blank';
     const base = document.querySelector('base[target]');

@@ -14,8 +14,10 @@ import type {
   PcAppSaveDialogResult,
 } from '../types';
 import type { ChromiumHost } from './host';
+import { tPcApp } from '../../i18n';
 import { showSaveDialogWindowSync } from './save-dialog-window';
-import { escapeHtml, htmlDataUrl } from './util';
+import { fitWindowToContent, messageBoxPageHtml, saveFormPageHtml } from './surface-pages';
+import { htmlDataUrl } from './util';
 import type { ChromiumWindow } from './window';
 
 /** Programmatic answers for dialogs (tests, scripted runs). */
@@ -29,6 +31,7 @@ export interface ChromiumDialogScript {
 const TOOL_TIMEOUT_MS = 10_000;
 const DIALOG_TIMEOUT_MS = 30 * 60_000;
 const DIALOG_HOST = 'elvorin-dialog.invalid';
+const GENERATED_MIN_HEIGHT = 120;
 
 export function findTool(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
@@ -84,10 +87,12 @@ function cancelIndex(options: PcAppMessageBoxOptions): number {
 export interface DesktopSurfaceOptions {
   dialogs?: ChromiumDialogScript;
   headless: boolean;
-  /** Where a bare suggested name is proposed to be saved. */
-  downloadsDir: string;
+  /** The user's download directory, made sure to exist (see user-dirs.ts). */
+  downloadsDir: () => string;
   env?: NodeJS.ProcessEnv;
   log: (line: string) => void;
+  /** The system's UI language, for the buttons the adapter labels itself. */
+  locale?: () => string;
 }
 
 export class DesktopSurfaces {
@@ -112,7 +117,7 @@ export class DesktopSurfaces {
   async showMessageBox(options: PcAppMessageBoxOptions): Promise<PcAppMessageBoxResult> {
     const script = this.options.dialogs?.messageBox;
     if (script) return messageBoxResult(await script(options), options);
-    const buttons = options.buttons?.length ? options.buttons : ['OK'];
+    const buttons = options.buttons?.length ? options.buttons : [tPcApp(this.options.locale?.(), 'common.ok')];
     const zenity = this.tool('zenity');
     if (zenity) return messageBoxResult(await this.zenityMessageBox(zenity, options, buttons), options);
     const host = this.host();
@@ -144,15 +149,20 @@ export class DesktopSurfaces {
     return chosen ? chosen.index : cancelId;
   }
 
-  /** A small generated window: the message and one link per button, answered by navigation. */
+  /** A small generated window: the message and one button per answer, answered by navigation. */
   private windowMessageBox(host: ChromiumHost, options: PcAppMessageBoxOptions, buttons: string[]): Promise<number> {
-    const links = buttons
-      .map((label, index) => `<a class="b${index === (options.defaultId ?? 0) ? ' d' : ''}" href="https://${DIALOG_HOST}/answer?i=${index}"${index === (options.defaultId ?? 0) ? ' autofocus' : ''}>${escapeHtml(label)}</a>`)
-      .join(' ');
-    const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title ?? '')}</title>
-<style>body{font:14px sans-serif;margin:20px}p.m{font-weight:bold}a.b{display:inline-block;padding:6px 14px;border:1px solid #888;border-radius:4px;text-decoration:none;color:#000;margin-right:6px}a.d{background:#dde}</style>
-<p class="m">${escapeHtml(options.message)}</p>${options.detail ? `<p>${escapeHtml(options.detail)}</p>` : ''}<p>${links}</p>`;
-    return this.generatedWindow(host, options.title ?? '', html, 480, 240, (url) => {
+    const html = messageBoxPageHtml(
+      {
+        title: options.title ?? '',
+        message: options.message,
+        detail: options.detail,
+        buttons,
+        defaultId: options.defaultId ?? 0,
+        cancelId: cancelIndex(options),
+      },
+      DIALOG_HOST,
+    );
+    return this.generatedWindow(host, options.title ?? '', html, 480, (url) => {
       if (url.pathname !== '/answer') return undefined;
       const index = Number(url.searchParams.get('i'));
       return Number.isInteger(index) && index >= 0 && index < buttons.length ? index : undefined;
@@ -164,11 +174,11 @@ export class DesktopSurfaces {
     title: string,
     html: string,
     width: number,
-    height: number,
     answer: (url: URL) => T | undefined,
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
-      const window: ChromiumWindow = host.createWindow({ width, height, title }, true);
+      // Opened small, then sized to what it shows: a long error must not push the buttons out.
+      const window: ChromiumWindow = host.createWindow({ width, height: GENERATED_MIN_HEIGHT, title }, true);
       let settled = false;
       const settle = (value: T | undefined): void => {
         if (settled) return;
@@ -192,7 +202,10 @@ export class DesktopSurfaces {
         settle(value);
       });
       window.once('closed', () => settle(undefined));
-      window.loadURL(htmlDataUrl(html)).catch(() => settle(undefined));
+      window
+        .loadURL(htmlDataUrl(html))
+        .then(() => fitWindowToContent(window, GENERATED_MIN_HEIGHT, Math.max(GENERATED_MIN_HEIGHT, host.workArea.height - 40)))
+        .then(() => window.focus(), () => settle(undefined));
       window.focus();
     });
   }
@@ -204,7 +217,10 @@ export class DesktopSurfaces {
     if (script) return toSaveResult(script(options));
     const zenity = this.tool('zenity');
     if (zenity) {
-      const { code, stdout } = await runTool(zenity, zenitySaveArgs(options), { timeoutMs: DIALOG_TIMEOUT_MS });
+      // zenity takes a bare name from its working directory: always hand it a full path.
+      const { code, stdout } = await runTool(zenity, zenitySaveArgs({ ...options, defaultPath: this.absoluteDefault(options.defaultPath) }), {
+        timeoutMs: DIALOG_TIMEOUT_MS,
+      });
       return toSaveResult(code === 0 ? stdout.replace(/\n$/, '') : undefined);
     }
     const host = this.host();
@@ -213,11 +229,8 @@ export class DesktopSurfaces {
       return { canceled: true };
     }
     const defaultPath = this.absoluteDefault(options.defaultPath);
-    const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title ?? '')}</title>
-<style>body{font:14px sans-serif;margin:20px}input{width:100%;box-sizing:border-box;padding:4px}button,a{margin-top:12px;margin-right:6px}</style>
-<form method="get" action="https://${DIALOG_HOST}/save"><p>${escapeHtml(options.title ?? '')}</p>
-<input name="path" value="${escapeHtml(defaultPath)}" autofocus><p><button type="submit">OK</button><a href="https://${DIALOG_HOST}/cancel">Cancel</a></p></form>`;
-    const chosen = await this.generatedWindow(host, options.title ?? '', html, 560, 200, (url) =>
+    const html = saveFormPageHtml({ title: options.title ?? '', defaultPath, ...this.saveLabels() }, DIALOG_HOST);
+    const chosen = await this.generatedWindow(host, options.title ?? '', html, 560, (url) =>
       url.pathname === '/save' ? (url.searchParams.get('path') ?? '') : url.pathname === '/cancel' ? '' : undefined,
     );
     return toSaveResult(chosen && path.isAbsolute(chosen) ? chosen : undefined);
@@ -234,7 +247,7 @@ export class DesktopSurfaces {
     if (script) return toSaveResult(script({ defaultPath })).filePath;
     const zenity = this.tool('zenity');
     if (zenity) {
-      const result = spawnSync(zenity, zenitySaveArgs({ defaultPath }), { encoding: 'utf8', timeout: DIALOG_TIMEOUT_MS });
+      const result = spawnSync(zenity, zenitySaveArgs({ defaultPath: this.absoluteDefault(defaultPath) }), { encoding: 'utf8', timeout: DIALOG_TIMEOUT_MS });
       return result.status === 0 ? toSaveResult(result.stdout.replace(/\n$/, '')).filePath : undefined;
     }
     const host = this.host();
@@ -243,20 +256,25 @@ export class DesktopSurfaces {
         executablePath: host.browser.executablePath,
         title: path.basename(defaultPath) || defaultPath,
         defaultPath: this.absoluteDefault(defaultPath),
-        okLabel: 'Save',
-        cancelLabel: 'Cancel',
+        ...this.saveLabels(),
         timeoutMs: DIALOG_TIMEOUT_MS,
         env: this.env,
-        browserArgs: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+        browserArgs: process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [],
       });
     }
     this.options.log('no save dialog can be shown without a display; the download was cancelled');
     return undefined;
   }
 
+  /** The save form's buttons in the system's language, as a native dialog would show them. */
+  private saveLabels(): { okLabel: string; cancelLabel: string } {
+    const locale = this.options.locale?.();
+    return { okLabel: tPcApp(locale, 'common.ok'), cancelLabel: tPcApp(locale, 'common.cancel') };
+  }
+
   private absoluteDefault(defaultPath: string | undefined): string {
-    if (!defaultPath) return this.options.downloadsDir + path.sep;
-    return path.isAbsolute(defaultPath) ? defaultPath : path.join(this.options.downloadsDir, defaultPath);
+    if (!defaultPath) return this.options.downloadsDir() + path.sep;
+    return path.isAbsolute(defaultPath) ? defaultPath : path.join(this.options.downloadsDir(), defaultPath);
   }
 
   // ---- notifications, clipboard, system handlers -------------------------------------------

@@ -329,7 +329,10 @@ export class ChromiumHost {
 
   createWindow(options: PcAppWindowOptions, internal = false): ChromiumWindow {
     const partition = options.webPreferences?.partition;
-    const session = partition ? this.sessionFor(partition) : this.defaultSession;
+    // Chromium gives chromeless app windows only in the profile's own context: on a visible
+    // browser a partitioned window (the add-server prompt, a generated page whose opaque origin
+    // holds no cookies or storage anyway) shares the default jar rather than show browser chrome.
+    const session = partition && this.browser.headless ? this.sessionFor(partition) : this.defaultSession;
     const window = new ChromiumWindow(this, session, options, internal);
     this.windows.add(window);
     void this.openWindow(window, session, internal);

@@ -6,6 +6,7 @@ import type { PcAppMenuItem } from '../types';
 import type { KeyRecord } from './bridge-scripts';
 import type { ChromiumHost } from './host';
 import { escapeHtml, htmlDataUrl } from './util';
+import { fitWindowToContent } from './surface-pages';
 import type { ChromiumWindow } from './window';
 
 const MENU_HOST = 'elvorin-menu.invalid';
@@ -111,30 +112,59 @@ export function isActionable(item: PcAppMenuItem): boolean {
   return item.type !== 'separator' && item.enabled !== false && !item.submenu && (item.click !== undefined || item.role !== undefined);
 }
 
-/** The generated menu page: one link per actionable item, by its index in the flat list. */
-export function menuPageHtml(entries: MenuEntry[], title: string): string {
+/**
+ * An accelerator as this system writes it: "CmdOrCtrl+Shift+R" is "Ctrl+Shift+R" on Linux and
+ * Windows and "Cmd+Shift+R" on macOS; modifiers in the order Ctrl, Alt, Shift, Super/Cmd.
+ */
+export function displayAccelerator(text: string, platform: string = process.platform): string {
+  const parsed = parseAccelerator(text, platform);
+  if (!parsed) return text;
+  const parts = text.split(/\+(?!$)/).map((part) => part.trim());
+  const written = parts[parts.length - 1] ?? parsed.key;
+  const key = written.length === 1 ? written.toUpperCase() : written.charAt(0).toUpperCase() + written.slice(1);
+  const mac = platform === 'darwin';
+  return [
+    parsed.ctrl ? 'Ctrl' : '',
+    parsed.alt ? (mac ? 'Option' : 'Alt') : '',
+    parsed.shift ? 'Shift' : '',
+    parsed.meta ? (mac ? 'Cmd' : 'Super') : '',
+    key,
+  ]
+    .filter((part) => part !== '')
+    .join('+');
+}
+
+/** A label as a menu shows it: "&&" is one "&", a single "&" only marks the access key. */
+export function displayLabel(label: string): string {
+  return label.replace(/&(&?)/g, (_match, second: string) => second);
+}
+
+/** The generated menu page: one button per actionable item, by its index in the flat list. */
+export function menuPageHtml(entries: MenuEntry[], title: string, platform: string = process.platform): string {
   const rows = entries
     .map((entry, index) => {
       const indent = `style="margin-left:${entry.depth * 18}px"`;
       if (entry.item.type === 'separator') return `<hr ${indent}>`;
-      const label = escapeHtml(entry.path[entry.path.length - 1] ?? '');
+      const label = escapeHtml(displayLabel(entry.path[entry.path.length - 1] ?? ''));
       if (entry.item.submenu) return `<div class="h" ${indent}>${label}</div>`;
       const mark = entry.item.type === 'checkbox' || entry.item.type === 'radio' ? (entry.item.checked ? '&#9745; ' : '&#9744; ') : '';
-      const accel = entry.item.accelerator ? `<span class="k">${escapeHtml(entry.item.accelerator)}</span>` : '';
+      const accel = entry.item.accelerator ? `<span class="k">${escapeHtml(displayAccelerator(entry.item.accelerator, platform))}</span>` : '';
       if (!isActionable(entry.item)) return `<div class="x" ${indent}>${mark}${label}${accel}</div>`;
-      return `<a class="i" ${indent} href="https://${MENU_HOST}/item/${index}">${mark}${label}${accel}</a>`;
+      // Buttons, not links: hovering one shows no address.
+      return `<button type="button" class="i" ${indent} data-item="${index}">${mark}${label}${accel}</button>`;
     })
     .join('\n');
   return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<style>body{font:14px sans-serif;margin:8px}a.i,div.x{display:block;padding:4px 8px;color:#000;text-decoration:none;border-radius:3px}
-a.i:focus,a.i:hover{background:#cde;outline:none}div.x{color:#999}div.h{font-weight:bold;padding:6px 8px 2px}span.k{float:right;color:#666;margin-left:24px}hr{border:0;border-top:1px solid #ddd}</style>
+<style>body{font:14px sans-serif;margin:8px}body{display:flex;flex-direction:column}button.i,div.x{display:block;box-sizing:border-box;padding:4px 8px;color:#000;text-align:left;font:inherit;background:none;border:0;border-radius:3px}
+button.i:focus,button.i:hover{background:#cde;outline:none}div.x{color:#999}div.h{font-weight:bold;padding:6px 8px 2px}span.k{float:right;color:#666;margin-left:24px}hr{border:0;border-top:1px solid #ddd}</style>
 ${rows}
 <script>
-const links=[...document.querySelectorAll('a.i')];links[0]&&links[0].focus();
-document.addEventListener('keydown',e=>{const i=links.indexOf(document.activeElement);
-if(e.key==='ArrowDown'){e.preventDefault();(links[i+1]||links[0]).focus();}
-else if(e.key==='ArrowUp'){e.preventDefault();(links[i-1]||links[links.length-1]).focus();}
-else if(e.key==='Escape'||e.key==='F10'){location.href='https://${MENU_HOST}/close';}});
+const items=[...document.querySelectorAll('button.i')];items[0]&&items[0].focus();
+for(const b of items)b.addEventListener('click',()=>{location.href='https://${MENU_HOST}/item/'+b.dataset.item;});
+document.addEventListener('keydown',e=>{const i=items.indexOf(document.activeElement);
+if(e.key==='ArrowDown'){e.preventDefault();(items[i+1]||items[0]).focus();}
+else if(e.key==='ArrowUp'){e.preventDefault();(items[i-1]||items[items.length-1]).focus();}
+else if(e.key==='Escape'||e.key==='F10'){e.preventDefault();location.href='https://${MENU_HOST}/close';}});
 </script>`;
 }
 
@@ -196,11 +226,14 @@ export class ChromiumMenuController {
     const owner = this.deps.activeWindow();
     const entries = flattenMenu(this.template);
     // The page is built before its window: a window must never be left open and empty.
-    const pageUrl = htmlDataUrl(menuPageHtml(entries, this.deps.title()));
-    const window = host.createWindow({ width: 360, height: Math.min(720, 60 + entries.length * 28), title: this.deps.title() }, true);
+    const pageUrl = htmlDataUrl(menuPageHtml(entries, this.deps.title(), this.deps.platform));
+    const maxHeight = Math.max(200, Math.min(720, host.workArea.height - 40));
+    const window = host.createWindow({ width: 360, height: Math.min(maxHeight, 60 + entries.length * 28), title: this.deps.title() }, true);
     this.menuWindow = window;
     window.once('closed', () => {
       if (this.menuWindow === window) this.menuWindow = undefined;
+      // The keyboard goes back to the window the menu was opened from (F10 works there again).
+      if (owner && !owner.isDestroyed()) owner.focus();
     });
     window.webContents.on('will-navigate', (event, url) => {
       event.preventDefault();
@@ -216,7 +249,10 @@ export class ChromiumMenuController {
       const entry = match ? entries[Number(match[1])] : undefined;
       if (entry) this.activate(entry.item, owner);
     });
-    window.loadURL(pageUrl).catch(() => undefined);
+    window
+      .loadURL(pageUrl)
+      .then(() => fitWindowToContent(window, 120, maxHeight))
+      .catch(() => undefined);
     window.focus();
     return window;
   }

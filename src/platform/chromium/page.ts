@@ -108,6 +108,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private readonly mainWorlds = new Map<string, string>();
   private mainDeliveryContext: ContextInfo | undefined;
   private allowOnce: { url: string; until: number }[] = [];
+  /** Main-frame redirects the guards let through, until their follow-up request comes. */
+  private readonly judgedRedirects = new Set<string>();
   /** Main-frame documents the request guard let through, until they commit. */
   private fetchedDocuments: { url: string; until: number }[] = [];
   private windowOpenHandler: ((details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse) | undefined;
@@ -441,7 +443,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       void resumed.catch(() => undefined).then(() => parent.fire('Target.detachFromTarget', { sessionId: child.sessionId }));
       return;
     }
-    // A cross-site frame is its own target: same frame tracking and bridge, its own contexts.
+    // A cross-site frame is its own target: the same frame tracking and relay, its own contexts.
     // Pop-ups it opens name it as their opener, so it is known as part of this page.
     this.host.adoptFrameTarget(info.targetId, this);
     child.once('cdp-session-closed', () => this.host.forgetFrameTarget(info.targetId, this));
@@ -696,8 +698,11 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     const refuse = (): void => session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     if (params.resourceType !== 'Document') return proceed();
     if (status === undefined && params.responseErrorReason === undefined) {
-      // Request stage. Follow-ups of a redirect were judged at the redirect itself.
-      if (!isMain || params.redirectedRequestId !== undefined) return proceed();
+      // Request stage. Follow-ups of a redirect were judged at the redirect itself, when it
+      // passed here (a redirect a service worker made did not).
+      if (!isMain) return proceed();
+      const redirectedFrom = params.redirectedRequestId as string | undefined;
+      if (redirectedFrom !== undefined && this.judgedRedirects.delete(redirectedFrom)) return proceed();
       if (this.takeAllowance(withoutFragment(request.url))) return proceed();
       const event = navigationEvent(request.url, true);
       const ok = this.host.safely(() => this.emit('will-navigate', event, request.url));
@@ -716,7 +721,9 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       }
       const event = navigationEvent(target, isMain);
       const ok = this.host.safely(() => this.emit('will-redirect', event, target));
-      return ok && !event.defaultPrevented ? proceed() : refuse();
+      if (!ok || event.defaultPrevented) return refuse();
+      if (isMain) this.judgedRedirects.add(requestId);
+      return proceed();
     }
     proceed();
   }

@@ -17,6 +17,7 @@ import type { CdpWireFormat } from './cdp';
 import { ChromiumHost } from './host';
 import { DesktopSurfaces, type ChromiumDialogScript } from './desktop';
 import { ChromiumMenuController } from './menu';
+import { ensureDownloadsDir, findUserDownloadsDir } from './user-dirs';
 import type { ChromiumPage } from './page';
 import type { ChromiumRequestRegistry } from './registry';
 import type { ChromiumWindow } from './window';
@@ -98,17 +99,6 @@ export function localeFromEnv(env: NodeJS.ProcessEnv): string | undefined {
   return base.replace('_', '-');
 }
 
-function xdgDownloadDir(home: string, configHome: string): string {
-  try {
-    const text = fs.readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
-    const match = /^XDG_DOWNLOAD_DIR="([^"]+)"/m.exec(text);
-    if (match?.[1]) return match[1].replace('$HOME', home);
-  } catch {
-    // No user-dirs file: the usual place.
-  }
-  return path.join(home, 'Downloads');
-}
-
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(`[chromium adapter] ${line}`));
@@ -117,7 +107,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const paths: Record<PcAppPathName, string> = {
     userData: options.userDataDir ?? path.join(configHome, 'Elvorin'),
     appData: configHome,
-    downloads: xdgDownloadDir(home, configHome),
+    downloads: findUserDownloadsDir(home, env),
     home,
     temp: os.tmpdir(),
   };
@@ -143,7 +133,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return appWindows()[0];
   };
 
-  const surfaces = new DesktopSurfaces(() => host, { dialogs: options.dialogs, headless, env, log, downloadsDir: paths.downloads });
+  // Made sure to exist each time it is offered, not at start: a folder removed meanwhile comes back.
+  const downloadsDir = (): string => ensureDownloadsDir(paths.downloads, home);
+  const systemLocale = (): string => options.locale ?? localeFromEnv(env) ?? Intl.DateTimeFormat().resolvedOptions().locale ?? 'en-US';
+  const surfaces = new DesktopSurfaces(() => host, { dialogs: options.dialogs, headless, env, log, downloadsDir, locale: systemLocale });
 
   const runRole = (role: string, window: ChromiumWindow | undefined): void => {
     const page = window?.webContents;
@@ -248,8 +241,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     closed,
     whenReady: () => ready,
     getVersion: () => version,
-    getPath: (name) => paths[name],
-    getLocale: () => options.locale ?? localeFromEnv(env) ?? Intl.DateTimeFormat().resolvedOptions().locale ?? 'en-US',
+    getPath: (name) => (name === 'downloads' ? downloadsDir() : paths[name]),
+    getLocale: systemLocale,
     getWindowCount: () => appWindows().length,
     getAllWindows: () => appWindows(),
     onActivate: () => () => undefined,

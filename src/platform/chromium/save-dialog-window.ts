@@ -53,7 +53,7 @@ process.stdin.on('end', () => {
     const port = server.address().port;
     browser = spawn(cfg.executablePath, [...cfg.browserArgs, '--user-data-dir=' + profile, '--no-first-run', '--no-default-browser-check',
       '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--window-size=620,220', '--app=http://127.0.0.1:' + port + '/' + cfg.token], { stdio: 'ignore' });
+      '--class=Elvorin', '--window-size=620,220', '--app=http://127.0.0.1:' + port + '/' + cfg.token], { stdio: 'ignore' });
     browser.on('exit', () => finish(null));
     browser.on('error', () => finish(null));
   });
@@ -65,7 +65,8 @@ function formPage(options: SaveDialogWindowOptions, token: string): string {
   return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title)}</title>
 <style>body{font:14px sans-serif;margin:20px}input[type=text]{width:100%;box-sizing:border-box;padding:4px}p.b{margin-top:14px}button{margin-right:6px}</style>
 <form method="get" action="/${token}/answer"><label>${escapeHtml(options.title)}<br><input type="text" name="path" value="${escapeHtml(options.defaultPath)}" autofocus></label>
-<p class="b"><button type="submit">${escapeHtml(options.okLabel)}</button><button type="submit" name="cancel" value="1">${escapeHtml(options.cancelLabel)}</button></p></form>`;
+<p class="b"><button type="submit">${escapeHtml(options.okLabel)}</button><button type="submit" name="cancel" value="1">${escapeHtml(options.cancelLabel)}</button></p></form>
+<script>addEventListener('keydown', (event) => { if (event.key === 'Escape') { event.preventDefault(); location.href = '/${token}/answer?cancel=1'; } });</script>`;
 }
 
 /** Shows the form and blocks until it is answered; undefined when cancelled or it failed. */

@@ -25,6 +25,7 @@ import type {
   PcAppSaveDialogOptions,
 } from '../../../src/platform/types';
 import type { PcAppShell } from '../../../src/shell';
+import type { PcAppVoiceControllerDeps } from '../../../src/voice-ipc';
 import { nextEventWithin, pollUntil, settle } from './waiting';
 
 /**
@@ -42,6 +43,8 @@ export interface ShellHarnessOptions {
   platformName?: string;
   /** Run with a visible window under Xvfb when one can be had (screenshots); else headless. */
   display?: boolean;
+  /** Merged into the voice controller's deps (helper stand-ins, models, mirrors). */
+  voiceDeps?: Partial<PcAppVoiceControllerDeps>;
   /** Compose the shell as a packaged build whose update client is this one. */
   autoUpdateClient?: PcAppAutoUpdateClient;
 }
@@ -102,8 +105,13 @@ function e2eRoutes(req: http.IncomingMessage, res: http.ServerResponse): boolean
     res.end(`self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (event) => {
-  if (event.request.mode !== 'navigate' || !new URL(event.request.url).pathname.startsWith('/e2e/sw-page')) return;
-  event.respondWith(new Response('<!doctype html><title>Elvorin</title><p id="foreign">served by a service worker</p>', { headers: { 'content-type': 'text/html' } }));
+  if (event.request.mode !== 'navigate') return;
+  const path = new URL(event.request.url).pathname;
+  if (path.startsWith('/e2e/sw-page')) {
+    event.respondWith(new Response('<!doctype html><title>Elvorin</title><p id="foreign">served by a service worker</p>', { headers: { 'content-type': 'text/html' } }));
+  } else if (path.startsWith('/e2e/sw-redirect')) {
+    event.respondWith(Response.redirect(new URL('/page?note=sw-redirected', event.request.url).href, 302));
+  }
 });`);
     return true;
   }
@@ -123,7 +131,11 @@ self.addEventListener('fetch', (event) => {
     res.end(`<!doctype html><meta charset="utf-8"><title>run</title><body><script>${url.searchParams.get('code') ?? ''}</script></body>`);
     return true;
   }
-  const script = { '/e2e/frame-probe': FRAME_PROBE_SCRIPT, '/e2e/updater-probe': UPDATER_PROBE_SCRIPT }[url.pathname];
+  const script = {
+    '/e2e/frame-probe': FRAME_PROBE_SCRIPT,
+    '/e2e/updater-probe': UPDATER_PROBE_SCRIPT,
+    '/e2e/voice-probe': VOICE_PROBE_SCRIPT,
+  }[url.pathname];
   if (script === undefined) return false;
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
   res.end(`<!doctype html><meta charset="utf-8"><title>probe</title><body>probe<script>${script}</script></body>`);
@@ -138,6 +150,36 @@ const UPDATER_PROBE_SCRIPT = `
   let result;
   try { await app.updater.getStatus(); result = 'succeeded'; } catch (error) { result = String(error && error.message); }
   parent.postMessage({ probe: true, bridge: true, origin: location.origin, results: { getStatus: result } }, '*');
+})();
+`;
+
+/**
+ * Runs in a frame: frames get no bridge of their own, so it uses its page's when it can reach it
+ * (same origin). It makes two voice requests and subscribes both voice event streams, reports
+ * the answers to the parent at once, and what the streams received when the parent posts
+ * "voice-probe-report".
+ */
+const VOICE_PROBE_SCRIPT = `
+(async () => {
+  const events = [];
+  const remote = [];
+  addEventListener('message', (message) => {
+    if (message.data === 'voice-probe-report') parent.postMessage({ voiceProbe: true, report: true, events, remote }, '*');
+  });
+  let app = window.${BRIDGE};
+  let via = app ? 'own' : 'none';
+  let parentBridge = 'none';
+  if (!app) {
+    try { app = parent.${BRIDGE}; parentBridge = typeof app; via = app ? 'parent' : 'none'; } catch (error) { parentBridge = error.name; }
+  }
+  if (!app) { parent.postMessage({ voiceProbe: true, bridge: false, origin: location.origin, parentBridge }, '*'); return; }
+  app.voice.subscribe((event) => events.push(event));
+  app.voice.subscribeRemoteEvents((event) => remote.push(event));
+  const results = {};
+  for (const [name, call] of [['getPermissions', () => app.voice.getPermissions()], ['getInputDevice', () => app.voice.getInputDevice()]]) {
+    try { results[name] = await call(); } catch (error) { results[name] = String(error && error.message); }
+  }
+  parent.postMessage({ voiceProbe: true, bridge: true, via, origin: location.origin, results }, '*');
 })();
 `;
 
@@ -328,7 +370,10 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
       platform.quit();
       await platform.closed;
     });
-    const started = await startPcApp(options.autoUpdateClient ? packagedWith(platform, options.autoUpdateClient) : platform);
+    const started = await startPcApp(
+      options.autoUpdateClient ? packagedWith(platform, options.autoUpdateClient) : platform,
+      options.voiceDeps ? { voiceDeps: options.voiceDeps } : {},
+    );
     cleanups.push(() => started.uninstall());
 
     const mainWindow = (): ChromiumWindow => {

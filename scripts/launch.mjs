@@ -1,0 +1,42 @@
+// `npm start`: runs the launcher (scripts/start.ts) compiled, from dist/. The app then runs in a
+// plain node process: the TypeScript loader and its compiler service would otherwise stay in
+// memory for the whole run (about 60 MiB, against 18 for the compiled app; `npm run bench --
+// memory` measures the whole tree). The build is redone whenever a source is newer than it.
+
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const entry = path.join(root, 'dist', 'scripts', 'start.js');
+
+/** The newest modification time of the TypeScript sources below `dir`. */
+function newestSource(dir) {
+  let newest = 0;
+  for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, item.name);
+    if (item.isDirectory()) newest = Math.max(newest, newestSource(full));
+    else if (item.name.endsWith('.ts')) newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+const built = fs.existsSync(entry) ? fs.statSync(entry).mtimeMs : 0;
+const sources = Math.max(newestSource(path.join(root, 'src')), newestSource(path.join(root, 'scripts')), fs.statSync(path.join(root, 'tsconfig.json')).mtimeMs);
+if (built <= sources) {
+  console.log('Compiling the app (tsc -p tsconfig.build.json)...');
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const result = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  // Type errors still leave the JavaScript written (a missing optional package's types, say):
+  // the app starts from it; only no output at all stops the start.
+  const written = fs.existsSync(entry) && fs.statSync(entry).mtimeMs > sources;
+  if (result.status !== 0 && !written) {
+    console.error('Elvorin cannot start: compiling the app failed (see above).');
+    process.exit(1);
+  }
+  if (result.status !== 0) console.error('The compiler reported the errors above; starting all the same.');
+}
+
+createRequire(import.meta.url)(entry).main();

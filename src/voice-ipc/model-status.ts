@@ -1,0 +1,458 @@
+// Speech-model status and selection: whether this computer can run the downloadable models,
+// which model is in use, the status record the menu and the page read, choosing a model, its
+// download and promotion once verified, and the warm-up at start-up.
+
+import {
+  choiceToSpeechVariant,
+  isValidSpeechModelChoice,
+  speechModelManifestTotalBytes,
+  speechVariantToChoice,
+  WIN32_GPU_MIN_VRAM_MB,
+  type PcAppSpeechModelChoice,
+  type PcAppSpeechModelProgress,
+  type PcAppSpeechVariant,
+} from '../speech-models';
+import { findMlxHelper, findWindowsHelper, runHelperJson } from './helpers';
+import type {
+  PcAppSpeechModelState,
+  PcAppSpeechModelStatus,
+  PcAppVariantProgress,
+  PcAppVariantStatus,
+  PcAppVoiceState,
+} from './state';
+
+/** Status notifications while a download runs come at most this often. */
+export const SPEECH_MODEL_STATUS_THROTTLE_MS = 200;
+const PROGRESS_BUCKETS = 100_000;
+
+export function idleProgress(): PcAppVariantProgress {
+  return { state: 'idle', progress: 0, downloadedBytes: 0, totalBytes: 0 };
+}
+
+/** The support cache at creation: unknown where models can run, false everywhere else. */
+export function initialSupportCache(platform: string, arch: string): boolean | null {
+  return platform === 'win32' || (platform === 'darwin' && arch === 'arm64') ? null : false;
+}
+
+function manifestTotal(state: PcAppVoiceState, variant: PcAppSpeechVariant): number {
+  try {
+    return speechModelManifestTotalBytes(state.downloader.getManifest(variant));
+  } catch {
+    return 0;
+  }
+}
+
+export function isVariantReadySync(state: PcAppVoiceState, variant: PcAppSpeechVariant): boolean {
+  try {
+    return state.downloader.isModelReadySync(variant);
+  } catch {
+    return false;
+  }
+}
+
+/** The fast readiness check of each variant, looked at once per status computation. */
+type Readiness = (variant: PcAppSpeechVariant) => boolean;
+
+function readinessOf(state: PcAppVoiceState): Readiness {
+  const seen = new Map<PcAppSpeechVariant, boolean>();
+  return (variant) => {
+    let ready = seen.get(variant);
+    if (ready === undefined) {
+      ready = isVariantReadySync(state, variant);
+      seen.set(variant, ready);
+    }
+    return ready;
+  };
+}
+
+async function verifyVariant(state: PcAppVoiceState, variant: PcAppSpeechVariant): Promise<boolean> {
+  try {
+    return await state.downloader.verifyModelFilesOnDisk(variant);
+  } catch {
+    return false;
+  }
+}
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+async function probeWindows(state: PcAppVoiceState): Promise<boolean> {
+  if (state.supportCache === false || state.localBackendUnavailable) return false;
+  if (state.supportCache === true) return true;
+  const helper = findWindowsHelper(state);
+  if (helper === null) {
+    state.supportCache = false;
+    state.gpuName = null;
+    state.vramMb = null;
+    state.winExecutionProvider = 'cpu';
+    return false;
+  }
+  const answer = asRecord(await runHelperJson(state, helper, ['probe']));
+  if (state.supportCache === false) return false;
+  if (answer === null) {
+    state.supportCache = false;
+    if (!state.localBackendUnavailable) {
+      state.gpuName = null;
+      state.vramMb = 0;
+      state.winExecutionProvider = 'cpu';
+    }
+    return false;
+  }
+  const vram = typeof answer.vramMb === 'number' && Number.isFinite(answer.vramMb) ? Math.max(0, Math.round(answer.vramMb)) : 0;
+  const gpuName = typeof answer.gpuName === 'string' && answer.gpuName.trim() !== '' ? answer.gpuName.trim() : null;
+  const enoughMemory = vram >= WIN32_GPU_MIN_VRAM_MB;
+  const preference = state.deps.winProvider;
+  let provider: 'cpu' | 'directml';
+  if (preference === 'cpu') provider = 'cpu';
+  else if (preference === 'directml') provider = enoughMemory ? 'directml' : 'cpu';
+  else provider = enoughMemory && answer.provider === 'directml' ? 'directml' : 'cpu';
+  state.gpuName = gpuName;
+  state.vramMb = vram;
+  state.winExecutionProvider = provider;
+  state.supportCache = answer.ok === true && answer.localAsrSupported === true;
+  return state.supportCache;
+}
+
+async function probeDarwinArm(state: PcAppVoiceState): Promise<boolean> {
+  if (state.supportCache !== null) return state.supportCache;
+  const given = state.deps.isMlxSupported;
+  if (given !== undefined) {
+    try {
+      state.supportCache = Boolean(typeof given === 'function' ? await given() : given);
+    } catch {
+      state.supportCache = false;
+    }
+    return state.supportCache;
+  }
+  const helper = findMlxHelper(state);
+  if (helper === null) {
+    state.supportCache = false;
+    return false;
+  }
+  const answer = asRecord(await runHelperJson(state, helper, ['probe']));
+  state.supportCache = answer?.mlxSupported === true;
+  return state.supportCache;
+}
+
+/** The support probe (`checkMlxSupported`), for both platforms that run models. */
+export async function checkMlxSupported(state: PcAppVoiceState): Promise<boolean> {
+  if (state.platform === 'win32') return probeWindows(state);
+  if (state.platform === 'darwin' && state.arch === 'arm64') return probeDarwinArm(state);
+  state.supportCache = false;
+  return false;
+}
+
+/** The selected model while its files are ready and models are not unsupported, else "system". */
+export function effectiveSelectedModel(state: PcAppVoiceState, ready: Readiness = readinessOf(state)): PcAppSpeechModelChoice {
+  if (state.supportCache === false) return 'system';
+  const variant = choiceToSpeechVariant(state.selectedModel);
+  if (variant === undefined) return 'system';
+  return ready(variant) ? state.selectedModel : 'system';
+}
+
+export function variantStatus(
+  state: PcAppVoiceState,
+  variant: PcAppSpeechVariant,
+  ready: Readiness = readinessOf(state),
+): PcAppVariantStatus {
+  const record = state.progress[variant];
+  const totalBytes = record.totalBytes || manifestTotal(state, variant);
+  const modelDir = state.downloader.getModelDirectory(variant);
+  const base = { totalBytes, modelDir };
+  if (state.supportCache === false) return { state: 'unsupported', progress: 0, downloadedBytes: 0, ...base };
+  if (state.downloadingVariant === variant || record.state === 'downloading') {
+    return { state: 'downloading', progress: record.progress, downloadedBytes: record.downloadedBytes, ...base };
+  }
+  if (ready(variant)) return { state: 'ready', progress: 1, downloadedBytes: totalBytes, ...base };
+  if (record.state === 'failed') {
+    return { state: 'failed', progress: 0, downloadedBytes: 0, ...base, ...(record.error !== undefined ? { error: record.error } : {}) };
+  }
+  return { state: 'idle', progress: 0, downloadedBytes: 0, ...base };
+}
+
+/** The status record, computed now. */
+export function getSpeechModelStatusSync(state: PcAppVoiceState): PcAppSpeechModelStatus {
+  const supported = state.supportCache === true;
+  const isWindows = state.platform === 'win32';
+  const ready = readinessOf(state);
+  const effective = effectiveSelectedModel(state, ready);
+  const activeBackend: PcAppSpeechModelChoice = supported ? effective : 'system';
+  const models = {
+    'qwen3-0.6b': variantStatus(state, '0.6b', ready),
+    'qwen3-1.7b': variantStatus(state, '1.7b', ready),
+  };
+  const executionProvider = activeBackend === 'system' ? 'system' : isWindows ? state.winExecutionProvider : 'mlx';
+  const common = {
+    mlxSupported: state.platform === 'darwin' && supported,
+    localAsrSupported: supported,
+    executionProvider,
+    ...(isWindows
+      ? {
+          gpuName: state.gpuName,
+          vramMb: state.vramMb,
+          lowVramWarning: state.selectedModel === 'qwen3-1.7b' && state.vramMb !== null && state.vramMb < WIN32_GPU_MIN_VRAM_MB,
+        }
+      : {}),
+    models,
+  };
+  const speakingOf = (status: PcAppVariantStatus) => ({
+    progress: status.progress,
+    downloadedBytes: status.downloadedBytes,
+    totalBytes: status.totalBytes,
+    modelDir: status.modelDir,
+  });
+
+  const downloading = state.downloadingVariant;
+  if (downloading !== null) {
+    const status = models[speechVariantToChoice(downloading)];
+    return {
+      selectedModel: effective,
+      activeBackend,
+      state: 'downloading',
+      ...common,
+      ...speakingOf(status),
+      downloadingModel: speechVariantToChoice(downloading),
+    };
+  }
+  if (state.supportCache === false && (state.selectedModel !== 'system' || state.lastStatusVariant !== null)) {
+    const reference = choiceToSpeechVariant(state.selectedModel) ?? state.lastStatusVariant ?? '0.6b';
+    const status = models[speechVariantToChoice(reference)];
+    return {
+      selectedModel: 'system',
+      activeBackend: 'system',
+      state: 'unsupported',
+      ...common,
+      mlxSupported: false,
+      progress: 0,
+      downloadedBytes: 0,
+      totalBytes: status.totalBytes,
+      modelDir: status.modelDir,
+      downloadingModel: null,
+    };
+  }
+  const last = state.lastStatusVariant;
+  if (last !== null && models[speechVariantToChoice(last)].state === 'failed') {
+    const status = models[speechVariantToChoice(last)];
+    return {
+      selectedModel: effective,
+      activeBackend,
+      state: 'failed',
+      ...common,
+      progress: 0,
+      downloadedBytes: 0,
+      totalBytes: status.totalBytes,
+      ...(status.error !== undefined ? { error: status.error } : {}),
+      modelDir: status.modelDir,
+      downloadingModel: null,
+    };
+  }
+  const effectiveVariant = choiceToSpeechVariant(effective);
+  if (effectiveVariant !== undefined) {
+    const status = models[speechVariantToChoice(effectiveVariant)];
+    const shown: PcAppSpeechModelState = supported ? status.state : 'unsupported';
+    return {
+      selectedModel: effective,
+      activeBackend,
+      state: shown,
+      ...common,
+      ...speakingOf(status),
+      ...(supported ? {} : { progress: 0, downloadedBytes: 0 }),
+      downloadingModel: null,
+    };
+  }
+  return {
+    selectedModel: 'system',
+    activeBackend: 'system',
+    state: 'idle',
+    ...common,
+    progress: 0,
+    downloadedBytes: 0,
+    totalBytes: 0,
+    downloadingModel: null,
+  };
+}
+
+/** Tells the shell about a status change; unforced ones are throttled while downloading. */
+export function notifySpeechModelStatus(state: PcAppVoiceState, forced: boolean): void {
+  if (state.disposed) return;
+  const status = getSpeechModelStatusSync(state);
+  const raw = Number(status.progress);
+  const progress = Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 0;
+  const bucket = status.state === 'downloading' ? Math.floor(progress * PROGRESS_BUCKETS) : -1;
+  const now = Date.now();
+  const last = state.lastNotification;
+  const sameContext =
+    last !== null &&
+    last.state === status.state &&
+    last.downloadingVariant === state.downloadingVariant &&
+    last.supported === status.localAsrSupported;
+  if (
+    !forced &&
+    last !== null &&
+    sameContext &&
+    (bucket === last.bucket || (status.state === 'downloading' && now - last.at < SPEECH_MODEL_STATUS_THROTTLE_MS))
+  ) {
+    return;
+  }
+  state.lastNotification = {
+    state: status.state,
+    bucket,
+    downloadingVariant: state.downloadingVariant,
+    supported: status.localAsrSupported,
+    at: now,
+  };
+  const notify = state.deps.onSpeechModelStatusChanged;
+  if (notify) {
+    try {
+      notify(status);
+    } catch {
+      // The shell's menu rebuild is its own business.
+    }
+  }
+  state.hooks.checkProviderInfo();
+}
+
+/** The downloader's progress callback. */
+export function onDownloadProgress(state: PcAppVoiceState, report: PcAppSpeechModelProgress): void {
+  const variant = report.variant;
+  if (report.state === 'downloading') state.downloadingVariant = variant;
+  else if (state.downloadingVariant === variant) state.downloadingVariant = null;
+  state.progress[variant] = {
+    state: report.state,
+    progress: report.progress,
+    downloadedBytes: report.downloadedBytes,
+    totalBytes: report.totalBytes || manifestTotal(state, variant),
+    ...(report.error !== undefined ? { error: report.error } : {}),
+  };
+  notifySpeechModelStatus(state, report.state !== 'downloading');
+}
+
+/** A cancelled or replaced download's variant goes back to idle when it still says downloading. */
+function resetCancelled(state: PcAppVoiceState, variant: PcAppSpeechVariant | undefined): void {
+  if (variant !== undefined && state.progress[variant].state === 'downloading') state.progress[variant] = idleProgress();
+}
+
+export function cancelActiveDownload(state: PcAppVoiceState): void {
+  const active = state.downloader.getActiveVariant();
+  state.downloader.cancelActive();
+  resetCancelled(state, active);
+}
+
+function markReady(state: PcAppVoiceState, variant: PcAppSpeechVariant): void {
+  const totalBytes = manifestTotal(state, variant);
+  state.progress[variant] = { state: 'ready', progress: 1, downloadedBytes: totalBytes, totalBytes };
+}
+
+/** Downloads a choice in the background and promotes it once verified, if it is still wanted. */
+export function startBackgroundDownload(state: PcAppVoiceState, choice: PcAppSpeechModelChoice): void {
+  const variant = choiceToSpeechVariant(choice);
+  if (variant === undefined || state.disposed) return;
+  const active = state.downloader.getActiveVariant();
+  if (active !== undefined && active !== variant) resetCancelled(state, active);
+  state.downloadingVariant = variant;
+  state.downloadTarget = choice;
+  state.lastStatusVariant = variant;
+  state.progress[variant] = { state: 'downloading', progress: 0, downloadedBytes: 0, totalBytes: manifestTotal(state, variant) };
+  notifySpeechModelStatus(state, true);
+  // A run that was cancelled and replaced by a newer one must not clear what the newer one set.
+  const run = ++state.downloadRuns;
+  void state.downloader.ensureDownloaded(variant).then((ok) => {
+    if (run !== state.downloadRuns) return;
+    if (state.downloadingVariant === variant) state.downloadingVariant = null;
+    if (!ok) {
+      if (state.downloadTarget === choice) state.downloadTarget = null;
+      notifySpeechModelStatus(state, true);
+      return;
+    }
+    markReady(state, variant);
+    if (state.downloadTarget === choice) {
+      state.downloadTarget = null;
+      state.selectedModel = choice;
+      state.store.save(choice);
+      state.hooks.startWorker(variant);
+    }
+    notifySpeechModelStatus(state, true);
+  });
+}
+
+/** Warm-up: verifies the model waiting for it and starts its worker, or downloads it. */
+export async function warmSelectedSpeechModel(state: PcAppVoiceState): Promise<void> {
+  const candidate =
+    state.downloadTarget ?? state.startupModel ?? (state.selectedModel !== 'system' ? state.selectedModel : null);
+  state.startupModel = null;
+  const variant = choiceToSpeechVariant(candidate);
+  if (candidate === null || variant === undefined || state.disposed) return;
+  state.lastStatusVariant = variant;
+  if (!(await checkMlxSupported(state))) {
+    state.selectedModel = 'system';
+    notifySpeechModelStatus(state, true);
+    return;
+  }
+  if (state.disposed) return;
+  if (isVariantReadySync(state, variant) && (await verifyVariant(state, variant))) {
+    if (state.disposed) return;
+    markReady(state, variant);
+    state.selectedModel = candidate;
+    notifySpeechModelStatus(state, true);
+    state.hooks.startWorker(variant);
+    return;
+  }
+  if (state.disposed) return;
+  startBackgroundDownload(state, candidate);
+}
+
+export async function setSpeechModel(state: PcAppVoiceState, choice: unknown): Promise<PcAppSpeechModelStatus> {
+  if (!isValidSpeechModelChoice(choice)) throw new Error(`Invalid speech model: ${String(choice)}`);
+  const variant = choiceToSpeechVariant(choice);
+  if (variant === undefined) {
+    cancelActiveDownload(state);
+    state.downloadingVariant = null;
+    state.downloadTarget = null;
+    state.startupModel = null;
+    state.lastStatusVariant = null;
+    state.selectedModel = 'system';
+    state.store.save('system');
+    state.hooks.shutdownWorker();
+    notifySpeechModelStatus(state, true);
+    return getSpeechModelStatusSync(state);
+  }
+  state.startupModel = null;
+  state.lastStatusVariant = variant;
+  if (!(await checkMlxSupported(state))) {
+    cancelActiveDownload(state);
+    state.downloadingVariant = null;
+    state.downloadTarget = null;
+    state.selectedModel = 'system';
+    state.hooks.shutdownWorker();
+    notifySpeechModelStatus(state, true);
+    return getSpeechModelStatusSync(state);
+  }
+  if (isVariantReadySync(state, variant) && (await verifyVariant(state, variant))) {
+    cancelActiveDownload(state);
+    state.downloadingVariant = null;
+    state.downloadTarget = null;
+    markReady(state, variant);
+    state.selectedModel = choice;
+    state.store.save(choice);
+    state.hooks.shutdownWorker(variant);
+    state.hooks.startWorker(variant);
+    notifySpeechModelStatus(state, true);
+    return getSpeechModelStatusSync(state);
+  }
+  if (state.downloadingVariant === variant) {
+    state.downloadTarget = choice;
+    notifySpeechModelStatus(state, true);
+    return getSpeechModelStatusSync(state);
+  }
+  startBackgroundDownload(state, choice);
+  return getSpeechModelStatusSync(state);
+}
+
+export async function getSpeechModelStatus(state: PcAppVoiceState): Promise<PcAppSpeechModelStatus> {
+  const before = [state.supportCache, state.winExecutionProvider, state.vramMb];
+  await checkMlxSupported(state);
+  const after = [state.supportCache, state.winExecutionProvider, state.vramMb];
+  if (before.some((value, index) => value !== after[index])) notifySpeechModelStatus(state, true);
+  return getSpeechModelStatusSync(state);
+}

@@ -1,0 +1,321 @@
+// The voice controller's dependency record and its one shared state, read and written by every
+// piece (core, model status, listening, resident worker, remote sessions) on one event loop.
+
+import type { ChildProcess } from 'node:child_process';
+import type { PcAppPage } from '../platform/types';
+import type {
+  PcAppSpeechModelChoice,
+  PcAppSpeechModelDownloader,
+  PcAppSpeechModelStore,
+  PcAppSpeechVariant,
+  SpeechModelFetch,
+  SpeechModelManifestSet,
+} from '../speech-models';
+
+/** A voice event record: one JSON object per recognition event, forwarded as the helper wrote it. */
+export interface PcAppVoiceEvent {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** A long-running helper child, as far as the controller uses it (Node's ChildProcess fits). */
+export type PcAppVoiceChild = Pick<ChildProcess, 'stdin' | 'stdout' | 'stderr' | 'pid' | 'exitCode' | 'signalCode' | 'kill' | 'on' | 'once'>;
+
+export type PcAppPermissionWord = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
+
+export interface PcAppVoicePermissions {
+  mic: PcAppPermissionWord;
+  speech: PcAppPermissionWord | 'unavailable';
+  platform: string;
+  nativeSpeechAvailable: boolean;
+}
+
+export interface PcAppInputDevice {
+  uid: string;
+  name: string;
+  transport: string;
+  isDefault: boolean;
+  isPhysical: boolean;
+}
+
+export interface PcAppDeviceIdentity {
+  deviceName?: unknown;
+  hostname?: unknown;
+}
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** What `createPcAppVoiceController` takes; every absent entry takes its default. */
+export interface PcAppVoiceControllerDeps {
+  platform?: string;
+  arch?: string;
+  userDataDir: string;
+  resourcesPath?: string;
+  speechHelperPath?: string;
+  mlxHelperPath?: string;
+  winSpeechHelperPath?: string;
+  isMainWindowPage?: (page: PcAppPage | null | undefined) => boolean;
+  getCurrentTrustedOrigin?: () => string | null | undefined;
+  getActiveOrigin?: () => string | null | undefined;
+  getTrustedOrigins?: () => ReadonlySet<string>;
+  getSenderUrl?: () => string | null | undefined;
+  /** Pushes an event to the main window's page on the voice or the remote event stream. */
+  sendToRenderer?: (stream: string, event: unknown) => void;
+  onVoiceEvent?: (event: PcAppVoiceEvent) => void;
+  onSpeechModelStatusChanged?: (status: PcAppSpeechModelStatus) => void;
+  onInputDevicesChanged?: (devices: PcAppInputDevice[], selectedUid: string) => void;
+  getMediaAccessStatus?: (mediaType: 'microphone') => MaybePromise<string>;
+  askForMediaAccess?: (mediaType: 'microphone') => MaybePromise<boolean>;
+  openSystemUrl?: (url: string) => unknown;
+  speechModelsDir?: string;
+  manifests?: SpeechModelManifestSet;
+  mirrorOrigins?: readonly string[] | string;
+  customMirrors?: readonly string[] | string;
+  locale?: string;
+  timeZone?: string;
+  fetchModel?: SpeechModelFetch;
+  winProvider?: string;
+  useResidentMlxWorker?: boolean;
+  remoteSessionIdleTimeoutMs?: number;
+  getLocalBoundServerId?: () => MaybePromise<string | null | undefined>;
+  resolveDeviceIdentity?: () => MaybePromise<PcAppDeviceIdentity | null | undefined>;
+  resolveDeviceName?: () => MaybePromise<unknown>;
+  resolveHostname?: () => MaybePromise<unknown>;
+  readDarwinSysctlValue?: (key: string) => MaybePromise<string | null | undefined>;
+  getEnvComputerName?: () => string | null | undefined;
+  getOsHostname?: () => string | null | undefined;
+  runHelperSync?: (program: string, args: readonly string[]) => string;
+  runHelperAsync?: (program: string, args: readonly string[]) => Promise<string>;
+  spawnHelper?: (program: string, args: readonly string[]) => PcAppVoiceChild;
+  buildDevHelper?: (outputPath: string) => MaybePromise<string | null | undefined>;
+  isMlxSupported?: boolean | (() => MaybePromise<boolean>);
+  /** The directory of the main-process code, below which development builds are looked for. */
+  mainCodeDir?: string;
+  /** Limit of one-shot helper runs (35 s). */
+  helperTimeoutMs?: number;
+}
+
+/** The deps with every default filled in. */
+export type PcAppVoiceResolvedDeps = PcAppVoiceControllerDeps &
+  Required<
+    Pick<
+      PcAppVoiceControllerDeps,
+      | 'isMainWindowPage'
+      | 'getCurrentTrustedOrigin'
+      | 'getActiveOrigin'
+      | 'getTrustedOrigins'
+      | 'getSenderUrl'
+      | 'sendToRenderer'
+      | 'buildDevHelper'
+      | 'mainCodeDir'
+      | 'helperTimeoutMs'
+      | 'speechModelsDir'
+    >
+  >;
+
+export type PcAppSpeechModelState = 'idle' | 'downloading' | 'ready' | 'failed' | 'unsupported';
+
+/** Per-variant download progress, as the downloader last reported it. */
+export interface PcAppVariantProgress {
+  state: 'idle' | 'downloading' | 'ready' | 'failed';
+  progress: number;
+  downloadedBytes: number;
+  totalBytes: number;
+  error?: string;
+}
+
+export interface PcAppVariantStatus {
+  state: PcAppSpeechModelState;
+  progress: number;
+  downloadedBytes: number;
+  totalBytes: number;
+  error?: string;
+  modelDir: string;
+}
+
+export interface PcAppSpeechModelStatus {
+  selectedModel: PcAppSpeechModelChoice;
+  activeBackend: PcAppSpeechModelChoice;
+  state: PcAppSpeechModelState;
+  progress: number;
+  downloadedBytes: number;
+  totalBytes: number;
+  mlxSupported: boolean;
+  localAsrSupported: boolean;
+  executionProvider: string;
+  gpuName?: string | null;
+  vramMb?: number | null;
+  lowVramWarning?: boolean;
+  modelDir?: string;
+  error?: string;
+  downloadingModel: PcAppSpeechModelChoice | null;
+  models: Record<'qwen3-0.6b' | 'qwen3-1.7b', PcAppVariantStatus>;
+}
+
+export interface PcAppNotificationContext {
+  state: string;
+  bucket: number;
+  downloadingVariant: PcAppSpeechVariant | null;
+  supported: boolean;
+  at: number;
+}
+
+/** A timer that disposal can find. */
+export type PcAppVoiceTimer = ReturnType<typeof setTimeout>;
+
+/** The one shared state of the controller; each piece owns its slice. */
+export interface PcAppVoiceState {
+  readonly deps: PcAppVoiceResolvedDeps;
+  readonly platform: string;
+  readonly arch: string;
+  disposed: boolean;
+  /** Every helper child not yet exited (one-shot and long-running). */
+  readonly children: Set<PcAppVoiceChild | ChildProcess>;
+
+  // core
+  selectedInputDevice: string;
+  inputDevices: PcAppInputDevice[];
+  devSpeechHelperPath: string | null;
+
+  // model status
+  supportCache: boolean | null;
+  gpuName: string | null;
+  vramMb: number | null;
+  winExecutionProvider: 'cpu' | 'directml';
+  selectedModel: PcAppSpeechModelChoice;
+  startupModel: PcAppSpeechModelChoice | null;
+  downloadTarget: PcAppSpeechModelChoice | null;
+  downloadingVariant: PcAppSpeechVariant | null;
+  lastStatusVariant: PcAppSpeechVariant | null;
+  readonly progress: Record<PcAppSpeechVariant, PcAppVariantProgress>;
+  lastNotification: PcAppNotificationContext | null;
+  /** Counts background downloads; only the latest one's completion acts. */
+  downloadRuns: number;
+  readonly store: PcAppSpeechModelStore;
+  downloader: PcAppSpeechModelDownloader;
+  /** Set by the resident worker when the Windows model runtime is missing for good. */
+  localBackendUnavailable: boolean;
+  /** Set when the helper has no usable `serve`. */
+  serveUnsupported: boolean;
+
+  // listening
+  listening: PcAppListeningChild | null;
+  /** The single stop-timer slot of local listening. */
+  stopTimer: PcAppVoiceTimer | null;
+  /** Stops waiting for the newest stop timer to fire. */
+  stopTimeoutWaiters: (() => void)[];
+  pendingStart: PcAppStartRequest | null;
+  startCounter: number;
+
+  // resident worker
+  worker: PcAppResidentWorker | null;
+  spawnInFlight: { variant: PcAppSpeechVariant; result: Promise<PcAppResidentWorker | null> } | null;
+  /** The utterance of the current local run or remote session on the worker. */
+  activeUtterance: PcAppUtterance | null;
+
+  // remote sessions
+  deviceId: string;
+  remoteSession: PcAppRemoteSession | null;
+  idleTimer: PcAppVoiceTimer | null;
+  remoteStopTimer: PcAppVoiceTimer | null;
+  readonly remoteSubscribers: ((event: PcAppRemoteEvent) => void)[];
+  remoteBridgeActivated: boolean;
+  lastProviderInfoSignature: string;
+  names: PcAppDeviceNames;
+  readonly remoteIdleTimeoutMs: number;
+
+  /** Calls between pieces that would otherwise import each other. */
+  hooks: PcAppVoiceHooks;
+}
+
+/** The "first" flags of a run's log lines, and whether its "end" has gone out. */
+export interface PcAppVoiceLogFlagsRecord {
+  firstLevelLogged: boolean;
+  firstResultLogged: boolean;
+  ended?: boolean;
+}
+
+export type PcAppRunSource = 'in-app' | 'global';
+
+export interface PcAppListeningChild {
+  child: PcAppVoiceChild;
+  source: PcAppRunSource;
+  onEvent: ((event: PcAppVoiceEvent) => void) | undefined;
+  isModel: boolean;
+  buffer: string;
+  stderrTail: string;
+  flags: PcAppVoiceLogFlagsRecord;
+  /** Resolves once the child has exited or failed to start. */
+  readonly exited: Promise<void>;
+}
+
+export interface PcAppStartRequest {
+  id: number;
+  source: PcAppRunSource;
+  finalizeOnly: boolean;
+  aborted: boolean;
+}
+
+export interface PcAppUtterance {
+  source: PcAppRunSource | 'remote';
+  onEvent: ((event: PcAppVoiceEvent) => void) | undefined;
+  flags: PcAppVoiceLogFlagsRecord;
+  waiters: (() => void)[];
+  sessionId?: string;
+  ended?: boolean;
+}
+
+export type PcAppWorkerState = 'starting' | 'loading' | 'ready' | 'stopping';
+
+export interface PcAppResidentWorker {
+  child: PcAppVoiceChild;
+  variant: PcAppSpeechVariant;
+  modelDir: string;
+  state: PcAppWorkerState;
+  buffer: string;
+  errorTail: string;
+  utterance: PcAppUtterance | null;
+  killTimer: PcAppVoiceTimer | null;
+}
+
+export interface PcAppRemoteSession {
+  sessionId: string;
+  utterance: PcAppUtterance;
+}
+
+export interface PcAppProviderInfo {
+  deviceId: string;
+  deviceName?: string;
+  hostname?: string;
+  localServerId?: string;
+  model: 'qwen3-0.6b' | 'qwen3-1.7b';
+  modelLabel: string;
+  ready: true;
+  busy: boolean;
+}
+
+export type PcAppRemoteEvent =
+  | { type: 'provider.info'; info: PcAppProviderInfo | null }
+  | { type: 'voice.session.ready'; sessionId: string }
+  | { type: 'voice.session.result'; sessionId: string; text: unknown; isFinal: unknown }
+  | { type: 'voice.session.error'; sessionId: string; code: string }
+  | { type: 'voice.session.end'; sessionId: string };
+
+export interface PcAppDeviceNames {
+  deviceName: string | null;
+  hostname: string | null;
+  resolved: boolean;
+  resolving: Promise<void> | null;
+}
+
+/** Calls from a piece to one that builds on it. */
+export interface PcAppVoiceHooks {
+  /** Starts the resident worker for a variant, without verification and without waiting. */
+  startWorker(variant: PcAppSpeechVariant): void;
+  /** Shuts the resident worker down (all of it, or only one that runs another variant). */
+  shutdownWorker(exceptVariant?: PcAppSpeechVariant): void;
+  /** The provider-info check of the remote sessions. */
+  checkProviderInfo(): void;
+  /** Refreshes the remote idle timer when the utterance is the active remote session's. */
+  refreshRemoteIdle(utterance: PcAppUtterance): void;
+}

@@ -1,0 +1,254 @@
+// The resident recognition worker: one long-lived `serve` child of the local backend helper that
+// keeps a downloaded model loaded, serving one utterance at a time (local runs and remote
+// sessions) over a JSON-lines command protocol.
+
+import type { PcAppSpeechVariant } from '../speech-models';
+import { deliverVoiceEvent, parseVoiceEventLine, takeLines, voiceLog } from './events';
+import { findLocalBackendHelper, startLongRunning, terminate, writeLine } from './helpers';
+import { checkMlxSupported, isVariantReadySync, notifySpeechModelStatus, warmSelectedSpeechModel } from './model-status';
+import { choiceToSpeechVariant } from '../speech-models';
+import type { PcAppResidentWorker, PcAppUtterance, PcAppVoiceEvent, PcAppVoiceState } from './state';
+
+/** A worker that ignores "shutdown" is terminated this long after it. */
+export const WORKER_KILL_DELAY_MS = 1_500;
+const TAIL_CHARS = 512;
+
+export function isWorkerEnabled(state: PcAppVoiceState): boolean {
+  const allowed = state.deps.useResidentMlxWorker ?? state.deps.spawnHelper === undefined;
+  return allowed && !state.disposed && !state.serveUnsupported;
+}
+
+export function newUtterance(
+  source: PcAppUtterance['source'],
+  onEvent?: (event: PcAppVoiceEvent) => void,
+  sessionId?: string,
+): PcAppUtterance {
+  return {
+    source,
+    onEvent,
+    flags: { firstLevelLogged: false, firstResultLogged: false },
+    waiters: [],
+    ...(sessionId !== undefined ? { sessionId, ended: false } : {}),
+  };
+}
+
+/** Releases every waiter of an utterance once. */
+export function releaseWaiters(utterance: PcAppUtterance): void {
+  for (const waiter of utterance.waiters.splice(0)) {
+    try {
+      waiter();
+    } catch {
+      // A waiter's failure is its own.
+    }
+  }
+}
+
+/** Delivers an event of the worker's attached utterance on its routes. */
+export function deliverUtteranceEvent(state: PcAppVoiceState, utterance: PcAppUtterance | null, event: PcAppVoiceEvent): void {
+  if (!utterance) return;
+  if (utterance.source === 'remote') {
+    if (event.type === 'error') voiceLog(state, `remote helper error code=${String(event.code ?? '-')}`);
+    try {
+      utterance.onEvent?.(event);
+    } catch {
+      // The session's own translation swallows its failures.
+    }
+    return;
+  }
+  if (event.type === 'result' && typeof event.text !== 'string') return;
+  deliverVoiceEvent(state, { source: utterance.source, onEvent: utterance.onEvent }, utterance.flags, event);
+}
+
+/** Detaches the worker's utterance, clearing it as the active one. */
+export function detachUtterance(state: PcAppVoiceState, worker: PcAppResidentWorker): PcAppUtterance | null {
+  const utterance = worker.utterance;
+  worker.utterance = null;
+  if (utterance !== null && state.activeUtterance === utterance) state.activeUtterance = null;
+  return utterance;
+}
+
+/** Writes one command to the worker; throws when the write cannot be done. */
+export function writeCommand(worker: PcAppResidentWorker, command: Record<string, unknown>): void {
+  writeLine(worker.child, JSON.stringify(command));
+}
+
+/** The serve helper cannot be used for the rest of the run. */
+export function markBackendUnavailable(state: PcAppVoiceState, code: string): void {
+  state.serveUnsupported = true;
+  if (state.platform === 'win32' && code === 'sherpa_onnx_unavailable') {
+    state.localBackendUnavailable = true;
+    state.supportCache = false;
+  }
+  notifySpeechModelStatus(state, true);
+}
+
+function clearKillTimer(worker: PcAppResidentWorker): void {
+  if (worker.killTimer !== null) clearTimeout(worker.killTimer);
+  worker.killTimer = null;
+}
+
+/** Shuts a worker down: the given one, or else the current one. */
+export function shutdownWorker(state: PcAppVoiceState, given?: PcAppResidentWorker | null): void {
+  const worker = given ?? state.worker;
+  if (!given && state.spawnInFlight !== null) state.spawnInFlight = null;
+  if (!worker) return;
+  if (state.worker === worker) state.worker = null;
+  if (worker.state === 'stopping') return;
+  worker.state = 'stopping';
+  const utterance = detachUtterance(state, worker);
+  if (utterance) {
+    deliverUtteranceEvent(state, utterance, { type: 'end' });
+    releaseWaiters(utterance);
+  }
+  voiceLog(state, `mlx serve shutdown variant=${worker.variant}`);
+  try {
+    writeCommand(worker, { cmd: 'shutdown' });
+    worker.child.stdin?.end();
+  } catch {
+    terminate(worker.child);
+  }
+  clearKillTimer(worker);
+  worker.killTimer = setTimeout(() => {
+    worker.killTimer = null;
+    terminate(worker.child);
+  }, WORKER_KILL_DELAY_MS);
+  worker.killTimer.unref?.();
+}
+
+function onWorkerLine(state: PcAppVoiceState, worker: PcAppResidentWorker, line: string): void {
+  const event = parseVoiceEventLine(line);
+  if (!event) return;
+  const utterance = worker.utterance;
+  switch (event.type) {
+    case 'loading':
+      if (worker.state !== 'stopping') worker.state = 'loading';
+      if (utterance) {
+        state.hooks.refreshRemoteIdle(utterance);
+        deliverUtteranceEvent(state, utterance, event);
+      } else {
+        voiceLog(state, `mlx serve prewarm loading variant=${String(event.variant ?? worker.variant)}`);
+      }
+      return;
+    case 'ready':
+      if (worker.state !== 'stopping') worker.state = 'ready';
+      if (utterance) state.hooks.refreshRemoteIdle(utterance);
+      voiceLog(state, `mlx serve ready variant=${String(event.variant ?? worker.variant)}`);
+      state.hooks.checkProviderInfo();
+      return;
+    case 'error': {
+      const code = typeof event.code === 'string' ? event.code : '';
+      if ((code === 'unknown_command' && worker.state !== 'ready') || code === 'sherpa_onnx_unavailable') {
+        markBackendUnavailable(state, code);
+      }
+      if (utterance) deliverUtteranceEvent(state, utterance, event);
+      else {
+        voiceLog(state, `mlx serve background error code=${code || '-'} message=${event.message ? String(event.message) : '-'}`);
+      }
+      return;
+    }
+    case 'end':
+      if (!utterance) return;
+      detachUtterance(state, worker);
+      deliverUtteranceEvent(state, utterance, event);
+      releaseWaiters(utterance);
+      return;
+    default:
+      if (utterance && (event.type === 'start' || event.type === 'result')) state.hooks.refreshRemoteIdle(utterance);
+      deliverUtteranceEvent(state, utterance, event);
+  }
+}
+
+function endWorker(state: PcAppVoiceState, worker: PcAppResidentWorker, failure: PcAppVoiceEvent | null): void {
+  clearKillTimer(worker);
+  if (state.worker === worker) state.worker = null;
+  const wasStopping = worker.state === 'stopping';
+  worker.state = 'stopping';
+  const utterance = detachUtterance(state, worker);
+  if (!utterance) return;
+  if (!wasStopping && failure) deliverUtteranceEvent(state, utterance, failure);
+  deliverUtteranceEvent(state, utterance, { type: 'end' });
+  releaseWaiters(utterance);
+}
+
+async function spawnWorker(state: PcAppVoiceState, variant: PcAppSpeechVariant, skipVerification: boolean): Promise<PcAppResidentWorker | null> {
+  if (!isWorkerEnabled(state)) return null;
+  if (!(await checkMlxSupported(state))) return null;
+  const helper = findLocalBackendHelper(state);
+  if (helper === null || !isVariantReadySync(state, variant)) return null;
+  if (!skipVerification) {
+    let verified: boolean;
+    try {
+      verified = await state.downloader.verifyModelFilesOnDisk(variant);
+    } catch {
+      verified = false;
+    }
+    if (!verified) {
+      void warmSelectedSpeechModel(state);
+      return null;
+    }
+  }
+  if (!isWorkerEnabled(state) || choiceToSpeechVariant(state.selectedModel) !== variant) return null;
+  const current = state.worker;
+  if (current && current.variant === variant && current.state !== 'stopping') return current;
+  if (current) shutdownWorker(state, current);
+
+  const modelDir = state.downloader.getModelDirectory(variant);
+  const args = ['serve', '--model-dir', modelDir, '--variant', variant];
+  if (state.platform === 'win32') args.push('--provider', state.winExecutionProvider);
+  voiceLog(state, `mlx serve spawn variant=${variant} bin=${helper} args=${JSON.stringify(args)}`);
+  let worker: PcAppResidentWorker | null = null;
+  const child = startLongRunning(state, helper, args, {
+    onStdout: (text) => {
+      if (!worker) return;
+      const { lines, rest } = takeLines(worker.buffer + text);
+      worker.buffer = rest;
+      for (const line of lines) onWorkerLine(state, worker, line);
+    },
+    onStderr: (text) => {
+      if (!worker) return;
+      if (text.trim() !== '') voiceLog(state, `mlx serve stderr: ${text.trim()}`);
+      worker.errorTail = (worker.errorTail + text).slice(-TAIL_CHARS);
+    },
+    onExit: (code, signal) => {
+      voiceLog(state, `mlx serve exit variant=${variant} code=${String(code)} signal=${String(signal)}`);
+      if (!worker) return;
+      const failed = (code !== null && code !== 0) || signal !== null;
+      const tail = worker.errorTail.trim();
+      endWorker(
+        state,
+        worker,
+        failed ? { type: 'error', code: 'helper_exited', ...(tail !== '' ? { message: tail } : {}) } : null,
+      );
+    },
+    onSpawnError: (reason) => {
+      voiceLog(state, `mlx serve spawn_error variant=${variant}: ${reason}`);
+      if (worker) endWorker(state, worker, { type: 'error', code: 'helper_spawn_failed', message: reason });
+    },
+  });
+  if (child === null) return null;
+  worker = { child, variant, modelDir, state: 'starting', buffer: '', errorTail: '', utterance: null, killTimer: null };
+  state.worker = worker;
+  return worker;
+}
+
+/** The worker for a variant, started when needed; null when it cannot serve. */
+export function ensureWorker(state: PcAppVoiceState, variant: PcAppSpeechVariant, skipVerification: boolean): Promise<PcAppResidentWorker | null> {
+  if (!isWorkerEnabled(state)) return Promise.resolve(null);
+  const current = state.worker;
+  if (current && current.variant === variant && current.state !== 'stopping') return Promise.resolve(current);
+  if (current && current.variant !== variant) shutdownWorker(state, current);
+  if (state.spawnInFlight !== null && state.spawnInFlight.variant === variant) return state.spawnInFlight.result;
+  const result = spawnWorker(state, variant, skipVerification).catch(() => null);
+  const inFlight = { variant, result };
+  state.spawnInFlight = inFlight;
+  void result.then(() => {
+    if (state.spawnInFlight === inFlight) state.spawnInFlight = null;
+  });
+  return result;
+}
+
+/** Attaches an utterance to the worker and makes it the active one. */
+export function attachUtterance(state: PcAppVoiceState, worker: PcAppResidentWorker, utterance: PcAppUtterance): void {
+  worker.utterance = utterance;
+  state.activeUtterance = utterance;
+}

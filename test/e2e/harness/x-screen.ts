@@ -1,0 +1,68 @@
+// The X screen as a person sees it: the top-level windows the X server shows (xwininfo, xprop)
+// and a picture of the whole screen (ImageMagick's import), so that window chrome the page
+// screenshots never show is seen and checked.
+
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+
+export interface XWindow {
+  id: string;
+  /** WM_NAME: the title bar's text. */
+  name: string;
+  /** WM_CLASS: instance and class. */
+  instance: string;
+  className: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+function tool(name: string): string | undefined {
+  return ['/usr/bin', '/usr/local/bin'].map((dir) => `${dir}/${name}`).find((file) => fs.existsSync(file));
+}
+
+/** Whether this machine can look at the X screen (CI installs the tools, so there it must). */
+export function canInspectXScreen(): boolean {
+  return tool('xwininfo') !== undefined && tool('import') !== undefined && tool('xdotool') !== undefined;
+}
+
+function run(name: string, args: string[]): string {
+  const file = tool(name);
+  if (!file) throw new Error(`${name} is not installed (Debian: x11-utils, imagemagick, xdotool)`);
+  return execFileSync(file, args, { encoding: 'utf8', env: process.env, timeout: 15_000 });
+}
+
+/** Every top-level window that is mapped and viewable, with its title and class. */
+export function viewableTopLevelWindows(): XWindow[] {
+  const listing = run('xwininfo', ['-root', '-children']);
+  const windows: XWindow[] = [];
+  for (const line of listing.split('\n')) {
+    const match = /^\s+(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)): \((?:"([^"]*)" "([^"]*)")?\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!match) continue;
+    const id = match[1]!;
+    const state = /Map State: (\w+)/.exec(run('xwininfo', ['-id', id]))?.[1];
+    if (state !== 'IsViewable') continue;
+    windows.push({
+      id,
+      name: match[2] ?? '',
+      instance: match[3] ?? '',
+      className: match[4] ?? '',
+      width: Number(match[5]),
+      height: Number(match[6]),
+      x: Number(match[7]),
+      y: Number(match[8]),
+    });
+  }
+  return windows;
+}
+
+/** A PNG of the whole X screen. */
+export function captureXScreen(file: string): void {
+  run('import', ['-window', 'root', file]);
+}
+
+/** Presses keys as the user would (xdotool), on the window that has the focus. */
+export function pressKeys(keys: readonly string[]): void {
+  for (const key of keys) run('xdotool', ['key', '--clearmodifiers', key]);
+}

@@ -1,0 +1,248 @@
+// The shell's windows as a person sees them on the X screen: each one chromeless (the X window is
+// exactly its page's viewport: no tab strip, address bar or menu around it), of the class
+// "Elvorin", titled by its page, a same-origin child a window of its own; the browser's own
+// shortcuts open nothing while the menu's accelerators work. The whole-screen pictures are kept
+// in artifacts/screenshots/ (the README shows them).
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { expect, it } from 'vitest';
+import { tPcApp } from '../../src/i18n';
+import { DesktopSurfaces } from '../../src/platform/chromium/desktop';
+import type { ChromiumWindow } from '../../src/platform/chromium/window';
+import { clickMenu, describeShell, openServer, resetServers, settle, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
+import { canInspectXScreen, captureXScreen, pressKeys, viewableTopLevelWindows, type XWindow } from './harness/x-screen';
+
+const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
+const ON_CI = ['true', '1'].includes((process.env.CI ?? '').toLowerCase());
+
+interface ShownPage {
+  window: ChromiumWindow;
+  title: string;
+  width: number;
+  height: number;
+}
+
+function liveWindows(harness: ShellHarness): ChromiumWindow[] {
+  return [...harness.platform.host.windows].filter((window) => !window.isDestroyed());
+}
+
+async function shownPages(harness: ShellHarness): Promise<ShownPage[]> {
+  const pages: ShownPage[] = [];
+  for (const window of liveWindows(harness)) {
+    await waitFor(() => window.webContents.executeJavaScript('document.readyState === "complete"'), 'a window to load');
+    // Two animation frames: the last layout has reached the screen.
+    await window.webContents.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
+    const shown = (await window.webContents.executeJavaScript(
+      '({ title: document.title, width: Math.round(innerWidth * devicePixelRatio), height: Math.round(innerHeight * devicePixelRatio) })',
+    )) as Omit<ShownPage, 'window'>;
+    pages.push({ window, ...shown });
+  }
+  return pages;
+}
+
+/** Browser windows on the screen: anything of the shell's class or named after the browser. */
+function browserWindows(): XWindow[] {
+  return viewableTopLevelWindows().filter((window) => window.className === 'Elvorin' || /chrom/i.test(`${window.instance} ${window.className}`));
+}
+
+/**
+ * Photographs the whole screen, then checks it against the shell's windows: as many browser
+ * windows on screen as the shell has, each of the class "Elvorin", titled by its page, and
+ * exactly as large as its page's viewport. Browser chrome (tabs, address bar, an infobar) makes a
+ * window taller than its viewport; a stray tab window is one window too many.
+ */
+async function expectOnlyAppWindows(harness: ShellHarness, picture: string, expectedWindows: number): Promise<void> {
+  const pages = await shownPages(harness);
+  expect(pages).toHaveLength(expectedWindows);
+  const onScreen = await waitFor(() => {
+    const windows = browserWindows();
+    return windows.length === pages.length ? windows : undefined;
+  }, `${pages.length} window(s) on the X screen`).catch(() => browserWindows());
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  captureXScreen(path.join(SCREENSHOT_DIR, picture));
+  const seen = onScreen.map((window) => ({ title: window.name, className: window.className, width: window.width, height: window.height }));
+  const wanted = pages.map((page) => ({ title: page.title, className: 'Elvorin', width: page.width, height: page.height }));
+  const order = (a: { title: string }, b: { title: string }): number => a.title.localeCompare(b.title);
+  expect(seen.sort(order)).toEqual(wanted.sort(order));
+}
+
+function otherWindow(harness: ShellHarness, known: ChromiumWindow[]): ChromiumWindow | undefined {
+  return liveWindows(harness).find((window) => !known.includes(window));
+}
+
+const inspectable = canInspectXScreen();
+
+/** The harness when it shows real windows that can be inspected; else the test is skipped (never on CI). */
+function visibleHarness(h: () => ShellHarness, context: { skip: () => void }): ShellHarness {
+  const harness = h();
+  if (!harness.visible || !inspectable) {
+    expect(ON_CI, 'CI must be able to see the X screen (Xvfb, x11-utils, imagemagick, xdotool)').toBe(false);
+    context.skip();
+  }
+  return harness;
+}
+
+describeShell('the shell on the X screen', () => {
+  const h = useShellHarness({ display: true });
+
+  it('shows the welcome screen, the add-server prompt with its error, the hosted page, a child window and the F10 menu as app windows', async (context) => {
+    const harness = visibleHarness(h, context);
+    await resetServers(harness, []);
+    await expectOnlyAppWindows(harness, 'window-welcome.png', 1);
+
+    clickMenu(harness, 'server:add');
+    const main = harness.mainWindow();
+    const prompt = await waitFor(() => otherWindow(harness, [main]), 'the add-server prompt');
+    await waitFor(() => prompt.webContents.executeJavaScript('document.getElementById("url") !== null'), 'the prompt form');
+    await prompt.webContents.executeJavaScript(
+      `document.getElementById('url').value = 'http://192.168.1.10'; document.querySelector('form').requestSubmit(); true`,
+    );
+    await waitFor(() => prompt.webContents.executeJavaScript('/Unsupported server URL scheme/.test(document.body.innerText)'), 'the prompt to show its error');
+    await expectOnlyAppWindows(harness, 'window-add-server-error.png', 2);
+    prompt.close();
+    await waitFor(() => (prompt.isDestroyed() ? true : undefined), 'the prompt to close');
+
+    const page = await openServer(harness, harness.originA);
+    await waitFor(() => page.executeJavaScript(`document.getElementById('shell-state').textContent === 'Desktop shell'`), 'the demo page to find the bridge');
+    await expectOnlyAppWindows(harness, 'window-demo-page.png', 1);
+
+    await page.executeJavaScript(`void window.open('/child')`, true);
+    const child = await waitFor(() => otherWindow(harness, [main]), 'the child window');
+    await waitFor(() => (child.webContents.getURL() === `${harness.originA}/child` ? true : undefined), 'the child page');
+    // Its own window, not a tab beside the main page.
+    await expectOnlyAppWindows(harness, 'window-child.png', 2);
+    child.close();
+    await waitFor(() => (child.isDestroyed() ? true : undefined), 'the child to close');
+
+    const menu = harness.platform.openMenuWindow() as ChromiumWindow | undefined;
+    expect(menu).toBeDefined();
+    await expectOnlyAppWindows(harness, 'window-menu.png', 2);
+    menu!.close();
+    await waitFor(() => (menu!.isDestroyed() ? true : undefined), 'the menu window to close');
+  }, 120_000);
+
+  it("the browser's own shortcuts open nothing, while the menu's accelerator opens the prompt", async (context) => {
+    const harness = visibleHarness(h, context);
+    await resetServers(harness, []);
+    const main = harness.mainWindow();
+    main.focus();
+    await settle(300);
+    const pagesBefore = await harness.platform.host.connection.browser.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
+    // New tab, new window, Incognito window, history, downloads, address bar, developer tools.
+    pressKeys(['ctrl+t', 'ctrl+n', 'ctrl+h', 'ctrl+j', 'ctrl+l', 'F12', 'ctrl+shift+i', 'alt+f']);
+    await settle(1500);
+    expect(browserWindows().map((window) => `${window.name} (${window.instance})`)).toHaveLength(1);
+    const pagesAfter = await harness.platform.host.connection.browser.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
+    expect(pagesAfter.targetInfos.filter((info) => info.type === 'page')).toHaveLength(pagesBefore.targetInfos.filter((info) => info.type === 'page').length);
+
+    // Ctrl+Shift+N is the browser's Incognito window and the menu's Add Server: the menu wins.
+    pressKeys(['ctrl+shift+n']);
+    const prompt = await waitFor(() => otherWindow(harness, [main]), 'the add-server prompt');
+    await expectOnlyAppWindows(harness, 'window-add-server.png', 2);
+    // Escape cancels the prompt as it cancels a dialog.
+    await waitFor(() => prompt.webContents.executeJavaScript('document.activeElement?.id === "url"'), 'the prompt to take the focus');
+    pressKeys(['Escape']);
+    await waitFor(() => (prompt.isDestroyed() ? true : undefined), 'the prompt to close on Escape');
+    expect(harness.shell.store.list()).toEqual([]);
+  }, 60_000);
+
+  /** The adapter's own dialogs, as a desktop without zenity shows them, in Japanese. */
+  function ownDialogs(harness: ShellHarness): DesktopSurfaces {
+    return new DesktopSurfaces(() => harness.platform.host, {
+      headless: false,
+      downloadsDir: () => harness.workDir,
+      log: () => undefined,
+      locale: () => 'ja-JP',
+      env: { ...process.env, PATH: '/nonexistent' },
+    });
+  }
+
+  /** Opens a surface and waits for its window, a new one (an old dialog may still be closing). */
+  async function opened<T>(harness: ShellHarness, open: () => T): Promise<{ result: T; window: ChromiumWindow }> {
+    const before = liveWindows(harness);
+    const result = open();
+    const window = await waitFor(() => otherWindow(harness, before), 'the dialog window');
+    await waitFor(() => window.webContents.executeJavaScript('document.readyState === "complete" && document.activeElement !== document.body'), 'the dialog to take the focus');
+    await settle(300);
+    return { result, window };
+  }
+
+  it('dialogs fit their content, keep line breaks, answer Escape and Enter, and label their buttons in the system language', async (context) => {
+    const harness = visibleHarness(h, context);
+    await resetServers(harness, []);
+    const dialogs = ownDialogs(harness);
+    const long = Array.from({ length: 12 }, (_, index) => `Line ${index + 1} of a long explanation`).join('\n');
+    const box = { type: 'question' as const, title: 'Remove server', message: 'Remove http://127.0.0.1:1?', detail: long, buttons: ['Cancel', 'Remove'], defaultId: 1, cancelId: 0 };
+
+    const { result: escaped, window: first } = await opened(harness, () => dialogs.showMessageBox(box));
+    const layout = (await first.webContents.executeJavaScript(`({
+      lastButtonBottom: Math.max(...[...document.querySelectorAll('button')].map((b) => b.getBoundingClientRect().bottom + scrollY)),
+      viewport: innerHeight,
+      scrolls: document.documentElement.scrollHeight > innerHeight,
+      detailLines: Math.round(document.querySelectorAll('p')[1].getBoundingClientRect().height / document.querySelectorAll('p')[0].getBoundingClientRect().height),
+      links: document.querySelectorAll('a[href]').length,
+    })`)) as { lastButtonBottom: number; viewport: number; scrolls: boolean; detailLines: number; links: number };
+    // The whole message and the buttons are in view at once: the window grew to its content.
+    expect(layout.lastButtonBottom).toBeLessThanOrEqual(layout.viewport);
+    expect(layout.scrolls).toBe(false);
+    expect(layout.detailLines).toBeGreaterThanOrEqual(12);
+    expect(layout.links).toBe(0);
+    await expectOnlyAppWindows(harness, 'window-message-box.png', 2);
+    pressKeys(['Escape']);
+    expect((await escaped).response).toBe(0);
+
+    const { result: confirmed } = await opened(harness, () => dialogs.showMessageBox(box));
+    pressKeys(['Return']);
+    expect((await confirmed).response).toBe(1);
+
+    const { result: saved, window: form } = await opened(harness, () => dialogs.showSaveDialog({ defaultPath: 'report.pdf', title: 'report.pdf' }));
+    const shown = (await form.webContents.executeJavaScript(
+      `({ value: document.getElementById('path').value, buttons: [...document.querySelectorAll('button')].map((b) => b.textContent) })`,
+    )) as { value: string; buttons: string[] };
+    expect(shown).toEqual({ value: path.join(harness.workDir, 'report.pdf'), buttons: [tPcApp('ja', 'common.cancel'), tPcApp('ja', 'common.ok')] });
+    await expectOnlyAppWindows(harness, 'window-save-dialog.png', 2);
+    pressKeys(['Return']);
+    expect(await saved).toEqual({ canceled: false, filePath: path.join(harness.workDir, 'report.pdf') });
+
+    const { result: cancelled } = await opened(harness, () => dialogs.showSaveDialog({ defaultPath: 'report.pdf' }));
+    pressKeys(['Escape']);
+    expect((await cancelled).canceled).toBe(true);
+  }, 90_000);
+
+  it('the F10 menu writes accelerators as Ctrl+R, closes on Escape, and gives the keyboard back to the page', async (context) => {
+    const harness = visibleHarness(h, context);
+    await resetServers(harness, []);
+    const main = harness.mainWindow();
+    main.focus();
+    await waitFor(() => main.webContents.executeJavaScript('document.hasFocus()'), 'the main page to have the focus');
+    for (let round = 0; round < 2; round += 1) {
+      const { window: menu } = await opened(harness, () => pressKeys(['F10']));
+      const accelerators = (await menu.webContents.executeJavaScript(`[...document.querySelectorAll('span.k')].map((k) => k.textContent)`)) as string[];
+      expect(accelerators).toEqual(expect.arrayContaining(['Ctrl+R', 'Ctrl+Shift+R', 'Ctrl+Alt+I', 'Ctrl+Shift+N']));
+      expect(accelerators.filter((text) => /CmdOrCtrl|CommandOrControl/.test(text))).toEqual([]);
+      pressKeys(['Escape']);
+      await waitFor(() => (menu.isDestroyed() ? true : undefined), 'the menu to close');
+      // F10 works again in the page: the next round opens the menu from there.
+      await waitFor(() => main.webContents.executeJavaScript('document.hasFocus()'), 'the page to have the keyboard back');
+    }
+  }, 60_000);
+
+  it('a plain download is one dialog, then one file, with nothing else on the screen', async (context) => {
+    const harness = visibleHarness(h, context);
+    const page = await openServer(harness, harness.originA);
+    const chosen = path.join(harness.workDir, 'plain', 'report.pdf');
+    fs.mkdirSync(path.dirname(chosen), { recursive: true });
+    harness.answerSave = () => chosen;
+    const dialogsBefore = harness.saveDialogs.length;
+    await page.executeJavaScript(`document.getElementById('plain-download').click()`, true);
+    await waitFor(() => (fs.existsSync(chosen) ? true : undefined), 'the downloaded file');
+    await settle(1000);
+    expect(harness.saveDialogs.length - dialogsBefore).toBe(1);
+    expect(fs.readdirSync(path.dirname(chosen))).toEqual(['report.pdf']);
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('%PDF-1.4\n% Elvorin stand-in report\n');
+    // No download bubble, downloads page or second browser: the main window alone.
+    await expectOnlyAppWindows(harness, 'window-after-download.png', 1);
+    harness.answerSave = () => undefined;
+  }, 60_000);
+});

@@ -1,0 +1,248 @@
+// Remote provider sessions on the resident worker of the helper stand-in: the provider info, a
+// session fed PCM and stopped, one that idles out, local priority, and bad input from the page.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakePage, FakeRegistry, requestFrom } from '../helpers/fake-platform';
+import type { PcAppRemoteEvent, PcAppVoiceController, PcAppVoiceControllerDeps } from '../../src/voice-ipc';
+import { startVoiceHarness, until, VOICE_SYSTEMS, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
+
+let h: VoiceHarness;
+
+beforeEach(async () => {
+  h = await startVoiceHarness();
+});
+
+afterEach(async () => {
+  await h.close();
+});
+
+const voiceLog = () => {
+  try {
+    return fs.readFileSync(path.join(h.userDataDir, 'voice.log'), 'utf8');
+  } catch {
+    return '';
+  }
+};
+const pagePushes = () => h.pageEvents.filter((item) => item.stream === 'elvorin:voice:remote-event').map((item) => item.event as PcAppRemoteEvent);
+const serveRuns = () => h.helpers.runs().filter((run) => run.args[0] === 'serve');
+
+function pcm(bytes: number): string {
+  return Buffer.alloc(bytes, 3).toString('base64');
+}
+
+async function provider(deps: Partial<PcAppVoiceControllerDeps> = {}): Promise<{ voice: PcAppVoiceController; events: PcAppRemoteEvent[] }> {
+  await h.prepareModel('0.6b', 'win32');
+  writeStoredModel(h, 'qwen3-0.6b');
+  const voice = h.create(VOICE_SYSTEMS.win32, {
+    getEnvComputerName: () => 'DESK-7',
+    getOsHostname: () => 'desk-7.lan',
+    getLocalBoundServerId: () => 'server:42',
+    ...deps,
+  });
+  const events: PcAppRemoteEvent[] = [];
+  voice.subscribeRemoteEvents((event: PcAppRemoteEvent) => events.push(event));
+  await voice.warmSelectedSpeechModel();
+  await until(() => voiceLog().includes('mlx serve ready'), 'the worker');
+  return { voice, events };
+}
+
+describe('remote sessions', () => {
+  it('a session fed PCM and stopped: ready, the final result, end; nothing of it in the log', async () => {
+    const { voice, events } = await provider();
+    const info = await voice.getRemoteProviderInfo();
+    expect(info).toMatchObject({ model: 'qwen3-0.6b', modelLabel: 'Qwen3-ASR 0.6B', ready: true, busy: false, deviceName: 'DESK-7', hostname: 'desk-7', localServerId: 'server:42' });
+    expect(info?.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await voice.startRemoteSession({ sessionId: 'page:s-1', locale: ' ja ' })).toEqual({ ok: true });
+    for (const size of [3200, 3200, 1600]) expect(voice.pushRemotePcm({ sessionId: 'page:s-1', pcmBase64: pcm(size) })).toEqual({ ok: true });
+    expect(await voice.stopRemoteSession({ sessionId: 'page:s-1' })).toEqual({ ok: true });
+    const session = events.filter((event) => event.type !== 'provider.info');
+    expect(session).toEqual([
+      { type: 'voice.session.ready', sessionId: 'page:s-1' },
+      { type: 'voice.session.result', sessionId: 'page:s-1', text: 'heard 8000 bytes', isFinal: true },
+      { type: 'voice.session.end', sessionId: 'page:s-1' },
+    ]);
+    // busy while the session ran, free again after it.
+    const infos = events.flatMap((event) => (event.type === 'provider.info' ? [event.info?.busy] : []));
+    expect(infos.slice(-2)).toEqual([true, false]);
+    const [serve] = serveRuns();
+    expect(h.helpers.inputOf(serve?.pid ?? 0).map((line) => (JSON.parse(line) as { cmd: string; locale?: string }).cmd)).toEqual([
+      'start_pcm',
+      'pcm',
+      'pcm',
+      'pcm',
+      'stop',
+    ]);
+    expect(voiceLog()).toMatch(/mlx serve start_pcm variant=0\.6b sessionId=page:s-1/);
+    expect(voiceLog()).not.toMatch(/heard/);
+    expect(voiceLog()).not.toMatch(/AwMD/);
+    // The page's stream got the session's events while the origin was trusted; provider info only
+    // once the page activated the bridge (never here: in-process calls do not).
+    expect(pagePushes().map((event) => event.type)).toEqual(['voice.session.ready', 'voice.session.result', 'voice.session.end']);
+  });
+
+  it('a session that idles out ends with "end" and no error, and the worker is told to abort', async () => {
+    const { voice, events } = await provider({ remoteSessionIdleTimeoutMs: 300 });
+    expect(await voice.startRemoteSession({ sessionId: 'idle-1' })).toEqual({ ok: true });
+    await until(() => events.some((event) => event.type === 'voice.session.end'), 'the idle time-out', 5_000);
+    expect(events.filter((event) => event.type.startsWith('voice.session.'))).toEqual([
+      { type: 'voice.session.ready', sessionId: 'idle-1' },
+      { type: 'voice.session.end', sessionId: 'idle-1' },
+    ]);
+    expect(voiceLog()).toMatch(/mlx serve remote session idle timeout/);
+    const [serve] = serveRuns();
+    await until(() => h.helpers.inputOf(serve?.pid ?? 0).some((line) => line.includes('"abort"')), 'the abort');
+    expect(voice.pushRemotePcm({ sessionId: 'idle-1', pcmBase64: pcm(2) })).toEqual({ ok: false, error: 'session_not_found' });
+  });
+
+  it('a local start pre-empts the session: "provider_busy" and no end; the local run gets the worker', async () => {
+    const { voice, events } = await provider();
+    await voice.startRemoteSession({ sessionId: 'remote-1' });
+    expect(await voice.startListening({})).toEqual({ ok: true });
+    const session = events.filter((event) => event.type.startsWith('voice.session.'));
+    expect(session).toContainEqual({ type: 'voice.session.error', sessionId: 'remote-1', code: 'provider_busy' });
+    expect(session.filter((event) => event.type === 'voice.session.end')).toEqual([]);
+    expect(await voice.startRemoteSession({ sessionId: 'remote-2' })).toEqual({ ok: false, error: 'busy' });
+    await voice.stopListening();
+    expect(serveRuns()).toHaveLength(1);
+    const [serve] = serveRuns();
+    expect(h.helpers.inputOf(serve?.pid ?? 0).map((line) => (JSON.parse(line) as { cmd: string }).cmd)).toEqual(['start_pcm', 'abort', 'start', 'stop']);
+  });
+
+  it('worker errors reach the page through the allowlist; a crash ends the session with "helper_error"', async () => {
+    h.helpers.script({
+      serve: {
+        onCommand: {
+          pcm: [{ emit: { type: 'error', code: ' invalid_frame ', message: 'secret words' } }],
+          stop: [{ emit: { type: 'error', code: 'sherpa_onnx_unavailable' } }, { signal: 'SIGKILL' }],
+        },
+      },
+    });
+    const { voice, events } = await provider();
+    await voice.startRemoteSession({ sessionId: 's' });
+    voice.pushRemotePcm({ sessionId: 's', pcmBase64: pcm(4) });
+    await until(() => events.some((event) => event.type === 'voice.session.error'), 'the frame error');
+    await voice.stopRemoteSession({ sessionId: 's' });
+    expect(events.filter((event) => event.type.startsWith('voice.session.')).slice(1)).toEqual([
+      { type: 'voice.session.error', sessionId: 's', code: 'invalid_frame' },
+      { type: 'voice.session.error', sessionId: 's', code: 'helper_error' },
+      { type: 'voice.session.error', sessionId: 's', code: 'helper_error' },
+      { type: 'voice.session.end', sessionId: 's' },
+    ]);
+    expect(voiceLog()).toMatch(/remote helper error code= invalid_frame /);
+    expect(voiceLog()).not.toMatch(/secret words/);
+    // The model runtime is missing for good: models read unsupported, and no provider is offered.
+    expect(voice.getSpeechModelStatusSync()).toMatchObject({ state: 'unsupported', localAsrSupported: false });
+    expect(await voice.getRemoteProviderInfo()).toBeNull();
+  });
+
+  it('"*" with abort ends whatever session runs; "*" without abort matches none', async () => {
+    const { voice, events } = await provider();
+    expect(await voice.stopRemoteSession({ sessionId: '*', abort: true })).toEqual({ ok: true });
+    await voice.startRemoteSession({ sessionId: 'x' });
+    expect(await voice.stopRemoteSession({ sessionId: '*' })).toEqual({ ok: false, error: 'session_not_found' });
+    expect(await voice.stopRemoteSession({ sessionId: '*', abort: true })).toEqual({ ok: true });
+    expect(events.filter((event) => event.type === 'voice.session.end')).toEqual([{ type: 'voice.session.end', sessionId: 'x' }]);
+  });
+});
+
+describe('bad input from the page', () => {
+  it('session ids and PCM pieces get the codes, never a crash', async () => {
+    const { voice } = await provider();
+    // A page that is not the main window's is refused before its arguments are looked at.
+    const registry = new FakeRegistry();
+    voice.registerIpc(registry);
+    const stranger = requestFrom(new FakePage(), h.trustedOrigin);
+    await expect(Promise.resolve(registry.handlers.get('elvorin:voice:startRemoteSession')?.(stranger, { sessionId: 'a' }))).rejects.toThrow(
+      'Untrusted origin',
+    );
+    for (const sessionId of ['', 'a/b', '<script>', 'x'.repeat(129), 'ünï', 5, null]) {
+      expect(await voice.startRemoteSession({ sessionId })).toEqual({ ok: false, error: 'invalid_session' });
+    }
+    const longest = `${'aZ09._:-'.repeat(16)}`;
+    expect(longest).toHaveLength(128);
+    expect(await voice.startRemoteSession({ sessionId: longest })).toEqual({ ok: true });
+    const push = (pcmBase64: unknown, sessionId: unknown = longest) => voice.pushRemotePcm({ sessionId, pcmBase64 });
+    const exact = pcm(65_536);
+    expect(exact).toHaveLength(87_384);
+    expect(exact.endsWith('==')).toBe(true);
+    expect(push(exact)).toEqual({ ok: true });
+    expect(push(`  ${pcm(2)} `)).toEqual({ ok: true });
+    for (const bad of [pcm(65_538), pcm(3), 'AAAAA', '', '    ', 'AA=A', 42, null, 'A'.repeat(4) + '\n']) {
+      expect(push(bad)).toEqual({ ok: false, error: 'invalid_pcm' });
+    }
+    expect(push('not even base64!', 'other-session')).toEqual({ ok: false, error: 'session_not_found' });
+    expect(await voice.stopRemoteSession({ sessionId: 'other-session' })).toEqual({ ok: false, error: 'session_not_found' });
+    expect(await voice.stopRemoteSession({ sessionId: longest, abort: true })).toEqual({ ok: true });
+    expect(h.helpers.alive()).toHaveLength(1);
+    // Nothing landed outside the data directory.
+    expect(fs.readdirSync(h.root).sort()).toEqual(['bin', 'models', 'user-data']);
+  });
+});
+
+describe('provider info', () => {
+  it('is null with "system", with the model not downloaded, or with models unsupported', async () => {
+    const none = h.create(VOICE_SYSTEMS['darwin arm64']);
+    expect(await none.getRemoteProviderInfo()).toBeNull();
+    writeStoredModel(h, 'qwen3-0.6b');
+    expect(await h.create(VOICE_SYSTEMS.win32).getRemoteProviderInfo()).toBeNull();
+    await h.prepareModel('0.6b');
+    h.helpers.script({ probe: { output: { mlxSupported: false } } });
+    expect(await h.create(VOICE_SYSTEMS['darwin arm64']).getRemoteProviderInfo()).toBeNull();
+    expect(await h.create(VOICE_SYSTEMS.linux).getRemoteProviderInfo()).toBeNull();
+  });
+
+  it('names: macOS asks the configuration tool; resolved names replace the first ones once', async () => {
+    await h.prepareModel('0.6b');
+    writeStoredModel(h, 'qwen3-0.6b');
+    const asked: string[] = [];
+    const voice = h.create(VOICE_SYSTEMS['darwin arm64'], {
+      getOsHostname: () => 'mac-mini.local',
+      readDarwinSysctlValue: (key) => {
+        asked.push(key);
+        return key === 'ComputerName' ? '  \u0007 ' : 'Studio\nMac';
+      },
+    });
+    const info = await voice.getRemoteProviderInfo();
+    expect(info).toMatchObject({ deviceName: 'Studio Mac', hostname: 'mac-mini' });
+    expect(asked).toEqual(['ComputerName', 'LocalHostName']);
+    await voice.getRemoteProviderInfo();
+    expect(asked).toHaveLength(2);
+  });
+
+  it('the device id is kept in voice-device-id.json, and a bad one is replaced', async () => {
+    const file = path.join(h.userDataDir, 'voice-device-id.json');
+    h.create(VOICE_SYSTEMS.linux);
+    const first = JSON.parse(fs.readFileSync(file, 'utf8')) as { version: number; deviceId: string };
+    expect(first.version).toBe(1);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    h.create(VOICE_SYSTEMS.linux);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(first);
+    fs.writeFileSync(file, JSON.stringify({ version: 1, deviceId: '../../etc/passwd' }));
+    h.create(VOICE_SYSTEMS.linux);
+    const replaced = JSON.parse(fs.readFileSync(file, 'utf8')) as { deviceId: string };
+    expect(replaced.deviceId).not.toBe('../../etc/passwd');
+    expect(replaced.deviceId).not.toBe(first.deviceId);
+  });
+
+  it('before the page activates the bridge, "provider.info" reaches only in-process subscribers', async () => {
+    const { voice, events } = await provider();
+    expect(events.some((event) => event.type === 'provider.info' && event.info !== null)).toBe(true);
+    expect(pagePushes()).toEqual([]);
+    // Once activated by the page, the next change goes to the page too.
+    const page = new FakePage();
+    const gated = h.create(VOICE_SYSTEMS.win32, {
+      isMainWindowPage: (sender) => sender === page,
+      getActiveOrigin: () => h.trustedOrigin,
+      getTrustedOrigins: () => new Set([h.trustedOrigin ?? '']),
+    });
+    const registry = new FakeRegistry();
+    gated.registerIpc(registry);
+    await registry.handlers.get('elvorin:voice:getRemoteProviderInfo')?.(requestFrom(page, h.trustedOrigin), undefined);
+    await voice.dispose();
+    await gated.setSpeechModel('system');
+    expect(pagePushes()).toEqual([{ type: 'provider.info', info: null }]);
+    expect(() => voice.subscribeRemoteEvents('not a function')()).not.toThrow();
+  });
+});
