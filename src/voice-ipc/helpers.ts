@@ -319,20 +319,34 @@ export async function buildDevSpeechHelper(state: PcAppVoiceState, output: strin
     .map((root) => path.join(root, SPEECH_HELPER_SOURCE))
     .find(isFile);
   if (!source) return null;
+  // What a failed build leaves (a half-written binary, one that could not be signed) must not be
+  // taken by the next look-up as a finished helper: it is removed, so that look-up builds again.
+  const failed = (): null => {
+    try {
+      fs.rmSync(output, { force: true });
+    } catch {
+      // Nothing there, or nothing we may remove.
+    }
+    return null;
+  };
   try {
     fs.mkdirSync(path.dirname(output), { recursive: true });
+  } catch {
+    return null;
+  }
+  try {
     const target = process.arch === 'x64' ? 'x86_64-apple-macosx12.0' : 'arm64-apple-macosx12.0';
     const frameworks = ['Cocoa', 'CoreGraphics', 'ApplicationServices', 'IOKit'].flatMap((name) => ['-framework', name]);
     await runToEnd('xcrun', ['swiftc', '-O', '-target', target, source, '-o', output, ...frameworks], DEV_BUILD_COMPILE_TIMEOUT_MS);
     fs.chmodSync(output, 0o755);
   } catch {
-    return null;
+    return failed();
   }
   try {
     await runToEnd('codesign', ['--force', '--sign', '-', '--identifier', DEV_BUILD_SIGNING_IDENTIFIER, output], DEV_BUILD_SIGN_TIMEOUT_MS);
   } catch (error) {
     // A system without codesign keeps the unsigned build; any other failure gives none.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return failed();
   }
   return output;
 }
