@@ -95,6 +95,8 @@ function speechHelperWithoutBuild(state: PcAppVoiceState): string | null | undef
   const packaged = inResources(state, SPEECH_HELPER_NAME);
   if (packaged) return packaged;
   if (state.devSpeechHelperPath !== null && isFile(state.devSpeechHelperPath)) return state.devSpeechHelperPath;
+  // While the development build runs, its output is not finished: the look-up waits for the build.
+  if (state.devSpeechHelperBuild !== null) return undefined;
   const built = path.join(state.deps.userDataDir, 'bin', SPEECH_HELPER_NAME);
   if (isFile(built)) {
     state.devSpeechHelperPath = built;
@@ -112,15 +114,26 @@ export function getSpeechHelperPathSync(state: PcAppVoiceState): string | null {
 export async function findSpeechHelper(state: PcAppVoiceState): Promise<string | null> {
   const found = speechHelperWithoutBuild(state);
   if (found !== undefined) return found;
+  // One build at a time: look-ups that come while it runs wait for the same build.
+  const running = state.devSpeechHelperBuild;
+  if (running !== null) return running;
   const output = path.join(state.deps.userDataDir, 'bin', SPEECH_HELPER_NAME);
-  let built: string | null;
+  const build = (async (): Promise<string | null> => {
+    let built: string | null;
+    try {
+      built = (await state.deps.buildDevHelper(output)) ?? null;
+    } catch {
+      built = null;
+    }
+    if (built !== null) state.devSpeechHelperPath = built;
+    return built;
+  })();
+  state.devSpeechHelperBuild = build;
   try {
-    built = (await state.deps.buildDevHelper(output)) ?? null;
-  } catch {
-    built = null;
+    return await build;
+  } finally {
+    if (state.devSpeechHelperBuild === build) state.devSpeechHelperBuild = null;
   }
-  if (built !== null) state.devSpeechHelperPath = built;
-  return built;
 }
 
 /** Runs a program to its end; resolves with its standard output, rejects on any failure. */

@@ -216,6 +216,7 @@ export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAp
     selectedInputDevice: readSelectedInputDevice(deps.userDataDir),
     inputDevices: [],
     devSpeechHelperPath: null,
+    devSpeechHelperBuild: null,
     supportCache: initialSupportCache(platform, arch),
     gpuName: null,
     vramMb: null,

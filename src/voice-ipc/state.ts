@@ -176,6 +176,8 @@ export interface PcAppVoiceState {
   selectedInputDevice: string;
   inputDevices: PcAppInputDevice[];
   devSpeechHelperPath: string | null;
+  /** The development build of the Speech helper while it runs. */
+  devSpeechHelperBuild: Promise<string | null> | null;
 
   // model status
   supportCache: boolean | null;

@@ -193,6 +193,25 @@ describe('the default development build of the Speech helper (macOS)', () => {
     expect(lines(compiled).filter((arg) => arg === 'swiftc')).toHaveLength(1);
   });
 
+  it('look-ups while a build runs wait for that one build and never take its unfinished output', async () => {
+    source(2);
+    // The compiler writes a first, unfinished output, takes its time, then writes the finished one.
+    const compiled = tool(
+      'xcrun',
+      [
+        'out=""; prev=""',
+        'for a in "$@"; do [ "$prev" = "-o" ] && out="$a"; prev="$a"; done',
+        `printf '#!/bin/sh\\nexit 3\\n' > "$out"; chmod 755 "$out"`,
+        'i=0; while [ $i -lt 200000 ]; do i=$((i+1)); done',
+        COMPILES.split('\n').at(-1) as string,
+      ].join('\n'),
+    );
+    const controller = voice();
+    const answers = await Promise.all([controller.getPermissions(), controller.getPermissions(), controller.getPermissions()]);
+    for (const answer of answers) expect(answer).toMatchObject({ speech: 'granted', nativeSpeechAvailable: true });
+    expect(lines(compiled).filter((arg) => arg === 'swiftc')).toHaveLength(1);
+  });
+
   it('a missing signing tool keeps the build; a failing compiler or signing gives none, tried again next time', async () => {
     source(2);
     const compiled = tool('xcrun', COMPILES);
