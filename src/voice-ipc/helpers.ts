@@ -167,14 +167,18 @@ function runToEnd(program: string, args: readonly string[], timeoutMs: number, t
   });
 }
 
+/** Keeps a child among the controller's until it ends, so that disposal can end it. */
+function trackedIn(state: PcAppVoiceState): (child: ChildProcess) => void {
+  return (child) => {
+    state.children.add(child);
+    child.once('close', () => state.children.delete(child));
+    child.once('error', () => state.children.delete(child));
+  };
+}
+
 /** The default one-shot run: tracked, so that disposal ends a run still going. */
 export function defaultRunHelperAsync(state: PcAppVoiceState): (program: string, args: readonly string[]) => Promise<string> {
-  return (program, args) =>
-    runToEnd(program, args, state.deps.helperTimeoutMs, (child) => {
-      state.children.add(child);
-      child.once('close', () => state.children.delete(child));
-      child.once('error', () => state.children.delete(child));
-    });
+  return (program, args) => runToEnd(program, args, state.deps.helperTimeoutMs, trackedIn(state));
 }
 
 /** One-shot helper run: its standard output, or null for a start failure, exit code, time-out. */
@@ -327,7 +331,7 @@ export async function endAllChildren(state: PcAppVoiceState, graceful: ReadonlyS
  * made executable and signed ad hoc. Gives the output path, or null.
  */
 export async function buildDevSpeechHelper(state: PcAppVoiceState, output: string): Promise<string | null> {
-  if (state.platform !== 'darwin') return null;
+  if (state.platform !== 'darwin' || state.disposed) return null;
   const source = devRoots(state)
     .map((root) => path.join(root, SPEECH_HELPER_SOURCE))
     .find(isFile);
@@ -350,13 +354,18 @@ export async function buildDevSpeechHelper(state: PcAppVoiceState, output: strin
   try {
     const target = process.arch === 'x64' ? 'x86_64-apple-macosx12.0' : 'arm64-apple-macosx12.0';
     const frameworks = ['Cocoa', 'CoreGraphics', 'ApplicationServices', 'IOKit'].flatMap((name) => ['-framework', name]);
-    await runToEnd('xcrun', ['swiftc', '-O', '-target', target, source, '-o', output, ...frameworks], DEV_BUILD_COMPILE_TIMEOUT_MS);
+    await runToEnd('xcrun', ['swiftc', '-O', '-target', target, source, '-o', output, ...frameworks], DEV_BUILD_COMPILE_TIMEOUT_MS, trackedIn(state));
     fs.chmodSync(output, 0o755);
   } catch {
     return failed();
   }
   try {
-    await runToEnd('codesign', ['--force', '--sign', '-', '--identifier', DEV_BUILD_SIGNING_IDENTIFIER, output], DEV_BUILD_SIGN_TIMEOUT_MS);
+    await runToEnd(
+      'codesign',
+      ['--force', '--sign', '-', '--identifier', DEV_BUILD_SIGNING_IDENTIFIER, output],
+      DEV_BUILD_SIGN_TIMEOUT_MS,
+      trackedIn(state),
+    );
   } catch (error) {
     // A system without codesign keeps the unsigned build; any other failure gives none.
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return failed();

@@ -212,6 +212,24 @@ describe('the default development build of the Speech helper (macOS)', () => {
     expect(lines(compiled).filter((arg) => arg === 'swiftc')).toHaveLength(1);
   });
 
+  it('disposal ends a build still compiling; the look-up that waited for it gives none', async () => {
+    source(2);
+    const pidFile = path.join(root, 'xcrun.pid');
+    tool('xcrun', `echo $$ > '${pidFile}'\nexec /bin/sleep 30`);
+    const controller = voice();
+    const permissions = controller.getPermissions();
+    const started = Date.now();
+    while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, 'utf8').trim() === '') {
+      if (Date.now() - started > 10_000) throw new Error('The compiler stand-in did not start');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    await controller.dispose();
+    expect(() => process.kill(pid, 0)).toThrow();
+    await expect(permissions).resolves.toMatchObject({ nativeSpeechAvailable: false });
+    expect(fs.existsSync(output())).toBe(false);
+  });
+
   it('a missing signing tool keeps the build; a failing compiler or signing gives none, tried again next time', async () => {
     source(2);
     const compiled = tool('xcrun', COMPILES);
