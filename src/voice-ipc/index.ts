@@ -229,6 +229,7 @@ export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAp
     progress: { '0.6b': idleProgress(), '1.7b': idleProgress() },
     lastNotification: null,
     downloadRuns: 0,
+    selectionRuns: 0,
     store,
     // Replaced right below, once the progress handler can reach the state.
     downloader: undefined as unknown as PcAppSpeechModelDownloader,

@@ -193,6 +193,8 @@ export interface PcAppVoiceState {
   lastNotification: PcAppNotificationContext | null;
   /** Counts background downloads; only the latest one's completion acts. */
   downloadRuns: number;
+  /** Counts model choices; a choice or warm-up overtaken by a newer choice while it waits does nothing. */
+  selectionRuns: number;
   readonly store: PcAppSpeechModelStore;
   downloader: PcAppSpeechModelDownloader;
   /** Set by the resident worker when the Windows model runtime is missing for good. */
