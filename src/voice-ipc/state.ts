@@ -176,6 +176,8 @@ export interface PcAppVoiceState {
   selectedInputDevice: string;
   inputDevices: PcAppInputDevice[];
   devSpeechHelperPath: string | null;
+  /** The development build of the Speech helper while it runs. */
+  devSpeechHelperBuild: Promise<string | null> | null;
 
   // model status
   supportCache: boolean | null;
@@ -191,6 +193,8 @@ export interface PcAppVoiceState {
   lastNotification: PcAppNotificationContext | null;
   /** Counts background downloads; only the latest one's completion acts. */
   downloadRuns: number;
+  /** Counts model choices; a choice or warm-up overtaken by a newer choice while it waits does nothing. */
+  selectionRuns: number;
   readonly store: PcAppSpeechModelStore;
   downloader: PcAppSpeechModelDownloader;
   /** Set by the resident worker when the Windows model runtime is missing for good. */
