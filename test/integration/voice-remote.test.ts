@@ -211,6 +211,21 @@ describe('provider info', () => {
     expect(asked).toHaveLength(2);
   });
 
+  it('names: a valid ComputerName is taken without asking for LocalHostName', async () => {
+    await h.prepareModel('0.6b');
+    writeStoredModel(h, 'qwen3-0.6b');
+    const asked: string[] = [];
+    const voice = h.create(VOICE_SYSTEMS['darwin arm64'], {
+      getOsHostname: () => 'mac-mini.local',
+      readDarwinSysctlValue: (key) => {
+        asked.push(key);
+        return key === 'ComputerName' ? 'Ada’s MacBook Pro' : 'Ada-MBP';
+      },
+    });
+    expect(await voice.getRemoteProviderInfo()).toMatchObject({ deviceName: 'Ada’s MacBook Pro', hostname: 'mac-mini' });
+    expect(asked).toEqual(['ComputerName']);
+  });
+
   it('the device id is kept in voice-device-id.json, and a bad one is replaced', async () => {
     const file = path.join(h.userDataDir, 'voice-device-id.json');
     h.create(VOICE_SYSTEMS.linux);
