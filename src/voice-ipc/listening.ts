@@ -329,6 +329,9 @@ export async function startListening(state: PcAppVoiceState, options: PcAppStart
       if (worker && worker.state !== 'stopping' && !state.serveUnsupported) {
         await stopListening(state, { abort: true, exempt: request.id });
         if (cancelled()) return CANCELLED;
+        // A session may have taken the worker while this start waited: the local run goes first,
+        // on that same worker.
+        if (state.remoteSession) abortRemoteForLocalPriority(state, true);
         if (worker.state !== 'ready') sendLoadingNotice(state, route, variant);
         const utterance = newUtterance(source, route.onEvent);
         attachUtterance(state, worker, utterance);
@@ -408,6 +411,7 @@ export async function startListening(state: PcAppVoiceState, options: PcAppStart
 
   await stopListening(state, { abort: true, exempt: request.id });
   if (cancelled()) return CANCELLED;
+  if (state.remoteSession) abortRemoteForLocalPriority(state);
   clearPending();
   if (isModel && variant !== undefined) sendLoadingNotice(state, route, variant);
   voiceLog(state, `startListening model=${model()} device=${device()} bin=${childProgram} args=${JSON.stringify(childArgs)}`);

@@ -519,9 +519,12 @@ export async function stopRemoteSession(state: PcAppVoiceState, sessionId: unkno
   return { ok: true };
 }
 
-/** A local start found an active session: it ends with "provider_busy" and no end event. */
-export function abortRemoteForLocalPriority(state: PcAppVoiceState): void {
+/**
+ * A local start found an active session: it ends with "provider_busy" and no end event. A start
+ * that is about to use the worker itself keeps it, even while it still loads its model.
+ */
+export function abortRemoteForLocalPriority(state: PcAppVoiceState, keepWorker = false): void {
   const session = state.remoteSession;
   if (!session) return;
-  cleanUpSession(state, session, { writeAbort: true, shutdownStarting: true, errorCode: 'provider_busy', emitEnd: false });
+  cleanUpSession(state, session, { writeAbort: true, shutdownStarting: !keepWorker, errorCode: 'provider_busy', emitEnd: false });
 }

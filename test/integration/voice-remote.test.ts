@@ -110,6 +110,33 @@ describe('remote sessions', () => {
     expect(h.helpers.inputOf(serve?.pid ?? 0).map((line) => (JSON.parse(line) as { cmd: string }).cmd)).toEqual(['start_pcm', 'abort', 'start', 'stop']);
   });
 
+  it('a session that gets the worker while a local start waits for it is pre-empted when the local run dispatches', async () => {
+    await h.prepareModel('0.6b', 'win32');
+    writeStoredModel(h, 'qwen3-0.6b');
+    const voice = h.create(VOICE_SYSTEMS.win32);
+    const events: PcAppRemoteEvent[] = [];
+    voice.subscribeRemoteEvents((event: PcAppRemoteEvent) => events.push(event));
+    expect(await voice.getRemoteProviderInfo()).toMatchObject({ busy: false });
+    // Both wait for the same worker start; the session gets it first, then the local run dispatches.
+    const remote = voice.startRemoteSession({ sessionId: 'late' });
+    const local = voice.startListening({});
+    expect(await remote).toEqual({ ok: true });
+    expect(await local).toEqual({ ok: true });
+    expect(events.filter((event) => event.type.startsWith('voice.session.'))).toEqual([
+      { type: 'voice.session.error', sessionId: 'late', code: 'provider_busy' },
+    ]);
+    // One utterance on the worker: the local run's, and no session is left behind.
+    expect(voice.pushRemotePcm({ sessionId: 'late', pcmBase64: pcm(4) })).toEqual({ ok: false, error: 'session_not_found' });
+    expect(await voice.getRemoteProviderInfo()).toMatchObject({ busy: true });
+    await voice.stopListening();
+    // The local run kept the worker the session had started: one child, and no one-shot run.
+    expect(h.pageEvents.map((item) => item.event)).toContainEqual({ type: 'result', text: 'heard 0 bytes', isFinal: true });
+    expect(h.helpers.runs().filter((run) => run.args[0] === 'listen' || run.args[0] === 'serve').map((run) => run.args[0])).toEqual(['serve']);
+    const [serve] = serveRuns();
+    expect(h.helpers.inputOf(serve?.pid ?? 0).map((line) => (JSON.parse(line) as { cmd: string }).cmd)).toEqual(['start_pcm', 'abort', 'start', 'stop']);
+    expect(await voice.getRemoteProviderInfo()).toMatchObject({ busy: false });
+  });
+
   it('worker errors reach the page through the allowlist; a crash ends the session with "helper_error"', async () => {
     h.helpers.script({
       serve: {
