@@ -220,7 +220,8 @@ describe('provider info', () => {
     expect(await h.create(VOICE_SYSTEMS.linux).getRemoteProviderInfo()).toBeNull();
   });
 
-  it('names: macOS asks the configuration tool; resolved names replace the first ones once', async () => {
+  /** A ready macOS provider whose configuration tool answers from `values`, noting each key asked. */
+  async function macProvider(values: Record<string, string>): Promise<{ voice: PcAppVoiceController; asked: string[] }> {
     await h.prepareModel('0.6b');
     writeStoredModel(h, 'qwen3-0.6b');
     const asked: string[] = [];
@@ -228,9 +229,14 @@ describe('provider info', () => {
       getOsHostname: () => 'mac-mini.local',
       readDarwinSysctlValue: (key) => {
         asked.push(key);
-        return key === 'ComputerName' ? '  \u0007 ' : 'Studio\nMac';
+        return values[key] ?? null;
       },
     });
+    return { voice, asked };
+  }
+
+  it('names: macOS asks the configuration tool; resolved names replace the first ones once', async () => {
+    const { voice, asked } = await macProvider({ ComputerName: '  \u0007 ', LocalHostName: 'Studio\nMac' });
     const info = await voice.getRemoteProviderInfo();
     expect(info).toMatchObject({ deviceName: 'Studio Mac', hostname: 'mac-mini' });
     expect(asked).toEqual(['ComputerName', 'LocalHostName']);
@@ -239,16 +245,7 @@ describe('provider info', () => {
   });
 
   it('names: a valid ComputerName is taken without asking for LocalHostName', async () => {
-    await h.prepareModel('0.6b');
-    writeStoredModel(h, 'qwen3-0.6b');
-    const asked: string[] = [];
-    const voice = h.create(VOICE_SYSTEMS['darwin arm64'], {
-      getOsHostname: () => 'mac-mini.local',
-      readDarwinSysctlValue: (key) => {
-        asked.push(key);
-        return key === 'ComputerName' ? 'Ada’s MacBook Pro' : 'Ada-MBP';
-      },
-    });
+    const { voice, asked } = await macProvider({ ComputerName: 'Ada’s MacBook Pro', LocalHostName: 'Ada-MBP' });
     expect(await voice.getRemoteProviderInfo()).toMatchObject({ deviceName: 'Ada’s MacBook Pro', hostname: 'mac-mini' });
     expect(asked).toEqual(['ComputerName']);
   });
