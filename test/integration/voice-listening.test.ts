@@ -110,15 +110,17 @@ describe('the system recognizer (macOS)', () => {
   });
 
   it('a stop while permissions are still asked cancels the start; the HUD gets "end"', async () => {
-    let answer: (granted: boolean) => void = () => undefined;
+    let answer: ((granted: boolean) => void) | undefined;
     const voice = h.create(VOICE_SYSTEMS['darwin x64'], {
       getMediaAccessStatus: () => 'not-determined',
       askForMediaAccess: () => new Promise<boolean>((resolve) => (answer = resolve)),
     });
     const start = voice.startListening({});
-    await until(() => answer !== undefined && h.helpers.runs().length === 0, 'the prompt');
+    // The prompt is up, and no helper has run yet.
+    await until(() => answer !== undefined, 'the prompt');
+    expect(h.helpers.runs()).toEqual([]);
     await voice.stopListening({});
-    answer(true);
+    answer?.(true);
     expect(await start).toEqual({ ok: false, error: 'cancelled' });
     expect(h.hudEvents).toEqual([{ type: 'end' }]);
     expect(listenRuns()).toEqual([]);
