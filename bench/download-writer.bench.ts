@@ -1,11 +1,12 @@
-// Sustained write throughput of the download writer: a 512 MiB file in 1 MiB chunks sent through
+// Sustained write throughput of the download writer: a 256 MiB file in 1 MiB chunks sent through
 // the request handlers (sender gate and ownership checks included), against plain positional
 // writes of the same chunks to the same folder. Both sides flush at the end.
 //
 // Both sides write to a memory file system (where there is one), so that the figure measures the
-// writer and not the disk: on a shared disk the same run took from a fifth of the plain side's
-// time to five times it. The two sides take turns round by round, and the figure is the median
-// of the per-round ratios.
+// writer and not the disk: on a shared disk, flushing made the same round up to five times
+// slower from one round to the next. The two sides take turns round by round (many short rounds,
+// so both sides of one round see the same machine), and the figure is the median of the
+// per-round ratios.
 
 import { randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -23,8 +24,8 @@ import { type BenchReport } from './run';
 
 const MIB = 1024 * 1024;
 const CHUNK_BYTES = MIB;
-const TOTAL_BYTES = 512 * MIB;
-const ROUNDS = 21;
+const TOTAL_BYTES = 256 * MIB;
+const ROUNDS = 41;
 const DISTINCT_CHUNKS = 16;
 const ORIGIN = 'http://127.0.0.1:4100';
 

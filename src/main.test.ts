@@ -34,6 +34,11 @@ import type {
 import type { PcAppShell } from './shell';
 import { buildVoiceHudSyncScript } from './voice-hud';
 import { buildMicTestOverlayScript } from './mic-test';
+import { readDictationCalls, sendHotkeyEvent } from '../fixtures/speech-helper/dictation';
+import { installSpeechHelpers } from '../fixtures/speech-helper/install';
+import { makeTestModelSet, startModelHub } from '../fixtures/speech-model-hub';
+import { PcAppSpeechModelDownloader } from './speech-models';
+import { waitUntil } from '../test/helpers/global-voice-harness';
 
 const SERVER = 'https://a.example';
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -900,5 +905,70 @@ describe('start-up with the voice HUD and the microphone test', () => {
     });
     fake.beforeQuit();
     expect(order).toEqual(['global dictation', 'voice HUD', 'shell']);
+  });
+});
+
+describe('startPcApp: global dictation over the composed voice controller', () => {
+  it.each([
+    { platform: 'darwin', helper: 'elvorin-speech', recogniser: 'listen' },
+    { platform: 'win32', helper: 'elvorin-speech-win.exe', recogniser: 'serve' },
+  ] as const)('on $platform a double tap dictates on the voice controller and a tap pastes the final text with its helper', async ({ platform, helper, recogniser }) => {
+    const helpers = installSpeechHelpers(path.join(root, 'bin'));
+    const final = [{ emit: { type: 'result', text: 'dictated in the app', isFinal: true } }, { emit: { type: 'end' } }];
+    helpers.script({
+      listen: { onStop: [...final, { exit: 0 }] },
+      serve: { onCommand: { stop: final } },
+    });
+    const set = makeTestModelSet();
+    const hub = await startModelHub(set.files);
+    try {
+      const modelsDir = path.join(root, 'models');
+      if (platform === 'win32') {
+        // Windows has no system recognizer: its default model is on disk before start-up.
+        const downloader = new PcAppSpeechModelDownloader({ modelsBaseDir: modelsDir, platform, manifests: set.manifests, explicitMirrors: [hub.origin], env: {} });
+        expect(await downloader.ensureDownloaded('0.6b')).toBe(true);
+      }
+      const fake = makePlatform(platform);
+      if (platform === 'darwin') {
+        Object.assign(fake, {
+          systemPreferences: { getMediaAccessStatus: () => 'granted', askForMediaAccess: async () => true, isTrustedAccessibilityClient: () => true },
+        });
+      }
+      fake.ready.resolve();
+      const app = await track(
+        startPcApp(fake, {
+          voiceDeps: {
+            arch: 'x64',
+            speechHelperPath: helpers.path('elvorin-speech'),
+            winSpeechHelperPath: helpers.path('elvorin-speech-win.exe'),
+            winProvider: 'cpu',
+            speechModelsDir: modelsDir,
+            manifests: set.manifests,
+            mirrorOrigins: [hub.origin],
+            buildDevHelper: () => null,
+          },
+        }),
+      );
+      try {
+        const dictation = () => readDictationCalls(helpers.dir);
+        // The hotkey helper is the voice controller's helper for this system.
+        await waitUntil(() => dictation().some((call) => call.subcommand === 'hotkey'), 'the hotkey helper');
+        expect(helpers.runs().filter((run) => run.args[0] === 'hotkey').map((run) => run.program)).toEqual([helper]);
+        if (platform === 'win32') await waitUntil(() => helpers.runs().some((run) => run.args[0] === 'serve'), 'the resident worker');
+
+        sendHotkeyEvent(helpers.dir, { type: 'double_tap' });
+        await waitUntil(() => app.globalVoice.getPhase() === 'listening', 'listening');
+        expect(helpers.runs().some((run) => run.args[0] === recogniser && run.program === helper)).toBe(true);
+        sendHotkeyEvent(helpers.dir, { type: 'single_tap' });
+        const paste = await waitUntil(() => dictation().find((call) => call.subcommand === 'paste'), 'the paste');
+        expect(paste).toMatchObject({ args: ['--stdin'], stdin: 'dictated in the app' });
+        expect(helpers.runs().find((run) => run.pid === paste.pid)?.program).toBe(helper);
+      } finally {
+        await app.globalVoice.dispose();
+        await app.shell.dispose();
+      }
+    } finally {
+      await hub.close();
+    }
   });
 });

@@ -7,6 +7,8 @@ import { PcAppLocaleStore } from '../i18n/locale-store';
 import { loadKeptBindings, saveKeptBindings } from '../bind/kept-bindings';
 import { ServerStore } from '../servers';
 import { PcAppSpeechModelStore } from '../speech-models/store';
+import { readSelectedInputDevice } from '../voice-ipc/permissions-devices';
+import { readOrCreateDeviceId } from '../voice-ipc/remote';
 import {
   readJsonObject,
   readVersionedStateSync,
@@ -129,6 +131,9 @@ describe('a damaged state file is kept before it is overwritten', () => {
       const store = new PcAppGlobalVoiceStore(dir);
       store.save(store.load() ?? false);
     }, 'holds no on/off switch'],
+    ['voice-device-id.json with an id that is no safe id', 'voice-device-id.json', '{"version":1,"deviceId":"../../etc"}', () => {
+      readOrCreateDeviceId(dir);
+    }, 'holds no usable device id'],
     ['speech-model.json as an array', 'speech-model.json', '["qwen3-0.6b"]', () => {
       const store = new PcAppSpeechModelStore(dir);
       store.save(store.load());
@@ -146,6 +151,16 @@ describe('a damaged state file is kept before it is overwritten', () => {
     expect(fs.readFileSync(file, 'utf8')).not.toBe(content);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(lines).toEqual([`Elvorin: ${file} ${reason}; the file was kept as ${copy} before it was written anew.`]);
+  });
+
+  it('speech-input-device.json with a microphone that is no text reads as automatic and is kept at the next save', () => {
+    const file = seed('speech-input-device.json', '{"version":1,"uid":42}', 0o600);
+    expect(readSelectedInputDevice(dir)).toBe('auto');
+    writeJsonStateSync(file, { version: 1, uid: 'mic-1' });
+    const copies = damagedCopies();
+    expect(copies).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, copies[0]!), 'utf8')).toBe('{"version":1,"uid":42}');
+    expect(lines[0]).toContain('holds no microphone');
   });
 
   it('keeps one copy only, however often the new state is written afterwards', () => {

@@ -185,6 +185,8 @@ export function buildMicTestOverlayScript(rawLocale: string | null | undefined):
   autoOption.value = 'auto';
   select.appendChild(autoOption);
   var refreshButton = make('button', ids.refresh, T.refresh, buttonRules('#334155'));
+  // The select takes the room; the button keeps its label on one line.
+  css(refreshButton, { flex: 'none', 'white-space': 'nowrap' });
   refreshButton.type = 'button';
   deviceRow.appendChild(select);
   deviceRow.appendChild(refreshButton);

@@ -2,7 +2,7 @@
 // devices with the selected one (`speech-input-device.json`).
 
 import * as path from 'node:path';
-import { readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
+import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
 import { findSpeechHelper, findWindowsHelper, runHelper, runHelperJson } from './helpers';
 import type { PcAppInputDevice, PcAppPermissionWord, PcAppVoicePermissions, PcAppVoiceState } from './state';
 
@@ -136,9 +136,12 @@ function inputDeviceFile(state: PcAppVoiceState): string {
 
 /** The stored selection; "auto" for a missing, malformed, other-version or blank file. */
 export function readSelectedInputDevice(userDataDir: string): string {
-  const stored = readVersionedStateSync(path.join(userDataDir, SPEECH_INPUT_DEVICE_FILE));
+  const file = path.join(userDataDir, SPEECH_INPUT_DEVICE_FILE);
+  const stored = readVersionedStateSync(file);
   const uid = stored?.uid;
-  return typeof uid === 'string' && uid.trim() !== '' ? uid.trim() : AUTO_INPUT_DEVICE;
+  if (typeof uid === 'string' && uid.trim() !== '') return uid.trim();
+  if (stored !== null && uid !== undefined) markStateFileDamaged(file, 'holds no microphone');
+  return AUTO_INPUT_DEVICE;
 }
 
 function trimmedText(value: unknown): string {

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
+import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
 import { choiceToSpeechVariant } from '../speech-models';
 import { REMOTE_EVENT_STREAM, toPage, voiceLog } from './events';
 import { findLocalBackendHelper, runSystemTool } from './helpers';
@@ -121,8 +121,10 @@ export function isValidRemotePcm(value: unknown): value is string {
 /** The persistent device id, made and stored when the file has none. */
 export function readOrCreateDeviceId(userDataDir: string): string {
   const file = path.join(userDataDir, VOICE_DEVICE_ID_FILE);
-  const stored = readVersionedStateSync(file)?.deviceId;
+  const state = readVersionedStateSync(file);
+  const stored = state?.deviceId;
   if (isSafeId(stored)) return stored;
+  if (state !== null) markStateFileDamaged(file, 'holds no usable device id');
   const deviceId = randomUUID();
   try {
     writeJsonStateSync(file, { version: 1, deviceId });

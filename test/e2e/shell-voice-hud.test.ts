@@ -2,15 +2,11 @@
 // the voice events it is handed in the hosted page, comes back after a reload while listening,
 // follows the page's language cookie, and hides on the end of the run.
 
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { expect, it } from 'vitest';
 import { tPcApp } from '../../src/i18n';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import { VOICE_HUD_ROOT_ID } from '../../src/voice-hud';
 import { describeShell, openServer, useShellHarness, waitFor } from './harness/shell-harness';
-
-const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 
 interface Shown {
   mode: string | null;
@@ -40,7 +36,7 @@ async function reloadDocument(page: ChromiumPage, what: string): Promise<void> {
 }
 
 describeShell('the voice HUD in the shell', () => {
-  const h = useShellHarness({ display: true });
+  const h = useShellHarness();
 
   it('shows loading and listening with a moving meter, survives a reload, relabels with the language cookie and hides on end', async () => {
     const harness = h();
@@ -63,12 +59,6 @@ describeShell('the voice HUD in the shell', () => {
     expect(await shown(page)).toMatchObject({ mode: 'listening', label: tPcApp('en', 'voiceHud.listening') });
     // The meter moves: every level changed the bars.
     expect(new Set(meters).size).toBe(meters.length);
-
-    if (harness.visible) {
-      await page.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 150))');
-      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      fs.writeFileSync(path.join(SCREENSHOT_DIR, 'voice-hud-listening.png'), await page.capturePng());
-    }
 
     // A reload while listening brings it back once the new document has loaded.
     await reloadDocument(page, 'the reloaded page');

@@ -23,9 +23,8 @@ import {
   type DictationCall,
   type DictationControl,
 } from '../../fixtures/speech-helper/dictation';
+import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
 import { pollUntil } from '../e2e/harness/waiting';
-
-export const DICTATION_HELPER = path.resolve(__dirname, '..', '..', 'fixtures', 'speech-helper', 'dictation-helper');
 
 /**
  * A voice controller that answers the two calls global dictation makes. A start answers `ok`
@@ -69,6 +68,8 @@ export class ScriptedVoice implements PcAppGlobalVoiceListening {
 export interface DictationHarness {
   dir: string;
   helperDir: string;
+  /** The speech helper stand-in, under the Speech helper's name in `helperDir`. */
+  helperPath: string;
   voice: ScriptedVoice;
   controller: PcAppGlobalVoice;
   errors: { code: string; message?: string }[];
@@ -117,12 +118,13 @@ export function dictationSpawner(helperDir: string): NonNullable<PcAppGlobalVoic
 export function createDictationHarness(options: DictationHarnessOptions = {}): DictationHarness {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-dictation-'));
   const helperDir = path.join(dir, 'helper');
-  fs.mkdirSync(helperDir, { recursive: true });
+  const helperPath = installSpeechHelpers(helperDir, ['elvorin-speech']).path('elvorin-speech');
   if (options.control) writeDictationControl(helperDir, options.control);
   const voice = new ScriptedVoice();
   const harness: DictationHarness = {
     dir,
     helperDir,
+    helperPath,
     voice,
     controller: undefined as unknown as PcAppGlobalVoice,
     errors: [],
@@ -151,7 +153,7 @@ export function createDictationHarness(options: DictationHarnessOptions = {}): D
     iconPath: null,
     getLocale: () => 'de-DE',
     getMainWindow: () => ({ isDestroyed: () => false, isFocused: () => harness.mainWindowFocused }),
-    getSpeechHelperPath: () => DICTATION_HELPER,
+    getSpeechHelperPath: () => helperPath,
     voice,
     onStateChanged: (enabled) => harness.stateChanges.push(enabled),
     onAccessibilityDenied: (text) => harness.accessibilityDenied.push(text),

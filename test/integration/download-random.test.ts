@@ -237,7 +237,9 @@ describe('download writer under random sequences', () => {
     h = null;
   });
 
-  it.each(cases)('matches the model after every close and abort (seed $seed: $found)', async ({ seed }) => {
+  // Thousands of requests and file operations per case: alone a few seconds, much longer on a
+  // machine busy with the rest of the suite.
+  it.each(cases)('matches the model after every close and abort (seed $seed: $found)', { timeout: 120_000 }, async ({ seed }) => {
     h = createHarness({ fs: noFlushFs });
     const { closes, aborts, ended, restoredLength } = await runSequences(h, seed);
     expect(ended).toBe(SEQUENCES);

@@ -14,7 +14,6 @@ import {
 } from '../../src/global-voice';
 import {
   createDictationHarness,
-  DICTATION_HELPER,
   dictationSpawner,
   isRunning,
   startAndWaitForHotkey,
@@ -257,7 +256,7 @@ describe('pasting refused or failing', () => {
   it('a paste helper that hangs is terminated at its limit and reported as failed', async () => {
     const h = harness();
     h.control({ paste: { hang: true } });
-    const run = await createPasteRunner(dictationSpawner(h.helperDir), 4_000)(DICTATION_HELPER, ['paste', '--stdin'], 'text');
+    const run = await createPasteRunner(dictationSpawner(h.helperDir), 4_000)(h.helperPath, ['paste', '--stdin'], 'text');
     expect(run.ok).toBe(false);
     expect(run.message).toMatch(/within 4000 ms/);
     const [call] = h.calls('paste');
@@ -270,7 +269,7 @@ describe('pasting refused or failing', () => {
     h.control({ paste: { hang: true, ignoreTerm: true } });
     const began = Date.now();
     // A limit the stand-in starts well within on a loaded machine.
-    const run = await createPasteRunner(dictationSpawner(h.helperDir), 4_000)(DICTATION_HELPER, ['paste', '--stdin'], 'text');
+    const run = await createPasteRunner(dictationSpawner(h.helperDir), 4_000)(h.helperPath, ['paste', '--stdin'], 'text');
     // The limit, then the grace a helper gets after the termination signal before it is killed.
     expect(Date.now() - began).toBeLessThan(4_000 + CHILD_TERMINATION_GRACE_MS + 1_500);
     expect(run).toMatchObject({ ok: false, message: expect.stringMatching(/within 4000 ms/) });
