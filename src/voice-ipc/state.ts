@@ -77,7 +77,8 @@ export interface PcAppVoiceControllerDeps {
   winProvider?: string;
   useResidentMlxWorker?: boolean;
   remoteSessionIdleTimeoutMs?: number;
-  getLocalBoundServerId?: () => MaybePromise<string | null | undefined>;
+  /** Read whenever the provider info is computed, which happens synchronously: a promise would count as none. */
+  getLocalBoundServerId?: () => string | null | undefined;
   resolveDeviceIdentity?: () => MaybePromise<PcAppDeviceIdentity | null | undefined>;
   resolveDeviceName?: () => MaybePromise<unknown>;
   resolveHostname?: () => MaybePromise<unknown>;
