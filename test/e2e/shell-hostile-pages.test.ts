@@ -287,6 +287,8 @@ describeShell('dictation requests of a hostile trusted page, as macOS', () => {
     // The last start wins; every earlier one is answered as cancelled.
     expect(answers.at(-1)).toBe('ok');
     expect(answers.slice(0, -1).every((answer) => answer === 'cancelled')).toBe(true);
+    // The stand-in may take a while to start on a loaded machine; once it has, no second follows.
+    await waitFor(() => listening().length > 0, 'the helper of the last start');
     await settle(1500);
     expect(listening()).toHaveLength(1);
     await page.executeJavaScript(`window.${BRIDGE}.voice.stopListening({ abort: true })`);
