@@ -15,6 +15,7 @@
 // otherwise become a tab of an ordinary browser window.
 
 import { spawn } from 'node:child_process';
+import { APP_ICON_DATA_URL } from './app-icon';
 
 /** The X window class of every shell window (WM_CLASS). */
 export const APP_WINDOW_CLASS = 'Elvorin';
@@ -81,7 +82,8 @@ export const BROWSER_COMMAND_KEYS: readonly string[] = [
 ];
 
 /**
- * Isolated-world script: stops the browser's own commands and turns links that would open a tab
+ * Isolated-world script: gives the shell's own pages the application icon, stops the browser's
+ * own commands and turns links that would open a tab
  * (target="_blank", a named target, Ctrl/Shift/middle click) into pop-up window requests, which
  * meet the shell's pop-up rules like any window.open.
  */
@@ -108,6 +110,19 @@ export function buildAppWindowIsolatedScript(): string {
       cancel.click();
     }
   });
+  // The window takes its icon from the page: the shell's own pages (data: addresses, which
+  // declare none) show the application's rather than the browser's blank-page globe.
+  const addAppIcon = () => {
+    if (location.protocol !== 'data:' || document.querySelector('link[rel~="icon" i]')) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.type = 'image/png';
+    link.setAttribute('sizes', '64x64');
+    link.href = ${JSON.stringify(APP_ICON_DATA_URL)};
+    (document.head || document.documentElement).append(link);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', addAppIcon, { once: true });
+  else addAppIcon();
   const tabTarget = (anchor, event) => {
     if (event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1) return '_blank';
     const base = document.querySelector('base[target]');
