@@ -51,8 +51,9 @@ function browserWindows(): XWindow[] {
 
 /**
  * Photographs the whole screen, then checks it against the shell's windows: as many browser
- * windows on screen as the shell has, each of the class "Elvorin", titled by its page, and
- * exactly as large as its page's viewport. Browser chrome (tabs, address bar, an infobar) makes a
+ * windows on screen as the shell has, each of the instance and class "Elvorin" (WM_CLASS, by
+ * which the desktop groups and names them), titled by its page, exactly as large as its page's
+ * viewport, and the shell's own pages with the application icon. Browser chrome (tabs, address bar, an infobar) makes a
  * window taller than its viewport; a stray tab window is one window too many.
  */
 async function expectOnlyAppWindows(harness: ShellHarness, picture: string, expectedWindows: number): Promise<void> {
@@ -64,8 +65,8 @@ async function expectOnlyAppWindows(harness: ShellHarness, picture: string, expe
   }, `${pages.length} window(s) on the X screen`).catch(() => browserWindows());
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   captureXScreen(path.join(SCREENSHOT_DIR, picture));
-  const seen = onScreen.map((window) => ({ title: window.name, className: window.className, width: window.width, height: window.height }));
-  const wanted = pages.map((page) => ({ title: page.title, className: 'Elvorin', width: page.width, height: page.height }));
+  const seen = onScreen.map((window) => ({ title: window.name, instance: window.instance, className: window.className, width: window.width, height: window.height }));
+  const wanted = pages.map((page) => ({ title: page.title, instance: 'Elvorin', className: 'Elvorin', width: page.width, height: page.height }));
   const order = (a: { title: string }, b: { title: string }): number => a.title.localeCompare(b.title);
   expect(seen.sort(order)).toEqual(wanted.sort(order));
   expectAppIcons(pages.filter((page) => page.generated), onScreen);

@@ -23,9 +23,23 @@ export const APP_WINDOW_CLASS = 'Elvorin';
 /** How long the handing-over browser process may take before it is killed. */
 const HAND_OVER_TIMEOUT_MS = 10_000;
 
-/** The address a new app window opens with; `token` tells the window apart when it attaches. */
+/** What every one-off app window address begins with. */
+const APP_WINDOW_ADDRESS_PREFIX = 'data:Elvorin?window=';
+
+/**
+ * The address a new app window opens with; `token` tells the window apart when it attaches. The
+ * browser names an app window's X instance (the first part of WM_CLASS) after the path of the
+ * address it was opened with: here "Elvorin", as the query does not count. The page itself is
+ * empty (a data: address without a usable media type is empty text); the isolated script titles
+ * it "Elvorin" until the window loads its own page.
+ */
 export function appWindowAddress(token: string): string {
-  return `data:text/html,<!doctype html><title>Elvorin</title><meta name="elvorin-window" content="${token}">`;
+  return `${APP_WINDOW_ADDRESS_PREFIX}${encodeURIComponent(token)},`;
+}
+
+/** Whether `url` is the one-off address of an app window (see appWindowAddress). */
+export function isAppWindowAddress(url: string): boolean {
+  return url.startsWith(APP_WINDOW_ADDRESS_PREFIX);
 }
 
 /**
@@ -121,8 +135,12 @@ export function buildAppWindowIsolatedScript(): string {
     link.href = ${JSON.stringify(APP_ICON_DATA_URL)};
     (document.head || document.documentElement).append(link);
   };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', addAppIcon, { once: true });
-  else addAppIcon();
+  const dressPage = () => {
+    if (location.href.startsWith(${JSON.stringify(APP_WINDOW_ADDRESS_PREFIX)})) document.title = 'Elvorin';
+    addAppIcon();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', dressPage, { once: true });
+  else dressPage();
   const tabTarget = (anchor, event) => {
     if (event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1) return '_blank';
     const base = document.querySelector('base[target]');
