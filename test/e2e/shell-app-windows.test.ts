@@ -12,7 +12,7 @@ import { tPcApp } from '../../src/i18n';
 import { DesktopSurfaces } from '../../src/platform/chromium/desktop';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { clickMenu, describeShell, openServer, resetServers, settle, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
-import { canInspectXScreen, captureXScreen, iconDistance, pressKeys, viewableTopLevelWindows, windowIcons, type XWindow } from './harness/x-screen';
+import { canInspectXScreen, captureXScreen, iconDistance, pressKeys, viewableTopLevelWindows, windowIcons, writeIconSheet, type XIcon, type XWindow } from './harness/x-screen';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 const ON_CI = ['true', '1'].includes((process.env.CI ?? '').toLowerCase());
@@ -70,7 +70,14 @@ async function expectOnlyAppWindows(harness: ShellHarness, picture: string, expe
   const order = (a: { title: string }, b: { title: string }): number => a.title.localeCompare(b.title);
   expect(seen.sort(order)).toEqual(wanted.sort(order));
   expectAppIcons(pages.filter((page) => page.generated), onScreen);
+  for (const window of onScreen) {
+    const icon = windowIcons(window.id)[0];
+    if (icon && !iconsSeen.has(window.name)) iconsSeen.set(window.name, icon);
+  }
 }
+
+/** The first icon of each window title met, for the picture of them all (window-icons.png). */
+const iconsSeen = new Map<string, XIcon>();
 
 const APP_ICON = path.resolve(__dirname, '..', '..', 'build', 'icon.png');
 /**
@@ -148,6 +155,8 @@ describeShell('the shell on the X screen', () => {
     await expectOnlyAppWindows(harness, 'window-menu.png', 2);
     menu!.close();
     await waitFor(() => (menu!.isDestroyed() ? true : undefined), 'the menu window to close');
+    // The icons as the X server holds them: the shell's own windows, then the hosted page's.
+    writeIconSheet(path.join(SCREENSHOT_DIR, 'window-icons.png'), [...iconsSeen.values()]);
   }, 120_000);
 
   it("the browser's own shortcuts open nothing, while the menu's accelerator opens the prompt", async (context) => {

@@ -4,6 +4,7 @@
 
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import { encodePng } from './screen';
 
 export interface XWindow {
   id: string;
@@ -96,6 +97,32 @@ export function iconDistance(icon: XIcon, pngFile: string): number {
     });
   });
   return sum / (icon.argb.length * 3);
+}
+
+/**
+ * A PNG showing icons side by side on white, each drawn `scale` times its size (pixels repeated),
+ * as a desktop's task bar would show them, for a person to look at.
+ */
+export function writeIconSheet(file: string, icons: readonly XIcon[], scale = 4): void {
+  const gap = 8;
+  const width = gap + icons.reduce((sum, icon) => sum + icon.width * scale + gap, 0);
+  const height = gap * 2 + Math.max(0, ...icons.map((icon) => icon.height * scale));
+  const rgb = Buffer.alloc(width * height * 3, 255);
+  let left = gap;
+  for (const icon of icons) {
+    for (let y = 0; y < icon.height * scale; y += 1) {
+      for (let x = 0; x < icon.width * scale; x += 1) {
+        const pixel = icon.argb[Math.floor(y / scale) * icon.width + Math.floor(x / scale)]!;
+        const alpha = pixel >>> 24;
+        const at = ((gap + y) * width + left + x) * 3;
+        [(pixel >>> 16) & 255, (pixel >>> 8) & 255, pixel & 255].forEach((value, channel) => {
+          rgb[at + channel] = Math.round((value * alpha + 255 * (255 - alpha)) / 255);
+        });
+      }
+    }
+    left += icon.width * scale + gap;
+  }
+  fs.writeFileSync(file, encodePng({ width, height, rgb }));
 }
 
 /** A PNG of the whole X screen. */
