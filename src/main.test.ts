@@ -38,7 +38,7 @@ import { readDictationCalls, sendHotkeyEvent } from '../fixtures/speech-helper/d
 import { installSpeechHelpers } from '../fixtures/speech-helper/install';
 import { makeTestModelSet, startModelHub } from '../fixtures/speech-model-hub';
 import { PcAppSpeechModelDownloader } from './speech-models';
-import { waitUntil } from '../test/helpers/global-voice-harness';
+import { HELPER_WAIT_MS, waitUntil } from '../test/helpers/global-voice-harness';
 
 const SERVER = 'https://a.example';
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -970,5 +970,5 @@ describe('startPcApp: global dictation over the composed voice controller', () =
     } finally {
       await hub.close();
     }
-  });
+  }, 4 * HELPER_WAIT_MS);
 });

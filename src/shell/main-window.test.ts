@@ -106,11 +106,14 @@ describe('page events of the main window', () => {
     expect(callsOf(harness.downloads, 'cleanupOriginMismatch').at(-1)).toEqual([null]);
   });
 
-  it('a lost page process ends remote sessions and nothing else', async () => {
+  it('a lost page process ends remote sessions and the page’s own listening, nothing else', async () => {
     await started({ servers: [{ origin: A }], lastOrigin: A });
     harness.log.length = 0;
     harness.window().webContents.crash();
-    expect(harness.log).toEqual(['voice.stopRemoteSession']);
+    expect(harness.log).toEqual(['voice.stopRemoteSession', 'voice.stopListening']);
+    expect(callsOf(harness.voice, 'stopRemoteSession').at(-1)).toEqual([{ sessionId: '*', abort: true }]);
+    // Only the page's runs: global dictation is not the page's to end.
+    expect(callsOf(harness.voice, 'stopListening')).toEqual([[{ abort: true, source: 'in-app' }]]);
   });
 
   it('focusing a minimized window restores it', async () => {
@@ -204,8 +207,10 @@ describe('closing the main window', () => {
     expect(harness.log.filter((line) => line !== 'downloads.cleanupPage')).toEqual([
       'micTest.dispose',
       'voice.stopRemoteSession',
+      'voice.stopListening',
       'downloads.cleanupOriginMismatch',
     ]);
+    expect(callsOf(harness.voice, 'stopListening')).toEqual([[{ abort: true, source: 'in-app' }]]);
     expect(callsOf(harness.downloads, 'cleanupOriginMismatch').at(-1)).toEqual([null]);
     expect(callsOf(harness.voice, 'dispose')).toEqual([]);
     expect(shell.getMainWindow()).toBeNull();

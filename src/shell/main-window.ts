@@ -42,6 +42,21 @@ export function openExternalSafely(ctx: PcAppShellContext, url: string): void {
   quietly(() => ctx.deps.openExternal(url));
 }
 
+/**
+ * The page that started an in-app run is gone: its listening stops, aborted, so the microphone
+ * does not stay open for nobody. Global dictation runs for the whole computer and is left alone.
+ */
+function stopInAppListening(ctx: PcAppShellContext): void {
+  const voice = ctx.voice;
+  if (voice) quietly(() => voice.stopListening({ abort: true, source: 'in-app' }));
+}
+
+/** The page's process went away (crash or kill): what that document started ends with it. */
+function onPageProcessGone(ctx: PcAppShellContext): void {
+  stopRemoteSessions(ctx);
+  stopInAppListening(ctx);
+}
+
 /** A committed navigation of the main page to a new document (reloads included). */
 function onCommittedNavigation(ctx: PcAppShellContext): void {
   // The controller's listeners (binding, locale sync) run only when the page is on the trusted origin.
@@ -61,6 +76,7 @@ function onClosed(ctx: PcAppShellContext, window: PcAppWindow, endLocaleSync: ()
   const micTest = ctx.micTest;
   if (micTest) quietly(() => micTest.dispose());
   stopRemoteSessions(ctx);
+  stopInAppListening(ctx);
   const downloads = ctx.downloads;
   if (downloads) quietly(() => downloads.cleanupOriginMismatch(null));
   ctx.allowedDownloadPages.clear();
@@ -130,7 +146,7 @@ export async function ensureWindow(ctx: PcAppShellContext): Promise<PcAppWindow>
     quietly(() => handleWelcomeNavigation(welcomeNavigationDeps(ctx, window), event, url));
   });
   page.on('did-navigate', () => onCommittedNavigation(ctx));
-  page.on('render-process-gone', () => stopRemoteSessions(ctx));
+  page.on('render-process-gone', () => onPageProcessGone(ctx));
   page.on('did-finish-load', () => {
     const origin = controller.currentTrustedOrigin();
     if (origin !== null) quietly(() => syncLocaleFromCookie(ctx, origin));

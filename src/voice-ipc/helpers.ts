@@ -95,6 +95,8 @@ function speechHelperWithoutBuild(state: PcAppVoiceState): string | null | undef
   const packaged = inResources(state, SPEECH_HELPER_NAME);
   if (packaged) return packaged;
   if (state.devSpeechHelperPath !== null && isFile(state.devSpeechHelperPath)) return state.devSpeechHelperPath;
+  // While the development build runs, its output is not finished: the look-up waits for the build.
+  if (state.devSpeechHelperBuild !== null) return undefined;
   const built = path.join(state.deps.userDataDir, 'bin', SPEECH_HELPER_NAME);
   if (isFile(built)) {
     state.devSpeechHelperPath = built;
@@ -112,15 +114,26 @@ export function getSpeechHelperPathSync(state: PcAppVoiceState): string | null {
 export async function findSpeechHelper(state: PcAppVoiceState): Promise<string | null> {
   const found = speechHelperWithoutBuild(state);
   if (found !== undefined) return found;
+  // One build at a time: look-ups that come while it runs wait for the same build.
+  const running = state.devSpeechHelperBuild;
+  if (running !== null) return running;
   const output = path.join(state.deps.userDataDir, 'bin', SPEECH_HELPER_NAME);
-  let built: string | null;
+  const build = (async (): Promise<string | null> => {
+    let built: string | null;
+    try {
+      built = (await state.deps.buildDevHelper(output)) ?? null;
+    } catch {
+      built = null;
+    }
+    if (built !== null) state.devSpeechHelperPath = built;
+    return built;
+  })();
+  state.devSpeechHelperBuild = build;
   try {
-    built = (await state.deps.buildDevHelper(output)) ?? null;
-  } catch {
-    built = null;
+    return await build;
+  } finally {
+    if (state.devSpeechHelperBuild === build) state.devSpeechHelperBuild = null;
   }
-  if (built !== null) state.devSpeechHelperPath = built;
-  return built;
 }
 
 /** Runs a program to its end; resolves with its standard output, rejects on any failure. */
@@ -154,14 +167,18 @@ function runToEnd(program: string, args: readonly string[], timeoutMs: number, t
   });
 }
 
+/** Keeps a child among the controller's until it ends, so that disposal can end it. */
+function trackedIn(state: PcAppVoiceState): (child: ChildProcess) => void {
+  return (child) => {
+    state.children.add(child);
+    child.once('close', () => state.children.delete(child));
+    child.once('error', () => state.children.delete(child));
+  };
+}
+
 /** The default one-shot run: tracked, so that disposal ends a run still going. */
 export function defaultRunHelperAsync(state: PcAppVoiceState): (program: string, args: readonly string[]) => Promise<string> {
-  return (program, args) =>
-    runToEnd(program, args, state.deps.helperTimeoutMs, (child) => {
-      state.children.add(child);
-      child.once('close', () => state.children.delete(child));
-      child.once('error', () => state.children.delete(child));
-    });
+  return (program, args) => runToEnd(program, args, state.deps.helperTimeoutMs, trackedIn(state));
 }
 
 /** One-shot helper run: its standard output, or null for a start failure, exit code, time-out. */
@@ -314,25 +331,44 @@ export async function endAllChildren(state: PcAppVoiceState, graceful: ReadonlyS
  * made executable and signed ad hoc. Gives the output path, or null.
  */
 export async function buildDevSpeechHelper(state: PcAppVoiceState, output: string): Promise<string | null> {
-  if (state.platform !== 'darwin') return null;
+  if (state.platform !== 'darwin' || state.disposed) return null;
   const source = devRoots(state)
     .map((root) => path.join(root, SPEECH_HELPER_SOURCE))
     .find(isFile);
   if (!source) return null;
+  // What a failed build leaves (a half-written binary, one that could not be signed) must not be
+  // taken by the next look-up as a finished helper: it is removed, so that look-up builds again.
+  const failed = (): null => {
+    try {
+      fs.rmSync(output, { force: true });
+    } catch {
+      // Nothing there, or nothing we may remove.
+    }
+    return null;
+  };
   try {
     fs.mkdirSync(path.dirname(output), { recursive: true });
-    const target = process.arch === 'x64' ? 'x86_64-apple-macosx12.0' : 'arm64-apple-macosx12.0';
-    const frameworks = ['Cocoa', 'CoreGraphics', 'ApplicationServices', 'IOKit'].flatMap((name) => ['-framework', name]);
-    await runToEnd('xcrun', ['swiftc', '-O', '-target', target, source, '-o', output, ...frameworks], DEV_BUILD_COMPILE_TIMEOUT_MS);
-    fs.chmodSync(output, 0o755);
   } catch {
     return null;
   }
   try {
-    await runToEnd('codesign', ['--force', '--sign', '-', '--identifier', DEV_BUILD_SIGNING_IDENTIFIER, output], DEV_BUILD_SIGN_TIMEOUT_MS);
+    const target = process.arch === 'x64' ? 'x86_64-apple-macosx12.0' : 'arm64-apple-macosx12.0';
+    const frameworks = ['Cocoa', 'CoreGraphics', 'ApplicationServices', 'IOKit'].flatMap((name) => ['-framework', name]);
+    await runToEnd('xcrun', ['swiftc', '-O', '-target', target, source, '-o', output, ...frameworks], DEV_BUILD_COMPILE_TIMEOUT_MS, trackedIn(state));
+    fs.chmodSync(output, 0o755);
+  } catch {
+    return failed();
+  }
+  try {
+    await runToEnd(
+      'codesign',
+      ['--force', '--sign', '-', '--identifier', DEV_BUILD_SIGNING_IDENTIFIER, output],
+      DEV_BUILD_SIGN_TIMEOUT_MS,
+      trackedIn(state),
+    );
   } catch (error) {
     // A system without codesign keeps the unsigned build; any other failure gives none.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return failed();
   }
   return output;
 }

@@ -216,6 +216,7 @@ export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAp
     selectedInputDevice: readSelectedInputDevice(deps.userDataDir),
     inputDevices: [],
     devSpeechHelperPath: null,
+    devSpeechHelperBuild: null,
     supportCache: initialSupportCache(platform, arch),
     gpuName: null,
     vramMb: null,
@@ -228,6 +229,7 @@ export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAp
     progress: { '0.6b': idleProgress(), '1.7b': idleProgress() },
     lastNotification: null,
     downloadRuns: 0,
+    selectionRuns: 0,
     store,
     // Replaced right below, once the progress handler can reach the state.
     downloader: undefined as unknown as PcAppSpeechModelDownloader,

@@ -271,8 +271,10 @@ export async function startListening(state: PcAppVoiceState, options: PcAppStart
   state.pendingStart = request;
 
   const locale = typeof options.locale === 'string' ? options.locale.trim() : '';
-  const device = state.selectedInputDevice;
-  const model = state.selectedModel;
+  // The selections as they stand when used: the user may choose another microphone or model in
+  // the menu while this start waits (the permission prompt, the worker's start).
+  const device = (): string => state.selectedInputDevice;
+  const model = (): string => state.selectedModel;
   const clearPending = (): void => {
     if (state.pendingStart === request) state.pendingStart = null;
   };
@@ -296,7 +298,7 @@ export async function startListening(state: PcAppVoiceState, options: PcAppStart
     if (permissions.mic !== 'granted') {
       clearPending();
       if (state.platform === 'win32') return { ok: false, error: 'speech_helper_unavailable' };
-      voiceLog(state, `startListening denied target=mic selectedModel=${model} device=${device}`);
+      voiceLog(state, `startListening denied target=mic selectedModel=${model()} device=${device()}`);
       return { ok: false, error: 'permission_denied', target: 'mic' };
     }
   }
@@ -315,7 +317,7 @@ export async function startListening(state: PcAppVoiceState, options: PcAppStart
   // Values from the page go on a helper's command line: one that looks like an option is left
   // out (the helper's default locale or microphone), so it cannot become another option.
   const localeArgs = locale !== '' && !locale.startsWith('-') ? ['--locale', locale] : [];
-  const deviceArgs = device !== 'auto' && !device.startsWith('-') ? ['--device', device] : [];
+  const deviceArgs = (): string[] => (device() !== 'auto' && !device().startsWith('-') ? ['--device', device()] : []);
 
   if (variant !== undefined && supported && isVariantReadySync(state, variant)) {
     const helper = findLocalBackendHelper(state);
@@ -327,6 +329,9 @@ export async function startListening(state: PcAppVoiceState, options: PcAppStart
       if (worker && worker.state !== 'stopping' && !state.serveUnsupported) {
         await stopListening(state, { abort: true, exempt: request.id });
         if (cancelled()) return CANCELLED;
+        // A session may have taken the worker while this start waited: the local run goes first,
+        // on that same worker.
+        if (state.remoteSession) abortRemoteForLocalPriority(state, true);
         if (worker.state !== 'ready') sendLoadingNotice(state, route, variant);
         const utterance = newUtterance(source, route.onEvent);
         attachUtterance(state, worker, utterance);
@@ -338,12 +343,13 @@ export async function startListening(state: PcAppVoiceState, options: PcAppStart
             for (const data of pieces) writeCommand(worker, { cmd: 'pcm', data });
             writeCommand(worker, { cmd: 'stop' });
           } else {
-            voiceLog(state, `mlx serve start variant=${variant} device=${device} prefillChunks=${pieces.length}`);
+            const startDevice = device();
+            voiceLog(state, `mlx serve start variant=${variant} device=${startDevice} prefillChunks=${pieces.length}`);
             if (pieces.length > 0) {
               writeCommand(worker, { cmd: 'prefill_reset' });
               for (const data of pieces) writeCommand(worker, { cmd: 'prefill_pcm', data });
             }
-            writeCommand(worker, { cmd: 'start', ...(locale !== '' ? { locale } : {}), ...(device !== 'auto' ? { device } : {}) });
+            writeCommand(worker, { cmd: 'start', ...(locale !== '' ? { locale } : {}), ...(startDevice !== 'auto' ? { device: startDevice } : {}) });
           }
           return { ok: true };
         } catch {
@@ -370,7 +376,7 @@ export async function startListening(state: PcAppVoiceState, options: PcAppStart
       childProgram = helper;
       childArgs = ['listen', '--model-dir', state.downloader.getModelDirectory(variant), '--variant', variant];
       if (state.platform === 'win32') childArgs.push('--provider', state.winExecutionProvider);
-      childArgs.push(...localeArgs, ...deviceArgs);
+      childArgs.push(...localeArgs, ...deviceArgs());
     } else {
       void warmSelectedSpeechModel(state).catch(() => undefined);
     }
@@ -384,30 +390,31 @@ export async function startListening(state: PcAppVoiceState, options: PcAppStart
     if (state.platform === 'win32') {
       const code = variant !== undefined ? 'speech_model_downloading' : 'speech_model_required';
       const answer = refuse(code);
-      voiceLog(state, `startListening win32 unavailable reason=${code} selectedModel=${model}`);
+      voiceLog(state, `startListening win32 unavailable reason=${code} selectedModel=${model()}`);
       return answer;
     }
     if (speechWord !== 'granted') {
       const answer = refuse('permission_denied', 'speech');
-      voiceLog(state, `startListening denied target=speech selectedModel=${model} device=${device}`);
+      voiceLog(state, `startListening denied target=speech selectedModel=${model()} device=${device()}`);
       return answer;
     }
     const speechHelper = await findSpeechHelper(state);
     if (cancelled()) return CANCELLED;
     if (speechHelper === null) {
       const answer = refuse('speech_helper_unavailable');
-      voiceLog(state, `startListening speech_helper_unavailable selectedModel=${model} device=${device}`);
+      voiceLog(state, `startListening speech_helper_unavailable selectedModel=${model()} device=${device()}`);
       return answer;
     }
     childProgram = speechHelper;
-    childArgs = ['listen', ...localeArgs, ...deviceArgs];
+    childArgs = ['listen', ...localeArgs, ...deviceArgs()];
   }
 
   await stopListening(state, { abort: true, exempt: request.id });
   if (cancelled()) return CANCELLED;
+  if (state.remoteSession) abortRemoteForLocalPriority(state);
   clearPending();
   if (isModel && variant !== undefined) sendLoadingNotice(state, route, variant);
-  voiceLog(state, `startListening model=${model} device=${device} bin=${childProgram} args=${JSON.stringify(childArgs)}`);
+  voiceLog(state, `startListening model=${model()} device=${device()} bin=${childProgram} args=${JSON.stringify(childArgs)}`);
   startListeningChild(state, childProgram, childArgs, route, isModel);
   return { ok: true };
 }

@@ -378,32 +378,39 @@ export function startBackgroundDownload(state: PcAppVoiceState, choice: PcAppSpe
 
 /** Warm-up: verifies the model waiting for it and starts its worker, or downloads it. */
 export async function warmSelectedSpeechModel(state: PcAppVoiceState): Promise<void> {
+  // A choice made while the warm-up probes or verifies is the user's latest word: it stands.
+  const selection = state.selectionRuns;
+  const overtaken = (): boolean => state.disposed || state.selectionRuns !== selection;
   const candidate =
     state.downloadTarget ?? state.startupModel ?? (state.selectedModel !== 'system' ? state.selectedModel : null);
   state.startupModel = null;
   const variant = choiceToSpeechVariant(candidate);
   if (candidate === null || variant === undefined || state.disposed) return;
   state.lastStatusVariant = variant;
-  if (!(await checkMlxSupported(state))) {
+  const supported = await checkMlxSupported(state);
+  if (overtaken()) return;
+  if (!supported) {
     state.selectedModel = 'system';
     notifySpeechModelStatus(state, true);
     return;
   }
-  if (state.disposed) return;
-  if (isVariantReadySync(state, variant) && (await verifyVariant(state, variant))) {
-    if (state.disposed) return;
+  const verified = isVariantReadySync(state, variant) && (await verifyVariant(state, variant));
+  if (overtaken()) return;
+  if (verified) {
     markReady(state, variant);
     state.selectedModel = candidate;
     notifySpeechModelStatus(state, true);
     state.hooks.startWorker(variant);
     return;
   }
-  if (state.disposed) return;
   startBackgroundDownload(state, candidate);
 }
 
 export async function setSpeechModel(state: PcAppVoiceState, choice: unknown): Promise<PcAppSpeechModelStatus> {
   if (!isValidSpeechModelChoice(choice)) throw new Error(`Invalid speech model: ${String(choice)}`);
+  // The latest choice wins: one made while this one probes or verifies makes this one moot.
+  const selection = ++state.selectionRuns;
+  const overtaken = (): boolean => state.disposed || state.selectionRuns !== selection;
   const variant = choiceToSpeechVariant(choice);
   if (variant === undefined) {
     cancelActiveDownload(state);
@@ -419,7 +426,9 @@ export async function setSpeechModel(state: PcAppVoiceState, choice: unknown): P
   }
   state.startupModel = null;
   state.lastStatusVariant = variant;
-  if (!(await checkMlxSupported(state))) {
+  const supported = await checkMlxSupported(state);
+  if (overtaken()) return getSpeechModelStatusSync(state);
+  if (!supported) {
     cancelActiveDownload(state);
     state.downloadingVariant = null;
     state.downloadTarget = null;
@@ -428,7 +437,9 @@ export async function setSpeechModel(state: PcAppVoiceState, choice: unknown): P
     notifySpeechModelStatus(state, true);
     return getSpeechModelStatusSync(state);
   }
-  if (isVariantReadySync(state, variant) && (await verifyVariant(state, variant))) {
+  const verified = isVariantReadySync(state, variant) && (await verifyVariant(state, variant));
+  if (overtaken()) return getSpeechModelStatusSync(state);
+  if (verified) {
     cancelActiveDownload(state);
     state.downloadingVariant = null;
     state.downloadTarget = null;

@@ -97,6 +97,15 @@ function firstValidName(candidates: readonly unknown[]): string | null {
   return null;
 }
 
+/** The first valid name of candidates read one after another: a later one is read only when needed. */
+async function firstValidNameOf(reads: readonly (() => unknown)[]): Promise<string | null> {
+  for (const read of reads) {
+    const name = normalizePcAppDeviceName(await read());
+    if (name !== null) return name;
+  }
+  return null;
+}
+
 /** The remote PCM piece check: non-empty padded base64 of an even byte count up to 64 KiB. */
 export function isValidRemotePcm(value: unknown): value is string {
   if (typeof value !== 'string') return false;
@@ -186,7 +195,11 @@ async function resolveNames(state: PcAppVoiceState): Promise<void> {
   } else {
     if (resolveDeviceName) deviceName = await normalizedAnswer(resolveDeviceName);
     else if (state.platform === 'darwin') {
-      deviceName = firstValidName([await readSysctl(state, 'ComputerName'), await readSysctl(state, 'LocalHostName'), osHostname(state)]);
+      deviceName = await firstValidNameOf([
+        () => readSysctl(state, 'ComputerName'),
+        () => readSysctl(state, 'LocalHostName'),
+        () => osHostname(state),
+      ]);
     } else if (state.platform === 'win32') deviceName = firstValidName([envComputerName(state), osHostname(state)]);
     else deviceName = normalizePcAppDeviceName(osHostname(state));
     if (resolveHostname) hostname = await normalizedAnswer(resolveHostname);
@@ -508,9 +521,12 @@ export async function stopRemoteSession(state: PcAppVoiceState, sessionId: unkno
   return { ok: true };
 }
 
-/** A local start found an active session: it ends with "provider_busy" and no end event. */
-export function abortRemoteForLocalPriority(state: PcAppVoiceState): void {
+/**
+ * A local start found an active session: it ends with "provider_busy" and no end event. A start
+ * that is about to use the worker itself keeps it, even while it still loads its model.
+ */
+export function abortRemoteForLocalPriority(state: PcAppVoiceState, keepWorker = false): void {
   const session = state.remoteSession;
   if (!session) return;
-  cleanUpSession(state, session, { writeAbort: true, shutdownStarting: true, errorCode: 'provider_busy', emitEnd: false });
+  cleanUpSession(state, session, { writeAbort: true, shutdownStarting: !keepWorker, errorCode: 'provider_busy', emitEnd: false });
 }

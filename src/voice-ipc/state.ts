@@ -77,7 +77,8 @@ export interface PcAppVoiceControllerDeps {
   winProvider?: string;
   useResidentMlxWorker?: boolean;
   remoteSessionIdleTimeoutMs?: number;
-  getLocalBoundServerId?: () => MaybePromise<string | null | undefined>;
+  /** Read whenever the provider info is computed, which happens synchronously: a promise would count as none. */
+  getLocalBoundServerId?: () => string | null | undefined;
   resolveDeviceIdentity?: () => MaybePromise<PcAppDeviceIdentity | null | undefined>;
   resolveDeviceName?: () => MaybePromise<unknown>;
   resolveHostname?: () => MaybePromise<unknown>;
@@ -176,6 +177,8 @@ export interface PcAppVoiceState {
   selectedInputDevice: string;
   inputDevices: PcAppInputDevice[];
   devSpeechHelperPath: string | null;
+  /** The development build of the Speech helper while it runs. */
+  devSpeechHelperBuild: Promise<string | null> | null;
 
   // model status
   supportCache: boolean | null;
@@ -191,6 +194,8 @@ export interface PcAppVoiceState {
   lastNotification: PcAppNotificationContext | null;
   /** Counts background downloads; only the latest one's completion acts. */
   downloadRuns: number;
+  /** Counts model choices; a choice or warm-up overtaken by a newer choice while it waits does nothing. */
+  selectionRuns: number;
   readonly store: PcAppSpeechModelStore;
   downloader: PcAppSpeechModelDownloader;
   /** Set by the resident worker when the Windows model runtime is missing for good. */

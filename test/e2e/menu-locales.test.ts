@@ -19,7 +19,9 @@ interface MenuCase {
   locale: PcAppLocale;
   /** Texts the menu window must list. */
   shows: PcAppMessageKey[];
-  /** A font family that must draw the Speech menu's first item (the CJK ones need fonts-noto-cjk). */
+  /** Whole labels the menu window must list besides. */
+  labels?: string[];
+  /** A font family that must draw the focused item (the CJK ones need fonts-noto-cjk). */
   font?: RegExp;
 }
 
@@ -27,7 +29,13 @@ const CASES: MenuCase[] = [
   { locale: 'es', shows: ['menu.view.reload', 'menu.view.forceReload', 'menu.voice.system', 'menu.voice.statusIdle'] },
   { locale: 'ru', shows: ['menu.voice.system', 'menu.voice.statusIdle', 'menu.voice.micTest'] },
   { locale: 'ja', shows: ['menu.server.rebind', 'menu.voice.system', 'menu.voice.statusIdle'], font: /Noto Sans CJK/ },
-  { locale: 'ko', shows: ['menu.server.rebind', 'menu.voice.system', 'menu.voice.statusIdle'], font: /Noto Sans CJK/ },
+  {
+    locale: 'ko',
+    shows: ['menu.server.rebind', 'menu.voice.system', 'menu.voice.statusIdle'],
+    // No local model runs without its helper here: the model items tell so, after a space.
+    labels: [tPcApp('ko', 'menu.voice.modelUnsupported', { label: tPcApp('ko', 'menu.voice.qwen06b') })],
+    font: /Noto Sans CJK/,
+  },
 ];
 
 /** An item's own text in the menu window, without the check mark of radio and checkbox items. */
@@ -58,7 +66,7 @@ async function fontsOf(page: ChromiumPage, selector: string): Promise<{ familyNa
 describeShell('the application menu in the translated languages', () => {
   const h = useShellHarness({ display: true, platformName: 'darwin' });
 
-  it.each(CASES)('lists the $locale texts and is pictured on the whole screen', async ({ locale, shows, font }) => {
+  it.each(CASES)('lists the $locale texts and is pictured on the whole screen', async ({ locale, shows, labels = [], font }) => {
     const harness = h();
     // The daemon is bound, so the Server menu offers the rebind item with its summary.
     const home = process.env.ELVORIN_HOME ?? '';
@@ -80,15 +88,17 @@ describeShell('the application menu in the translated languages', () => {
     try {
       const listed = (await menuPage.executeJavaScript(`[...document.querySelectorAll('button.i, div.x, div.h')].map(${ITEM_TEXT})`)) as string[];
       for (const key of shows) expect(listed).toContain(tPcApp(locale, key, BOUND));
+      for (const label of labels) expect(listed).toContain(label);
 
-      // Down the list by keyboard to the Speech menu's first item, which brings it into view.
-      const system = tPcApp(locale, 'menu.voice.system');
+      // Down the list by keyboard to the Microphone submenu's Auto item, which brings the whole
+      // Speech menu above it into view.
+      const autoItem = tPcApp(locale, 'menu.voice.micAuto');
       for (let step = 0; step < listed.length; step += 1) {
         const focused = (await menuPage.executeJavaScript(`document.activeElement && (${ITEM_TEXT})(document.activeElement)`)) as string;
-        if (focused === system) break;
+        if (focused === autoItem) break;
         await pressKey(menuPage, 'ArrowDown', 'ArrowDown', 40);
       }
-      expect(await menuPage.executeJavaScript(`(${ITEM_TEXT})(document.activeElement)`)).toBe(system);
+      expect(await menuPage.executeJavaScript(`(${ITEM_TEXT})(document.activeElement)`)).toBe(autoItem);
 
       if (font) {
         const fonts = await fontsOf(menuPage, 'button.i:focus');

@@ -7,6 +7,7 @@
 import { expect, it } from 'vitest';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
+import { PC_APP_EVENT_CHANNELS } from '../../src/platform/types';
 import {
   BRIDGE,
   describeShell,
@@ -129,6 +130,10 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       expect(harness.shell.controller.currentTrustedOrigin()).toBe(harness.originA);
       await settle();
       expect(page.getURL()).toBe(`${harness.originA}/`);
+      // The page loaded again is the bridge's again: its events reach it.
+      await page.executeJavaScript(`window.heard = []; window.${BRIDGE}.voice.subscribe((event) => heard.push(event.type))`);
+      page.send(PC_APP_EVENT_CHANNELS.voice, { type: 'level', level: 0.5 });
+      await waitFor(() => page.executeJavaScript(`heard.includes('level')`), 'the event on the trusted page');
     }
   });
 

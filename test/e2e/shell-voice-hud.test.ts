@@ -4,36 +4,8 @@
 
 import { expect, it } from 'vitest';
 import { tPcApp } from '../../src/i18n';
-import type { ChromiumPage } from '../../src/platform/chromium/page';
-import { VOICE_HUD_ROOT_ID } from '../../src/voice-hud';
 import { describeShell, openServer, useShellHarness, waitFor } from './harness/shell-harness';
-
-interface Shown {
-  mode: string | null;
-  label: string;
-  display: string;
-  heights: string[];
-}
-
-const SHOWN = `(() => {
-  const root = document.getElementById('${VOICE_HUD_ROOT_ID}');
-  if (!root) return null;
-  return {
-    mode: root.getAttribute('data-mode'),
-    label: document.getElementById('elvorin-voice-hud-label').textContent,
-    display: getComputedStyle(root).display,
-    heights: [...document.querySelectorAll('.elvorin-voice-hud-bar')].map((bar) => bar.style.height),
-  };
-})()`;
-
-const shown = (page: ChromiumPage): Promise<Shown | null> => page.executeJavaScript(SHOWN) as Promise<Shown | null>;
-
-/** Reloads and resolves once a new document has loaded (the old one's mark is gone). */
-async function reloadDocument(page: ChromiumPage, what: string): Promise<void> {
-  await page.executeJavaScript('window.beforeReload = true');
-  page.reload();
-  await waitFor(async () => (await page.executeJavaScript('window.beforeReload !== true && document.readyState === "complete"')) === true, what);
-}
+import { hudShown, reloadDocument } from './harness/voice-surfaces';
 
 describeShell('the voice HUD in the shell', () => {
   const h = useShellHarness();
@@ -44,8 +16,8 @@ describeShell('the voice HUD in the shell', () => {
     const page = await openServer(harness, harness.originA);
 
     hud.handleEvent({ type: 'loading', variant: '0.6b' });
-    await waitFor(async () => (await shown(page))?.mode === 'loading', 'the loading display');
-    expect(await shown(page)).toMatchObject({ label: tPcApp('en', 'voiceHud.loading'), display: 'flex' });
+    await waitFor(async () => (await hudShown(page))?.mode === 'loading', 'the loading display');
+    expect(await hudShown(page)).toMatchObject({ label: tPcApp('en', 'voiceHud.loading'), display: 'flex' });
 
     hud.handleEvent({ type: 'start' });
     const meters: string[] = [];
@@ -53,29 +25,29 @@ describeShell('the voice HUD in the shell', () => {
       hud.handleEvent({ type: 'level', value });
       // Past the HUD's level throttle, so that each level is drawn.
       await new Promise((resolve) => setTimeout(resolve, 90));
-      const now = await shown(page);
-      meters.push(now?.heights.join(',') ?? '');
+      const now = await hudShown(page);
+      meters.push(now?.heights ?? '');
     }
-    expect(await shown(page)).toMatchObject({ mode: 'listening', label: tPcApp('en', 'voiceHud.listening') });
+    expect(await hudShown(page)).toMatchObject({ mode: 'listening', label: tPcApp('en', 'voiceHud.listening') });
     // The meter moves: every level changed the bars.
     expect(new Set(meters).size).toBe(meters.length);
 
     // A reload while listening brings it back once the new document has loaded.
     await reloadDocument(page, 'the reloaded page');
-    await waitFor(async () => (await shown(page))?.mode === 'listening', 'the display after the reload');
-    expect((await shown(page))?.label).toBe(tPcApp('en', 'voiceHud.listening'));
+    await waitFor(async () => (await hudShown(page))?.mode === 'listening', 'the display after the reload');
+    expect((await hudShown(page))?.label).toBe(tPcApp('en', 'voiceHud.listening'));
 
     // The hosted app switches its language: the label follows.
     await page.executeJavaScript(`document.cookie = 'elvorin_lang=ja; path=/; max-age=3600'`);
-    await waitFor(async () => (await shown(page))?.label === tPcApp('ja', 'voiceHud.listening'), 'the Japanese label');
+    await waitFor(async () => (await hudShown(page))?.label === tPcApp('ja', 'voiceHud.listening'), 'the Japanese label');
 
     hud.handleEvent({ type: 'end' });
-    await waitFor(async () => (await shown(page))?.display === 'none', 'the hidden display');
+    await waitFor(async () => (await hudShown(page))?.display === 'none', 'the hidden display');
 
     // A reload while hidden adds nothing to the new document.
     await reloadDocument(page, 'the page reloaded while hidden');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await shown(page)).toBeNull();
+    expect(await hudShown(page)).toBeNull();
     await page.executeJavaScript(`document.cookie = 'elvorin_lang=en; path=/; max-age=3600'`);
   });
 });

@@ -10,8 +10,8 @@ import { installSpeechHelpers, type HelperStep } from '../../fixtures/speech-hel
 import { tPcApp } from '../../src/i18n';
 import { MIC_TEST_OVERLAY_ID } from '../../src/mic-test';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
-import { VOICE_HUD_ROOT_ID } from '../../src/voice-hud';
 import { BRIDGE, clickMenu, describeShell, openServer, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
+import { hudShown, macStandInVoiceDeps, reloadDocument } from './harness/voice-surfaces';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-e2e-voice-surfaces-'));
@@ -30,25 +30,7 @@ function levelsFor(seconds: number): HelperStep[] {
   return steps;
 }
 
-const HUD = `(() => {
-  const root = document.getElementById('${VOICE_HUD_ROOT_ID}');
-  if (!root) return null;
-  return {
-    mode: root.getAttribute('data-mode'),
-    label: document.getElementById('elvorin-voice-hud-label').textContent,
-    display: getComputedStyle(root).display,
-    heights: [...document.querySelectorAll('.elvorin-voice-hud-bar')].map((bar) => bar.style.height).join(','),
-  };
-})()`;
-
-interface HudShown {
-  mode: string | null;
-  label: string;
-  display: string;
-  heights: string;
-}
-
-const hud = (page: ChromiumPage): Promise<HudShown | null> => page.executeJavaScript(HUD) as Promise<HudShown | null>;
+const hud = hudShown;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const alive = (subcommand: string) =>
   helpers
@@ -56,12 +38,6 @@ const alive = (subcommand: string) =>
     .filter((run) => run.args[0] === subcommand)
     .map((run) => run.pid)
     .filter((pid) => helpers.alive().includes(pid));
-
-async function reloadDocument(page: ChromiumPage): Promise<void> {
-  await page.executeJavaScript('window.beforeReload = true');
-  page.reload();
-  await waitFor(async () => (await page.executeJavaScript('window.beforeReload !== true && document.readyState === "complete"')) === true, 'the new document');
-}
 
 async function picture(harness: ShellHarness, page: ChromiumPage, name: string): Promise<void> {
   if (!harness.visible) return;
@@ -74,14 +50,7 @@ describeShell('the voice HUD and the microphone test with the voice controller',
   const h = useShellHarness({
     platformName: 'darwin',
     display: true,
-    voiceDeps: {
-      speechHelperPath: helpers.path('elvorin-speech'),
-      mlxHelperPath: helpers.path('elvorin-speech-mlx'),
-      arch: 'arm64',
-      speechModelsDir: path.join(root, 'models'),
-      mirrorOrigins: ['http://127.0.0.1:9'],
-      getMediaAccessStatus: () => 'granted',
-    },
+    voiceDeps: macStandInVoiceDeps(helpers, root),
   });
 
   it('shows a page dictation while listening, with a moving meter, again after a reload and in the new language, and hides at its end', async () => {
@@ -101,7 +70,7 @@ describeShell('the voice HUD and the microphone test with the voice controller',
     expect(await page.executeJavaScript('document.activeElement === document.body || document.activeElement === null')).toBe(true);
     await picture(harness, page, 'voice-hud-listening.png');
 
-    await reloadDocument(page);
+    await reloadDocument(page, 'the reloaded page');
     await waitFor(async () => (await hud(page))?.mode === 'listening', 'the HUD after the reload');
     await page.executeJavaScript(`document.cookie = 'elvorin_lang=zh-CN; path=/; max-age=3600'`);
     await waitFor(async () => (await hud(page))?.label === tPcApp('zh-CN', 'voiceHud.listening'), 'the Chinese label');

@@ -22,6 +22,7 @@ import {
   waitForPage,
   type ShellHarness,
 } from './harness/shell-harness';
+import { macStandInVoiceDeps } from './harness/voice-surfaces';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-e2e-voice-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
@@ -87,14 +88,7 @@ const listening = () => helpers.runs().filter((run) => run.args[0] === 'listen')
 describeShell('the voice group of the shell on Chromium, as macOS', () => {
   const h = useShellHarness({
     platformName: 'darwin',
-    voiceDeps: {
-      speechHelperPath: helpers.path('elvorin-speech'),
-      mlxHelperPath: helpers.path('elvorin-speech-mlx'),
-      arch: 'arm64',
-      speechModelsDir: path.join(root, 'models'),
-      mirrorOrigins: ['http://127.0.0.1:9'],
-      getMediaAccessStatus: () => 'granted',
-    },
+    voiceDeps: macStandInVoiceDeps(helpers, root),
   });
 
   it('answers the trusted page and its same-origin frame; refuses other frames, child windows and the welcome screen', async () => {

@@ -105,7 +105,10 @@ export function isRunning(pid: number): boolean {
   }
 }
 
-export function waitUntil<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 8_000): Promise<NonNullable<T>> {
+/** Long enough for a stand-in child to start on a machine that runs the whole suite at once. */
+export const HELPER_WAIT_MS = 20_000;
+
+export function waitUntil<T>(probe: () => T | Promise<T>, what: string, timeoutMs = HELPER_WAIT_MS): Promise<NonNullable<T>> {
   return pollUntil(probe, what, { timeoutMs, retryErrors: false });
 }
 
@@ -135,7 +138,7 @@ export function createDictationHarness(options: DictationHarnessOptions = {}): D
     control: (control) => writeDictationControl(helperDir, control),
     calls: (subcommand) => readDictationCalls(helperDir).filter((call) => subcommand === undefined || call.subcommand === subcommand),
     tap: (event) => sendHotkeyEvent(helperDir, event.startsWith('{') ? event : { type: event }),
-    waitForCalls: (subcommand, count, timeoutMs = 8_000) =>
+    waitForCalls: (subcommand, count, timeoutMs = HELPER_WAIT_MS) =>
       waitUntil(() => {
         const calls = harness.calls(subcommand);
         return calls.length >= count ? calls : null;

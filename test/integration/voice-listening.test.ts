@@ -110,18 +110,38 @@ describe('the system recognizer (macOS)', () => {
   });
 
   it('a stop while permissions are still asked cancels the start; the HUD gets "end"', async () => {
-    let answer: (granted: boolean) => void = () => undefined;
+    let answer: ((granted: boolean) => void) | undefined;
     const voice = h.create(VOICE_SYSTEMS['darwin x64'], {
       getMediaAccessStatus: () => 'not-determined',
       askForMediaAccess: () => new Promise<boolean>((resolve) => (answer = resolve)),
     });
     const start = voice.startListening({});
-    await until(() => answer !== undefined && h.helpers.runs().length === 0, 'the prompt');
+    // The prompt is up, and no helper has run yet.
+    await until(() => answer !== undefined, 'the prompt');
+    expect(h.helpers.runs()).toEqual([]);
     await voice.stopListening({});
-    answer(true);
+    answer?.(true);
     expect(await start).toEqual({ ok: false, error: 'cancelled' });
     expect(h.hudEvents).toEqual([{ type: 'end' }]);
     expect(listenRuns()).toEqual([]);
+  });
+
+  it('a microphone chosen while the permission prompt is open is the one the run captures from', async () => {
+    let answer: ((granted: boolean) => void) | undefined;
+    const voice = h.create(VOICE_SYSTEMS['darwin x64'], {
+      getMediaAccessStatus: () => 'not-determined',
+      askForMediaAccess: () => new Promise<boolean>((resolve) => (answer = resolve)),
+    });
+    voice.setSelectedInputDevice('builtin-mic');
+    const start = voice.startListening({});
+    await until(() => answer !== undefined, 'the prompt');
+    voice.setSelectedInputDevice('usb-headset');
+    answer?.(true);
+    expect(await start).toEqual({ ok: true });
+    await until(() => listenRuns().length === 1, 'the listen child');
+    expect(listenRuns()[0]?.args).toEqual(['listen', '--device', 'usb-headset']);
+    expect(voiceLog()).toMatch(/startListening model=system device=usb-headset /);
+    await voice.stopListening({ abort: true });
   });
 
   it('an abort ends the child at once: "end" to the HUD, nothing from its exit', async () => {

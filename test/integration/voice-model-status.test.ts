@@ -222,6 +222,25 @@ describe('downloads, promotion and cancelling', () => {
     expect(voice.getSpeechModelStatusSync()).toMatchObject({ selectedModel: 'qwen3-1.7b', state: 'ready' });
   });
 
+  it('the latest choice wins over one still being probed or verified', async () => {
+    await h.prepareModel('0.6b');
+    const voice = h.create(VOICE_SYSTEMS['darwin arm64']);
+    await voice.getSpeechModelStatus();
+    const before = h.hub.requests.length;
+    // A ready model under verification, and a model still to download, each followed by "system".
+    for (const model of ['qwen3-0.6b', 'qwen3-1.7b']) {
+      const chosen = voice.setSpeechModel(model);
+      const latest = voice.setSpeechModel('system');
+      await Promise.all([chosen, latest]);
+      expect(voice.getSpeechModelStatusSync()).toMatchObject({ selectedModel: 'system', state: 'idle', downloadingModel: null });
+      expect(readStoredModel(h)).toBe('system');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(voice.getSpeechModel()).toBe('system');
+    expect(h.hub.requests.slice(before)).toEqual([]);
+    expect(h.helpers.runs().filter((run) => run.args[0] === 'serve')).toEqual([]);
+  });
+
   it('choosing "system" during a download cancels it: the entry returns to idle and no part file grows', async () => {
     h.hub.setBehaviour('decoder.int8.onnx', { kind: 'stall' });
     const voice = h.create(VOICE_SYSTEMS['darwin arm64']);

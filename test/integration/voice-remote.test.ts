@@ -110,6 +110,33 @@ describe('remote sessions', () => {
     expect(h.helpers.inputOf(serve?.pid ?? 0).map((line) => (JSON.parse(line) as { cmd: string }).cmd)).toEqual(['start_pcm', 'abort', 'start', 'stop']);
   });
 
+  it('a session that gets the worker while a local start waits for it is pre-empted when the local run dispatches', async () => {
+    await h.prepareModel('0.6b', 'win32');
+    writeStoredModel(h, 'qwen3-0.6b');
+    const voice = h.create(VOICE_SYSTEMS.win32);
+    const events: PcAppRemoteEvent[] = [];
+    voice.subscribeRemoteEvents((event: PcAppRemoteEvent) => events.push(event));
+    expect(await voice.getRemoteProviderInfo()).toMatchObject({ busy: false });
+    // Both wait for the same worker start; the session gets it first, then the local run dispatches.
+    const remote = voice.startRemoteSession({ sessionId: 'late' });
+    const local = voice.startListening({});
+    expect(await remote).toEqual({ ok: true });
+    expect(await local).toEqual({ ok: true });
+    expect(events.filter((event) => event.type.startsWith('voice.session.'))).toEqual([
+      { type: 'voice.session.error', sessionId: 'late', code: 'provider_busy' },
+    ]);
+    // One utterance on the worker: the local run's, and no session is left behind.
+    expect(voice.pushRemotePcm({ sessionId: 'late', pcmBase64: pcm(4) })).toEqual({ ok: false, error: 'session_not_found' });
+    expect(await voice.getRemoteProviderInfo()).toMatchObject({ busy: true });
+    await voice.stopListening();
+    // The local run kept the worker the session had started: one child, and no one-shot run.
+    expect(h.pageEvents.map((item) => item.event)).toContainEqual({ type: 'result', text: 'heard 0 bytes', isFinal: true });
+    expect(h.helpers.runs().filter((run) => run.args[0] === 'listen' || run.args[0] === 'serve').map((run) => run.args[0])).toEqual(['serve']);
+    const [serve] = serveRuns();
+    expect(h.helpers.inputOf(serve?.pid ?? 0).map((line) => (JSON.parse(line) as { cmd: string }).cmd)).toEqual(['start_pcm', 'abort', 'start', 'stop']);
+    expect(await voice.getRemoteProviderInfo()).toMatchObject({ busy: false });
+  });
+
   it('worker errors reach the page through the allowlist; a crash ends the session with "helper_error"', async () => {
     h.helpers.script({
       serve: {
@@ -193,7 +220,8 @@ describe('provider info', () => {
     expect(await h.create(VOICE_SYSTEMS.linux).getRemoteProviderInfo()).toBeNull();
   });
 
-  it('names: macOS asks the configuration tool; resolved names replace the first ones once', async () => {
+  /** A ready macOS provider whose configuration tool answers from `values`, noting each key asked. */
+  async function macProvider(values: Record<string, string>): Promise<{ voice: PcAppVoiceController; asked: string[] }> {
     await h.prepareModel('0.6b');
     writeStoredModel(h, 'qwen3-0.6b');
     const asked: string[] = [];
@@ -201,14 +229,25 @@ describe('provider info', () => {
       getOsHostname: () => 'mac-mini.local',
       readDarwinSysctlValue: (key) => {
         asked.push(key);
-        return key === 'ComputerName' ? '  \u0007 ' : 'Studio\nMac';
+        return values[key] ?? null;
       },
     });
+    return { voice, asked };
+  }
+
+  it('names: macOS asks the configuration tool; resolved names replace the first ones once', async () => {
+    const { voice, asked } = await macProvider({ ComputerName: '  \u0007 ', LocalHostName: 'Studio\nMac' });
     const info = await voice.getRemoteProviderInfo();
     expect(info).toMatchObject({ deviceName: 'Studio Mac', hostname: 'mac-mini' });
     expect(asked).toEqual(['ComputerName', 'LocalHostName']);
     await voice.getRemoteProviderInfo();
     expect(asked).toHaveLength(2);
+  });
+
+  it('names: a valid ComputerName is taken without asking for LocalHostName', async () => {
+    const { voice, asked } = await macProvider({ ComputerName: 'Ada’s MacBook Pro', LocalHostName: 'Ada-MBP' });
+    expect(await voice.getRemoteProviderInfo()).toMatchObject({ deviceName: 'Ada’s MacBook Pro', hostname: 'mac-mini' });
+    expect(asked).toEqual(['ComputerName']);
   });
 
   it('the device id is kept in voice-device-id.json, and a bad one is replaced', async () => {

@@ -79,6 +79,28 @@ interface UnreadRequest {
   error: Error;
 }
 
+/** Addresses (without fragment) each good for one use within a while. */
+class OneTimeAddresses {
+  private entries: { url: string; until: number }[] = [];
+
+  constructor(private readonly lifetimeMs: number) {}
+
+  add(url: string): void {
+    const now = Date.now();
+    this.entries = this.entries.filter((entry) => entry.until > now);
+    const bare = withoutFragment(url);
+    if (bare) this.entries.push({ url: bare, until: now + this.lifetimeMs });
+  }
+
+  take(url: string): boolean {
+    const now = Date.now();
+    const index = this.entries.findIndex((entry) => entry.url === url && entry.until > now);
+    if (index === -1) return false;
+    this.entries.splice(index, 1);
+    return true;
+  }
+}
+
 let nextPageId = 1;
 
 export class ChromiumLoadError extends Error {
@@ -107,11 +129,11 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   /** The main world's context of each frame ("session:frame" → unique id). */
   private readonly mainWorlds = new Map<string, string>();
   private mainDeliveryContext: ContextInfo | undefined;
-  private allowOnce: { url: string; until: number }[] = [];
+  private readonly allowOnce = new OneTimeAddresses(ALLOW_ONCE_MS);
   /** Main-frame redirects the guards let through, until their follow-up request comes. */
   private readonly judgedRedirects = new Set<string>();
   /** Main-frame documents the request guard let through, until they commit. */
-  private fetchedDocuments: { url: string; until: number }[] = [];
+  private readonly fetchedDocuments = new OneTimeAddresses(ALLOW_ONCE_MS);
   private windowOpenHandler: ((details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse) | undefined;
   private readonly openRequests: PendingOpen[] = [];
   private readonly openWaiters: (() => void)[] = [];
@@ -621,21 +643,6 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
 
   // ---- guards -------------------------------------------------------------------------------
 
-  private noteFetched(url: string): void {
-    const now = Date.now();
-    this.fetchedDocuments = this.fetchedDocuments.filter((entry) => entry.until > now);
-    const bare = withoutFragment(url);
-    if (bare) this.fetchedDocuments.push({ url: bare, until: now + ALLOW_ONCE_MS });
-  }
-
-  private takeFetched(url: string): boolean {
-    const now = Date.now();
-    const index = this.fetchedDocuments.findIndex((entry) => entry.url === url && entry.until > now);
-    if (index === -1) return false;
-    this.fetchedDocuments.splice(index, 1);
-    return true;
-  }
-
   /**
    * A new document in the main frame. Those that came through the request guard were judged on
    * their way in; the others make no request the guard sees (blob:, about:blank and data:
@@ -647,7 +654,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
    */
   private judgeCommit(url: string, errorPage: boolean): void {
     const bare = withoutFragment(url);
-    if (errorPage || this.takeFetched(bare) || this.takeAllowance(bare)) {
+    if (errorPage || this.fetchedDocuments.take(bare) || this.takeAllowance(bare)) {
       this.refusedDocument = false;
       if (!errorPage) this.lastAdmittedUrl = url;
       return;
@@ -667,18 +674,11 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
 
   /** Marks the next request for this address as started by the main process. */
   private allowLoad(url: string): void {
-    const now = Date.now();
-    this.allowOnce = this.allowOnce.filter((entry) => entry.until > now);
-    const bare = withoutFragment(url);
-    if (bare) this.allowOnce.push({ url: bare, until: now + ALLOW_ONCE_MS });
+    this.allowOnce.add(url);
   }
 
   private takeAllowance(url: string): boolean {
-    const now = Date.now();
-    const index = this.allowOnce.findIndex((entry) => entry.url === url && entry.until > now);
-    if (index === -1) return false;
-    this.allowOnce.splice(index, 1);
-    return true;
+    return this.allowOnce.take(url);
   }
 
   /**
@@ -692,7 +692,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     const status = params.responseStatusCode as number | undefined;
     const proceed = (): void => {
       // What the main frame may commit: documents that came in past these checks.
-      if (isMain && params.resourceType === 'Document') this.noteFetched(request.url);
+      if (isMain && params.resourceType === 'Document') this.fetchedDocuments.add(request.url);
       session.fire('Fetch.continueRequest', { requestId });
     };
     const refuse = (): void => session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
