@@ -17,6 +17,7 @@ import {
   detectedServerFromBoundSummary,
   escapeHtml,
   handleWelcomeNavigation,
+  welcomePageToken,
   openAddServerPrompt,
   type WelcomeNavigationDeps,
   type WelcomeScreenOptions,
@@ -215,14 +216,16 @@ describe('buildWelcomeDataUrl', () => {
   });
 
   it('links each row to /connect and only removable rows to /remove, with the tags joined by a middle dot', () => {
-    const page = html(buildWelcomeDataUrl(options));
+    const url = buildWelcomeDataUrl(options);
+    const page = html(url);
     const links = tags(page, 'a').map((tag) => attr(tag, 'href')!.replace(/&amp;/g, '&'));
     const enc = (origin: string) => encodeURIComponent(origin);
+    const token = welcomePageToken(url);
     expect(links).toEqual([
-      `${WELCOME_SUBMIT_ORIGIN}/connect?url=${enc(DEFAULT_SERVER_ORIGIN)}`,
-      `${WELCOME_SUBMIT_ORIGIN}/connect?url=${enc('https://a.example.com')}`,
-      `${WELCOME_SUBMIT_ORIGIN}/remove?url=${enc('https://a.example.com')}`,
-      `${WELCOME_SUBMIT_ORIGIN}/connect?url=${enc('http://127.0.0.1:4100')}`,
+      `${WELCOME_SUBMIT_ORIGIN}/connect?url=${enc(DEFAULT_SERVER_ORIGIN)}&token=${token}`,
+      `${WELCOME_SUBMIT_ORIGIN}/connect?url=${enc('https://a.example.com')}&token=${token}`,
+      `${WELCOME_SUBMIT_ORIGIN}/remove?url=${enc('https://a.example.com')}&token=${token}`,
+      `${WELCOME_SUBMIT_ORIGIN}/connect?url=${enc('http://127.0.0.1:4100')}&token=${token}`,
     ]);
     const remove = tags(page, 'a').find((tag) => attr(tag, 'href')!.includes('/remove'))!;
     expect(attr(remove, 'aria-label')).toBe(escapeHtml(tPcApp('en', 'welcome.remove')));
@@ -350,7 +353,7 @@ function welcomeHarness(overrides: Partial<WelcomeNavigationDeps> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-nav-'));
   dirs.push(dir);
   const store = new ServerStore(dir);
-  const state = { active: null as string | null, pageUrl: 'data:text/html;charset=utf-8,welcome' };
+  const state = { active: null as string | null, pageUrl: buildWelcomeDataUrl({ ...NO_RULES, servers: [] }) };
   const selectServer = vi.fn(async (origin: string) => origin);
   const showWelcomeScreen = vi.fn(async () => undefined);
   const rebuildMenu = vi.fn();
@@ -366,9 +369,11 @@ function welcomeHarness(overrides: Partial<WelcomeNavigationDeps> = {}) {
     localeDefaultServers: [],
     ...overrides,
   };
-  const navigate = async (pathAndQuery: string) => {
+  // What the page's own links and form send: the action with the shown page's token.
+  const navigate = async (pathAndQuery: string, token: string | null = welcomePageToken(state.pageUrl)) => {
     const event = new FakeNavigationEvent();
-    const pending = handleWelcomeNavigation(deps, event, `${WELCOME_SUBMIT_ORIGIN}${pathAndQuery}`);
+    const withToken = token === null ? pathAndQuery : `${pathAndQuery}${pathAndQuery.includes('?') ? '&' : '?'}token=${token}`;
+    const pending = handleWelcomeNavigation(deps, event, `${WELCOME_SUBMIT_ORIGIN}${withToken}`);
     await pending;
     return { event, pending };
   };
@@ -493,6 +498,38 @@ describe('handleWelcomeNavigation', () => {
       expect(h.selectServer).not.toHaveBeenCalled();
       expect(h.showWelcomeScreen).not.toHaveBeenCalled();
     }
+  });
+
+  it.each([
+    ['no token', null],
+    ['the token of an earlier welcome page', () => welcomePageToken(buildWelcomeDataUrl({ ...NO_RULES, servers: [] }))],
+    ['a made-up token', () => '0'.repeat(32)],
+  ])('acts on no address with %s: only the shown page’s own links and form carry its token', async (_name, makeToken) => {
+    const h = welcomeHarness();
+    h.store.addServer('https://a.example.com');
+    const token = typeof makeToken === 'function' ? makeToken() : null;
+    for (const action of [`/add?url=${q('https://evil.example.com')}`, `/connect?url=${q('https://a.example.com')}`, `/remove?url=${q('https://a.example.com')}`]) {
+      const { event } = await h.navigate(action, token);
+      expect(event.defaultPrevented).toBe(true);
+    }
+    expect(h.store.list().map((entry) => entry.origin)).toEqual(['https://a.example.com']);
+    expect(h.selectServer).not.toHaveBeenCalled();
+    expect(h.showWelcomeScreen).not.toHaveBeenCalled();
+  });
+
+  it('puts a fresh token on every link and the form of each page, which no label can forge', () => {
+    const forged = `<input type="hidden" name="token" value="${'1'.repeat(32)}">`;
+    const url = buildWelcomeDataUrl({ ...NO_RULES, servers: [{ origin: 'https://a.example.com', label: forged }], errorMessage: forged, initialUrl: forged });
+    const token = welcomePageToken(url);
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    expect(token).not.toBe('1'.repeat(32));
+    expect(welcomePageToken(buildWelcomeDataUrl({ ...NO_RULES, servers: [] }))).not.toBe(token);
+    const page = html(url);
+    const links = [...page.matchAll(/href="([^"]*welcome\.elvorin\.invalid[^"]*)"/g)].map((match) => match[1]!.replace(/&amp;/g, '&'));
+    // The default server's row, then the saved one's connect and remove links.
+    expect(links).toHaveLength(3);
+    for (const link of links) expect(new URL(link).searchParams.get('token')).toBe(token);
+    expect(welcomePageToken('https://a.example.com/')).toBeNull();
   });
 
   it('does nothing more for another path of the virtual origin', async () => {

@@ -13,6 +13,7 @@ import {
   type PcAppLocaleDefaultServer,
   type PcAppLocaleDefaultServerInput,
 } from './build-config';
+import { randomBytes } from 'node:crypto';
 import { normalizePcAppLocale, tPcApp } from './i18n';
 import {
   type PcAppNavigationEvent,
@@ -360,11 +361,34 @@ function alertBlock(message: string): string {
   return `<div class="alert" role="alert"><span class="alert-icon" aria-hidden="true">!</span><span>${escapeHtml(message)}</span></div>`;
 }
 
-function welcomeLink(path: string, origin: string): string {
-  return `${WELCOME_SUBMIT_ORIGIN}${path}?url=${encodeURIComponent(origin)}`;
+function welcomeLink(path: string, origin: string, token: string): string {
+  return `${WELCOME_SUBMIT_ORIGIN}${path}?url=${encodeURIComponent(origin)}&token=${token}`;
 }
 
-function welcomeRow(item: WelcomeServerItem, locale: string): string {
+// Every action of a welcome page carries that page's own random token. Another window that holds
+// a script handle on the main window (a child window keeps its opener, and a frame inside it can
+// reach it too) can still send the main window to an action address, but cannot read the token
+// out of the page: only the page's own links and form act.
+const WELCOME_TOKEN_FIELD = '<input type="hidden" name="token" value="';
+const WELCOME_TOKEN_PATTERN = /^[0-9a-f]{32}$/;
+
+/** The action token of the welcome page shown at `pageUrl`; null for any other page. */
+export function welcomePageToken(pageUrl: string): string | null {
+  if (!pageUrl.startsWith(DATA_URL_PREFIX)) return null;
+  let html: string;
+  try {
+    html = decodeURIComponent(pageUrl.slice(DATA_URL_PREFIX.length));
+  } catch {
+    return null;
+  }
+  // Every text of the page is escaped, so no label or error can forge the field.
+  const at = html.indexOf(WELCOME_TOKEN_FIELD);
+  if (at === -1) return null;
+  const token = html.slice(at + WELCOME_TOKEN_FIELD.length, at + WELCOME_TOKEN_FIELD.length + 32);
+  return WELCOME_TOKEN_PATTERN.test(token) ? token : null;
+}
+
+function welcomeRow(item: WelcomeServerItem, locale: string, token: string): string {
   const tags: string[] = [];
   if (item.label !== undefined && item.label !== '') tags.push(item.label);
   if (item.isDefault) tags.push(tPcApp(locale, 'welcome.defaultBadge'));
@@ -373,11 +397,11 @@ function welcomeRow(item: WelcomeServerItem, locale: string): string {
   const tagLine = tags.length > 0 ? `<span class="tags">${escapeHtml(tags.join(' · '))}</span>` : '';
   const removeText = tPcApp(locale, 'welcome.remove');
   const remove = item.removable
-    ? `<a class="remove" href="${escapeHtml(welcomeLink('/remove', item.origin))}" aria-label="${escapeHtml(removeText)}" title="${escapeHtml(removeText)}">×</a>`
+    ? `<a class="remove" href="${escapeHtml(welcomeLink('/remove', item.origin, token))}" aria-label="${escapeHtml(removeText)}" title="${escapeHtml(removeText)}">×</a>`
     : '<span class="remove-spacer" aria-hidden="true"></span>';
   return (
     '<li class="server">' +
-    `<a class="connect" href="${escapeHtml(welcomeLink('/connect', item.origin))}">` +
+    `<a class="connect" href="${escapeHtml(welcomeLink('/connect', item.origin, token))}">` +
     `<span class="${dot}" aria-hidden="true"></span>` +
     `<span class="server-text"><span class="origin">${escapeHtml(item.origin)}</span>${tagLine}</span>` +
     '<span class="chevron" aria-hidden="true">›</span>' +
@@ -396,6 +420,7 @@ export function buildWelcomeDataUrl(options: WelcomeScreenOptions): string {
   const initialLabel = typeof options.initialLabel === 'string' ? options.initialLabel : '';
   const labelPlaceholder = tPcApp(locale, 'welcome.labelPlaceholder');
   const addHeading = tPcApp(locale, 'welcome.addHeading');
+  const token = randomBytes(16).toString('hex');
   const html =
     pageHead(locale, PRODUCT_NAME, WELCOME_SUBMIT_ORIGIN, WELCOME_CSS) +
     '<body><main>' +
@@ -404,10 +429,11 @@ export function buildWelcomeDataUrl(options: WelcomeScreenOptions): string {
     `<p class="subtitle">${escapeHtml(tPcApp(locale, 'welcome.subtitle'))}</p>` +
     '</div></header>' +
     (errorMessage !== undefined ? alertBlock(errorMessage) : '') +
-    `<ul class="servers">${items.map((item) => welcomeRow(item, locale)).join('')}</ul>` +
+    `<ul class="servers">${items.map((item) => welcomeRow(item, locale, token)).join('')}</ul>` +
     `<section class="add" aria-labelledby="welcome-add-heading">` +
     `<h2 id="welcome-add-heading">${escapeHtml(addHeading)}</h2>` +
     `<form method="get" action="${escapeHtml(`${WELCOME_SUBMIT_ORIGIN}/add`)}" autocomplete="off">` +
+    `${WELCOME_TOKEN_FIELD}${token}">` +
     `<input class="field" type="text" id="welcome-url" name="url" required spellcheck="false" autocapitalize="off" inputmode="url"` +
     ` placeholder="${escapeHtml(DEFAULT_SERVER_ORIGIN)}" value="${escapeHtml(initialUrl)}"` +
     ` aria-label="${escapeHtml(tPcApp(locale, 'prompt.urlLabel'))}"${errorMessage !== undefined ? ' autofocus' : ''}>` +
@@ -589,7 +615,8 @@ export function handleWelcomeNavigation(
   const target = virtualTarget(targetUrlOf(event, url), WELCOME_SUBMIT_ORIGIN);
   if (target === null) return null;
   event.preventDefault();
-  // Only the generated page, shown while no server is active, may act: never a hosted page.
+  // Only the generated page, shown while no server is active, may act, and only through its own
+  // links and form: never a hosted page, nor another window that holds a handle on this one.
   let pageUrl: string;
   try {
     if (deps.getActiveOrigin() !== null) return Promise.resolve();
@@ -598,6 +625,8 @@ export function handleWelcomeNavigation(
     return Promise.resolve();
   }
   if (!isGeneratedPageUrl(pageUrl)) return Promise.resolve();
+  const token = welcomePageToken(pageUrl);
+  if (token === null || target.query.get('token') !== token) return Promise.resolve();
   const rawUrl = target.query.get('url') ?? '';
   switch (target.path) {
     case '/connect':

@@ -11,7 +11,7 @@ import {
 } from '../../test/helpers/shell-fakes';
 import { tPcApp } from '../i18n';
 import { MAIN_WINDOW_WEB_PREFERENCES } from '../security';
-import { WELCOME_SUBMIT_ORIGIN } from '../server-prompt';
+import { WELCOME_SUBMIT_ORIGIN, welcomePageToken } from '../server-prompt';
 import { createPcAppShell, type PcAppShell } from './index';
 
 const A = 'https://a.example';
@@ -133,8 +133,9 @@ describe('page events of the main window', () => {
 
   it('the welcome screen connects to a server through its virtual navigation', async () => {
     const shell = await started();
+    // As the page's own link sends it: with the token of the welcome page shown.
     const event = harness.window().webContents.attemptNavigation(
-      `${WELCOME_SUBMIT_ORIGIN}/connect?url=${encodeURIComponent(`${C}/`)}`,
+      `${WELCOME_SUBMIT_ORIGIN}/connect?url=${encodeURIComponent(`${C}/`)}&token=${welcomePageToken(shownUrl())}`,
     );
     expect(event.defaultPrevented).toBe(true);
     await settle();

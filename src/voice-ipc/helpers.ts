@@ -181,6 +181,31 @@ export function defaultRunHelperAsync(state: PcAppVoiceState): (program: string,
   return (program, args) => runToEnd(program, args, state.deps.helperTimeoutMs, trackedIn(state));
 }
 
+// Query runs still going, per controller: the same program and arguments asked again meanwhile
+// share the run instead of starting another, so a page that floods a request (device list,
+// permission status) costs one helper process, not one per request.
+const runsInFlight = new WeakMap<PcAppVoiceState, Map<string, Promise<string | null>>>();
+
+/** `runHelper` for a query whose answer every caller waiting at the same time may share. */
+export function runSharedHelper(state: PcAppVoiceState, program: string, args: readonly string[]): Promise<string | null> {
+  if (state.disposed) return Promise.resolve(null);
+  let runs = runsInFlight.get(state);
+  if (runs === undefined) {
+    runs = new Map();
+    runsInFlight.set(state, runs);
+  }
+  const key = JSON.stringify([program, ...args]);
+  const running = runs.get(key);
+  if (running !== undefined) return running;
+  const run = runHelper(state, program, args);
+  runs.set(key, run);
+  const forget = (): void => {
+    if (runs.get(key) === run) runs.delete(key);
+  };
+  void run.then(forget, forget);
+  return run;
+}
+
 /** One-shot helper run: its standard output, or null for a start failure, exit code, time-out. */
 export async function runHelper(state: PcAppVoiceState, program: string, args: readonly string[]): Promise<string | null> {
   if (state.disposed) return null;
@@ -195,8 +220,13 @@ export async function runHelper(state: PcAppVoiceState, program: string, args: r
 }
 
 /** One-shot run whose whole output, trimmed, is one JSON value; null when there is none. */
-export async function runHelperJson(state: PcAppVoiceState, program: string, args: readonly string[]): Promise<unknown> {
-  const output = await runHelper(state, program, args);
+export async function runHelperJson(
+  state: PcAppVoiceState,
+  program: string,
+  args: readonly string[],
+  run: typeof runHelper = runHelper,
+): Promise<unknown> {
+  const output = await run(state, program, args);
   if (output === null) return null;
   try {
     return JSON.parse(output.trim()) as unknown;

@@ -3,7 +3,7 @@
 
 import * as path from 'node:path';
 import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
-import { findSpeechHelper, findWindowsHelper, runHelper, runHelperJson } from './helpers';
+import { findSpeechHelper, findWindowsHelper, runHelperJson, runSharedHelper } from './helpers';
 import type { PcAppInputDevice, PcAppPermissionWord, PcAppVoicePermissions, PcAppVoiceState } from './state';
 
 export const SPEECH_INPUT_DEVICE_FILE = 'speech-input-device.json';
@@ -65,7 +65,7 @@ async function darwinRecord(
   subcommand: 'status' | 'request',
 ): Promise<PcAppVoicePermissions> {
   const helper = await findSpeechHelper(state);
-  const helperAnswer = asRecord(helper === null ? null : await runHelperJson(state, helper, [subcommand]));
+  const helperAnswer = asRecord(helper === null ? null : await runHelperJson(state, helper, [subcommand], runSharedHelper));
   const mic = systemWord !== 'unknown' ? systemWord : helperAnswer && 'mic' in helperAnswer ? toPermissionWord(helperAnswer.mic) : 'unknown';
   const speech = helperAnswer && helperAnswer.speech !== undefined ? toPermissionWord(helperAnswer.speech) : 'unavailable';
   const nativeSpeechAvailable = helper !== null && helperAnswer?.speechAvailable !== false;
@@ -181,7 +181,7 @@ export async function getInputDevices(state: PcAppVoiceState): Promise<PcAppInpu
   try {
     const helper = await findSpeechHelper(state);
     if (helper === null) return copyDevices(state.inputDevices);
-    const output = await runHelper(state, helper, ['devices']);
+    const output = await runSharedHelper(state, helper, ['devices']);
     if (output === null) return copyDevices(state.inputDevices);
     let parsed: unknown;
     try {
