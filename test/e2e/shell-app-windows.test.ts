@@ -1,8 +1,9 @@
 // The shell's windows as a person sees them on the X screen: each one chromeless (the X window is
 // exactly its page's viewport: no tab strip, address bar or menu around it), of the class
-// "Elvorin", titled by its page, a same-origin child a window of its own; the browser's own
-// shortcuts open nothing while the menu's accelerators work. The whole-screen pictures are kept
-// in artifacts/screenshots/ (the README shows them).
+// "Elvorin", titled by its page, the shell's own pages with the application icon, a same-origin
+// child a window of its own; the browser's own shortcuts open nothing while the menu's
+// accelerators work. The whole-screen pictures are kept in artifacts/screenshots/ (the README
+// shows them).
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -11,13 +12,15 @@ import { tPcApp } from '../../src/i18n';
 import { DesktopSurfaces } from '../../src/platform/chromium/desktop';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { clickMenu, describeShell, openServer, resetServers, settle, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
-import { canInspectXScreen, captureXScreen, pressKeys, viewableTopLevelWindows, type XWindow } from './harness/x-screen';
+import { canInspectXScreen, captureXScreen, iconDistance, pressKeys, viewableTopLevelWindows, windowIcons, writeIconSheet, type XIcon, type XWindow } from './harness/x-screen';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 const ON_CI = ['true', '1'].includes((process.env.CI ?? '').toLowerCase());
 
 interface ShownPage {
   window: ChromiumWindow;
+  /** Whether the shell generated the page (a data: address) rather than a server serving it. */
+  generated: boolean;
   title: string;
   width: number;
   height: number;
@@ -35,8 +38,8 @@ async function shownPages(harness: ShellHarness): Promise<ShownPage[]> {
     await window.webContents.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
     const shown = (await window.webContents.executeJavaScript(
       '({ title: document.title, width: Math.round(innerWidth * devicePixelRatio), height: Math.round(innerHeight * devicePixelRatio) })',
-    )) as Omit<ShownPage, 'window'>;
-    pages.push({ window, ...shown });
+    )) as Omit<ShownPage, 'window' | 'generated'>;
+    pages.push({ window, generated: window.webContents.getURL().startsWith('data:'), ...shown });
   }
   return pages;
 }
@@ -48,8 +51,9 @@ function browserWindows(): XWindow[] {
 
 /**
  * Photographs the whole screen, then checks it against the shell's windows: as many browser
- * windows on screen as the shell has, each of the class "Elvorin", titled by its page, and
- * exactly as large as its page's viewport. Browser chrome (tabs, address bar, an infobar) makes a
+ * windows on screen as the shell has, each of the instance and class "Elvorin" (WM_CLASS, by
+ * which the desktop groups and names them), titled by its page, exactly as large as its page's
+ * viewport, and the shell's own pages with the application icon. Browser chrome (tabs, address bar, an infobar) makes a
  * window taller than its viewport; a stray tab window is one window too many.
  */
 async function expectOnlyAppWindows(harness: ShellHarness, picture: string, expectedWindows: number): Promise<void> {
@@ -61,10 +65,41 @@ async function expectOnlyAppWindows(harness: ShellHarness, picture: string, expe
   }, `${pages.length} window(s) on the X screen`).catch(() => browserWindows());
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   captureXScreen(path.join(SCREENSHOT_DIR, picture));
-  const seen = onScreen.map((window) => ({ title: window.name, className: window.className, width: window.width, height: window.height }));
-  const wanted = pages.map((page) => ({ title: page.title, className: 'Elvorin', width: page.width, height: page.height }));
+  const seen = onScreen.map((window) => ({ title: window.name, instance: window.instance, className: window.className, width: window.width, height: window.height }));
+  const wanted = pages.map((page) => ({ title: page.title, instance: 'Elvorin', className: 'Elvorin', width: page.width, height: page.height }));
   const order = (a: { title: string }, b: { title: string }): number => a.title.localeCompare(b.title);
   expect(seen.sort(order)).toEqual(wanted.sort(order));
+  expectAppIcons(pages.filter((page) => page.generated), onScreen);
+  for (const window of onScreen) {
+    const icon = windowIcons(window.id)[0];
+    if (icon && !iconsSeen.has(window.name)) iconsSeen.set(window.name, icon);
+  }
+}
+
+/** The first icon of each window title met, for the picture of them all (window-icons.png). */
+const iconsSeen = new Map<string, XIcon>();
+
+const APP_ICON = path.resolve(__dirname, '..', '..', 'build', 'icon.png');
+/**
+ * The most an icon may differ from the application icon scaled to its size (mean per channel,
+ * 0-255): the browser's own scaling lands within a few steps, its blank-page globe some 50 away.
+ */
+const APP_ICON_TOLERANCE = 16;
+
+/**
+ * Windows of the shell's own pages show the application icon: every picture of their
+ * _NET_WM_ICON looks like build/icon.png, none is missing or the browser's. (A server's page
+ * shows its site's icon, as a web app window does.)
+ */
+function expectAppIcons(pages: ShownPage[], onScreen: XWindow[]): void {
+  for (const page of pages) {
+    const window = onScreen.find((candidate) => candidate.name === page.title);
+    expect(window, `the window "${page.title}" on the X screen`).toBeDefined();
+    const icons = windowIcons(window!.id);
+    expect(icons.length, `icons of the window "${page.title}"`).toBeGreaterThan(0);
+    const distances = icons.map((icon) => ({ size: `${icon.width}x${icon.height}`, distance: Math.round(iconDistance(icon, APP_ICON)) }));
+    expect(distances.filter((entry) => entry.distance > APP_ICON_TOLERANCE), `icons of "${page.title}" unlike the app's`).toEqual([]);
+  }
 }
 
 function otherWindow(harness: ShellHarness, known: ChromiumWindow[]): ChromiumWindow | undefined {
@@ -120,6 +155,8 @@ describeShell('the shell on the X screen', () => {
     await expectOnlyAppWindows(harness, 'window-menu.png', 2);
     menu!.close();
     await waitFor(() => (menu!.isDestroyed() ? true : undefined), 'the menu window to close');
+    // The icons as the X server holds them: the shell's own windows, then the hosted page's.
+    writeIconSheet(path.join(SCREENSHOT_DIR, 'window-icons.png'), [...iconsSeen.values()]);
   }, 120_000);
 
   it("the browser's own shortcuts open nothing, while the menu's accelerator opens the prompt", async (context) => {

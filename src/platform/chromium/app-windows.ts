@@ -15,6 +15,7 @@
 // otherwise become a tab of an ordinary browser window.
 
 import { spawn } from 'node:child_process';
+import { APP_ICON_DATA_URL } from './app-icon';
 
 /** The X window class of every shell window (WM_CLASS). */
 export const APP_WINDOW_CLASS = 'Elvorin';
@@ -22,9 +23,23 @@ export const APP_WINDOW_CLASS = 'Elvorin';
 /** How long the handing-over browser process may take before it is killed. */
 const HAND_OVER_TIMEOUT_MS = 10_000;
 
-/** The address a new app window opens with; `token` tells the window apart when it attaches. */
+/** What every one-off app window address begins with. */
+const APP_WINDOW_ADDRESS_PREFIX = 'data:Elvorin?window=';
+
+/**
+ * The address a new app window opens with; `token` tells the window apart when it attaches. The
+ * browser names an app window's X instance (the first part of WM_CLASS) after the path of the
+ * address it was opened with: here "Elvorin", as the query does not count. The page itself is
+ * empty (a data: address without a usable media type is empty text); the isolated script titles
+ * it "Elvorin" until the window loads its own page.
+ */
 export function appWindowAddress(token: string): string {
-  return `data:text/html,<!doctype html><title>Elvorin</title><meta name="elvorin-window" content="${token}">`;
+  return `${APP_WINDOW_ADDRESS_PREFIX}${encodeURIComponent(token)},`;
+}
+
+/** Whether `url` is the one-off address of an app window (see appWindowAddress). */
+export function isAppWindowAddress(url: string): boolean {
+  return url.startsWith(APP_WINDOW_ADDRESS_PREFIX);
 }
 
 /**
@@ -81,7 +96,8 @@ export const BROWSER_COMMAND_KEYS: readonly string[] = [
 ];
 
 /**
- * Isolated-world script: stops the browser's own commands and turns links that would open a tab
+ * Isolated-world script: gives the shell's own pages the application icon, stops the browser's
+ * own commands and turns links that would open a tab
  * (target="_blank", a named target, Ctrl/Shift/middle click) into pop-up window requests, which
  * meet the shell's pop-up rules like any window.open.
  */
@@ -108,6 +124,23 @@ export function buildAppWindowIsolatedScript(): string {
       cancel.click();
     }
   });
+  // The window takes its icon from the page: the shell's own pages (data: addresses, which
+  // declare none) show the application's rather than the browser's blank-page globe.
+  const addAppIcon = () => {
+    if (location.protocol !== 'data:' || document.querySelector('link[rel~="icon" i]')) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.type = 'image/png';
+    link.setAttribute('sizes', '64x64');
+    link.href = ${JSON.stringify(APP_ICON_DATA_URL)};
+    (document.head || document.documentElement).append(link);
+  };
+  const dressPage = () => {
+    if (location.href.startsWith(${JSON.stringify(APP_WINDOW_ADDRESS_PREFIX)})) document.title = 'Elvorin';
+    addAppIcon();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', dressPage, { once: true });
+  else dressPage();
   const tabTarget = (anchor, event) => {
     if (event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1) return '_blank';
     const base = document.querySelector('base[target]');

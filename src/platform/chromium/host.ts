@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { PcAppRectangle, PcAppWindowOptions } from '../types';
-import { appWindowAddress, buildAppWindowIsolatedScript, buildAppWindowMainScript, requestAppWindow } from './app-windows';
+import { appWindowAddress, buildAppWindowIsolatedScript, buildAppWindowMainScript, isAppWindowAddress, requestAppWindow } from './app-windows';
 import { buildIsolatedScript, buildMainWorldScript, type BridgeScriptConfig, type KeyRecord } from './bridge-scripts';
 import { launchChromium, type ChromiumBrowser } from './browser';
 import type { CdpConnection, CdpParams, CdpSession, CdpWireFormat } from './cdp';
@@ -345,7 +345,7 @@ export class ChromiumHost {
       // The first, chromeless window is adopted while it still shows its blank page; a first
       // target showing anything else (a new-tab page still navigating) is replaced instead.
       const initialBlank =
-        this.initialTarget && (this.initialTarget.url === 'about:blank' || this.initialTarget.url === '' || this.isAppWindowAddress(this.initialTarget.url));
+        this.initialTarget && (this.initialTarget.url === 'about:blank' || this.initialTarget.url === '' || isAppWindowAddress(this.initialTarget.url));
       if (this.initialTarget && initialBlank && session === this.defaultSession && !internal) {
         target = this.initialTarget;
         this.initialTarget = undefined;
@@ -370,7 +370,7 @@ export class ChromiumHost {
       }
       this.pagesByTarget.set(target.targetId, window.webContents);
       // The one-off address only told the window apart; the page starts out as a blank one.
-      const appWindow = this.isAppWindowAddress(target.url);
+      const appWindow = isAppWindowAddress(target.url);
       if (appWindow) target = { ...target, url: '' };
       const attached = window.webContents.attach(target, undefined, appWindow);
       this.frameKnown(target.targetId);
@@ -381,10 +381,6 @@ export class ChromiumHost {
       if (!window.isDestroyed()) this.reportError(error);
       window.webContents.markDestroyed();
     }
-  }
-
-  private isAppWindowAddress(url: string): boolean {
-    return url.startsWith('data:text/html,<!doctype html><title>Elvorin</title><meta name="elvorin-window"');
   }
 
   /** A new chromeless window from the running browser (see app-windows.ts). */
