@@ -374,7 +374,14 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
       options.autoUpdateClient ? packagedWith(platform, options.autoUpdateClient) : platform,
       options.voiceDeps ? { voiceDeps: options.voiceDeps } : {},
     );
-    cleanups.push(() => started.uninstall());
+    cleanups.push(async () => {
+      // Quit while the app's own handlers are still installed, so that it disposes its controllers
+      // as a real quit does; a quit does not wait for them, but a test must, or a helper the app
+      // started (the hotkey helper of global dictation, a resident worker) outlives the run.
+      platform.quit();
+      await Promise.allSettled([started.autoUpdater.dispose(), started.globalVoice.dispose(), started.hud.dispose(), started.shell.dispose()]);
+      started.uninstall();
+    });
 
     const mainWindow = (): ChromiumWindow => {
       const window = started.shell.getMainWindow();
