@@ -160,7 +160,10 @@ async function voiceEventLatency(report: BenchReport, root: string): Promise<voi
       if (i >= 20) roundTrips.push(Number(process.hrtime.bigint() - begin) / 1e6);
     }
     report({ name: 'voice-event-latency', ours: percentile95(latencies), baseline: percentile95(roundTrips), unit: 'ms' });
-    await started.shell.dispose();
+    // Quit with the app's handlers still installed, and wait for what it disposes: global
+    // dictation's hotkey helper would otherwise keep this process alive.
+    platform.quit();
+    await Promise.allSettled([started.autoUpdater.dispose(), started.globalVoice.dispose(), started.hud.dispose(), started.shell.dispose()]);
     started.uninstall();
   } finally {
     platform.quit();
