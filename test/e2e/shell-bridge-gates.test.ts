@@ -5,18 +5,16 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import {
   BRIDGE,
   describeShell,
   isWelcomeScreen,
-  nextEvent,
   openServer,
   resetServers,
   useShellHarness,
   waitFor,
-  waitForPage,
   type ShellHarness,
+  openChildWindow,
 } from './harness/shell-harness';
 
 const DOWNLOAD_REQUESTS = [
@@ -53,20 +51,6 @@ function probeFromFrame(harness: ShellHarness, frameOrigin: string, ids: { handl
     frame.src = ${JSON.stringify(src)};
     document.body.append(frame);
   })`) as Promise<ProbeReport>;
-}
-
-/**
- * Opens a same-origin child window from the main page (by a script, or by clicking the home
- * page's own target=_blank link) and waits until its page has loaded.
- */
-async function openChildWindow(harness: ShellHarness, how: 'link' | 'window.open'): Promise<ChromiumWindow> {
-  const page = harness.mainPage();
-  const created = nextEvent<[ChromiumWindow]>(page, 'did-create-window');
-  const script = how === 'link' ? `document.getElementById('same-blank').click()` : `void window.open('/child')`;
-  await page.executeJavaScript(script, true);
-  const [child] = await created;
-  await waitForPage(child.webContents, `${harness.originA}/child`, 'the child window');
-  return child;
 }
 
 /** One bridge request from `page`, with its outcome as text; "no answer" when none came in time. */

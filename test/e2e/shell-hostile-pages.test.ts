@@ -20,23 +20,14 @@ import {
   BRIDGE,
   describeShell,
   isWelcomeScreen,
-  nextEvent,
   openServer,
   settle,
   useShellHarness,
   waitFor,
   waitForPage,
   type ShellHarness,
+  openChildWindow,
 } from './harness/shell-harness';
-
-async function openChildWindow(harness: ShellHarness): Promise<ChromiumWindow> {
-  const page = harness.mainPage();
-  const created = nextEvent<[ChromiumWindow]>(page, 'did-create-window');
-  await page.executeJavaScript(`void window.open('/child')`, true);
-  const [child] = await created;
-  await waitForPage(child.webContents, `${harness.originA}/child`, 'the child window');
-  return child;
-}
 
 /** Runs `code` in a frame of `origin` put into `page`; resolves with what the frame posts back. */
 function inFrame(page: ChromiumPage, origin: string, code: string): Promise<unknown> {

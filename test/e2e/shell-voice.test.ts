@@ -9,18 +9,17 @@ import * as path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
-import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import {
   BRIDGE,
   describeShell,
   findMenuItem,
   isWelcomeScreen,
-  nextEvent,
   openServer,
   useShellHarness,
   waitFor,
   waitForPage,
   type ShellHarness,
+  openChildWindow,
 } from './harness/shell-harness';
 import { macStandInVoiceDeps } from './harness/voice-surfaces';
 
@@ -72,15 +71,6 @@ function outcome(page: { executeJavaScript(code: string): Promise<unknown> }, ca
     ${call}.then((value) => value, (e) => e.message),
     new Promise((resolve) => setTimeout(() => resolve('no answer'), 5000)),
   ])`);
-}
-
-async function openChildWindow(harness: ShellHarness): Promise<ChromiumWindow> {
-  const page = harness.mainPage();
-  const created = nextEvent<[ChromiumWindow]>(page, 'did-create-window');
-  await page.executeJavaScript(`void window.open('/child')`, true);
-  const [child] = await created;
-  await waitForPage(child.webContents, `${harness.originA}/child`, 'the child window');
-  return child;
 }
 
 const listening = () => helpers.runs().filter((run) => run.args[0] === 'listen').map((run) => run.pid).filter((pid) => helpers.alive().includes(pid));

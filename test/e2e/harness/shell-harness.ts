@@ -537,3 +537,17 @@ export async function openServer(harness: ShellHarness, origin: string): Promise
   await waitForPage(page, `${origin}/`, `the home page of ${origin}`);
   return page;
 }
+
+/**
+ * Opens a same-origin child window from the main page (by a script, or by clicking the home
+ * page's own target=_blank link) and waits until its page has loaded.
+ */
+export async function openChildWindow(harness: ShellHarness, how: 'link' | 'window.open' = 'window.open'): Promise<ChromiumWindow> {
+  const page = harness.mainPage();
+  const created = nextEvent<[ChromiumWindow]>(page, 'did-create-window');
+  const script = how === 'link' ? `document.getElementById('same-blank').click()` : `void window.open('/child')`;
+  await page.executeJavaScript(script, true);
+  const [child] = await created;
+  await waitForPage(child.webContents, `${harness.originA}/child`, 'the child window');
+  return child;
+}
