@@ -391,14 +391,8 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
     const voice = deps.voice;
     sessionId += 1;
     const session = sessionId;
+    resetActiveDictationState();
     phase = 'starting';
-    startAnswered = false;
-    cancelRequested = false;
-    stopRequested = false;
-    latestText = '';
-    finalText = null;
-    latestLevel = 0;
-    lastLevelAt = null;
     overlay.show('loading', '', 0);
     let result: GlobalVoiceStartResult;
     try {

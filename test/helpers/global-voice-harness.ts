@@ -96,14 +96,7 @@ export interface DictationHarnessOptions {
   dir?: string;
 }
 
-export function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isAlive as isRunning } from '../../fixtures/speech-helper/install';
 
 /** Long enough for a stand-in child to start on a machine that runs the whole suite at once. */
 export const HELPER_WAIT_MS = 20_000;
