@@ -163,7 +163,7 @@ async function voiceEventLatency(report: BenchReport, root: string): Promise<voi
     // Quit with the app's handlers still installed, and wait for what it disposes: global
     // dictation's hotkey helper would otherwise keep this process alive.
     platform.quit();
-    await Promise.allSettled([started.autoUpdater.dispose(), started.globalVoice.dispose(), started.hud.dispose(), started.shell.dispose()]);
+    await started.dispose();
     started.uninstall();
   } finally {
     platform.quit();

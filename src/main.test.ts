@@ -561,6 +561,28 @@ describe('startPcApp: application-level handling', () => {
     expect(() => fake.beforeQuit()).not.toThrow();
   });
 
+  it('dispose waits for every controller in the quit order, and a failing one does not stop the others', async () => {
+    const fake = makePlatform('linux');
+    const app = await track(start(fake));
+    const finished: string[] = [];
+    vi.spyOn(app.autoUpdater, 'dispose').mockImplementation(() => {
+      finished.push('updater');
+    });
+    vi.spyOn(app.globalVoice, 'dispose').mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      finished.push('global voice');
+    });
+    vi.spyOn(app.hud, 'dispose').mockImplementation(() => {
+      throw new Error('broken');
+    });
+    vi.spyOn(app.shell, 'dispose').mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      finished.push('shell');
+    });
+    await app.dispose();
+    expect(finished).toEqual(['updater', 'global voice', 'shell']);
+  });
+
   it('a shell disposal that hangs or fails neither holds up quitting nor escapes as an unhandled rejection', async () => {
     const fake = makePlatform('linux');
     const app = await track(start(fake));

@@ -180,6 +180,11 @@ export interface PcAppStarted {
   readonly firstLoadError: unknown;
   /** The application-level handlers, removed again (for tests and embedders). */
   readonly uninstall: () => void;
+  /**
+   * Disposes the controllers in the order a quit does, and resolves once all of them have
+   * finished (a quit does not wait); for tests and embedders that must not leave a helper running.
+   */
+  readonly dispose: () => Promise<void>;
 }
 
 function errorText(error: unknown): string {
@@ -622,5 +627,17 @@ export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOpt
   // 14. Quitting, activation and the last closed window.
   const uninstall = installApplicationHandling(platform, shell, autoUpdater, globalVoice, hud, mainWindowClosed);
 
-  return { shell, autoUpdater, globalVoice, hud, firstLoadError, uninstall };
+  const dispose = async (): Promise<void> => {
+    // Each disposal runs once however often it is asked for, so this joins a quit's own.
+    const pending = [autoUpdater, globalVoice, hud, shell].map((controller) => {
+      try {
+        return Promise.resolve(controller.dispose());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    });
+    await Promise.allSettled(pending);
+  };
+
+  return { shell, autoUpdater, globalVoice, hud, firstLoadError, uninstall, dispose };
 }

@@ -379,7 +379,7 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
       // as a real quit does; a quit does not wait for them, but a test must, or a helper the app
       // started (the hotkey helper of global dictation, a resident worker) outlives the run.
       platform.quit();
-      await Promise.allSettled([started.autoUpdater.dispose(), started.globalVoice.dispose(), started.hud.dispose(), started.shell.dispose()]);
+      await started.dispose();
       started.uninstall();
     });
 
