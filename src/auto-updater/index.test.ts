@@ -10,6 +10,9 @@ import {
   DEFAULT_CHECK_INTERVAL_MS,
   DEFAULT_PC_APP_UPDATE_URL,
   DEFAULT_STARTUP_CHECK_DELAY_MS,
+  PAGE_UPDATE_CHECKS_PER_WINDOW,
+  PAGE_UPDATE_DOWNLOADS_PER_WINDOW,
+  PAGE_UPDATE_RATE_WINDOW_MS,
   createPcAppAutoUpdater,
   type PcAppAutoUpdaterDeps,
   type PcAppTimerHandle,
@@ -727,5 +730,104 @@ describe('the page requests', () => {
     h.client.emit('update-available', { version: '2.0.0' });
     h.client.check.resolve();
     await expect(answered).resolves.toMatchObject({ state: 'available', availableVersion: '2.0.0' });
+  });
+
+  describe('floods from the page', () => {
+    /** Answers each client check as "nothing new" as soon as it is asked. */
+    function answeringChecks(h: ReturnType<typeof harness>): void {
+      const ask = h.client.checkForUpdates.bind(h.client);
+      h.client.checkForUpdates = () => {
+        const asked = ask();
+        h.client.emit('update-not-available', {});
+        h.client.check.resolve();
+        return asked;
+      };
+    }
+
+    it('300 checks in a row make a few feed requests; the rest are refused until the window has passed', async () => {
+      const { h, call } = registered();
+      answeringChecks(h);
+      const outcomes: string[] = [];
+      for (let i = 0; i < 300; i += 1) {
+        outcomes.push(await call('checkForUpdates').then((status) => (status as PcAppUpdateStatus).state, (error: Error) => error.message));
+      }
+      expect(h.client.checks).toHaveLength(PAGE_UPDATE_CHECKS_PER_WINDOW);
+      expect(outcomes.slice(0, PAGE_UPDATE_CHECKS_PER_WINDOW)).toEqual(Array(PAGE_UPDATE_CHECKS_PER_WINDOW).fill('up_to_date'));
+      expect(new Set(outcomes.slice(PAGE_UPDATE_CHECKS_PER_WINDOW))).toEqual(
+        new Set([`Too many update checks: at most ${PAGE_UPDATE_CHECKS_PER_WINDOW} in 10 minutes; try again in 600 s`]),
+      );
+      // The refusals changed nothing of the record.
+      expect(h.updater.getStatus()).toMatchObject({ state: 'up_to_date', error: null });
+
+      // The timer's and the menu's checks are not the page's to use up.
+      h.updater.start();
+      h.timers[0]!.callback();
+      await flush();
+      await h.updater.checkForUpdatesManual();
+      expect(h.client.checks).toHaveLength(PAGE_UPDATE_CHECKS_PER_WINDOW + 2);
+
+      h.state.clock += PAGE_UPDATE_RATE_WINDOW_MS - 1_000;
+      await expect(call('checkForUpdates')).rejects.toThrow('try again in 1 s');
+      h.state.clock += 1_000;
+      await expect(call('checkForUpdates')).resolves.toMatchObject({ state: 'up_to_date' });
+      expect(h.client.checks).toHaveLength(PAGE_UPDATE_CHECKS_PER_WINDOW + 3);
+    });
+
+    it('300 checks at once share the check in progress and are not counted against the page', async () => {
+      const { h, call } = registered();
+      const answers = Array.from({ length: 300 }, () => call('checkForUpdates'));
+      await flush();
+      expect(h.client.checks).toHaveLength(1);
+      h.client.emit('update-not-available', {});
+      h.client.check.resolve();
+      const states = (await Promise.all(answers)).map((status) => (status as PcAppUpdateStatus).state);
+      expect(new Set(states)).toEqual(new Set(['up_to_date']));
+      answeringChecks(h);
+      for (let i = 1; i < PAGE_UPDATE_CHECKS_PER_WINDOW; i += 1) await call('checkForUpdates');
+      expect(h.client.checks).toHaveLength(PAGE_UPDATE_CHECKS_PER_WINDOW);
+      await expect(call('checkForUpdates')).rejects.toThrow('Too many update checks');
+    });
+
+    it('300 downloads at once make one client download; in a row, a few, then refusals', async () => {
+      const { h, call } = registered();
+      let running = deferred();
+      const download = vi.fn(() => running.promise);
+      Object.assign(h.client, { downloadUpdate: download });
+      const together = Array.from({ length: 300 }, () => call('downloadUpdate'));
+      await flush();
+      expect(download).toHaveBeenCalledTimes(1);
+      h.client.emit('update-available', { version: '2.0.0' });
+      h.client.emit('download-progress', { percent: 40 });
+      together.push(call('downloadUpdate'));
+      running.resolve();
+      const states = (await Promise.all(together)).map((status) => (status as PcAppUpdateStatus).state);
+      expect(new Set(states)).toEqual(new Set(['downloading']));
+      expect(download).toHaveBeenCalledTimes(1);
+      // The client's own download of an announced release is the one in progress too.
+      await expect(call('downloadUpdate')).resolves.toMatchObject({ state: 'downloading', progress: { percent: 40 } });
+      expect(download).toHaveBeenCalledTimes(1);
+
+      // In a row, each after the one before failed: the limit holds.
+      const outcomes: string[] = [];
+      for (let i = 0; i < 300; i += 1) {
+        running = deferred();
+        h.client.emit('error', new Error('connection reset'));
+        running.resolve();
+        outcomes.push(await call('downloadUpdate').then((status) => (status as PcAppUpdateStatus).state, (error: Error) => error.message));
+      }
+      expect(download).toHaveBeenCalledTimes(PAGE_UPDATE_DOWNLOADS_PER_WINDOW);
+      expect(outcomes.slice(0, PAGE_UPDATE_DOWNLOADS_PER_WINDOW - 1)).toEqual(Array(PAGE_UPDATE_DOWNLOADS_PER_WINDOW - 1).fill('error'));
+      expect(outcomes.at(-1)).toBe(`Too many update downloads: at most ${PAGE_UPDATE_DOWNLOADS_PER_WINDOW} in 10 minutes; try again in 600 s`);
+      expect(h.client.checks).toHaveLength(0);
+    });
+
+    it('a download without a client download goes through the page check limit', async () => {
+      const { h, call } = registered();
+      answeringChecks(h);
+      for (let i = 0; i < PAGE_UPDATE_CHECKS_PER_WINDOW; i += 1) await call('downloadUpdate');
+      await expect(call('downloadUpdate')).rejects.toThrow('Too many update checks');
+      await expect(call('checkForUpdates')).rejects.toThrow('Too many update checks');
+      expect(h.client.checks).toHaveLength(PAGE_UPDATE_CHECKS_PER_WINDOW);
+    });
   });
 });

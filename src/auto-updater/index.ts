@@ -5,8 +5,10 @@
 // shows the dialogs of a check the user asked for from the menu, asks to restart once a release is
 // downloaded, and answers the page's four update requests behind the shell's gate.
 //
-// One check runs at a time; the client's events arrive in any order relative to the check's own
-// answer. `manualOutcomeHandled` keeps a check the user started to one box, and
+// One check runs at a time, and one download the page asked for; the page's later requests join
+// the run in progress, and the page may start only a few of each in a while (a script that loops
+// on them must not turn into as many feed requests or downloads). The client's events arrive in
+// any order relative to the check's own answer. `manualOutcomeHandled` keeps a check the user started to one box, and
 // `checkErrorEmitted` keeps the client's error event and the failed check from reporting one
 // failure twice.
 
@@ -43,7 +45,37 @@ export const DEFAULT_PROGRESS_THROTTLE_MS = 250;
 /** … unless the percent moved this many points since the last push. */
 export const DEFAULT_PROGRESS_MIN_DELTA_PCT = 2;
 
+/** The page may make the client check at most this many times per window … */
+export const PAGE_UPDATE_CHECKS_PER_WINDOW = 5;
+/** … and start the client's download at most this many times per window … */
+export const PAGE_UPDATE_DOWNLOADS_PER_WINDOW = 3;
+/** … of this length (10 minutes). Requests that join a run in progress are not counted. */
+export const PAGE_UPDATE_RATE_WINDOW_MS = 10 * 60 * 1000;
+
 const LOG_PREFIX = '[pc-app auto-updater]';
+
+/**
+ * Start times of the runs a page caused, within the sliding window. `admit` answers null and
+ * counts the run when one more may start, else the milliseconds until one may.
+ */
+function createRunLimiter(limit: number, windowMs: number, now: () => number) {
+  const starts: number[] = [];
+  return {
+    admit(): number | null {
+      const at = now();
+      while (starts.length > 0 && at - starts[0]! >= windowMs) starts.shift();
+      if (starts.length >= limit) return Math.max(0, starts[0]! + windowMs - at);
+      starts.push(at);
+      return null;
+    },
+  };
+}
+
+function rateError(what: string, limit: number, waitMs: number): Error {
+  const minutes = Math.round(PAGE_UPDATE_RATE_WINDOW_MS / 60_000);
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new Error(`Too many ${what}: at most ${limit} in ${minutes} minutes; try again in ${seconds} s`);
+}
 
 export type PcAppUpdateState =
   | 'unavailable'
@@ -216,6 +248,9 @@ export function createPcAppAutoUpdater(deps: PcAppAutoUpdaterDeps): PcAppAutoUpd
   let disposed = false;
   let listenersAttached = false;
   let activeCheck: Promise<void> | null = null;
+  let activeDownload: Promise<void> | null = null;
+  const pageChecks = createRunLimiter(PAGE_UPDATE_CHECKS_PER_WINDOW, PAGE_UPDATE_RATE_WINDOW_MS, now);
+  const pageDownloads = createRunLimiter(PAGE_UPDATE_DOWNLOADS_PER_WINDOW, PAGE_UPDATE_RATE_WINDOW_MS, now);
   let manualPending = false;
   let manualOutcomeHandled = false;
   let checkErrorEmitted = false;
@@ -489,25 +524,60 @@ export function createPcAppAutoUpdater(deps: PcAppAutoUpdaterDeps): PcAppAutoUpd
     await runCheck(true);
   };
 
+  /**
+   * A check the page asked for: joins the one in progress, else starts one if the page still may.
+   * Over the limit it is refused before anything is asked of the client.
+   */
+  const pageCheck = async (): Promise<void> => {
+    if (activeCheck === null) {
+      const waitMs = pageChecks.admit();
+      if (waitMs !== null) throw rateError('update checks', PAGE_UPDATE_CHECKS_PER_WINDOW, waitMs);
+    }
+    await runCheck(false);
+  };
+
   const checkForUpdates = async (): Promise<PcAppUpdateStatus> => {
     if (disposed || !enabled || downloadedVersion !== null) return snapshot();
-    await runCheck(false);
+    await pageCheck();
     return snapshot();
+  };
+
+  /** The client's download, shared by every request that comes while it runs. */
+  const runClientDownload = async (download: () => Promise<unknown>): Promise<void> => {
+    if (activeDownload !== null) {
+      await activeDownload;
+      return;
+    }
+    const waitMs = pageDownloads.admit();
+    if (waitMs !== null) throw rateError('update downloads', PAGE_UPDATE_DOWNLOADS_PER_WINDOW, waitMs);
+    const run = (async () => {
+      try {
+        ensureConfigured();
+        await download();
+      } catch (error) {
+        logger.error(`${LOG_PREFIX} downloadUpdate failed:`, error);
+        failUpdate(error);
+      }
+    })();
+    activeDownload = run;
+    try {
+      await run;
+    } finally {
+      if (activeDownload === run) activeDownload = null;
+    }
   };
 
   const downloadUpdate = async (): Promise<PcAppUpdateStatus> => {
     if (disposed || !enabled || downloadedVersion !== null || client === null) return snapshot();
-    try {
-      if (typeof client.downloadUpdate === 'function') {
-        ensureConfigured();
-        await client.downloadUpdate();
-      } else if (status.state === 'idle' || status.state === 'error' || status.state === 'up_to_date') {
-        // Automatic download fetches the release the check announces.
-        await runCheck(false);
-      }
-    } catch (error) {
-      logger.error(`${LOG_PREFIX} downloadUpdate failed:`, error);
-      failUpdate(error);
+    // The automatic download of an announced release is already the download in progress.
+    if (activeDownload === null && (status.state === 'available' || status.state === 'downloading')) return snapshot();
+    const clientDownload = client.downloadUpdate;
+    if (typeof clientDownload === 'function') {
+      await runClientDownload(() => clientDownload.call(client));
+    } else if (status.state === 'idle' || status.state === 'error' || status.state === 'up_to_date') {
+      // Automatic download fetches the release the check announces (a failed check is in the
+      // status; only a refusal over the limit is thrown).
+      await pageCheck();
     }
     return snapshot();
   };

@@ -1,10 +1,12 @@
 // The update controller in the whole shell on real Chromium, composed as a packaged build with a
 // scripted update client: the hosted page drives a check from its updates card and sees every
 // status push of the release's way (checking, available, progress, downloaded), the restart
-// question comes up, and the page's requests stay behind the main-window gate.
+// question comes up, and the page's requests stay behind the main-window gate. A page that loops
+// on checks and downloads reaches the client only a few times.
 
 import { EventEmitter } from 'node:events';
 import { expect, it } from 'vitest';
+import { PAGE_UPDATE_CHECKS_PER_WINDOW, PAGE_UPDATE_DOWNLOADS_PER_WINDOW } from '../../src/auto-updater';
 import { tPcApp } from '../../src/i18n';
 import type { PcAppAutoUpdateClient } from '../../src/platform/types';
 import { BRIDGE, clickMenu, describeShell, findMenuItem, openServer, useShellHarness, waitFor } from './harness/shell-harness';
@@ -111,5 +113,59 @@ describeShell('updates in the shell on Chromium', () => {
     expect(await page.executeJavaScript(`window.${BRIDGE}.updater.quitAndInstall()`)).toBe(false);
     // Not silent off Windows; the new version starts afterwards.
     expect(client.installs).toEqual([[false, true]]);
+  });
+});
+
+/** A client that counts what it is asked; its checks find nothing, its downloads break off. */
+class CountingUpdateClient extends EventEmitter implements PcAppAutoUpdateClient {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  checks = 0;
+  downloads = 0;
+
+  setFeedURL(): void {}
+  async checkForUpdates(): Promise<unknown> {
+    this.checks += 1;
+    await pause(5);
+    this.emit('update-not-available', { version: '1.0.0' });
+    return null;
+  }
+  async downloadUpdate(): Promise<unknown> {
+    this.downloads += 1;
+    await pause(50);
+    throw new Error('connection reset');
+  }
+  quitAndInstall(): void {}
+}
+
+describeShell('a page that floods the updater on Chromium', () => {
+  const client = new CountingUpdateClient();
+  const h = useShellHarness({ autoUpdateClient: client });
+
+  it('300 checks in a row and 300 downloads, at once and in a row, reach the client a few times; the rest are refused', async () => {
+    const page = await openServer(h(), h().originA);
+    // No gesture: a script that loops.
+    const tally = (await page.executeJavaScript(`(async () => {
+      const u = window.${BRIDGE}.updater;
+      const count = (into, key) => { into[key] = (into[key] || 0) + 1; };
+      const word = (error) => String(error && error.message).replace(/try again in \\d+ s/, 'try again in N s');
+      const checks = {}, together = {}, inRow = {};
+      for (let i = 0; i < 300; i += 1) await u.checkForUpdates().then((s) => count(checks, s.state), (e) => count(checks, word(e)));
+      await Promise.all(Array.from({ length: 300 }, () => u.downloadUpdate().then((s) => count(together, s.state), (e) => count(together, word(e)))));
+      for (let i = 0; i < 300; i += 1) await u.downloadUpdate().then((s) => count(inRow, s.state), (e) => count(inRow, word(e)));
+      return { checks, together, inRow };
+    })()`)) as Record<string, Record<string, number>>;
+
+    expect(client.checks).toBe(PAGE_UPDATE_CHECKS_PER_WINDOW);
+    expect(tally.checks).toEqual({
+      up_to_date: PAGE_UPDATE_CHECKS_PER_WINDOW,
+      [`Too many update checks: at most ${PAGE_UPDATE_CHECKS_PER_WINDOW} in 10 minutes; try again in N s`]: 300 - PAGE_UPDATE_CHECKS_PER_WINDOW,
+    });
+    // The 300 at once shared one download; the ones in a row used up what was left of the limit.
+    expect(client.downloads).toBe(PAGE_UPDATE_DOWNLOADS_PER_WINDOW);
+    expect(tally.together).toEqual({ error: 300 });
+    const tooMany = `Too many update downloads: at most ${PAGE_UPDATE_DOWNLOADS_PER_WINDOW} in 10 minutes; try again in N s`;
+    expect(tally.inRow).toEqual({ error: PAGE_UPDATE_DOWNLOADS_PER_WINDOW - 1, [tooMany]: 300 - (PAGE_UPDATE_DOWNLOADS_PER_WINDOW - 1) });
+    expect(h().started.autoUpdater.getStatus()).toMatchObject({ state: 'error', error: 'connection reset' });
   });
 });
