@@ -51,6 +51,7 @@ describe('the packaging configuration', () => {
       enableNodeCliInspectArguments: false,
       enableEmbeddedAsarIntegrityValidation: true,
       onlyLoadAppFromAsar: true,
+      grantFileProtocolExtraPrivileges: false,
     });
     // Only-load-from-ASAR and its integrity check need the app packed as an ASAR archive.
     expect(config.asar).toBe(true);
@@ -80,6 +81,14 @@ describe('the packaging configuration', () => {
     expect(resourcesTo(config.extraResources)).toEqual(['build/icon.png']);
     expect(resourcesTo(config.mac?.extraResources)).toEqual(['elvorin-speech', 'elvorin-speech-mlx', 'bin', 'terminfo']);
     expect(resourcesTo(config.win?.extraResources)).toEqual(['elvorin-speech-win.exe']);
+  });
+
+  it("names the Windows publisher, so that the updater checks a downloaded installer's signature", () => {
+    // electron-updater compares the signer of a downloaded installer with the publisher names
+    // that electron-builder writes into app-update.yml; without them it installs unchecked.
+    expect(config.win?.verifyUpdateCodeSignature).toBe(true);
+    const names = config.win?.signtoolOptions?.publisherName;
+    expect(Array.isArray(names) && names.length > 0 && names.every((name) => typeof name === 'string' && name.trim() !== '')).toBe(true);
   });
 
   it('writes an app-update.yml whose feed is the default feed, over the generic provider', () => {
