@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeNavigationEvent, FakePage } from '../../../test/helpers/fake-platform';
 import { attachChildWindowSecurityGuards } from '../../security';
-import { installWebContentsHardening } from './hardening';
+import { installWebContentsHardening, noteAdapterNavigationListener } from './hardening';
 
 const A = 'https://a.example.com';
 
@@ -48,6 +48,27 @@ describe('hardening of every web contents', () => {
     const webview = new FakeNavigationEvent();
     page.emit('will-attach-webview', webview);
     expect(webview.defaultPrevented).toBe(true);
+  });
+
+  it("refuses every navigation a contents starts itself until the shell's own guard listens, then stands aside", () => {
+    const { app, create } = fakeApp();
+    installWebContentsHardening(app);
+    const page = create();
+    page.url = `${A}/`;
+    // One of the adapter's own listeners (as the commit check is) does not count as the shell's.
+    page.on('will-navigate', () => undefined);
+    noteAdapterNavigationListener(page);
+    for (const url of [`${A}/next`, 'https://evil.example.com/', 'file:///etc/passwd']) {
+      expect(page.attemptNavigation(url).defaultPrevented, url).toBe(true);
+    }
+    attachChildWindowSecurityGuards(
+      page,
+      () => A,
+      () => new Set([A]),
+      vi.fn(),
+    );
+    expect(page.attemptNavigation(`${A}/next`).defaultPrevented).toBe(false);
+    expect(page.attemptNavigation('https://evil.example.com/').defaultPrevented).toBe(true);
   });
 
   it('keeps hardening later contents when one of them cannot be hardened', () => {

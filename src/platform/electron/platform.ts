@@ -42,6 +42,7 @@ import {
   toSaveDialogResult,
 } from './conversions';
 import { bindRequestToSenderFrame, createEnvelopeRegistry } from './envelope';
+import { guardShellContents } from './frame-guards';
 import { createSystemUrlOpener } from './system-urls';
 
 function asPcAppWindow(window: BrowserWindow): PcAppWindow {
@@ -122,7 +123,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
     // The Dock exists on macOS only, and a packaged app shows its bundle's icon there: only a
     // development run (Electron's own icon otherwise) gets one set.
     setDockIcon: darwin && !app.isPackaged ? (iconPath) => app.dock?.setIcon(iconPath) : undefined,
-    createWindow: (windowOptions) => asPcAppWindow(new BrowserWindow(toBrowserWindowOptions(windowOptions, asBrowserWindow))),
+    createWindow: (windowOptions) => {
+      const window = new BrowserWindow(toBrowserWindowOptions(windowOptions, asBrowserWindow));
+      // Before the logic attaches its own listeners, which judge pages: these judge frames.
+      guardShellContents(window.webContents);
+      return asPcAppWindow(window);
+    },
     setApplicationMenu: (template) =>
       Menu.setApplicationMenu(Menu.buildFromTemplate(toMenuTemplate(template, reportMainProcessError))),
     showMessageBox: async (window, boxOptions) => {

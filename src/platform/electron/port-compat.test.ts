@@ -40,6 +40,7 @@ import type {
 } from '../types';
 import { SITE_STORAGE_KINDS } from '../../trust';
 import { toBrowserWindowOptions } from './conversions';
+import { guardSessionDownloads, guardShellContents } from './frame-guards';
 import { hardenWebContents, installWebContentsHardening } from './hardening';
 
 /** A member as a plain function type, so it is compared strictly (methods compare loosely). */
@@ -285,6 +286,10 @@ export function autoUpdateClientCompat(updater: AppUpdater): PcAppAutoUpdateClie
 export function hardeningCompat(electronApp: App, contents: WebContents): void {
   installWebContentsHardening(electronApp);
   hardenWebContents(contents);
+  // The frame guards read what Electron names the frame by: the download's frame, the child's
+  // opener, the committed address.
+  guardShellContents(contents);
+  guardSessionDownloads(contents.session);
 }
 
 // --- Coverage: the members the logic uses are the ones proved here -----------------------------
