@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayAccelerator, displayLabel, menuPageHtml } from './menu';
+import { displayAccelerator, displayLabel, flattenMenu, menuColumns, menuPageHtml } from './menu';
 import { messageBoxPageHtml, saveFormPageHtml } from './surface-pages';
 
 describe('menu texts as the system writes them', () => {
@@ -39,6 +39,30 @@ describe('menu texts as the system writes them', () => {
     expect(html).toContain('data-item="2">R&#38;D &#60;b&#62;</button>');
     expect(html).not.toContain('CmdOrCtrl');
     expect(html).not.toMatch(/<a\b/);
+  });
+});
+
+describe('menu columns', () => {
+  const click = (): void => undefined;
+  // Heights: a heading 26, a row 24, a separator 9.
+  const entries = flattenMenu([
+    { label: 'File', submenu: [{ label: 'Open', click }, { label: 'Save', click }] },
+    { label: 'Edit', submenu: [{ label: 'Copy', click }, { type: 'separator' }, { label: 'Paste', click }] },
+    { label: 'Help', submenu: [{ label: 'About', click }] },
+  ]);
+  it.each([
+    ['everything fits one column', 1_000, [0]],
+    ['each top menu stays whole, in order', 100, [0, 3, 7]],
+    ['two top menus share a column while they fit', 160, [0, 7]],
+    ['a top menu taller than a column still gets one of its own', 10, [0, 3, 7]],
+  ] as const)('%s', (_name, height, starts) => {
+    expect(menuColumns(entries, height)).toEqual(starts);
+  });
+
+  it('puts each column in its own block, every item keeping its index in the flat list', () => {
+    const html = menuPageHtml(entries, 'Elvorin', 'linux', [0, 3, 7]);
+    expect(html.match(/<div class="c">/g)).toHaveLength(3);
+    expect(html).toMatch(/<div class="c">\n<div class="h" style="margin-left:0px">Edit<\/div>\n<button [^>]*data-item="4">Copy/);
   });
 });
 
