@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   guardSessionDownloads,
   guardShellContents,
+  guardShellWindow,
   type GuardedChildWindow,
   type GuardedContents,
   type GuardedFrame,
@@ -180,6 +181,21 @@ describe('documents the main frame commits', () => {
     // Going back is the shell's own load: let in without asking.
     contents.commit(`${A}/`);
     expect(asked).toEqual([url]);
+  });
+
+  it("counts the window's own loads as the main process's", async () => {
+    const contents = new FakeContents();
+    const window = { webContents: contents, loadURL: async (_url: string): Promise<void> => undefined };
+    guardShellWindow(window as unknown as Parameters<typeof guardShellWindow>[0]);
+    const asked: string[] = [];
+    contents.on('will-navigate', (event: GuardEvent, url: string) => {
+      asked.push(url);
+      event.preventDefault();
+    });
+    await window.loadURL('data:text/html,welcome');
+    contents.commit('data:text/html,welcome');
+    expect(contents.loads).toEqual(['data:text/html,welcome']);
+    expect(asked).toEqual([]);
   });
 
   it('lets in an unannounced document the guards accept, and remembers it', () => {

@@ -243,6 +243,22 @@ function guardPopups(contents: GuardedContents): void {
   });
 }
 
+/** A window the shell makes, as far as its loads go. */
+export interface GuardedShellWindow {
+  readonly webContents: GuardedContents;
+  loadURL(url: string, options?: object): Promise<void>;
+}
+
+/**
+ * Guards a window the shell makes: its contents as below, and its own loads counted as the main
+ * process's, whichever of the window and its contents the shell loads through.
+ */
+export function guardShellWindow(window: GuardedShellWindow): void {
+  const contents = window.webContents;
+  guardShellContents(contents);
+  (window as { loadURL: GuardedShellWindow['loadURL'] }).loadURL = (url, options) => contents.loadURL(url, options);
+}
+
 /**
  * Guards one web contents of the shell's (and, through its pop-ups, their children): downloads
  * of its session, the opener of every child window, and the documents its main frame commits.

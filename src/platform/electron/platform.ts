@@ -42,7 +42,7 @@ import {
   toSaveDialogResult,
 } from './conversions';
 import { bindRequestToSenderFrame, createEnvelopeRegistry } from './envelope';
-import { guardShellContents } from './frame-guards';
+import { guardShellWindow } from './frame-guards';
 import { createSystemUrlOpener } from './system-urls';
 
 function asPcAppWindow(window: BrowserWindow): PcAppWindow {
@@ -126,7 +126,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
     createWindow: (windowOptions) => {
       const window = new BrowserWindow(toBrowserWindowOptions(windowOptions, asBrowserWindow));
       // Before the logic attaches its own listeners, which judge pages: these judge frames.
-      guardShellContents(window.webContents);
+      guardShellWindow(window);
       return asPcAppWindow(window);
     },
     setApplicationMenu: (template) =>
