@@ -821,6 +821,22 @@ describe('the page requests', () => {
       expect(h.client.checks).toHaveLength(0);
     });
 
+    it('downloads asked for during a check share it: the check fetches what it finds by itself', async () => {
+      const { h, call } = registered();
+      const download = vi.fn(async () => undefined);
+      Object.assign(h.client, { downloadUpdate: download });
+      const checked = call('checkForUpdates');
+      const downloads = Array.from({ length: 50 }, () => call('downloadUpdate'));
+      await flush();
+      h.client.emit('update-available', { version: '2.0.0' });
+      h.client.check.resolve();
+      await checked;
+      const states = (await Promise.all(downloads)).map((status) => (status as PcAppUpdateStatus).state);
+      expect(new Set(states)).toEqual(new Set(['available']));
+      expect(download).not.toHaveBeenCalled();
+      expect(h.client.checks).toHaveLength(1);
+    });
+
     it('a download without a client download goes through the page check limit', async () => {
       const { h, call } = registered();
       answeringChecks(h);

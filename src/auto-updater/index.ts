@@ -569,7 +569,12 @@ export function createPcAppAutoUpdater(deps: PcAppAutoUpdaterDeps): PcAppAutoUpd
 
   const downloadUpdate = async (): Promise<PcAppUpdateStatus> => {
     if (disposed || !enabled || downloadedVersion !== null || client === null) return snapshot();
-    // The automatic download of an announced release is already the download in progress.
+    // A running check downloads what it finds by itself, and the automatic download of an
+    // announced release is already the download in progress: the page shares either.
+    if (activeDownload === null && activeCheck !== null) {
+      await activeCheck;
+      return snapshot();
+    }
     if (activeDownload === null && (status.state === 'available' || status.state === 'downloading')) return snapshot();
     const clientDownload = client.downloadUpdate;
     if (typeof clientDownload === 'function') {
