@@ -23,6 +23,8 @@ import {
 } from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
+import { tPcApp } from './i18n';
+import { StartupGuard, STARTUP_SURVIVED_MS } from './startup-guard';
 import { createPcAppVoiceController, isPrivacySettingsUrl, type PcAppVoiceControllerDeps } from './voice-ipc';
 import { createPcAppVoiceHud, type PcAppVoiceHud } from './voice-hud';
 
@@ -488,6 +490,7 @@ function installApplicationHandling(
   globalVoice: PcAppGlobalVoice,
   hud: PcAppVoiceHud,
   onMainWindowClosed: { listener: (() => void) | null },
+  guard: StartupGuard,
 ): () => void {
   const quitsWithLastWindow = platform.platform !== 'darwin';
   onMainWindowClosed.listener = () => {
@@ -501,6 +504,8 @@ function installApplicationHandling(
       onMainWindowClosed.listener = null;
     },
     platform.onBeforeQuit(() => {
+      // A quit the user asked for is no crash, however soon it comes; the engine dying is one.
+      if (!platform.engineGone?.()) guard.survived();
       // In this order and without waiting: the update controller, global dictation, the HUD,
       // then the shell.
       detached('disposing the update controller', () => autoUpdater.dispose());
@@ -604,10 +609,20 @@ export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOpt
   // 10. Global dictation starts its hotkey helper when it is on.
   detached('starting global dictation', () => globalVoice.start());
 
-  // 11. The main window, showing the last server or the welcome screen.
+  // 11. The main window, showing the last server or the welcome screen; the welcome screen also
+  //     when the starts before this one died while opening the server.
+  const guard = new StartupGuard(platform.getPath('userData'));
+  const lastOrigin = shell.store.getLastOrigin();
+  const verdict = guard.begin(lastOrigin);
+  let welcomeMessage: string | undefined;
+  if (verdict.safeStart && lastOrigin !== null) {
+    const origin = verdict.crashedOrigin ?? lastOrigin;
+    welcomeMessage = tPcApp(shell.getLocale(), 'welcome.safeStart', { origin });
+    console.error(`Elvorin: ${tPcApp('en', 'welcome.safeStart', { origin })}`);
+  }
   let firstLoadError: unknown = undefined;
   try {
-    await shell.ensureWindow();
+    await shell.ensureWindow(welcomeMessage === undefined ? undefined : { welcomeMessage });
   } catch (error) {
     firstLoadError = error ?? new Error('The first load failed');
     logStartupFailure('the main window did not load', error);
@@ -625,9 +640,18 @@ export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOpt
   autoUpdater.start();
 
   // 14. Quitting, activation and the last closed window.
-  const uninstall = installApplicationHandling(platform, shell, autoUpdater, globalVoice, hud, mainWindowClosed);
+  const uninstallHandling = installApplicationHandling(platform, shell, autoUpdater, globalVoice, hud, mainWindowClosed, guard);
+
+  // 15. A page shown this long is past whatever could kill the start.
+  const survivalTimer = setTimeout(() => guard.survived(), STARTUP_SURVIVED_MS);
+  survivalTimer.unref();
+  const uninstall = (): void => {
+    clearTimeout(survivalTimer);
+    uninstallHandling();
+  };
 
   const dispose = async (): Promise<void> => {
+    clearTimeout(survivalTimer);
     // Each disposal runs once however often it is asked for, so this joins a quit's own.
     const pending = [autoUpdater, globalVoice, hud, shell].map((controller) => {
       try {

@@ -16,6 +16,9 @@ import { claimSingleInstance } from './single-instance';
 /** The browser profile's folder inside the per-user data directory. */
 export const CHROMIUM_PROFILE_FOLDER = 'Chromium';
 
+/** The status of an app whose browser died under it. */
+export const BROWSER_GONE_EXIT_CODE = 3;
+
 /** How long quitting may take before the process ends regardless. */
 const QUIT_DEADLINE_MS = 10_000;
 
@@ -101,7 +104,14 @@ export async function runChromiumApp(argv: readonly string[]): Promise<void> {
   });
 
   let exitCode = 0;
-  void platform.closed.then(() => process.exit(exitCode));
+  void platform.closed.then(() => {
+    if (platform.engineGone()) {
+      // A dead browser must not pass for a normal quit, to the user or to a script.
+      console.error(`Elvorin: the Chromium browser under the app ${platform.describeEngineExit()}; Elvorin has quit. Start it again to go on.`);
+      process.exit(BROWSER_GONE_EXIT_CODE);
+    }
+    process.exit(exitCode);
+  });
   const quit = (): void => {
     setTimeout(() => process.exit(exitCode === 0 ? 1 : exitCode), QUIT_DEADLINE_MS).unref();
     platform.quit();

@@ -69,6 +69,10 @@ export interface ChromiumPlatform extends PcAppPlatform {
   readClipboardText(): string;
   /** Resolves once quit() has finished: windows closed, browser gone. */
   readonly closed: Promise<void>;
+  /** Whether the browser went away on its own (killed, crashed) rather than by quit(). */
+  engineGone(): boolean;
+  /** How the browser ended, for the line that says so: "was killed by SIGKILL", "exited with status 1". */
+  describeEngineExit(): string;
   getAllWindows(): ChromiumWindow[];
   createWindow(options: PcAppWindowOptions): ChromiumWindow;
 }
@@ -117,6 +121,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   let host: ChromiumHost | undefined;
   let quitting = false;
+  let browserGone = false;
   let lastFocused: ChromiumWindow | undefined;
   const beforeQuit = new Set<() => void>();
   const allClosed = new Set<() => void>();
@@ -206,8 +211,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       for (const listener of [...allClosed]) listener();
     });
     host.onBrowserExit(() => {
-      // The user closed the browser itself (or it died): the application ends with it.
-      if (!quitting) platform.quit();
+      // The browser died (or was closed by hand, which the shell offers no way to do): the
+      // application cannot go on without it, and ends as after a crash.
+      if (!quitting) {
+        browserGone = true;
+        platform.quit();
+      }
     });
   })();
   ready.catch(() => undefined);
@@ -239,6 +248,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return requireHost();
     },
     closed,
+    engineGone: () => browserGone,
+    describeEngineExit: () => {
+      const child = host?.browser.process;
+      if (child?.signalCode) return `was killed by ${child.signalCode}`;
+      if (typeof child?.exitCode === 'number') return `exited with status ${child.exitCode}`;
+      return 'closed its connection';
+    },
     whenReady: () => ready,
     getVersion: () => version,
     getPath: (name) => (name === 'downloads' ? downloadsDir() : paths[name]),
