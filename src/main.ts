@@ -23,6 +23,7 @@ import {
 } from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
+import { removeStaleTemporaries } from './common/state-file';
 import { tPcApp } from './i18n';
 import { StartupGuard, STARTUP_SURVIVED_MS } from './startup-guard';
 import { createPcAppVoiceController, isPrivacySettingsUrl, type PcAppVoiceControllerDeps } from './voice-ipc';
@@ -544,8 +545,11 @@ export interface PcAppStartOptions {
 }
 
 export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOptions = {}): Promise<PcAppStarted> {
-  // 1. The platform has finished its own start-up.
+  // 1. The platform has finished its own start-up. Temporaries of state writes a killed run left
+  //    are removed before anything reads or writes state.
   await platform.whenReady();
+  const leftovers = removeStaleTemporaries(platform.getPath('userData'));
+  if (leftovers.length > 0) console.log(`Elvorin: removed ${leftovers.length} unfinished state write${leftovers.length === 1 ? '' : 's'} of an earlier run`);
 
   // 2. The version, for the page bridge, before any window exists.
   const version = platform.getVersion();

@@ -250,7 +250,8 @@ export class ServerStore {
 
   private write(): void {
     const text = this.serialized();
-    if (text === this.persistedText) return;
+    // The file is looked at, not only remembered: one removed or edited meanwhile is written.
+    if (text === this.persistedText && readTextOrNull(this.filePath) === text) return;
     writeFileAtomicSync(this.filePath, text);
     this.persistedText = text;
   }

@@ -221,7 +221,22 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
       getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
       onDidNavigateTrustedOrigin: (listener) => controller.onDidNavigateTrustedOrigin(listener),
       showMessageBox: async (options) => deps.showMessageBox(await ensureWindow(ctx), options),
-      showNotification: (options) => deps.showNotification?.(options),
+      // Without system notifications the result would pass unseen (only a menu label changes):
+      // the window says it instead.
+      showNotification: (options) => {
+        if (deps.showNotification) {
+          deps.showNotification(options);
+          return;
+        }
+        quietly(() =>
+          deps.showMessageBox(liveMainWindow(ctx), {
+            type: 'info',
+            title: options.title,
+            message: options.body,
+            buttons: [tPcApp(ctx.locale, 'common.ok')],
+          }),
+        );
+      },
       onStateChanged: () => ctx.rebuildMenu(),
     });
   }

@@ -137,6 +137,8 @@ export const EN_MESSAGES = {
   'bind.failure.cliFailedMessage': 'Failed to bind this machine via elvorin CLI.',
   'bind.failure.manualCommand': 'Manual command:\n  {{command}}',
   'bind.failure.manualFallback': 'Retry via Server -> Bind This Machine or run:\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
+  'bind.failure.cliMissingMessage': "The Elvorin daemon must be installed to bind this machine: its elvorin command was not found. No API key was created.",
+  'bind.failure.cliMissingDetail': "Looked in:\n  {{places}}",
   'launchAgent.unreadable.title': 'Daemon LaunchAgent Unreadable',
   'launchAgent.unreadable.message': 'Existing macOS LaunchAgent configuration could not be read.',
   'launchAgent.unreadable.detail': 'Inspect {{plistPath}} or choose Rebind Now from the Server menu to regenerate it.',

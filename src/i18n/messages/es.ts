@@ -149,6 +149,8 @@ export const ES_MESSAGES: PcAppMessageTable = {
   'bind.failure.manualCommand': 'Comando manual:\n  {{command}}',
   'bind.failure.manualFallback':
     'Vuelve a intentarlo desde «Servidor -> Vincular este equipo» o ejecuta:\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
+  'bind.failure.cliMissingMessage': "Para vincular este equipo hay que instalar el daemon de Elvorin: no se encontró su comando elvorin. No se ha creado ninguna clave de API.",
+  'bind.failure.cliMissingDetail': "Se buscó en:\n  {{places}}",
   'launchAgent.unreadable.title': 'No se puede leer el LaunchAgent del servicio',
   'launchAgent.unreadable.message': 'No se ha podido leer la configuración actual del LaunchAgent de macOS.',
   'launchAgent.unreadable.detail':

@@ -148,6 +148,8 @@ export const JA_MESSAGES: PcAppMessageTable = {
   'bind.failure.manualCommand': '手動で実行するコマンド：\n  {{command}}',
   'bind.failure.manualFallback':
     '「サーバー -> このコンピューターを紐付け」から再試行するか、次のコマンドを実行してください：\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
+  'bind.failure.cliMissingMessage': "このコンピューターを紐付けるには Elvorin デーモンのインストールが必要です。elvorin コマンドが見つかりませんでした。API キーは作成されていません。",
+  'bind.failure.cliMissingDetail': "検索した場所:\n  {{places}}",
   'launchAgent.unreadable.title': 'デーモンの LaunchAgent を読み取れません',
   'launchAgent.unreadable.message': '既存の macOS LaunchAgent の設定を読み取れませんでした。',
   'launchAgent.unreadable.detail':

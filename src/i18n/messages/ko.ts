@@ -147,6 +147,8 @@ export const KO_MESSAGES: PcAppMessageTable = {
   'bind.failure.manualCommand': '수동 명령:\n  {{command}}',
   'bind.failure.manualFallback':
     '‘서버 -> 이 컴퓨터 바인딩’에서 다시 시도하거나 다음 명령을 실행하세요:\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
+  'bind.failure.cliMissingMessage': "이 컴퓨터를 바인딩하려면 Elvorin 데몬을 설치해야 합니다. elvorin 명령을 찾지 못했습니다. API 키는 만들어지지 않았습니다.",
+  'bind.failure.cliMissingDetail': "찾아본 위치:\n  {{places}}",
   'launchAgent.unreadable.title': '데몬 LaunchAgent를 읽을 수 없음',
   'launchAgent.unreadable.message': '기존 macOS LaunchAgent 구성을 읽을 수 없습니다.',
   'launchAgent.unreadable.detail':

@@ -148,6 +148,8 @@ export const RU_MESSAGES: PcAppMessageTable = {
   'bind.failure.manualCommand': 'Команда для ручного запуска:\n  {{command}}',
   'bind.failure.manualFallback':
     'Повторите попытку через «Сервер -> Привязать этот компьютер» или выполните:\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
+  'bind.failure.cliMissingMessage': "Чтобы привязать этот компьютер, установите демон Elvorin: его команда elvorin не найдена. Ключ API не создан.",
+  'bind.failure.cliMissingDetail': "Где искали:\n  {{places}}",
   'launchAgent.unreadable.title': 'Не удаётся прочитать LaunchAgent демона',
   'launchAgent.unreadable.message': 'Не удалось прочитать существующую конфигурацию LaunchAgent в macOS.',
   'launchAgent.unreadable.detail':

@@ -143,6 +143,8 @@ export const ZH_CN_MESSAGES: PcAppMessageTable = {
   'bind.failure.manualCommand': '手动命令：\n  {{command}}',
   'bind.failure.manualFallback':
     '请通过“服务器 -> 绑定本机”重试，或运行：\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
+  'bind.failure.cliMissingMessage': "要绑定本机，必须先安装 Elvorin 守护进程：未找到其 elvorin 命令。未创建任何 API 密钥。",
+  'bind.failure.cliMissingDetail': "查找过的位置：\n  {{places}}",
   'launchAgent.unreadable.title': '无法读取守护进程 LaunchAgent',
   'launchAgent.unreadable.message': '无法读取现有的 macOS LaunchAgent 配置。',
   'launchAgent.unreadable.detail': '请检查 {{plistPath}}，或从“服务器”菜单中选择“立即重新绑定”以重新生成该文件。',

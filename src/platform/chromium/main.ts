@@ -55,20 +55,65 @@ export function noDisplayMessage(headless: boolean, env: NodeJS.ProcessEnv = pro
   ].join('\n');
 }
 
+/** What an error code of the file system means, in words a user can act on. */
+const FILE_SYSTEM_REASONS: Readonly<Record<string, string>> = {
+  EROFS: 'is on a read-only file system',
+  EACCES: 'may not be written by this user',
+  EPERM: 'may not be written by this user',
+  ENOSPC: 'is on a full disk',
+  EDQUOT: 'is over its disk quota',
+  ENOTDIR: 'is not a directory',
+};
+
+/**
+ * The real cause when `dir` cannot be made: a recursive mkdir reports a failure deep in the path
+ * (often ENOENT for the part it could not create), so the first missing part is made on its own,
+ * under the nearest part that exists, to hear what that directory says.
+ */
+function causeOfUnmakeableDir(dir: string, error: NodeJS.ErrnoException): { place: string; code: string } {
+  let existing = path.resolve(dir);
+  let missing: string | null = null;
+  while (!fs.existsSync(existing)) {
+    const parent = path.dirname(existing);
+    if (parent === existing) break;
+    missing = existing;
+    existing = parent;
+  }
+  if (missing !== null) {
+    try {
+      fs.mkdirSync(missing, { mode: 0o700 });
+      // It could be made after all (a race, or the fault lies deeper): report the first error.
+    } catch (probeError) {
+      const code = (probeError as NodeJS.ErrnoException).code;
+      if (code !== undefined && code !== 'EEXIST') return { place: existing, code };
+    }
+  }
+  return { place: missing === null ? dir : existing, code: error.code ?? 'EIO' };
+}
+
 /**
  * Creates the data directory (owner-only) and proves it can be written; gives what to tell the
  * user when it cannot, undefined when it can.
  */
 export function dataDirProblem(dir: string): string | undefined {
   const probe = path.join(dir, `.elvorin-write-check-${process.pid}`);
+  let step: 'create' | 'write' = 'create';
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    step = 'write';
     fs.writeFileSync(probe, '', { flag: 'wx', mode: 0o600 });
     fs.rmSync(probe, { force: true });
     return undefined;
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-    return `Elvorin cannot start: the data directory ${dir} cannot be written (${reason}). Make it writable, or choose another with --user-data-dir DIR.`;
+    const failure = error as NodeJS.ErrnoException;
+    if (failure.code === undefined) {
+      return `Elvorin cannot start: the data directory ${dir} cannot be written (${failure.message}). Make it writable, or choose another with --user-data-dir DIR.`;
+    }
+    const { place, code } = step === 'create' ? causeOfUnmakeableDir(dir, failure) : { place: dir, code: failure.code };
+    const reason = FILE_SYSTEM_REASONS[code];
+    const cause = reason === undefined ? `cannot be written (${code})` : `${reason} (${code})`;
+    const subject = place === dir ? `the data directory ${dir}` : `the data directory ${dir} cannot be made: the folder ${place} above it`;
+    return `Elvorin cannot start: ${subject} ${cause}. Make it writable, or choose another with --user-data-dir DIR.`;
   }
 }
 

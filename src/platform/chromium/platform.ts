@@ -20,6 +20,7 @@ import { ChromiumMenuController } from './menu';
 import { ensureDownloadsDir, findUserDownloadsDir } from './user-dirs';
 import type { ChromiumPage } from './page';
 import type { ChromiumRequestRegistry } from './registry';
+import { markRunDir, removeDeadRunDirs } from './run-dirs';
 import type { ChromiumWindow } from './window';
 
 export interface ChromiumPlatformOptions {
@@ -196,6 +197,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   });
 
   const ready = (async () => {
+    // What killed runs left in the temporary directory goes before this run adds its own.
+    const leftovers = removeDeadRunDirs();
+    if (leftovers.length > 0) log(`removed ${leftovers.length} run director${leftovers.length === 1 ? 'y' : 'ies'} of runs that ended without cleaning up`);
     host = await ChromiumHost.start({
       headless,
       executablePath: options.executablePath,
@@ -205,6 +209,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       extraArgs: options.extraArgs,
       wire: options.wire,
     });
+    try {
+      markRunDir(path.dirname(host.bridgeScriptPath));
+    } catch (error) {
+      // Unmarked, the directory outlives a crash of this run; the run itself goes on.
+      log(`the run directory could not be marked: ${String(error)}`);
+    }
     host.keyListener = (page: ChromiumPage, key) => menu.onKey(key, windowOfPage(page));
     host.onWindowAllClosed(() => {
       if (quitting) return;
