@@ -223,10 +223,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     host.onBrowserExit(() => {
       // The browser died (or was closed by hand, which the shell offers no way to do): the
       // application cannot go on without it, and ends as after a crash.
-      if (!quitting) {
-        browserGone = true;
-        platform.quit();
-      }
+      if (!quitting) platform.quit();
     });
   })();
   ready.catch(() => undefined);
@@ -276,6 +273,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     onWindowAllClosed: (listener) => subscribe(allClosed, listener),
     quit: () => {
       if (quitting) return;
+      // The connection is closed only by the quit below: closed before it, the browser went
+      // away by itself, whichever of its consequences (its windows gone, say) asked to quit.
+      if (host?.connection.closed) browserGone = true;
       quitting = true;
       for (const listener of [...beforeQuit]) {
         try {
