@@ -216,22 +216,13 @@ function isSupersededLoad(error: unknown): boolean {
  * tell a shown server from a failed one.
  *
  * The server stays the last one: an unreachable server at one start (offline, say) must not make
- * the next start open another saved server. Clearing the active origin forgets it, so it is put
- * back.
+ * the next start open another saved server; nothing is written for it.
  */
 async function recoverFromFailedFirstLoad(shell: PcAppShell, error: unknown): Promise<void> {
   const window = liveWindow(shell.getMainWindow());
   if (window === null) return;
   if (isSupersededLoad(error) && shell.controller.currentTrustedOrigin() !== null) return;
-  const lastOrigin = shell.store.getLastOrigin();
-  shell.controller.clearActiveOrigin();
-  if (lastOrigin !== null) {
-    try {
-      shell.store.setLastOrigin(lastOrigin);
-    } catch (storeError) {
-      logStartupFailure('the last server could not be kept', storeError);
-    }
-  }
+  shell.controller.clearActiveOrigin({ keepLastOrigin: true });
   const url = buildWelcomeDataUrl({
     servers: shell.store.list(),
     detectedServer: detectedServerFromBoundSummary(shell.bind?.getBoundSummary() ?? null),

@@ -60,7 +60,7 @@ describe('StartupGuard', () => {
     const guard = new StartupGuard(dir, (line) => lines.push(line));
     expect(guard.begin(A).safeStart).toBe(false);
     guard.survived();
-    expect(lines).toHaveLength(2);
+    expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`the start-up record ${path.join(dir, STARTUP_GUARD_FILE_NAME)} could not be saved`);
   });
 });

@@ -29,6 +29,7 @@ export interface StartupGuardVerdict {
 export class StartupGuard {
   readonly filePath: string;
   private settled = false;
+  private writeFailed = false;
 
   constructor(
     dataDir: string,
@@ -67,7 +68,12 @@ export class StartupGuard {
     try {
       writeJsonStateSync(this.filePath, state);
     } catch (error) {
-      this.report(`Elvorin: the start-up record ${this.filePath} could not be saved: ${(error as Error).message}`);
+      // Said once a run: the second failure has the same cause as the first.
+      if (this.writeFailed) return;
+      this.writeFailed = true;
+      this.report(
+        `Elvorin: the start-up record ${this.filePath} could not be saved (${(error as Error).message}); a crash at start-up will not be noticed in this run.`,
+      );
     }
   }
 }

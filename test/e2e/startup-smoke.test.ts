@@ -284,6 +284,30 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     }
   }, 30_000);
 
+  it.runIf(process.getuid?.() === 0)('starts on a read-only data directory, shows the saved server, says what cannot be saved, and writes nothing', async () => {
+    server = await startHostedServer({ name: 'Read-only' });
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    const userDataDir = path.join(scratch, 'data');
+    fs.mkdirSync(userDataDir);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', userDataDir]);
+    try {
+      new ServerStore(userDataDir).addServer(server.origin, 'RO');
+      const before = fs.readFileSync(path.join(userDataDir, 'servers.json'), 'utf8');
+      execFileSync('mount', ['-o', 'remount,ro', userDataDir]);
+      const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], {
+        ELVORIN_HOME: path.join(scratch, 'elvorin-home'),
+      });
+      expect(await readyLine(app)).toBe(server.origin);
+      expect(app.output()).toContain(`Elvorin: the data directory ${userDataDir} is on a read-only file system (EROFS): this run saves nothing`);
+      app.process.kill('SIGTERM');
+      expect((await app.exited).code).toBe(0);
+      expect(fs.readdirSync(userDataDir)).toEqual(['servers.json']);
+      expect(fs.readFileSync(path.join(userDataDir, 'servers.json'), 'utf8')).toBe(before);
+    } finally {
+      execFileSync('umount', [userDataDir]);
+    }
+  }, 90_000);
+
   it('after two starts in a row die while showing the server, the third opens the welcome screen, says why, and keeps the server', async () => {
     server = await startHostedServer({ name: 'Deadly server' });
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));

@@ -117,11 +117,44 @@ export function dataDirProblem(dir: string): string | undefined {
   }
 }
 
+/** The codes of a data directory that is there and readable but takes no writes. */
+const READ_ONLY_CODES: ReadonlySet<string> = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT']);
+
+/**
+ * The line for a data directory that can be read but not written (a read-only or full disk),
+ * where the app runs on without saving; undefined for one that can be written, or cannot be used.
+ */
+export function readOnlyDataDirNotice(dir: string): string | undefined {
+  try {
+    if (!fs.statSync(dir).isDirectory()) return undefined;
+    fs.accessSync(dir, fs.constants.R_OK | fs.constants.X_OK);
+  } catch {
+    return undefined;
+  }
+  const probe = path.join(dir, `.elvorin-write-check-${process.pid}`);
+  try {
+    // Holding one byte, so that a full disk shows as well as a read-only one.
+    fs.writeFileSync(probe, '\n', { flag: 'wx', mode: 0o600 });
+    fs.rmSync(probe, { force: true });
+    return undefined;
+  } catch (error) {
+    fs.rmSync(probe, { force: true });
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (!READ_ONLY_CODES.has(code)) return undefined;
+    return `Elvorin: the data directory ${dir} ${FILE_SYSTEM_REASONS[code]} (${code}): this run saves nothing (servers, language, sign-ins) and uses a temporary browser profile.`;
+  }
+}
+
 /** Runs the app on Chromium with the given command-line arguments; ends the process on quit. */
 export async function runChromiumApp(argv: readonly string[]): Promise<void> {
   const options = parsePcAppLaunchOptions(argv);
   const userDataDir = options.userDataDir ?? defaultUserDataDir(process.env);
-  const problem = noDisplayMessage(options.headless) ?? dataDirProblem(userDataDir);
+  const noDisplay = noDisplayMessage(options.headless);
+  // A data directory that can be read but not written still runs the app: what is saved there
+  // is shown, and what cannot be saved is said. The browser refuses a profile it cannot write.
+  const readOnlyNotice = noDisplay === undefined ? readOnlyDataDirNotice(userDataDir) : undefined;
+  const problem = noDisplay ?? (readOnlyNotice === undefined ? dataDirProblem(userDataDir) : undefined);
+  if (readOnlyNotice !== undefined) console.error(readOnlyNotice);
   if (problem !== undefined) {
     console.error(problem);
     process.exit(1);
@@ -141,7 +174,7 @@ export async function runChromiumApp(argv: readonly string[]): Promise<void> {
   const platform = createChromiumPlatform({
     headless: options.headless,
     userDataDir,
-    profileDir: path.join(userDataDir, CHROMIUM_PROFILE_FOLDER),
+    profileDir: readOnlyNotice === undefined ? path.join(userDataDir, CHROMIUM_PROFILE_FOLDER) : undefined,
     version,
     // The browser's page scripts are fixed when it launches, before start-up publishes the
     // version in the environment, so the same version is handed over here (none when empty).
