@@ -23,6 +23,9 @@ import {
 } from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
+import { removeStaleTemporaries } from './common/state-file';
+import { tPcApp } from './i18n';
+import { StartupGuard, STARTUP_SURVIVED_MS } from './startup-guard';
 import { createPcAppVoiceController, isPrivacySettingsUrl, type PcAppVoiceControllerDeps } from './voice-ipc';
 import { createPcAppVoiceHud, type PcAppVoiceHud } from './voice-hud';
 
@@ -213,22 +216,13 @@ function isSupersededLoad(error: unknown): boolean {
  * tell a shown server from a failed one.
  *
  * The server stays the last one: an unreachable server at one start (offline, say) must not make
- * the next start open another saved server. Clearing the active origin forgets it, so it is put
- * back.
+ * the next start open another saved server; nothing is written for it.
  */
 async function recoverFromFailedFirstLoad(shell: PcAppShell, error: unknown): Promise<void> {
   const window = liveWindow(shell.getMainWindow());
   if (window === null) return;
   if (isSupersededLoad(error) && shell.controller.currentTrustedOrigin() !== null) return;
-  const lastOrigin = shell.store.getLastOrigin();
-  shell.controller.clearActiveOrigin();
-  if (lastOrigin !== null) {
-    try {
-      shell.store.setLastOrigin(lastOrigin);
-    } catch (storeError) {
-      logStartupFailure('the last server could not be kept', storeError);
-    }
-  }
+  shell.controller.clearActiveOrigin({ keepLastOrigin: true });
   const url = buildWelcomeDataUrl({
     servers: shell.store.list(),
     detectedServer: detectedServerFromBoundSummary(shell.bind?.getBoundSummary() ?? null),
@@ -488,6 +482,7 @@ function installApplicationHandling(
   globalVoice: PcAppGlobalVoice,
   hud: PcAppVoiceHud,
   onMainWindowClosed: { listener: (() => void) | null },
+  guard: StartupGuard,
 ): () => void {
   const quitsWithLastWindow = platform.platform !== 'darwin';
   onMainWindowClosed.listener = () => {
@@ -501,6 +496,8 @@ function installApplicationHandling(
       onMainWindowClosed.listener = null;
     },
     platform.onBeforeQuit(() => {
+      // A quit the user asked for is no crash, however soon it comes; the engine dying is one.
+      if (!platform.engineGone?.()) guard.survived();
       // In this order and without waiting: the update controller, global dictation, the HUD,
       // then the shell.
       detached('disposing the update controller', () => autoUpdater.dispose());
@@ -539,8 +536,11 @@ export interface PcAppStartOptions {
 }
 
 export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOptions = {}): Promise<PcAppStarted> {
-  // 1. The platform has finished its own start-up.
+  // 1. The platform has finished its own start-up. Temporaries of state writes a killed run left
+  //    are removed before anything reads or writes state.
   await platform.whenReady();
+  const leftovers = removeStaleTemporaries(platform.getPath('userData'));
+  if (leftovers.length > 0) console.log(`Elvorin: removed ${leftovers.length} unfinished state write${leftovers.length === 1 ? '' : 's'} of an earlier run`);
 
   // 2. The version, for the page bridge, before any window exists.
   const version = platform.getVersion();
@@ -604,10 +604,20 @@ export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOpt
   // 10. Global dictation starts its hotkey helper when it is on.
   detached('starting global dictation', () => globalVoice.start());
 
-  // 11. The main window, showing the last server or the welcome screen.
+  // 11. The main window, showing the last server or the welcome screen; the welcome screen also
+  //     when the starts before this one died while opening the server.
+  const guard = new StartupGuard(platform.getPath('userData'));
+  const lastOrigin = shell.store.getLastOrigin();
+  const verdict = guard.begin(lastOrigin);
+  let welcomeMessage: string | undefined;
+  if (verdict.safeStart && lastOrigin !== null) {
+    const origin = verdict.crashedOrigin ?? lastOrigin;
+    welcomeMessage = tPcApp(shell.getLocale(), 'welcome.safeStart', { origin });
+    console.error(`Elvorin: ${tPcApp('en', 'welcome.safeStart', { origin })}`);
+  }
   let firstLoadError: unknown = undefined;
   try {
-    await shell.ensureWindow();
+    await shell.ensureWindow(welcomeMessage === undefined ? undefined : { welcomeMessage });
   } catch (error) {
     firstLoadError = error ?? new Error('The first load failed');
     logStartupFailure('the main window did not load', error);
@@ -625,9 +635,18 @@ export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOpt
   autoUpdater.start();
 
   // 14. Quitting, activation and the last closed window.
-  const uninstall = installApplicationHandling(platform, shell, autoUpdater, globalVoice, hud, mainWindowClosed);
+  const uninstallHandling = installApplicationHandling(platform, shell, autoUpdater, globalVoice, hud, mainWindowClosed, guard);
+
+  // 15. A page shown this long is past whatever could kill the start.
+  const survivalTimer = setTimeout(() => guard.survived(), STARTUP_SURVIVED_MS);
+  survivalTimer.unref();
+  const uninstall = (): void => {
+    clearTimeout(survivalTimer);
+    uninstallHandling();
+  };
 
   const dispose = async (): Promise<void> => {
+    clearTimeout(survivalTimer);
     // Each disposal runs once however often it is asked for, so this joins a quit's own.
     const pending = [autoUpdater, globalVoice, hud, shell].map((controller) => {
       try {

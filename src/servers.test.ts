@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -194,6 +195,29 @@ describe('ServerStore', () => {
     fs.rmSync(file);
     store.setLastOrigin('https://a.example');
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).lastOrigin).toBe('https://a.example');
+  });
+
+  // Start-up selects the last server again, which must not need a write: on a full or read-only
+  // disk it would fail the whole start.
+  it.runIf(process.getuid?.() === 0)('on a read-only disk writes nothing unchanged, and a change fails but stays the choice', () => {
+    const ro = path.join(dir, 'ro');
+    fs.mkdirSync(ro);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', ro]);
+    try {
+      const before = new ServerStore(ro);
+      before.addServer('https://a.example');
+      before.addServer('https://b.example');
+      execFileSync('mount', ['-o', 'remount,ro', ro]);
+      const store = new ServerStore(ro);
+      expect(store.isSaved()).toBe(true);
+      expect(() => store.setLastOrigin('https://a.example')).not.toThrow();
+      expect(() => store.setLastOrigin('https://b.example')).toThrow(expect.objectContaining({ code: 'EROFS' }));
+      expect(store.getLastOrigin()).toBe('https://b.example');
+      expect(store.isSaved()).toBe(false);
+      expect(JSON.parse(fs.readFileSync(path.join(ro, 'servers.json'), 'utf8')).lastOrigin).toBe('https://a.example');
+    } finally {
+      execFileSync('umount', [ro]);
+    }
   });
 
   it('re-raises a failed write, keeps the old file and leaves no temporary file', () => {

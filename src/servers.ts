@@ -4,8 +4,15 @@
 // every other module compares the strings that `normalizeServerOrigin` produces. So the rule must
 // be strict and deterministic: https anywhere, plain http only on this computer's loopback.
 
+import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { markStateFileDamaged, readJsonObjectSync, writeJsonStateSync, type JsonObject } from './common/state-file';
+import {
+  markStateFileDamaged,
+  readJsonObjectSync,
+  serializeStateJson,
+  writeFileAtomicSync,
+  type JsonObject,
+} from './common/state-file';
 
 export const SERVERS_FILE_NAME = 'servers.json';
 
@@ -135,14 +142,30 @@ function parseServerState(value: JsonObject | null, now: number): ServerState {
   return { servers, lastOrigin, dropped };
 }
 
+/** The file's text as it is on disk; null when it cannot be read. */
+function readTextOrNull(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The saved servers and the last origin, kept in `servers.json`. Every change is written at
- * once; a failed write is thrown to the caller (who decides whether the user hears of it).
+ * once; a failed write is thrown to the caller (who decides whether the user hears of it). The
+ * state in memory is the user's choice either way: a failed write leaves it as asked, and the
+ * next write that succeeds saves it.
+ *
+ * What the file already holds is not written again: a start on a full or read-only disk must
+ * not fail on a write that would change nothing.
  */
 export class ServerStore {
   readonly filePath: string;
   private servers: ServerEntry[];
   private lastOrigin: string | null;
+  /** The text last known to be in the file; null when the file is missing or differs. */
+  private persistedText: string | null;
 
   constructor(dataDir: string, fileName: string = SERVERS_FILE_NAME) {
     this.filePath = path.join(dataDir, fileName);
@@ -152,6 +175,15 @@ export class ServerStore {
     }
     this.servers = state.servers;
     this.lastOrigin = state.lastOrigin;
+    // Only a file that already holds exactly what would be written counts as saved: anything
+    // else (a hand edit, an entry dropped, a missing file) is written at the first change.
+    const onDisk = readTextOrNull(this.filePath);
+    this.persistedText = onDisk !== null && onDisk === this.serialized() ? onDisk : null;
+  }
+
+  /** Whether the file holds what is in memory (false after a failed write, until one succeeds). */
+  isSaved(): boolean {
+    return this.persistedText === this.serialized();
   }
 
   list(): ServerEntry[] {
@@ -208,11 +240,19 @@ export class ServerStore {
     this.write();
   }
 
-  private write(): void {
-    writeJsonStateSync(this.filePath, {
+  private serialized(): string {
+    return serializeStateJson({
       version: 1,
       lastOrigin: this.lastOrigin,
       servers: this.servers.map(copyEntry),
     });
+  }
+
+  private write(): void {
+    const text = this.serialized();
+    // The file is looked at, not only remembered: one removed or edited meanwhile is written.
+    if (text === this.persistedText && readTextOrNull(this.filePath) === text) return;
+    writeFileAtomicSync(this.filePath, text);
+    this.persistedText = text;
   }
 }

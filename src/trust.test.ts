@@ -123,6 +123,31 @@ describe('TrustedOriginController', () => {
     expect(controller.currentTrustedOrigin()).toBe('http://127.0.0.1:8080');
   });
 
+  it('switches window and trust together when the choice cannot be saved, and reports the failure', async () => {
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const saves: Array<string | null> = [];
+    const failures: unknown[] = [];
+    const failing = new TrustedOriginController(
+      {
+        trustedOrigins: () => store.trustedOrigins(),
+        setLastOrigin: (origin) => {
+          saves.push(origin);
+          throw full;
+        },
+      },
+      () => current,
+      (error) => failures.push(error),
+    );
+    await expect(failing.selectServer('https://a.example')).resolves.toBe('https://a.example');
+    expect(fake.loads).toEqual(['https://a.example']);
+    expect(failing.currentTrustedOrigin()).toBe('https://a.example');
+    failing.clearActiveOrigin();
+    expect(failing.getActiveOrigin()).toBeNull();
+    failing.clearActiveOrigin({ keepLastOrigin: true });
+    expect(saves).toEqual(['https://a.example', null]);
+    expect(failures).toEqual([full, full]);
+  });
+
   it('trusts the origin before the load begins, so the first navigation already counts', async () => {
     let seenDuringLoad: string | null = null;
     fake.window.loadURL = async (target: string) => {

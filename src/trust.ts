@@ -5,7 +5,7 @@
 // gives null, so a page that navigated elsewhere loses its privileges at once.
 
 import type { PcAppWindow } from './platform/types';
-import { normalizeServerOrigin, type ServerStore } from './servers';
+import { normalizeServerOrigin, ServerNotSavedError, type ServerStore } from './servers';
 
 export class UntrustedOriginError extends Error {
   override readonly name = 'UntrustedOriginError';
@@ -34,6 +34,9 @@ export type MainWindowLookup = () => PcAppWindow | null | undefined;
 export type TrustedOriginStore = Pick<ServerStore, 'trustedOrigins' | 'setLastOrigin'>;
 
 export type TrustedOriginListener = (origin: string) => void;
+
+/** Hears of a last origin that could not be saved; the switch itself went ahead. */
+export type SaveFailureListener = (error: unknown) => void;
 
 function liveWindow(window: PcAppWindow | null | undefined): PcAppWindow | null {
   if (!window) return null;
@@ -91,7 +94,26 @@ export class TrustedOriginController {
   constructor(
     private readonly store: TrustedOriginStore,
     private readonly getWindow: MainWindowLookup,
+    private readonly onSaveFailed: SaveFailureListener = () => undefined,
   ) {}
+
+  /**
+   * Stores the last origin. A failed save (a full or read-only disk) must not split the shell's
+   * story: the window and the active origin change together regardless, and the failure is
+   * reported, so the page never ends up on one server while the shell trusts another.
+   */
+  private rememberLastOrigin(origin: string | null): void {
+    try {
+      this.store.setLastOrigin(origin);
+    } catch (error) {
+      if (error instanceof ServerNotSavedError) throw error;
+      try {
+        this.onSaveFailed(error);
+      } catch {
+        // Telling of the failure must not undo the switch.
+      }
+    }
+  }
 
   getActiveOrigin(): string | null {
     return this.activeOrigin;
@@ -105,9 +127,10 @@ export class TrustedOriginController {
     return currentTrustedOrigin(this.getWindow(), this.activeOrigin, this.store.trustedOrigins());
   }
 
-  clearActiveOrigin(): void {
+  /** No origin is active from now on; the stored last origin goes too unless `keepLastOrigin`. */
+  clearActiveOrigin({ keepLastOrigin = false }: { keepLastOrigin?: boolean } = {}): void {
     this.activeOrigin = null;
-    this.store.setLastOrigin(null);
+    if (!keepLastOrigin) this.rememberLastOrigin(null);
   }
 
   async selectServer(rawOrigin: string): Promise<string> {
@@ -127,7 +150,7 @@ export class TrustedOriginController {
     // Both are set before the load starts: the load's first navigation must already count as
     // trusted, or the guards would cancel it.
     this.activeOrigin = origin;
-    this.store.setLastOrigin(origin);
+    this.rememberLastOrigin(origin);
     await window.loadURL(origin);
     return origin;
   }

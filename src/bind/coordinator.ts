@@ -43,7 +43,15 @@ import {
 import { BindError } from './errors';
 import { hasKeptBindingStorePath, loadKeptBindings, saveKeptBindings } from './kept-bindings';
 import { inspectMacosLaunchAgentPlist, type LaunchAgentInspection } from './launch-agent';
-import { defaultRunCli, ensureBundledTmuxEnv, type CliRunResult, type ProbeSystemTmux, type RunCli } from './run-cli';
+import {
+  defaultLocateProgram,
+  defaultRunCli,
+  ensureBundledTmuxEnv,
+  type CliRunResult,
+  type LocateProgram,
+  type ProbeSystemTmux,
+  type RunCli,
+} from './run-cli';
 
 export type BindOutcomeStatus =
   | 'untrusted'
@@ -121,6 +129,11 @@ export interface BindCoordinatorDeps extends DaemonFileAccess {
   /** The HTTP client for the two key requests. Default: Node's fetch. */
   fetch?: BindHttpClient;
   runCli?: RunCli;
+  /**
+   * Finds the CLI before a key is minted. Default: the search the default runner's spawn does;
+   * none with a runner of the embedder's, which decides itself what a program name means.
+   */
+  locateProgram?: LocateProgram | null;
   mintTimeoutMs?: number;
   cliTimeoutMs?: number;
   /** Diagnostics sink; never receives the key or cookie values. Default: console.warn. */
@@ -438,18 +451,34 @@ export class BindCoordinator {
       existsSync: this.deps.existsSync,
       probeSystemTmux: this.deps.probeSystemTmux,
     });
-    const { id, apiKey } = await this.mintBindKey(origin, sessionValue, csrfValue, host);
-    const manualCommand = `elvorin bind ${origin}/bind/${API_KEY_PLACEHOLDER} ${host}`;
-
-    let result: CliRunResult;
+    // The CLI is found before the key is minted: without the daemon installed there is nothing to
+    // hand a key to, and a key minted for nothing would only be left on the server.
+    let binPath: string | null = null;
+    let binPathError: unknown = null;
     try {
-      const binPath = resolveElvorinBinPath({
+      binPath = resolveElvorinBinPath({
         platform: this.deps.platform,
         elvorinBinPath: this.deps.elvorinBinPath,
         resourcesPath: this.deps.resourcesPath,
         env,
         existsSync: this.deps.existsSync,
       });
+    } catch (error) {
+      binPathError = error;
+    }
+    const locate = this.deps.locateProgram === undefined ? (this.deps.runCli === undefined ? defaultLocateProgram : null) : this.deps.locateProgram;
+    if (binPath !== null && locate !== null) {
+      const lookup = locate(binPath, env, this.deps.platform);
+      if (lookup.found === null) {
+        throw new BindError('cli_missing', `The Elvorin daemon's command ${binPath} was not found`, { looked: lookup.looked });
+      }
+    }
+    const { id, apiKey } = await this.mintBindKey(origin, sessionValue, csrfValue, host);
+    const manualCommand = `elvorin bind ${origin}/bind/${API_KEY_PLACEHOLDER} ${host}`;
+
+    let result: CliRunResult;
+    try {
+      if (binPath === null) throw binPathError;
       result = readRunResult(
         await this.runCli(binPath, ['bind', `${origin}/bind/${apiKey}`, host], {
           env,
@@ -619,6 +648,14 @@ export class BindCoordinator {
           title: this.t('bind.failure.uncertainTitle'),
           message: this.t('bind.failure.cliUncertainMessage'),
           detail: [output, this.t('bind.failure.cliUncertainCheck', { origin }), manualHint].join('\n\n'),
+        };
+        break;
+      case 'cli_missing':
+        options = {
+          type: 'error',
+          title: this.t('bind.failure.failedTitle'),
+          message: this.t('bind.failure.cliMissingMessage'),
+          detail: this.t('bind.failure.cliMissingDetail', { places: (error.looked ?? []).join('\n  ') || '—' }),
         };
         break;
       case 'mint_key_rejected':

@@ -1,13 +1,15 @@
 // The bind flow's typed failure. The kind says whether a key may have been left on the server,
 // which decides both the box the user sees and whether the key is revoked.
 
-export type BindErrorKind = 'mint_key_unknown' | 'mint_key_rejected' | 'cli_failed_revoked' | 'cli_failed_uncertain';
+export type BindErrorKind = 'mint_key_unknown' | 'mint_key_rejected' | 'cli_failed_revoked' | 'cli_failed_uncertain' | 'cli_missing';
 
 export const BIND_ERROR_KINDS: readonly BindErrorKind[] = Object.freeze([
   'mint_key_unknown',
   'mint_key_rejected',
   'cli_failed_revoked',
   'cli_failed_uncertain',
+  // The daemon's command-line tool is not installed: found out before any key was minted.
+  'cli_missing',
 ]);
 
 export interface BindErrorDetails {
@@ -17,6 +19,8 @@ export interface BindErrorDetails {
   manualCommand?: string;
   /** The CLI's standard error, trimmed, with the key masked. */
   stderr?: string;
+  /** Where the CLI was looked for, when it was not found. */
+  looked?: readonly string[];
 }
 
 export class BindError extends Error {
@@ -27,6 +31,7 @@ export class BindError extends Error {
   readonly keyId: string | undefined;
   readonly manualCommand: string | undefined;
   readonly stderr: string | undefined;
+  readonly looked: readonly string[] | undefined;
 
   /**
    * `new BindError(kind, message, keyId?, manualCommand?, stderr?)`, or with the optional parts
@@ -41,6 +46,7 @@ export class BindError extends Error {
     this.keyId = parts.keyId;
     this.manualCommand = parts.manualCommand;
     this.stderr = parts.stderr;
+    this.looked = parts.looked;
   }
 }
 

@@ -130,6 +130,35 @@ export function defaultRunCli(command: string, args: readonly string[], options:
   });
 }
 
+/** Where a program was looked for, and the first place it was found (null when nowhere). */
+export interface ProgramLookup {
+  found: string | null;
+  looked: string[];
+}
+
+/** Finds `command` as the spawner would: a path as it is, a bare name on the search path. */
+export type LocateProgram = (command: string, env: NodeJS.ProcessEnv, platform: string) => ProgramLookup;
+
+function isRunnableFile(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    if (process.platform !== 'win32') fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const defaultLocateProgram: LocateProgram = (command, env, platform) => {
+  if (command.includes('/') || (platform === 'win32' && command.includes('\\'))) {
+    return { found: isRunnableFile(command) ? command : null, looked: [command] };
+  }
+  const delimiter = platform === 'win32' ? ';' : ':';
+  const dirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter((dir) => dir !== '');
+  const looked = dirs.map((dir) => path.join(dir, command));
+  return { found: looked.find(isRunnableFile) ?? null, looked };
+};
+
 export type ProbeSystemTmux = (env: NodeJS.ProcessEnv) => Promise<boolean>;
 
 /** A system tmux counts only when `tmux -V` runs and exits with status 0 within the time limit. */

@@ -12,6 +12,7 @@ import { readOrCreateDeviceId } from '../voice-ipc/remote';
 import {
   readJsonObject,
   readVersionedStateSync,
+  removeStaleTemporaries,
   setStateFileReporter,
   temporarySiblingPath,
   writeFileAtomic,
@@ -200,5 +201,32 @@ describe('a damaged state file is kept before it is overwritten', () => {
     const copies = damagedCopies();
     expect(copies).toHaveLength(2);
     expect(copies.map((name) => fs.readFileSync(path.join(dir, name), 'utf8')).sort()).toEqual(['{again', '{oops']);
+  });
+});
+
+describe('temporaries of killed writes', () => {
+  it('removes only state-write temporaries whose writer is gone', () => {
+    const DEAD = 4_000_001;
+    const ALIVE = 4_000_002;
+    const names = {
+      deadWrite: `servers.json.tmp-${DEAD}-1700000000000`,
+      liveWrite: `servers.json.tmp-${ALIVE}-1700000000000`,
+      ownWrite: `kept-bindings.json.tmp-${process.pid}-1700000000000`,
+      notStateFile: `notes.txt.tmp-${DEAD}-1700000000000`,
+      unlikeName: `servers.json.tmp-${DEAD}`,
+      state: 'servers.json',
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(path.join(dir, name), '{');
+    // A directory of that shape is nobody's temporary write.
+    fs.mkdirSync(path.join(dir, `global-voice.json.tmp-${DEAD}-1`));
+    const removed = removeStaleTemporaries(dir, (pid) => pid === ALIVE);
+    expect(removed).toEqual([names.deadWrite]);
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [names.liveWrite, names.ownWrite, names.notStateFile, names.unlikeName, names.state, `global-voice.json.tmp-${DEAD}-1`].sort(),
+    );
+  });
+
+  it('leaves a missing directory alone', () => {
+    expect(removeStaleTemporaries(path.join(dir, 'absent'))).toEqual([]);
   });
 });

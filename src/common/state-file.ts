@@ -240,3 +240,45 @@ export function readVersionedStateSync(file: string): JsonObject | null {
 export async function readVersionedState(file: string): Promise<JsonObject | null> {
   return versioned(file, await readJsonObject(file));
 }
+
+/** Whether a process with this id exists (one of another user counts: it cannot be signalled). */
+export function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The name {@link temporarySiblingPath} gives a state file's temporary: "<name>.json.tmp-<pid>-<ms>". */
+const STATE_TEMPORARY_NAME = /^.+\.json\.tmp-(\d+)-\d+$/;
+
+/**
+ * Removes the temporaries that killed writes left in `dir`: only files of this module's naming
+ * whose writing process is gone, so a write in progress (this process's, or another instance's
+ * on another data directory sharing the folder) is never pulled from under it. Gives the names
+ * removed; never throws.
+ */
+export function removeStaleTemporaries(dir: string, isAlive: (pid: number) => boolean = processIsAlive): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    const match = STATE_TEMPORARY_NAME.exec(entry.name);
+    if (match === null || !entry.isFile()) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || isAlive(pid)) continue;
+    try {
+      fs.rmSync(path.join(dir, entry.name), { force: true });
+      removed.push(entry.name);
+    } catch {
+      // A leftover that cannot go now is tried again at the next start.
+    }
+  }
+  return removed;
+}

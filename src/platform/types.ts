@@ -407,6 +407,11 @@ export interface PcAppPlatform {
   onBeforeQuit(listener: () => void): PcAppDisposer;
   onWindowAllClosed(listener: () => void): PcAppDisposer;
   quit(): void;
+  /**
+   * Whether the engine under the application died on its own (killed, crashed): the quit that
+   * follows is a crash, not the user's. Engines that cannot die apart from the app leave it out.
+   */
+  engineGone?(): boolean;
   /** Brings the application to the front; `steal` takes focus from another active application. */
   focusApp(options?: { steal?: boolean }): void;
   setDockIcon?(iconPath: string): void;

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { BindCoordinator, type BindCoordinatorDeps } from '../bind';
 import type { PcAppLocaleDefaultServerInput } from '../build-config';
 import { createPcAppDownloadController } from '../download-ipc';
-import { normalizePcAppLocale, PcAppLocaleStore, type PcAppLocale } from '../i18n';
+import { normalizePcAppLocale, PcAppLocaleStore, tPcApp, type PcAppLocale } from '../i18n';
 import type {
   PcAppMessageBoxOptions,
   PcAppMessageBoxResult,
@@ -49,11 +49,11 @@ import type {
   PcAppShellVoiceDeps,
 } from './controllers';
 import { isTrustedMainWindowSenderWith } from './gate';
-import { ensureWindow, focusWindow } from './main-window';
+import { ensureWindow, focusWindow, type EnsureWindowOptions } from './main-window';
 
 export { DOCS_HELP_URL } from './app-menu';
 export { OPEN_SETTINGS_EVENT } from './actions';
-export { buildMainWindowOptions } from './main-window';
+export { buildMainWindowOptions, type EnsureWindowOptions } from './main-window';
 export type * from './controllers';
 
 /** The state file the composition names itself, for the bind coordinator's remembered answers. */
@@ -135,7 +135,7 @@ export interface PcAppShell {
   getLocale(): PcAppLocale;
   getWindow(): PcAppWindow | null;
   getMainWindow(): PcAppWindow | null;
-  ensureWindow(): Promise<PcAppWindow>;
+  ensureWindow(options?: EnsureWindowOptions): Promise<PcAppWindow>;
   focusWindow(): Promise<PcAppWindow | null>;
   showServerPicker(): Promise<void>;
   addAndSelectServer(rawUrl: string, label?: string): Promise<string>;
@@ -172,7 +172,7 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
   const locale: PcAppLocale = storedLocale ?? normalizePcAppLocale(deps.welcomeLocale ?? systemDefaultLocale());
 
   // The controller's window lookup is the shell's main window, none until `ensureWindow`.
-  const controller = new TrustedOriginController(store, () => ctx.mainWindow);
+  const controller = new TrustedOriginController(store, () => ctx.mainWindow, (error) => reportSaveFailure(error));
   const ctx: PcAppShellContext = {
     deps,
     store,
@@ -190,6 +190,27 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
     rebuildMenu: () => rebuildMenu(ctx),
   };
 
+  // One box per stretch of failed saves (a full disk fails every switch alike); a save that
+  // succeeds again ends the stretch. The line on the log comes every time.
+  let saveFailureShown = false;
+  const reportSaveFailure = (error: unknown): void => {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`Elvorin: the server choice could not be saved to ${store.filePath}: ${reason}`);
+    if (saveFailureShown) return;
+    saveFailureShown = true;
+    quietly(() =>
+      deps.showMessageBox(liveMainWindow(ctx), {
+        type: 'warning',
+        title: tPcApp(ctx.locale, 'dialog.saveFailed.title'),
+        message: tPcApp(ctx.locale, 'dialog.saveFailed.message', { file: store.filePath, error: reason }),
+        buttons: [tPcApp(ctx.locale, 'common.ok')],
+      }),
+    );
+  };
+  controller.onDidNavigateTrustedOrigin(() => {
+    if (store.isSaved()) saveFailureShown = false;
+  });
+
   const createBind = deps.createBindCoordinator === undefined ? defaultBindCoordinator : deps.createBindCoordinator;
   if (createBind) {
     ctx.bind = createBind({
@@ -200,7 +221,22 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
       getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
       onDidNavigateTrustedOrigin: (listener) => controller.onDidNavigateTrustedOrigin(listener),
       showMessageBox: async (options) => deps.showMessageBox(await ensureWindow(ctx), options),
-      showNotification: (options) => deps.showNotification?.(options),
+      // Without system notifications the result would pass unseen (only a menu label changes):
+      // the window says it instead.
+      showNotification: (options) => {
+        if (deps.showNotification) {
+          deps.showNotification(options);
+          return;
+        }
+        quietly(() =>
+          deps.showMessageBox(liveMainWindow(ctx), {
+            type: 'info',
+            title: options.title,
+            message: options.body,
+            buttons: [tPcApp(ctx.locale, 'common.ok')],
+          }),
+        );
+      },
       onStateChanged: () => ctx.rebuildMenu(),
     });
   }
@@ -310,7 +346,7 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
     getLocale: () => ctx.locale,
     getWindow: () => ctx.mainWindow,
     getMainWindow: () => ctx.mainWindow,
-    ensureWindow: () => ensureWindow(ctx),
+    ensureWindow: (options) => ensureWindow(ctx, options),
     focusWindow: () => focusWindow(ctx),
     showServerPicker: () => showServerPicker(ctx),
     addAndSelectServer: (rawUrl, label) => addAndSelectServer(ctx, rawUrl, label),

@@ -92,11 +92,20 @@ function cookieStoreOf(window: PcAppWindow): PcAppCookies | null {
   }
 }
 
+/** How a main window that is created now starts. */
+export interface EnsureWindowOptions {
+  /**
+   * Show the welcome screen with this line instead of the last server, which stays the last one
+   * (a start that must not open it again, say).
+   */
+  welcomeMessage?: string;
+}
+
 /**
  * Gives the main window, creating it first when there is none: guarded, wired to the shell, and
  * showing the last server (or the first saved one), or the welcome screen when none is saved.
  */
-export async function ensureWindow(ctx: PcAppShellContext): Promise<PcAppWindow> {
+export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindowOptions = {}): Promise<PcAppWindow> {
   const existing = liveMainWindow(ctx);
   if (existing !== null) return existing;
 
@@ -173,7 +182,9 @@ export async function ensureWindow(ctx: PcAppShellContext): Promise<PcAppWindow>
 
   ctx.rebuildMenu();
   const last = ctx.store.getLastOrigin();
-  if (last !== null && ctx.store.trustedOrigins().has(last)) {
+  if (options.welcomeMessage !== undefined) {
+    await showWelcomeScreen(ctx, { errorMessage: options.welcomeMessage }, { keepLastOrigin: true });
+  } else if (last !== null && ctx.store.trustedOrigins().has(last)) {
     await controller.selectServer(last);
   } else {
     await showWelcomeScreen(ctx);

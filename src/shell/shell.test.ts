@@ -222,3 +222,53 @@ describe('createPcAppShell: focusWindow', () => {
     expect(harness.windows).toHaveLength(1);
   });
 });
+
+describe('createPcAppShell: what the bind coordinator tells the user', () => {
+  const success = { title: tPcApp('en', 'bind.success.title'), body: tPcApp('en', 'bind.success.body', { serverName: 'Lab' }) };
+
+  it('shows a bind result in a message box when the system has no notifications', async () => {
+    harness = shellHarness({ servers: [{ origin: A }], lastOrigin: A });
+    const shell = createPcAppShell(harness.deps);
+    await shell.ensureWindow();
+    harness.bind.deps?.showNotification(success);
+    await settle();
+    expect(harness.boxes.map((box) => box.options)).toEqual([
+      { type: 'info', title: success.title, message: success.body, buttons: [tPcApp('en', 'common.ok')] },
+    ]);
+    expect(harness.boxes[0]?.window).toBe(harness.window());
+  });
+
+  it('leaves it to the notification where there is one', async () => {
+    const notified: unknown[] = [];
+    harness = shellHarness({ servers: [{ origin: A }], lastOrigin: A, deps: { showNotification: (options) => notified.push(options) } });
+    const shell = createPcAppShell(harness.deps);
+    await shell.ensureWindow();
+    harness.bind.deps?.showNotification(success);
+    await settle();
+    expect(notified).toEqual([success]);
+    expect(harness.boxes).toEqual([]);
+  });
+});
+
+describe('createPcAppShell: a server choice that cannot be saved', () => {
+  it('switches window and trust together, says so once, and the page keeps its trust', async () => {
+    const B = 'https://b.example';
+    harness = shellHarness({ servers: [{ origin: A }, { origin: B }], lastOrigin: A });
+    const shell = createPcAppShell(harness.deps);
+    await shell.ensureWindow();
+    // A directory in the way of servers.json fails every save, as a full disk does.
+    const file = shell.store.filePath;
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'keep'), '');
+    await expect(shell.selectServer(B)).resolves.toBe(B);
+    expect(harness.window().webContents.getURL()).toBe(`${B}/`);
+    expect(shell.controller.currentTrustedOrigin()).toBe(B);
+    expect(shell.store.getLastOrigin()).toBe(B);
+    await shell.selectServer(A);
+    expect(shell.controller.currentTrustedOrigin()).toBe(A);
+    const saveBoxes = harness.boxes.filter((box) => box.options.title === tPcApp('en', 'dialog.saveFailed.title'));
+    expect(saveBoxes).toHaveLength(1);
+    expect(saveBoxes[0]?.options.message).toContain(file);
+  });
+});

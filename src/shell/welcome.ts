@@ -37,13 +37,18 @@ export function detectedServer(ctx: PcAppShellContext): DetectedServer | null {
 }
 
 /**
- * Shows the welcome screen: clears the active origin (which stores a null last origin), then
- * loads a freshly built page with the saved servers, the detected server and the UI locale.
+ * Shows the welcome screen: clears the active origin (which stores a null last origin, unless
+ * `keepLastOrigin`), then loads a freshly built page with the saved servers, the detected server
+ * and the UI locale.
  */
-export async function showWelcomeScreen(ctx: PcAppShellContext, extras: WelcomeScreenExtras = {}): Promise<void> {
+export async function showWelcomeScreen(
+  ctx: PcAppShellContext,
+  extras: WelcomeScreenExtras = {},
+  { keepLastOrigin = false }: { keepLastOrigin?: boolean } = {},
+): Promise<void> {
   const window = liveMainWindow(ctx);
   if (window === null) return;
-  ctx.controller.clearActiveOrigin();
+  ctx.controller.clearActiveOrigin({ keepLastOrigin });
   const url = buildWelcomeDataUrl({
     servers: ctx.store.list(),
     detectedServer: detectedServer(ctx),

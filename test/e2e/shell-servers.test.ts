@@ -3,6 +3,7 @@
 // prompt window, the message box and the save dialog (answered by the test), with the state
 // files read after each step.
 
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import type { ChromiumDownloadItem } from '../../src/platform/chromium/session';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { normalizeServerOrigin } from '../../src/servers';
 import {
+  BRIDGE,
   clickMenu,
   describeShell,
   findMenuItem,
@@ -207,6 +209,51 @@ describeShell('servers and language of the shell on Chromium', () => {
     await waitFor(() => savedOrigins(harness).length === 0, 'A removed');
     expect(readServersFile(harness)).toMatchObject({ lastOrigin: null, servers: [] });
     expect(harness.shell.controller.getActiveOrigin()).toBeNull();
+  });
+
+  it.runIf(process.getuid?.() === 0)('a switch on a full disk: window and trust switch together, the failed save is said, and the page keeps its bridge', async () => {
+    const harness = h();
+    await resetServers(harness, [
+      { origin: harness.originA, label: 'Alpha' },
+      { origin: harness.originB, label: 'Beta' },
+    ]);
+    await openServer(harness, harness.originA);
+    const serversFile = path.join(harness.userDataDir, 'servers.json');
+    const saved = fs.readFileSync(serversFile, 'utf8');
+    // A small file system over the data directory, filled to the last byte, with servers.json on it.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', harness.userDataDir]);
+    try {
+      fs.writeFileSync(serversFile, saved, { mode: 0o600 });
+      const filler = fs.openSync(path.join(harness.userDataDir, 'filler'), 'w');
+      try {
+        for (;;) fs.writeSync(filler, Buffer.alloc(4096));
+      } catch (error) {
+        expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      } finally {
+        fs.closeSync(filler);
+      }
+
+      clickMenu(harness, `server:${harness.originB}`);
+      await waitForPage(harness.mainPage(), `${harness.originB}/`, 'server B');
+      expect(harness.shell.controller.currentTrustedOrigin()).toBe(harness.originB);
+      await waitFor(() => findMenuItem(harness, `server:${harness.originB}`).checked === true, 'B checked in the menu');
+      const box = await waitFor(
+        () => harness.messageBoxes.find((candidate) => candidate.title === tPcApp('en', 'dialog.saveFailed.title')),
+        'the failed save to be said',
+      );
+      expect(box.message).toContain(serversFile);
+      expect(box.message).toContain('ENOSPC');
+      // The file still holds the last choice that could be saved.
+      expect(JSON.parse(fs.readFileSync(serversFile, 'utf8')).lastOrigin).toBe(harness.originA);
+
+      const call = `Promise.race([window.${BRIDGE}.updater.getStatus().then(() => 'answered', (e) => e.message), new Promise((r) => setTimeout(() => r('no answer'), 3000))])`;
+      expect(await harness.mainPage().executeJavaScript(call)).toBe('answered');
+      harness.mainPage().reload();
+      await waitFor(async () => (await harness.mainPage().executeJavaScript(`typeof window.${BRIDGE}`)) === 'object', 'the bridge after the reload');
+      expect(await harness.mainPage().executeJavaScript(call)).toBe('answered');
+    } finally {
+      execFileSync('umount', [harness.userDataDir]);
+    }
   });
 
   it('a plain download offered as ../../report.pdf is saved as report.pdf where the dialog chose; a cancel saves nothing', async () => {

@@ -2,7 +2,7 @@
 // Chromium against the hosted-app stand-in, shows the saved server, and a SIGTERM ends it
 // cleanly with no browser process left behind.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -63,6 +63,40 @@ async function waitFor<T>(what: string, probe: () => T | undefined, timeoutMs: n
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** SIGKILL to `root` and everything below it, children first seen before any dies. */
+function killTree(root: number): void {
+  const below = [...descendants(root).keys()];
+  for (const pid of [root, ...below]) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+/** The run directories whose owner record names `pid`. */
+function runDirsOf(pid: number): string[] {
+  return fs
+    .readdirSync(os.tmpdir())
+    .filter((name) => name.startsWith('elvorin-chromium-run-'))
+    .map((name) => path.join(os.tmpdir(), name))
+    .filter((dir) => {
+      try {
+        return fs.readFileSync(path.join(dir, 'owner'), 'utf8').split(' ')[0] === String(pid);
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** The id of a process that has ended, as a killed writer's is. */
+async function pidOfEndedProcess(): Promise<number> {
+  const ended = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await new Promise((resolve) => ended.on('exit', resolve));
+  return ended.pid!;
 }
 
 interface Launched {
@@ -232,8 +266,109 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     fs.writeFileSync(blocked, '');
     const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', path.join(blocked, 'data')]);
     expect((await app.exited).code).toBe(1);
-    expect(app.output()).toContain(`the data directory ${path.join(blocked, 'data')} cannot be written`);
+    expect(app.output()).toContain(`the data directory ${path.join(blocked, 'data')} cannot be made: the folder ${blocked} above it is not a directory (ENOTDIR)`);
   }, 30_000);
+
+  it.runIf(process.getuid?.() === 0)('names the read-only file system a data directory would be made on', async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    const ro = path.join(scratch, 'ro');
+    fs.mkdirSync(ro);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', ro]);
+    try {
+      const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', path.join(ro, 'Elvorin')]);
+      expect((await app.exited).code).toBe(1);
+      expect(app.output()).toContain(`the folder ${ro} above it is on a read-only file system (EROFS)`);
+      expect(app.output()).not.toContain('ENOENT');
+    } finally {
+      execFileSync('umount', [ro]);
+    }
+  }, 30_000);
+
+  it.runIf(process.getuid?.() === 0)('starts on a read-only data directory, shows the saved server, says what cannot be saved, and writes nothing', async () => {
+    server = await startHostedServer({ name: 'Read-only' });
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    const userDataDir = path.join(scratch, 'data');
+    fs.mkdirSync(userDataDir);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', userDataDir]);
+    try {
+      new ServerStore(userDataDir).addServer(server.origin, 'RO');
+      const before = fs.readFileSync(path.join(userDataDir, 'servers.json'), 'utf8');
+      execFileSync('mount', ['-o', 'remount,ro', userDataDir]);
+      const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], {
+        ELVORIN_HOME: path.join(scratch, 'elvorin-home'),
+      });
+      expect(await readyLine(app)).toBe(server.origin);
+      expect(app.output()).toContain(`Elvorin: the data directory ${userDataDir} is on a read-only file system (EROFS): this run saves nothing`);
+      app.process.kill('SIGTERM');
+      expect((await app.exited).code).toBe(0);
+      expect(fs.readdirSync(userDataDir)).toEqual(['servers.json']);
+      expect(fs.readFileSync(path.join(userDataDir, 'servers.json'), 'utf8')).toBe(before);
+    } finally {
+      execFileSync('umount', [userDataDir]);
+    }
+  }, 90_000);
+
+  it('after two starts in a row die while showing the server, the third opens the welcome screen, says why, and keeps the server', async () => {
+    server = await startHostedServer({ name: 'Deadly server' });
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    const userDataDir = path.join(scratch, 'data');
+    new ServerStore(userDataDir).addServer(server.origin, 'Deadly');
+    const env = { ELVORIN_HOME: path.join(scratch, 'elvorin-home') };
+    const args = ['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir];
+    const killedRunDirs: string[] = [];
+    for (let start = 1; start <= 2; start += 1) {
+      const app = launch(args, env);
+      expect(await readyLine(app)).toBe(server.origin);
+      killedRunDirs.push(...runDirsOf(app.process.pid!));
+      // Whatever kills the app kills all of it at once: nothing gets to clean up.
+      killTree(app.process.pid!);
+      expect((await app.exited).signal).toBe('SIGKILL');
+    }
+    // Each start removes the run directory the start before it left.
+    expect(killedRunDirs).toHaveLength(2);
+    expect(killedRunDirs.map((dir) => fs.existsSync(dir))).toEqual([false, true]);
+    // A state write the kill interrupted, and a file of another program that merely looks alike.
+    const deadPid = await pidOfEndedProcess();
+    const leftover = path.join(userDataDir, `servers.json.tmp-${deadPid}-1700000000000`);
+    const foreign = path.join(userDataDir, `notes.txt.tmp-${deadPid}-1700000000000`);
+    fs.writeFileSync(leftover, '{"version":1,');
+    fs.writeFileSync(foreign, 'keep me');
+
+    const third = launch(args, env);
+    expect(await readyLine(third)).toBe('the welcome screen');
+    expect(third.output()).toContain(`Elvorin: The last two starts crashed soon after opening ${server.origin}, so Elvorin opened this screen instead; the server is still saved.`);
+    const saved = new ServerStore(userDataDir);
+    expect(saved.list().map((entry) => entry.origin)).toEqual([server.origin]);
+    expect(saved.getLastOrigin()).toBe(server.origin);
+    // What the dead runs left is gone; what is not this app's stays.
+    for (const dir of killedRunDirs) expect(fs.existsSync(dir)).toBe(false);
+    expect(fs.existsSync(leftover)).toBe(false);
+    expect(fs.readFileSync(foreign, 'utf8')).toBe('keep me');
+    third.process.kill('SIGTERM');
+    expect((await third.exited).code).toBe(0);
+
+    // That start ended normally: the next one opens the server again.
+    const fourth = launch(args, env);
+    expect(await readyLine(fourth)).toBe(server.origin);
+    fourth.process.kill('SIGTERM');
+    expect((await fourth.exited).code).toBe(0);
+  }, 180_000);
+
+  it('a browser killed under the app is said, and the app exits non-zero', async () => {
+    server = await startHostedServer({ name: 'Browser kill' });
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    const userDataDir = path.join(scratch, 'data');
+    new ServerStore(userDataDir).addServer(server.origin, 'Kill');
+    const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], {
+      ELVORIN_HOME: path.join(scratch, 'elvorin-home'),
+    });
+    expect(await readyLine(app)).toBe(server.origin);
+    const browser = [...descendants(app.process.pid!)].find(([, command]) => /chrom/i.test(path.basename(command)));
+    expect(browser).toBeDefined();
+    process.kill(browser![0], 'SIGKILL');
+    expect(await app.exited).toEqual({ code: 3, signal: null });
+    expect(app.output()).toContain('Elvorin: the Chromium browser under the app was killed by SIGKILL; Elvorin has quit.');
+  }, 90_000);
 
   it('says there is no display, rather than how the browser failed', async () => {
     const app = launch(['--engine', 'chromium', '--user-data-dir', path.join(os.tmpdir(), 'elvorin-never-started')], { DISPLAY: '', WAYLAND_DISPLAY: '' });

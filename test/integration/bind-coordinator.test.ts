@@ -295,16 +295,37 @@ const failureCases: FailureCase[] = [
     boxMessage: en('bind.failure.cliUncertainMessage'),
     deletes: 0,
   },
-  {
-    name: 'CLI program missing',
-    deps: () => ({ elvorinBinPath: path.join(home, 'missing', 'elvorin') }),
-    kind: 'cli_failed_uncertain',
-    message: /^elvorin bind failed to execute cleanly \(spawn .*ENOENT\)/,
-    type: 'warning',
-    boxMessage: en('bind.failure.cliUncertainMessage'),
-    deletes: 0,
-  },
 ];
+
+describe('without the daemon installed', () => {
+  it.each<[string, () => Partial<BindCoordinatorDeps>, () => string[]]>([
+    ['a configured path that is not there', () => ({ elvorinBinPath: path.join(home, 'missing', 'elvorin') }), () => [path.join(home, 'missing', 'elvorin')]],
+    [
+      'a bare name on a search path without it',
+      () => {
+        const env: NodeJS.ProcessEnv = { ...process.env, ELVORIN_HOME: home, PATH: `${path.join(home, 'bin-a')}:${path.join(home, 'bin-b')}` };
+        delete env.ELVORIN_BIN_PATH;
+        return { elvorinBinPath: undefined, env };
+      },
+      () => [path.join(home, 'bin-a', 'elvorin'), path.join(home, 'bin-b', 'elvorin')],
+    ],
+  ])('%s: mints no key, and says the daemon must be installed and where the shell looked', async (_name, deps, looked) => {
+    const h = realHarness(deps());
+    const outcome = await h.coordinator.triggerManualBind(h.store);
+    expect(outcome.status).toBe('failed');
+    const error = (outcome as Extract<BindOutcome, { status: 'failed' }>).error;
+    expect(error).toMatchObject({ kind: 'cli_missing', looked: looked() });
+    // Nothing reached the server, so nothing is left there to revoke.
+    expect(server.api.keys.size).toBe(0);
+    expect(cliCalls()).toEqual([]);
+    expect(h.boxes.at(-1)).toMatchObject({
+      type: 'error',
+      title: en('bind.failure.failedTitle'),
+      message: en('bind.failure.cliMissingMessage'),
+      detail: en('bind.failure.cliMissingDetail', { places: looked().join('\n  ') }),
+    });
+  });
+});
 
 describe('failure kinds against the real stand-ins', () => {
   it.each(failureCases)('$name → $kind', async (c) => {

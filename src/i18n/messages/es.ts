@@ -119,6 +119,8 @@ export const ES_MESSAGES: PcAppMessageTable = {
   'common.remove': 'Eliminar',
   'dialog.removeServer.title': 'Eliminar servidor',
   'dialog.removeServer.message': '¿Quieres eliminar {{origin}} de los servidores guardados?',
+  'dialog.saveFailed.title': "No se pudo guardar el servidor elegido",
+  'dialog.saveFailed.message': "El servidor que elegiste está abierto, pero no se pudo guardar en {{file}} ({{error}}). El próximo inicio puede abrir el servidor anterior.",
   'bind.manual.noOrigin.title': 'Vincular este equipo',
   'bind.manual.noOrigin.message': 'Selecciona un servidor guardado antes de vincular este equipo.',
   'bind.manual.noCookies.title': 'Vincular este equipo',
@@ -147,6 +149,8 @@ export const ES_MESSAGES: PcAppMessageTable = {
   'bind.failure.manualCommand': 'Comando manual:\n  {{command}}',
   'bind.failure.manualFallback':
     'Vuelve a intentarlo desde «Servidor -> Vincular este equipo» o ejecuta:\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
+  'bind.failure.cliMissingMessage': "Para vincular este equipo hay que instalar el daemon de Elvorin: no se encontró su comando elvorin. No se ha creado ninguna clave de API.",
+  'bind.failure.cliMissingDetail': "Se buscó en:\n  {{places}}",
   'launchAgent.unreadable.title': 'No se puede leer el LaunchAgent del servicio',
   'launchAgent.unreadable.message': 'No se ha podido leer la configuración actual del LaunchAgent de macOS.',
   'launchAgent.unreadable.detail':
@@ -173,6 +177,7 @@ export const ES_MESSAGES: PcAppMessageTable = {
   'welcome.labelPlaceholder': 'Nombre visible (opcional)',
   'welcome.connect': 'Conectar',
   'welcome.remove': 'Eliminar',
+  'welcome.safeStart': "Los dos últimos inicios fallaron poco después de abrir {{origin}}, así que Elvorin ha abierto esta pantalla; el servidor sigue guardado.",
   'prompt.windowTitle': 'Añadir servidor',
   'prompt.heading': 'Añadir servidor de Elvorin',
   'prompt.urlLabel': 'URL del servidor (https:// o http://localhost)',

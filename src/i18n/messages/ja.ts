@@ -118,6 +118,8 @@ export const JA_MESSAGES: PcAppMessageTable = {
   'common.remove': '削除',
   'dialog.removeServer.title': 'サーバーを削除',
   'dialog.removeServer.message': '保存済みのサーバーから {{origin}} を削除しますか？',
+  'dialog.saveFailed.title': "選択したサーバーを保存できません",
+  'dialog.saveFailed.message': "選択したサーバーは開いていますが、{{file}} に保存できませんでした（{{error}}）。次回の起動では以前のサーバーが開く場合があります。",
   'bind.manual.noOrigin.title': 'このコンピューターを紐付け',
   'bind.manual.noOrigin.message': 'このコンピューターを紐付ける前に、保存済みのサーバーを選択してください。',
   'bind.manual.noCookies.title': 'このコンピューターを紐付け',
@@ -146,6 +148,8 @@ export const JA_MESSAGES: PcAppMessageTable = {
   'bind.failure.manualCommand': '手動で実行するコマンド：\n  {{command}}',
   'bind.failure.manualFallback':
     '「サーバー -> このコンピューターを紐付け」から再試行するか、次のコマンドを実行してください：\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
+  'bind.failure.cliMissingMessage': "このコンピューターを紐付けるには Elvorin デーモンのインストールが必要です。elvorin コマンドが見つかりませんでした。API キーは作成されていません。",
+  'bind.failure.cliMissingDetail': "検索した場所:\n  {{places}}",
   'launchAgent.unreadable.title': 'デーモンの LaunchAgent を読み取れません',
   'launchAgent.unreadable.message': '既存の macOS LaunchAgent の設定を読み取れませんでした。',
   'launchAgent.unreadable.detail':
@@ -172,6 +176,7 @@ export const JA_MESSAGES: PcAppMessageTable = {
   'welcome.labelPlaceholder': '表示名（任意）',
   'welcome.connect': '接続',
   'welcome.remove': '削除',
+  'welcome.safeStart': "直近 2 回の起動が {{origin}} を開いた直後に異常終了したため、Elvorin はこの画面を開きました。サーバーは保存されたままです。",
   'prompt.windowTitle': 'サーバーを追加',
   'prompt.heading': 'Elvorin サーバーを追加',
   'prompt.urlLabel': 'サーバー URL（https:// または http://localhost）',

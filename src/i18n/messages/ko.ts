@@ -117,6 +117,8 @@ export const KO_MESSAGES: PcAppMessageTable = {
   'common.remove': '제거',
   'dialog.removeServer.title': '서버 제거',
   'dialog.removeServer.message': '저장된 서버에서 {{origin}}을(를) 제거하시겠습니까?',
+  'dialog.saveFailed.title': "선택한 서버를 저장할 수 없음",
+  'dialog.saveFailed.message': "선택한 서버는 열려 있지만 {{file}}에 저장하지 못했습니다({{error}}). 다음 시작 시 이전 서버가 열릴 수 있습니다.",
   'bind.manual.noOrigin.title': '이 컴퓨터 바인딩',
   'bind.manual.noOrigin.message': '이 컴퓨터를 바인딩하기 전에 저장된 서버를 선택하세요.',
   'bind.manual.noCookies.title': '이 컴퓨터 바인딩',
@@ -145,6 +147,8 @@ export const KO_MESSAGES: PcAppMessageTable = {
   'bind.failure.manualCommand': '수동 명령:\n  {{command}}',
   'bind.failure.manualFallback':
     '‘서버 -> 이 컴퓨터 바인딩’에서 다시 시도하거나 다음 명령을 실행하세요:\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
+  'bind.failure.cliMissingMessage': "이 컴퓨터를 바인딩하려면 Elvorin 데몬을 설치해야 합니다. elvorin 명령을 찾지 못했습니다. API 키는 만들어지지 않았습니다.",
+  'bind.failure.cliMissingDetail': "찾아본 위치:\n  {{places}}",
   'launchAgent.unreadable.title': '데몬 LaunchAgent를 읽을 수 없음',
   'launchAgent.unreadable.message': '기존 macOS LaunchAgent 구성을 읽을 수 없습니다.',
   'launchAgent.unreadable.detail':
@@ -171,6 +175,7 @@ export const KO_MESSAGES: PcAppMessageTable = {
   'welcome.labelPlaceholder': '표시 이름(선택 사항)',
   'welcome.connect': '연결',
   'welcome.remove': '제거',
+  'welcome.safeStart': "최근 두 번의 시작이 {{origin}}을(를) 연 직후 비정상 종료되어 Elvorin이 이 화면을 열었습니다. 서버는 그대로 저장되어 있습니다.",
   'prompt.windowTitle': '서버 추가',
   'prompt.heading': 'Elvorin 서버 추가',
   'prompt.urlLabel': '서버 URL(https:// 또는 http://localhost)',

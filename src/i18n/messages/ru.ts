@@ -118,6 +118,8 @@ export const RU_MESSAGES: PcAppMessageTable = {
   'common.remove': 'Удалить',
   'dialog.removeServer.title': 'Удаление сервера',
   'dialog.removeServer.message': 'Удалить {{origin}} из сохранённых серверов?',
+  'dialog.saveFailed.title': "Не удалось сохранить выбор сервера",
+  'dialog.saveFailed.message': "Выбранный сервер открыт, но сохранить выбор в {{file}} не удалось ({{error}}). При следующем запуске может открыться прежний сервер.",
   'bind.manual.noOrigin.title': 'Привязка компьютера',
   'bind.manual.noOrigin.message': 'Выберите сохранённый сервер, прежде чем привязывать этот компьютер.',
   'bind.manual.noCookies.title': 'Привязка компьютера',
@@ -146,6 +148,8 @@ export const RU_MESSAGES: PcAppMessageTable = {
   'bind.failure.manualCommand': 'Команда для ручного запуска:\n  {{command}}',
   'bind.failure.manualFallback':
     'Повторите попытку через «Сервер -> Привязать этот компьютер» или выполните:\n  elvorin bind {{origin}}/bind/<api-key> {{host}}',
+  'bind.failure.cliMissingMessage': "Чтобы привязать этот компьютер, установите демон Elvorin: его команда elvorin не найдена. Ключ API не создан.",
+  'bind.failure.cliMissingDetail': "Где искали:\n  {{places}}",
   'launchAgent.unreadable.title': 'Не удаётся прочитать LaunchAgent демона',
   'launchAgent.unreadable.message': 'Не удалось прочитать существующую конфигурацию LaunchAgent в macOS.',
   'launchAgent.unreadable.detail':
@@ -172,6 +176,7 @@ export const RU_MESSAGES: PcAppMessageTable = {
   'welcome.labelPlaceholder': 'Отображаемое имя (необязательно)',
   'welcome.connect': 'Подключиться',
   'welcome.remove': 'Удалить',
+  'welcome.safeStart': "Два последних запуска завершились сбоем вскоре после открытия {{origin}}, поэтому Elvorin открыл этот экран; сервер по-прежнему сохранён.",
   'prompt.windowTitle': 'Добавление сервера',
   'prompt.heading': 'Добавить сервер Elvorin',
   'prompt.urlLabel': 'URL сервера (https:// или http://localhost)',

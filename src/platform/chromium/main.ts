@@ -16,6 +16,9 @@ import { claimSingleInstance } from './single-instance';
 /** The browser profile's folder inside the per-user data directory. */
 export const CHROMIUM_PROFILE_FOLDER = 'Chromium';
 
+/** The status of an app whose browser died under it. */
+export const BROWSER_GONE_EXIT_CODE = 3;
+
 /** How long quitting may take before the process ends regardless. */
 const QUIT_DEADLINE_MS = 10_000;
 
@@ -52,20 +55,93 @@ export function noDisplayMessage(headless: boolean, env: NodeJS.ProcessEnv = pro
   ].join('\n');
 }
 
+/** What an error code of the file system means, in words a user can act on. */
+const FILE_SYSTEM_REASONS: Readonly<Record<string, string>> = {
+  EROFS: 'is on a read-only file system',
+  EACCES: 'may not be written by this user',
+  EPERM: 'may not be written by this user',
+  ENOSPC: 'is on a full disk',
+  EDQUOT: 'is over its disk quota',
+  ENOTDIR: 'is not a directory',
+};
+
+/**
+ * The real cause when `dir` cannot be made: a recursive mkdir reports a failure deep in the path
+ * (often ENOENT for the part it could not create), so the first missing part is made on its own,
+ * under the nearest part that exists, to hear what that directory says.
+ */
+function causeOfUnmakeableDir(dir: string, error: NodeJS.ErrnoException): { place: string; code: string } {
+  let existing = path.resolve(dir);
+  let missing: string | null = null;
+  while (!fs.existsSync(existing)) {
+    const parent = path.dirname(existing);
+    if (parent === existing) break;
+    missing = existing;
+    existing = parent;
+  }
+  if (missing !== null) {
+    try {
+      fs.mkdirSync(missing, { mode: 0o700 });
+      // It could be made after all (a race, or the fault lies deeper): report the first error.
+    } catch (probeError) {
+      const code = (probeError as NodeJS.ErrnoException).code;
+      if (code !== undefined && code !== 'EEXIST') return { place: existing, code };
+    }
+  }
+  return { place: missing === null ? dir : existing, code: error.code ?? 'EIO' };
+}
+
 /**
  * Creates the data directory (owner-only) and proves it can be written; gives what to tell the
  * user when it cannot, undefined when it can.
  */
 export function dataDirProblem(dir: string): string | undefined {
   const probe = path.join(dir, `.elvorin-write-check-${process.pid}`);
+  let step: 'create' | 'write' = 'create';
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    step = 'write';
     fs.writeFileSync(probe, '', { flag: 'wx', mode: 0o600 });
     fs.rmSync(probe, { force: true });
     return undefined;
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-    return `Elvorin cannot start: the data directory ${dir} cannot be written (${reason}). Make it writable, or choose another with --user-data-dir DIR.`;
+    const failure = error as NodeJS.ErrnoException;
+    if (failure.code === undefined) {
+      return `Elvorin cannot start: the data directory ${dir} cannot be written (${failure.message}). Make it writable, or choose another with --user-data-dir DIR.`;
+    }
+    const { place, code } = step === 'create' ? causeOfUnmakeableDir(dir, failure) : { place: dir, code: failure.code };
+    const reason = FILE_SYSTEM_REASONS[code];
+    const cause = reason === undefined ? `cannot be written (${code})` : `${reason} (${code})`;
+    const subject = place === dir ? `the data directory ${dir}` : `the data directory ${dir} cannot be made: the folder ${place} above it`;
+    return `Elvorin cannot start: ${subject} ${cause}. Make it writable, or choose another with --user-data-dir DIR.`;
+  }
+}
+
+/** The codes of a data directory that is there and readable but takes no writes. */
+const READ_ONLY_CODES: ReadonlySet<string> = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT']);
+
+/**
+ * The line for a data directory that can be read but not written (a read-only or full disk),
+ * where the app runs on without saving; undefined for one that can be written, or cannot be used.
+ */
+export function readOnlyDataDirNotice(dir: string): string | undefined {
+  try {
+    if (!fs.statSync(dir).isDirectory()) return undefined;
+    fs.accessSync(dir, fs.constants.R_OK | fs.constants.X_OK);
+  } catch {
+    return undefined;
+  }
+  const probe = path.join(dir, `.elvorin-write-check-${process.pid}`);
+  try {
+    // Holding one byte, so that a full disk shows as well as a read-only one.
+    fs.writeFileSync(probe, '\n', { flag: 'wx', mode: 0o600 });
+    fs.rmSync(probe, { force: true });
+    return undefined;
+  } catch (error) {
+    fs.rmSync(probe, { force: true });
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (!READ_ONLY_CODES.has(code)) return undefined;
+    return `Elvorin: the data directory ${dir} ${FILE_SYSTEM_REASONS[code]} (${code}): this run saves nothing (servers, language, sign-ins) and uses a temporary browser profile.`;
   }
 }
 
@@ -73,7 +149,12 @@ export function dataDirProblem(dir: string): string | undefined {
 export async function runChromiumApp(argv: readonly string[]): Promise<void> {
   const options = parsePcAppLaunchOptions(argv);
   const userDataDir = options.userDataDir ?? defaultUserDataDir(process.env);
-  const problem = noDisplayMessage(options.headless) ?? dataDirProblem(userDataDir);
+  const noDisplay = noDisplayMessage(options.headless);
+  // A data directory that can be read but not written still runs the app: what is saved there
+  // is shown, and what cannot be saved is said. The browser refuses a profile it cannot write.
+  const readOnlyNotice = noDisplay === undefined ? readOnlyDataDirNotice(userDataDir) : undefined;
+  const problem = noDisplay ?? (readOnlyNotice === undefined ? dataDirProblem(userDataDir) : undefined);
+  if (readOnlyNotice !== undefined) console.error(readOnlyNotice);
   if (problem !== undefined) {
     console.error(problem);
     process.exit(1);
@@ -93,7 +174,7 @@ export async function runChromiumApp(argv: readonly string[]): Promise<void> {
   const platform = createChromiumPlatform({
     headless: options.headless,
     userDataDir,
-    profileDir: path.join(userDataDir, CHROMIUM_PROFILE_FOLDER),
+    profileDir: readOnlyNotice === undefined ? path.join(userDataDir, CHROMIUM_PROFILE_FOLDER) : undefined,
     version,
     // The browser's page scripts are fixed when it launches, before start-up publishes the
     // version in the environment, so the same version is handed over here (none when empty).
@@ -101,7 +182,14 @@ export async function runChromiumApp(argv: readonly string[]): Promise<void> {
   });
 
   let exitCode = 0;
-  void platform.closed.then(() => process.exit(exitCode));
+  void platform.closed.then(() => {
+    if (platform.engineGone()) {
+      // A dead browser must not pass for a normal quit, to the user or to a script.
+      console.error(`Elvorin: the Chromium browser under the app ${platform.describeEngineExit()}; Elvorin has quit. Start it again to go on.`);
+      process.exit(BROWSER_GONE_EXIT_CODE);
+    }
+    process.exit(exitCode);
+  });
   const quit = (): void => {
     setTimeout(() => process.exit(exitCode === 0 ? 1 : exitCode), QUIT_DEADLINE_MS).unref();
     platform.quit();

@@ -20,6 +20,7 @@ import { ChromiumMenuController } from './menu';
 import { ensureDownloadsDir, findUserDownloadsDir } from './user-dirs';
 import type { ChromiumPage } from './page';
 import type { ChromiumRequestRegistry } from './registry';
+import { markRunDir, removeDeadRunDirs } from './run-dirs';
 import type { ChromiumWindow } from './window';
 
 export interface ChromiumPlatformOptions {
@@ -69,6 +70,10 @@ export interface ChromiumPlatform extends PcAppPlatform {
   readClipboardText(): string;
   /** Resolves once quit() has finished: windows closed, browser gone. */
   readonly closed: Promise<void>;
+  /** Whether the browser went away on its own (killed, crashed) rather than by quit(). */
+  engineGone(): boolean;
+  /** How the browser ended, for the line that says so: "was killed by SIGKILL", "exited with status 1". */
+  describeEngineExit(): string;
   getAllWindows(): ChromiumWindow[];
   createWindow(options: PcAppWindowOptions): ChromiumWindow;
 }
@@ -117,6 +122,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   let host: ChromiumHost | undefined;
   let quitting = false;
+  let browserGone = false;
   let lastFocused: ChromiumWindow | undefined;
   const beforeQuit = new Set<() => void>();
   const allClosed = new Set<() => void>();
@@ -191,6 +197,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   });
 
   const ready = (async () => {
+    // What killed runs left in the temporary directory goes before this run adds its own.
+    const leftovers = removeDeadRunDirs();
+    if (leftovers.length > 0) log(`removed ${leftovers.length} run director${leftovers.length === 1 ? 'y' : 'ies'} of runs that ended without cleaning up`);
     host = await ChromiumHost.start({
       headless,
       executablePath: options.executablePath,
@@ -200,13 +209,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       extraArgs: options.extraArgs,
       wire: options.wire,
     });
+    try {
+      markRunDir(path.dirname(host.bridgeScriptPath));
+    } catch (error) {
+      // Unmarked, the directory outlives a crash of this run; the run itself goes on.
+      log(`the run directory could not be marked: ${String(error)}`);
+    }
     host.keyListener = (page: ChromiumPage, key) => menu.onKey(key, windowOfPage(page));
     host.onWindowAllClosed(() => {
       if (quitting) return;
       for (const listener of [...allClosed]) listener();
     });
     host.onBrowserExit(() => {
-      // The user closed the browser itself (or it died): the application ends with it.
+      // The browser died (or was closed by hand, which the shell offers no way to do): the
+      // application cannot go on without it, and ends as after a crash.
       if (!quitting) platform.quit();
     });
   })();
@@ -239,6 +255,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return requireHost();
     },
     closed,
+    engineGone: () => browserGone,
+    describeEngineExit: () => {
+      const child = host?.browser.process;
+      if (child?.signalCode) return `was killed by ${child.signalCode}`;
+      if (typeof child?.exitCode === 'number') return `exited with status ${child.exitCode}`;
+      return 'closed its connection';
+    },
     whenReady: () => ready,
     getVersion: () => version,
     getPath: (name) => (name === 'downloads' ? downloadsDir() : paths[name]),
@@ -250,6 +273,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     onWindowAllClosed: (listener) => subscribe(allClosed, listener),
     quit: () => {
       if (quitting) return;
+      // The connection is closed only by the quit below: closed before it, the browser went
+      // away by itself, whichever of its consequences (its windows gone, say) asked to quit.
+      if (host?.connection.closed) browserGone = true;
       quitting = true;
       for (const listener of [...beforeQuit]) {
         try {

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataDirProblem, noDisplayMessage } from './main';
 import { claimSingleInstance, singleInstanceSocketPath, type SingleInstanceClaim } from './single-instance';
@@ -80,11 +81,34 @@ describe('start-up checks of the Chromium entry', () => {
     const file = path.join(runtime, 'a-file');
     fs.writeFileSync(file, '');
     expect(dataDirProblem(path.join(file, 'data'))).toBe(
-      `Elvorin cannot start: the data directory ${path.join(file, 'data')} cannot be written (ENOTDIR). Make it writable, or choose another with --user-data-dir DIR.`,
+      `Elvorin cannot start: the data directory ${path.join(file, 'data')} cannot be made: the folder ${file} above it is not a directory (ENOTDIR). Make it writable, or choose another with --user-data-dir DIR.`,
     );
     const fresh = path.join(runtime, 'new', 'data');
     expect(dataDirProblem(fresh)).toBeUndefined();
     expect(fs.statSync(fresh).mode & 0o777).toBe(0o700);
     expect(fs.readdirSync(fresh)).toEqual([]);
+  });
+
+  // A recursive mkdir reports the part it could not make as missing (ENOENT); the user needs to
+  // hear that the file system is read-only.
+  it.runIf(process.getuid?.() === 0)('names a read-only file system under the data directory, made or not', () => {
+    const ro = path.join(runtime, 'ro');
+    fs.mkdirSync(path.join(ro));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', ro]);
+    try {
+      fs.mkdirSync(path.join(ro, 'existing'));
+      execFileSync('mount', ['-o', 'remount,ro', ro]);
+      const cases: Array<[string, string]> = [
+        [path.join(ro, 'Elvorin', 'data'), `the data directory ${path.join(ro, 'Elvorin', 'data')} cannot be made: the folder ${ro} above it is on a read-only file system (EROFS)`],
+        [path.join(ro, 'existing'), `the data directory ${path.join(ro, 'existing')} is on a read-only file system (EROFS)`],
+      ];
+      for (const [dir, says] of cases) {
+        const problem = dataDirProblem(dir);
+        expect(problem).toContain(says);
+        expect(problem).not.toContain('ENOENT');
+      }
+    } finally {
+      execFileSync('umount', [ro]);
+    }
   });
 });
