@@ -24,8 +24,15 @@ export function envelopeLength(buffer: Buffer): number {
 
 const BREAK = Symbol('break');
 
+/**
+ * How deeply a message from the browser may nest. The protocol's own messages nest a dozen
+ * levels; anything past this is refused as malformed instead of recursing until the stack ends.
+ */
+export const CBOR_MAX_DEPTH = 256;
+
 class Reader {
   offset = 0;
+  private depth = 0;
   constructor(private readonly buffer: Buffer) {}
 
   private argument(info: number): number {
@@ -49,6 +56,16 @@ class Reader {
   }
 
   read(): unknown {
+    if (this.depth >= CBOR_MAX_DEPTH) throw new CborError('Message nests too deeply');
+    this.depth += 1;
+    try {
+      return this.readItem();
+    } finally {
+      this.depth -= 1;
+    }
+  }
+
+  private readItem(): unknown {
     const initial = this.buffer[this.offset++];
     if (initial === undefined) throw new CborError('Truncated message');
     const major = initial >> 5;
