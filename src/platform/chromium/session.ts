@@ -77,6 +77,26 @@ interface ProtocolCookie {
   secure: boolean;
   session: boolean;
   sameSite?: string;
+  /** The port of the address that set it; -1 (or missing) when the browser does not know. */
+  sourcePort?: number;
+}
+
+/**
+ * Whether a cookie may stand for an address's origin by its source port: cookies ignore ports, so
+ * a frame on another port of the same host could otherwise set a cookie the trusted origin reads
+ * as its own (its UI language, say). The browser records the port; a cookie from another one is
+ * left out. Cookies of unknown source port are kept.
+ */
+export function cookieFromPortOf(cookie: ProtocolCookie, url: string): boolean {
+  if (cookie.sourcePort === undefined || cookie.sourcePort < 0) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return true;
+  }
+  const port = parsed.port !== '' ? Number(parsed.port) : parsed.protocol === 'https:' ? 443 : parsed.protocol === 'http:' ? 80 : -1;
+  return port === -1 || cookie.sourcePort === port;
 }
 
 export function toPcAppCookie(cookie: ProtocolCookie): PcAppCookie {
@@ -285,15 +305,17 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
     let cookies: PcAppCookie[];
     if (filter.url && session) {
       const result = await session.send<{ cookies: ProtocolCookie[] }>('Network.getCookies', { urls: [filter.url] });
-      cookies = result.cookies.map(toPcAppCookie);
+      const url = filter.url;
+      cookies = result.cookies.filter((cookie) => cookieFromPortOf(cookie, url)).map(toPcAppCookie);
     } else {
       const browserContextId = await this.browserContextId;
       const result = await this.host.connection.browser.send<{ cookies: ProtocolCookie[] }>(
         'Storage.getCookies',
         browserContextId ? { browserContextId } : {},
       );
-      cookies = result.cookies.map(toPcAppCookie);
-      if (filter.url) cookies = cookies.filter((cookie) => cookieMatchesUrl(cookie, filter.url as string));
+      const url = filter.url;
+      cookies = (url ? result.cookies.filter((cookie) => cookieFromPortOf(cookie, url)) : result.cookies).map(toPcAppCookie);
+      if (url) cookies = cookies.filter((cookie) => cookieMatchesUrl(cookie, url));
     }
     return cookies.filter((cookie) => {
       if (filter.name !== undefined && cookie.name !== filter.name) return false;
