@@ -13,6 +13,7 @@ import {
   describeShell,
   nextEvent,
   openServer,
+  readLocaleFile,
   settle,
   useShellHarness,
   waitFor,
@@ -273,6 +274,40 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     expect(await page.executeJavaScript('document.title')).toBeTruthy();
     expect(harness.shell.controller.currentTrustedOrigin()).toBe(harness.originA);
+  });
+
+  it('window.name left by one server is gone for the next one, and kept across a reload of the same', { timeout: 60_000 }, async () => {
+    const harness = h();
+    for (const [from, to] of [
+      [harness.originA, harness.originB],
+      [harness.originB, harness.originLocalA],
+    ] as const) {
+      const page = await openServer(harness, from);
+      await page.executeJavaScript(`window.name = ${JSON.stringify(`left by ${from}`)}`);
+      const next = await openServer(harness, to);
+      expect({ to, name: await next.executeJavaScript('window.name') }).toEqual({ to, name: '' });
+    }
+    const page = harness.mainPage();
+    await page.executeJavaScript(`window.name = 'kept'`);
+    page.reload();
+    await settle();
+    await waitForPage(page, `${harness.originLocalA}/`, 'the page after Reload');
+    expect(await page.executeJavaScript('window.name')).toBe('kept');
+  });
+
+  it('the UI language follows the language cookie of the trusted origin, not one a frame on another port of the host set', { timeout: 60_000 }, async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    await page.executeJavaScript(`document.cookie = 'elvorin_lang=es; path=/; max-age=3600'`);
+    await waitFor(() => readLocaleFile(harness)?.locale === 'es', 'locale.json to store es');
+    // originB is the same host (127.0.0.1) on another port: the cookie it sets is the host's.
+    await embedHostileFrame(page, harness.originB, '', `document.cookie = 'elvorin_lang=ja; path=/; max-age=3600'`);
+    await waitFor(() => page.executeJavaScript(`document.cookie.includes('elvorin_lang=ja')`), 'the frame’s cookie on the host');
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(readLocaleFile(harness)?.locale).toBe('es');
+    await page.executeJavaScript(`document.cookie = 'elvorin_lang=ko; path=/; max-age=3600'`);
+    await waitFor(() => readLocaleFile(harness)?.locale === 'ko', 'locale.json to store ko');
+    await page.executeJavaScript(`document.cookie = 'elvorin_lang=; path=/; max-age=0'`);
   });
 
   it('a pop-up blocked for want of a click leaves the next one alone: the user’s own window opens, the blocked address goes nowhere', async () => {

@@ -366,7 +366,10 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
     session
       .send<{ cookies: ProtocolCookie[] }>('Network.getCookies', { urls: [url] })
       .then((result) => {
-        const present = result.cookies.map(toPcAppCookie);
+        // Told of by a frame or a response of another port of the page's host, a cookie is not
+        // the page's own: it is left out like one read for the page's address.
+        const owner = page.getURL() || url;
+        const present = result.cookies.filter((cookie) => cookieFromPortOf(cookie, owner)).map(toPcAppCookie);
         for (const name of new Set(names)) {
           const now = present.filter((cookie) => cookie.name === name);
           for (const cookie of now) {
