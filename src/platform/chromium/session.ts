@@ -84,8 +84,9 @@ interface ProtocolCookie {
 /**
  * Whether a cookie may stand for an address's origin by its source port: cookies ignore ports, so
  * a frame on another port of the same host could otherwise set a cookie the trusted origin reads
- * as its own (its UI language, say). The browser records the port; a cookie from another one is
- * left out. Cookies of unknown source port are kept.
+ * as its own (its UI language, say). The browser records the port; a change of a cookie from
+ * another one is not reported for the page. Cookies of unknown source port count. Reading the
+ * jar (`get`) keeps the browser's rule, by host, as Electron's does.
  */
 export function cookieFromPortOf(cookie: ProtocolCookie, url: string): boolean {
   if (cookie.sourcePort === undefined || cookie.sourcePort < 0) return true;
@@ -305,17 +306,15 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
     let cookies: PcAppCookie[];
     if (filter.url && session) {
       const result = await session.send<{ cookies: ProtocolCookie[] }>('Network.getCookies', { urls: [filter.url] });
-      const url = filter.url;
-      cookies = result.cookies.filter((cookie) => cookieFromPortOf(cookie, url)).map(toPcAppCookie);
+      cookies = result.cookies.map(toPcAppCookie);
     } else {
       const browserContextId = await this.browserContextId;
       const result = await this.host.connection.browser.send<{ cookies: ProtocolCookie[] }>(
         'Storage.getCookies',
         browserContextId ? { browserContextId } : {},
       );
-      const url = filter.url;
-      cookies = (url ? result.cookies.filter((cookie) => cookieFromPortOf(cookie, url)) : result.cookies).map(toPcAppCookie);
-      if (url) cookies = cookies.filter((cookie) => cookieMatchesUrl(cookie, url));
+      cookies = result.cookies.map(toPcAppCookie);
+      if (filter.url) cookies = cookies.filter((cookie) => cookieMatchesUrl(cookie, filter.url as string));
     }
     return cookies.filter((cookie) => {
       if (filter.name !== undefined && cookie.name !== filter.name) return false;
