@@ -150,7 +150,7 @@ describe('ChromiumPage requests', () => {
   it('reads a few Blobs at a time, refuses what would pass the bytes in flight, and frees them once answered', async () => {
     const blobs = heldBlobReads(fake);
     handle(WRITE);
-    const keys = Array.from({ length: 10 }, (_v, i) => i + 1);
+    const keys = Array.from({ length: BLOB_READS_AT_ONCE + 6 }, (_v, i) => i + 1);
     const big = Math.floor(BRIDGE_MAX_BYTES_IN_FLIGHT / 2);
     // Lengths the fake's reads give: the key modulo 1000.
     fake.call(blobMessage(1, WRITE, keys, keys, keys.map((index) => ({ [BINARY_PLACEHOLDER_KEY]: index - 1 }))));

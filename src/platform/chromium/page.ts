@@ -77,9 +77,10 @@ const BLOB_READ_BYTES = 1024 * 1024;
 
 /**
  * Blob reads one page runs at once. Each read is a few protocol round trips; thousands at once
- * made the browser close the pipe.
+ * made the browser close the pipe. Sixteen keep a page's usual pipeline of 1 MiB chunks at full
+ * speed (four cost a fifth of it).
  */
-export const BLOB_READS_AT_ONCE = 4;
+export const BLOB_READS_AT_ONCE = 16;
 
 /**
  * Bytes of binary request values one page may have on their way to handlers (being read, read,
