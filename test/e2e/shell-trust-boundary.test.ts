@@ -13,6 +13,7 @@ import {
   describeShell,
   nextEvent,
   openServer,
+  readLocaleFile,
   settle,
   useShellHarness,
   waitFor,
@@ -110,6 +111,9 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       [(harness: ShellHarness) => harness.originB, (harness: ShellHarness) => harness.originLocalA],
       () => `top.location = 'about:blank'`,
     ],
+    // Neither loads: the browser commits its error page instead, which no guard admitted.
+    ['an extension’s page', [(harness: ShellHarness) => harness.originB], () => `top.location = 'chrome-extension://abc/x.html'`],
+    ['about:srcdoc', [(harness: ShellHarness) => harness.originLocalA], () => `top.location = 'about:srcdoc'`],
   ])('a cross-origin frame that replaces the main document with %s gets the trusted page loaded again', { timeout: 60_000 }, async (_kind, origins, attack) => {
     const harness = h();
     for (const foreign of origins.map((origin) => origin(harness))) {
@@ -219,6 +223,91 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     await waitForPage(page, `${harness.originA}/`, 'the trusted page');
     await settle(1500);
     expect(harness.saveDialogs.slice(dialogsBefore)).toEqual([]);
+  });
+
+  it.each(['chrome-extension://abc/x.html', 'about:srcdoc'])(
+    'the trusted page sending the main window to %s gets the trusted page back, and Reload keeps it',
+    { timeout: 60_000 },
+    async (address) => {
+      const harness = h();
+      const page = await openServer(harness, harness.originA);
+      let errorPages = 0;
+      const onCommit = (_event: unknown, url: string): void => {
+        if (url.startsWith('chrome-error:')) errorPages += 1;
+      };
+      page.on('did-navigate', onCommit);
+      try {
+        await page.executeJavaScript(`setTimeout(() => { top.location = ${JSON.stringify(address)}; }, 0); true`);
+        await waitFor(() => errorPages > 0, 'the error page to commit');
+        await waitForPage(page, `${harness.originA}/`, 'the trusted page again');
+        page.reload();
+        await settle();
+        await waitForPage(page, `${harness.originA}/`, 'the trusted page after Reload');
+      } finally {
+        page.removeListener('did-navigate', onCommit);
+      }
+      expect(harness.shell.controller.currentTrustedOrigin()).toBe(harness.originA);
+      expect(await page.executeJavaScript(`typeof window.${BRIDGE}`)).toBe('object');
+    },
+  );
+
+  it('a request nested thousands deep and one of seventeen thousand binary values are refused, and the shell answers the next at once', async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    const outcome = (await page.executeJavaScript(`(async () => {
+      const settle = (p) => p.then((v) => ({ ok: true }), (e) => ({ ok: false, code: e.code }));
+      let deep = 'x';
+      for (let i = 0; i < 3000; i += 1) deep = [deep];
+      const tooDeep = await settle(${BRIDGE}.voice.setInputDevice(deep));
+      const many = await settle(${BRIDGE}.downloads.writeChunk({ writerId: 'w', chunk: Array.from({ length: 17000 }, () => new Uint8Array(4)) }));
+      const started = performance.now();
+      const after = await settle(${BRIDGE}.updater.getStatus());
+      return { tooDeep, many, after, ms: performance.now() - started };
+    })()`)) as { tooDeep: unknown; many: unknown; after: unknown; ms: number };
+    expect(outcome).toMatchObject({
+      tooDeep: { ok: false, code: 'request_too_deep' },
+      many: { ok: false, code: 'too_many_binary_values' },
+      after: { ok: true },
+    });
+    expect(outcome.ms).toBeLessThan(1_000);
+    // The browser had closed the pipe about a second and a half after the flood.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(await page.executeJavaScript('document.title')).toBeTruthy();
+    expect(harness.shell.controller.currentTrustedOrigin()).toBe(harness.originA);
+  });
+
+  it('window.name left by one server is gone for the next one, and kept across a reload of the same', { timeout: 60_000 }, async () => {
+    const harness = h();
+    for (const [from, to] of [
+      [harness.originA, harness.originB],
+      [harness.originB, harness.originLocalA],
+    ] as const) {
+      const page = await openServer(harness, from);
+      await page.executeJavaScript(`window.name = ${JSON.stringify(`left by ${from}`)}`);
+      const next = await openServer(harness, to);
+      expect({ to, name: await next.executeJavaScript('window.name') }).toEqual({ to, name: '' });
+    }
+    const page = harness.mainPage();
+    await page.executeJavaScript(`window.name = 'kept'`);
+    page.reload();
+    await settle();
+    await waitForPage(page, `${harness.originLocalA}/`, 'the page after Reload');
+    expect(await page.executeJavaScript('window.name')).toBe('kept');
+  });
+
+  it('the UI language follows the language cookie of the trusted origin, not one a frame on another port of the host set', { timeout: 60_000 }, async () => {
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    await page.executeJavaScript(`document.cookie = 'elvorin_lang=es; path=/; max-age=3600'`);
+    await waitFor(() => readLocaleFile(harness)?.locale === 'es', 'locale.json to store es');
+    // originB is the same host (127.0.0.1) on another port: the cookie it sets is the host's.
+    await embedHostileFrame(page, harness.originB, '', `document.cookie = 'elvorin_lang=ja; path=/; max-age=3600'`);
+    await waitFor(() => page.executeJavaScript(`document.cookie.includes('elvorin_lang=ja')`), 'the frame’s cookie on the host');
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(readLocaleFile(harness)?.locale).toBe('es');
+    await page.executeJavaScript(`document.cookie = 'elvorin_lang=ko; path=/; max-age=3600'`);
+    await waitFor(() => readLocaleFile(harness)?.locale === 'ko', 'locale.json to store ko');
+    await page.executeJavaScript(`document.cookie = 'elvorin_lang=; path=/; max-age=0'`);
   });
 
   it('a pop-up blocked for want of a click leaves the next one alone: the user’s own window opens, the blocked address goes nowhere', async () => {

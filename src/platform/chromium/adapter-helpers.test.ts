@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { BINARY_PLACEHOLDER_KEY, decodeRequest, deliveryExpression, failureRecord, parseBlobRequest } from './bridge-scripts';
+import { BINARY_PLACEHOLDER_KEY, decodeRequest, deliveryExpression, failureRecord, parseBlobRequest, type DecodedRequest } from './bridge-scripts';
 import { CdpClosedError, CdpConnection, CdpError } from './cdp';
 import { acceleratorMatches, flattenMenu, isActionable, parseAccelerator } from './menu';
 import { localeFromEnv } from './platform';
@@ -64,7 +64,7 @@ describe('CdpConnection', () => {
 describe('bridge wire format', () => {
   it('decodes requests with binary parts back into bytes', () => {
     const header = JSON.stringify({ i: 4, c: 'elvorin:downloads:writeChunk', a: { data: { [BINARY_PLACEHOLDER_KEY]: 0 }, list: [{ [BINARY_PLACEHOLDER_KEY]: 1 }], n: 2 } });
-    const decoded = decodeRequest(`r${header}\n${Buffer.from([1, 2, 3]).toString('base64')}\n`);
+    const decoded = decodeRequest(`r${header}\n${Buffer.from([1, 2, 3]).toString('base64')}\n`) as DecodedRequest;
     expect(decoded?.id).toBe(4);
     expect(decoded?.channel).toBe('elvorin:downloads:writeChunk');
     const arg = decoded?.arg as { data: Uint8Array; list: Uint8Array[]; n: number };
@@ -82,7 +82,7 @@ describe('bridge wire format', () => {
       return padded.toString('utf16le');
     };
     const header = JSON.stringify({ i: 1, c: 'x', a: [{ [BINARY_PLACEHOLDER_KEY]: 0 }, { [BINARY_PLACEHOLDER_KEY]: 1 }], p: [5, 2] });
-    const decoded = decodeRequest(`r${header}\n${pack(first)}${pack(second)}`);
+    const decoded = decodeRequest(`r${header}\n${pack(first)}${pack(second)}`) as DecodedRequest;
     const [a, b] = decoded?.arg as Buffer[];
     expect(Buffer.compare(a as Buffer, first)).toBe(0);
     expect(Buffer.compare(b as Buffer, second)).toBe(0);
@@ -102,10 +102,10 @@ describe('bridge wire format', () => {
   it('splits a Blob request into the Blob numbers, the id, the announced lengths and the request', () => {
     const request = `r${JSON.stringify({ i: 7, c: 'elvorin:downloads:writeChunk', a: { data: { [BINARY_PLACEHOLDER_KEY]: 0 }, more: [{ [BINARY_PLACEHOLDER_KEY]: 1 }] }, b: [70000, 3] })}`;
     const blob = parseBlobRequest(`b12,13\n${request}`);
-    expect(blob).toEqual({ keys: [12, 13], id: 7, lengths: [70000, 3], request });
+    expect(blob).toEqual({ keys: [12, 13], id: 7, channel: 'elvorin:downloads:writeChunk', lengths: [70000, 3], request });
     // The bytes read from those Blobs take the placeholders' places, in order.
     const first = Buffer.alloc(70000, 9);
-    const decoded = decodeRequest(request, [first, Buffer.from([1, 2, 3])]);
+    const decoded = decodeRequest(request, [first, Buffer.from([1, 2, 3])]) as DecodedRequest;
     const arg = decoded?.arg as { data: Buffer; more: Buffer[] };
     expect(decoded?.id).toBe(7);
     expect(arg.data).toBe(first);

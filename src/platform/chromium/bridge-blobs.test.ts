@@ -1,6 +1,6 @@
 // Large binary values cross the bridge as Blobs read through the IO domain, which takes a few
-// round trips more than text. In a real Chromium: handlers still get requests in the order the
-// page sent them, bytes arrive intact in any shape, and refusals stay exact.
+// round trips more than text. In a real Chromium: handlers of one group still get requests in the
+// order the page sent them, bytes arrive intact in any shape, and refusals stay exact.
 import { createHash } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -46,7 +46,7 @@ describe.skipIf(findChromium() === undefined && !process.env.CI)('bridge request
     page = window.webContents;
   };
 
-  it('hands requests to handlers in the order sent, large and small mixed, with intact bytes', async () => {
+  it("hands one group's requests to handlers in the order sent, large and small mixed, with intact bytes", async () => {
     const seen: { position: number; length: number; sha: string }[] = [];
     platform.requestRegistry.handle('elvorin:downloads:writeChunk', (_event, arg) => {
       const { data, position } = arg as { data: Uint8Array; position: number };
@@ -75,8 +75,8 @@ describe.skipIf(findChromium() === undefined && !process.env.CI)('bridge request
       return Promise.all(calls);
     })()`)) as unknown[];
     expect(seen).toEqual(sizes.map((size, i) => ({ position: i, length: size, sha: sha(pattern(size, i)) })));
-    // The request without bytes, sent after three others, also waited for its turn.
-    expect(statusAt).toEqual([3]);
+    // The request of another group, sent after three writes, did not wait for their reading.
+    expect(statusAt).toEqual([0]);
     expect(answers[3]).toEqual({ state: 'idle' });
     expect(answers.filter((_answer, i) => i !== 3)).toEqual(sizes.map((size) => ({ written: size })));
   });
@@ -116,5 +116,28 @@ describe.skipIf(findChromium() === undefined && !process.env.CI)('bridge request
       .writeChunk({ writerId: 'w', data: new Uint8Array(200_000), position: -1 })
       .then(() => 'resolved', (error) => ({ name: error.name, message: error.message, code: error.code, isError: error instanceof Error }))`)) as unknown;
     expect(failure).toEqual({ name: 'RangeError', message: 'Position past the end', code: 'bad_position', isError: true });
+  });
+
+  it('survives a request nested thousands deep and one of seventeen thousand binary values, and stays prompt', async () => {
+    platform.requestRegistry.handle('elvorin:voice:setInputDevice', (_event, arg) => (typeof arg === 'string' ? arg : 'refused'));
+    platform.requestRegistry.handle('elvorin:downloads:writeChunk', () => true);
+    await open();
+    const outcome = (await page.executeJavaScript(`(async () => {
+      const settle = (p) => p.then((v) => ({ ok: v }), (e) => ({ code: e.code, message: e.message }));
+      let deep = 'x';
+      for (let i = 0; i < 3000; i += 1) deep = [deep];
+      const tooDeep = await settle(__ELVORIN_PC_APP__.voice.setInputDevice(deep));
+      const many = await settle(__ELVORIN_PC_APP__.downloads.writeChunk({ parts: Array.from({ length: 17000 }, () => new Uint8Array(4)) }));
+      const started = performance.now();
+      const after = await settle(__ELVORIN_PC_APP__.voice.setInputDevice('mic-1'));
+      return { tooDeep, many, after, ms: performance.now() - started };
+    })()`)) as { tooDeep: { code: string }; many: { code: string }; after: unknown; ms: number };
+    expect(outcome.tooDeep.code).toBe('request_too_deep');
+    expect(outcome.many.code).toBe('too_many_binary_values');
+    expect(outcome.after).toEqual({ ok: 'mic-1' });
+    expect(outcome.ms).toBeLessThan(1000);
+    // The protocol pipe is still open: the main process still drives the page.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await page.executeJavaScript('1 + 1')).toBe(2);
   });
 });

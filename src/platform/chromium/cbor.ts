@@ -24,8 +24,15 @@ export function envelopeLength(buffer: Buffer): number {
 
 const BREAK = Symbol('break');
 
+/**
+ * How deeply a message from the browser may nest. The protocol's own messages nest a dozen
+ * levels; anything past this is refused as malformed instead of recursing until the stack ends.
+ */
+export const CBOR_MAX_DEPTH = 256;
+
 class Reader {
   offset = 0;
+  private depth = 0;
   constructor(private readonly buffer: Buffer) {}
 
   private argument(info: number): number {
@@ -48,6 +55,11 @@ class Reader {
     return this.buffer.subarray(start, this.offset);
   }
 
+  /** Only containers nest: the depth is counted where one is entered. */
+  private enter(): void {
+    if (++this.depth > CBOR_MAX_DEPTH) throw new CborError('Message nests too deeply');
+  }
+
   read(): unknown {
     const initial = this.buffer[this.offset++];
     if (initial === undefined) throw new CborError('Truncated message');
@@ -63,15 +75,18 @@ class Reader {
       case 3:
         return this.bytes(this.argument(info)).toString('utf8');
       case 4: {
+        this.enter();
         const items: unknown[] = [];
         if (info === 31) {
           for (let item = this.read(); item !== BREAK; item = this.read()) items.push(item);
         } else {
           for (let count = this.argument(info); count > 0; count -= 1) items.push(this.read());
         }
+        this.depth -= 1;
         return items;
       }
       case 5: {
+        this.enter();
         const map: Record<string, unknown> = {};
         const indefinite = info === 31;
         let remaining = indefinite ? Infinity : this.argument(info);
@@ -81,6 +96,7 @@ class Reader {
           map[String(key)] = this.read();
           remaining -= 1;
         }
+        this.depth -= 1;
         return map;
       }
       case 6: {
@@ -90,14 +106,20 @@ class Reader {
           const header = this.buffer[this.offset++];
           if (header === undefined || header >> 5 !== 2) throw new CborError('Malformed envelope');
           this.argument(header & 0x1f);
-          return this.read();
+          this.enter();
+          const inner = this.read();
+          this.depth -= 1;
+          return inner;
         }
         if (tag === 22) {
           const header = this.buffer[this.offset++];
           if (header === undefined || header >> 5 !== 2) throw new CborError('Malformed binary value');
           return this.bytes(this.argument(header & 0x1f)).toString('base64');
         }
-        return this.read();
+        this.enter();
+        const tagged = this.read();
+        this.depth -= 1;
+        return tagged;
       }
       default: {
         if (info === 20) return false;

@@ -249,7 +249,13 @@ export class CdpConnection extends EventEmitter {
       this.session(sessionId, info?.targetId);
     }
     const target = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
-    target?.emit(message.method, params);
+    // A listener's throw would unwind into the pipe's data handler and take the process down;
+    // it is reported, and the messages after it are still dispatched.
+    try {
+      target?.emit(message.method, params);
+    } catch (error) {
+      this.emit('listener-error', error);
+    }
     if (message.method === 'Target.detachedFromTarget') {
       const sessionId = params.sessionId as string;
       const gone = this.sessions.get(sessionId);

@@ -171,6 +171,7 @@ export class ChromiumHost {
 
   private async init(): Promise<void> {
     const browser = this.connection.browser;
+    this.connection.on('listener-error', (error: unknown) => this.reportError(error));
     browser.on('Target.attachedToTarget', (params: CdpParams) => this.onAttached(params));
     browser.on('Target.detachedFromTarget', (params: CdpParams) => {
       const page = this.pagesByTarget.get(params.targetId as string);

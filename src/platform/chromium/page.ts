@@ -11,6 +11,7 @@ import type {
   PcAppWindowOpenResponse,
 } from '../types';
 import {
+  BridgeRequestError,
   decodeRequest,
   deliveryExpression,
   failureRecord,
@@ -18,6 +19,7 @@ import {
   type BlobRequest,
   type DecodedRequest,
   type KeyRecord,
+  type RefusedRequest,
 } from './bridge-scripts';
 import type { CdpParams, CdpSession } from './cdp';
 import type { ChromiumHost, AttachedTarget } from './host';
@@ -73,10 +75,45 @@ const ALLOW_ONCE_MS = 60_000;
 /** Bytes asked for per IO.read of a request's Blob. */
 const BLOB_READ_BYTES = 1024 * 1024;
 
-/** A request whose Blobs could not be read: it is still answered, with this error. */
-interface UnreadRequest {
-  id: number;
-  error: Error;
+/**
+ * Blob reads one page runs at once. Each read is a few protocol round trips; thousands at once
+ * made the browser close the pipe. Sixteen keep a page's usual pipeline of 1 MiB chunks at full
+ * speed (four cost a fifth of it).
+ */
+export const BLOB_READS_AT_ONCE = 16;
+
+/**
+ * Bytes of binary request values one page may have on their way to handlers (being read, read,
+ * or being handled). Room for four of the largest download chunks; a request that would go over
+ * it is refused before any of its bytes is read.
+ */
+export const BRIDGE_MAX_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
+
+/** At most `size` tasks run at once; the others start in the order they came. */
+class Slots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running += 1;
+    try {
+      return await task();
+    } finally {
+      this.running -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+/** The request group of a channel ("elvorin:downloads:writeChunk" → "elvorin:downloads"). */
+const channelGroup = (channel: string): string => channel.slice(0, Math.max(0, channel.lastIndexOf(':')));
+
+interface GroupQueue {
+  tail: Promise<void>;
+  count: number;
 }
 
 /** Addresses (without fragment) each good for one use within a while. */
@@ -102,6 +139,9 @@ class OneTimeAddresses {
 }
 
 let nextPageId = 1;
+
+const tooManyBytesInFlight = (): BridgeRequestError =>
+  new BridgeRequestError('too_many_bytes_in_flight', 'The page has too much binary data on its way to the main process');
 
 export class ChromiumLoadError extends Error {
   override readonly name = 'Error';
@@ -147,9 +187,16 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private lastAdmittedUrl: string | undefined;
   /** The main frame shows a document the guards refused (it is being replaced). */
   private refusedDocument = false;
-  /** Requests held back behind one whose Blobs are being read, so handlers see them in order. */
-  private requestsWaiting = 0;
-  private requestQueue: Promise<void> = Promise.resolve();
+  /**
+   * Requests of one group held back behind one of the same group whose Blobs are being read, so
+   * that its handlers see them in the order sent (a write, then a seek of the same writer).
+   * Other groups never wait for them.
+   */
+  private readonly groupQueues = new Map<string, GroupQueue>();
+  private readonly blobReads = new Slots(BLOB_READS_AT_ONCE);
+  private bytesInFlight = 0;
+  /** A script that clears `window.name` in the next document of a newly loaded origin. */
+  private nameReset: { origin: string; identifier: Promise<string | undefined> } | undefined;
 
   constructor(
     private readonly host: ChromiumHost,
@@ -303,7 +350,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       };
       if (frame.parentId !== undefined || frame.id !== this.targetId) return;
       this.lastCommittedLoaderId = frame.loaderId;
-      this.judgeCommit(frame.url, frame.unreachableUrl !== undefined);
+      this.judgeCommit(frame.url, frame.unreachableUrl);
+      this.settleNameReset(frameOrigin(frame.url, frame.securityOrigin));
       for (const waiter of this.navigationWaiters) {
         if (waiter.loaderId === frame.loaderId) waiter.committed = true;
         else if (!waiter.committed) waiter.reject(new ChromiumLoadError('ERR_ABORTED', frame.url));
@@ -484,7 +532,16 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
 
   // ---- bridge -------------------------------------------------------------------------------
 
+  /** Nothing a page sends may throw out of the protocol's message handler. */
   private onBindingCalled(context: ContextInfo, payload: string): void {
+    try {
+      this.takeBindingCall(context, payload);
+    } catch (error) {
+      this.host.reportError(error);
+    }
+  }
+
+  private takeBindingCall(context: ContextInfo, payload: string): void {
     const kind = payload.charAt(0);
     if (kind === 'r' || kind === 'b') {
       // A main-frame document the guards refused is being replaced: nothing it asks is done. Nor
@@ -493,15 +550,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       // The sender as it is when the request arrives, kept so also for one that has to wait:
       // by the time it is handled, the frame may show another document.
       const event: PcAppRequestEvent = { sender: this, senderFrame: this.frameAsItIs(context.frameId) };
-      if (kind === 'r') {
-        const request = decodeRequest(payload);
-        if (!request) return;
-        if (this.requestsWaiting === 0) void this.answer(context, event, request);
-        else this.queueRequest(context, event, Promise.resolve(request));
-        return;
-      }
-      const blobRequest = parseBlobRequest(payload);
-      if (blobRequest) this.queueRequest(context, event, this.readBlobRequest(context, blobRequest));
+      if (kind === 'r') this.takeRequest(context, event, payload);
+      else this.takeBlobRequest(context, event, payload);
       return;
     }
     if (kind === 'f') {
@@ -527,6 +577,93 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     }
   }
 
+  private refuse(context: ContextInfo, refused: RefusedRequest): void {
+    this.reply(context, { i: refused.id, ok: false, e: failureRecord(refused.error) });
+  }
+
+  private takeRequest(context: ContextInfo, event: PcAppRequestEvent, payload: string): void {
+    const request = decodeRequest(payload);
+    if (!request) return;
+    if ('error' in request) return this.refuse(context, request);
+    // Binary values that came packed in the message count while they are handled, like read ones.
+    const charge = payload.indexOf('\n') === -1 ? 0 : payload.length * 2;
+    if (charge > 0 && this.bytesInFlight + charge > BRIDGE_MAX_BYTES_IN_FLIGHT) {
+      return this.refuse(context, { id: request.id, error: tooManyBytesInFlight() });
+    }
+    this.handOver(context, event, request.channel, request, charge);
+  }
+
+  private takeBlobRequest(context: ContextInfo, event: PcAppRequestEvent, payload: string): void {
+    const blobRequest = parseBlobRequest(payload);
+    if (!blobRequest) return;
+    if ('error' in blobRequest) {
+      this.dropBlobs(context, blobRequest.keys);
+      return this.refuse(context, blobRequest);
+    }
+    // Who sent it and whether anything would take it are known now: no byte is read for a
+    // request that is refused anyway.
+    const total = blobRequest.lengths.reduce((sum, length) => sum + length, 0);
+    let refusal: Error | undefined;
+    if (!this.host.registry.has(blobRequest.channel)) refusal = new Error(`No handler registered for '${blobRequest.channel}'`);
+    else if (context.frameId !== this.targetId || !this.speaksForPage(context.frameId)) refusal = new Error('Untrusted origin');
+    else if (this.bytesInFlight + total > BRIDGE_MAX_BYTES_IN_FLIGHT) refusal = tooManyBytesInFlight();
+    if (refusal) {
+      this.dropBlobs(context, blobRequest.keys);
+      return this.refuse(context, { id: blobRequest.id, error: refusal });
+    }
+    this.handOver(context, event, blobRequest.channel, this.readBlobRequest(context, blobRequest), total);
+  }
+
+  private dropBlobs(context: ContextInfo, keys: number[]): void {
+    if (keys.length === 0) return;
+    context.session.fire('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(this.host.bridgeConfig.deliverName)}].drop(${JSON.stringify(keys)})`,
+      uniqueContextId: context.uniqueId,
+      silent: true,
+    });
+  }
+
+  /**
+   * Hands a request to its handler: at once, unless an earlier request of its group is still
+   * being read; then in the order they came. `charge` bytes count as in flight until the handler
+   * has answered.
+   */
+  private handOver(
+    context: ContextInfo,
+    event: PcAppRequestEvent,
+    channel: string,
+    ready: DecodedRequest | Promise<DecodedRequest | RefusedRequest>,
+    charge: number,
+  ): void {
+    this.bytesInFlight += charge;
+    const release = (): void => {
+      this.bytesInFlight -= charge;
+    };
+    const deliver = (request: DecodedRequest | RefusedRequest): void => {
+      // The document that sent it is gone: nobody is left to answer, and nothing is done for it.
+      if (!this.contextAlive(context)) return release();
+      if ('error' in request) {
+        release();
+        return this.refuse(context, request);
+      }
+      void this.answer(context, event, request).finally(release);
+    };
+    const group = channelGroup(channel);
+    const queue = this.groupQueues.get(group);
+    if (!queue && !(ready instanceof Promise)) return deliver(ready);
+    const own = queue ?? { tail: Promise.resolve(), count: 0 };
+    if (!queue) this.groupQueues.set(group, own);
+    own.count += 1;
+    own.tail = own.tail
+      .then(() => ready)
+      .then(deliver, release)
+      .catch((error: unknown) => this.host.reportError(error))
+      .then(() => {
+        own.count -= 1;
+        if (own.count === 0 && this.groupQueues.get(group) === own) this.groupQueues.delete(group);
+      });
+  }
+
   /** A still picture of a known frame and its ancestors, as a request's sender. */
   private frameAsItIs(frameId: string): PcAppFrame {
     const state = this.frames.get(frameId);
@@ -539,32 +676,17 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     return false;
   }
 
-  /**
-   * Hands requests to their handlers in the order they came, though reading a request's Blobs
-   * takes a few round trips: the reads overlap, the hand-overs wait their turn.
-   */
-  private queueRequest(context: ContextInfo, event: PcAppRequestEvent, ready: Promise<DecodedRequest | UnreadRequest>): void {
-    this.requestsWaiting += 1;
-    this.requestQueue = this.requestQueue
-      .then(() => ready)
-      .then((request) => {
-        this.requestsWaiting -= 1;
-        // The document that sent it is gone: nobody is left to answer, and nothing is done for it.
-        if (!this.contextAlive(context)) return;
-        if ('error' in request) this.reply(context, { i: request.id, ok: false, e: failureRecord(request.error) });
-        else void this.answer(context, event, request);
-      })
-      .catch(() => undefined);
-  }
-
   /** Takes a request's Blobs from the isolated world that sent it and reads their bytes. */
-  private async readBlobRequest(context: ContextInfo, blobRequest: BlobRequest): Promise<DecodedRequest | UnreadRequest> {
+  private async readBlobRequest(context: ContextInfo, blobRequest: BlobRequest): Promise<DecodedRequest | RefusedRequest> {
     try {
-      const parts = await Promise.all(blobRequest.keys.map((key, index) => this.readBlob(context, key, blobRequest.lengths[index] as number)));
+      const parts = await Promise.all(
+        blobRequest.keys.map((key, index) => this.blobReads.run(() => this.readBlob(context, key, blobRequest.lengths[index] as number))),
+      );
       const request = decodeRequest(blobRequest.request, parts);
       if (!request) throw new Error('malformed request');
       return request;
     } catch (error) {
+      this.dropBlobs(context, blobRequest.keys);
       return { id: blobRequest.id, error: new Error(`The request's binary data could not be read: ${(error as Error).message}`) };
     }
   }
@@ -652,11 +774,23 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
    * the last one they let in. Until then nothing is delivered to the page, and nothing it asks
    * is done.
    */
-  private judgeCommit(url: string, errorPage: boolean): void {
+  private judgeCommit(url: string, unreachableUrl: string | undefined): void {
+    if (unreachableUrl !== undefined) {
+      // An error page stands for the document that failed: it is fine only where that
+      // navigation was one the guards (or the main process) let through. Any other (an
+      // extension's or an about:srcdoc address the browser would not load) is undone.
+      const failed = withoutFragment(unreachableUrl);
+      if (this.fetchedDocuments.take(failed) || this.takeAllowance(failed)) {
+        this.refusedDocument = false;
+        return;
+      }
+      this.undoCommit();
+      return;
+    }
     const bare = withoutFragment(url);
-    if (errorPage || this.fetchedDocuments.take(bare) || this.takeAllowance(bare)) {
+    if (this.fetchedDocuments.take(bare) || this.takeAllowance(bare)) {
       this.refusedDocument = false;
-      if (!errorPage) this.lastAdmittedUrl = url;
+      this.lastAdmittedUrl = url;
       return;
     }
     const event = navigationEvent(url, true);
@@ -666,10 +800,56 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       this.lastAdmittedUrl = url;
       return;
     }
+    this.undoCommit();
+  }
+
+  /** Replaces a refused main-frame document by the last one the guards let in. */
+  private undoCommit(): void {
     this.refusedDocument = true;
     const back = this.lastAdmittedUrl ?? 'about:blank';
     this.allowLoad(back);
     this.cdp?.fire('Page.navigate', { url: back });
+  }
+
+  /**
+   * `window.name` belongs to the window, not to the document: what one server's page left there
+   * would be read by the next server's. When the main process loads another origin, a script run
+   * before any of the new document's own clears it, and goes once that document has committed.
+   */
+  private async resetNameFor(session: CdpSession, url: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    const current = this.frames.get(this.targetId)?.origin;
+    if (origin === 'null' || current === undefined || current === 'null' || current === origin) return;
+    const identifier = session
+      .send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {
+        source: `if (window.top === window && self.origin === ${JSON.stringify(origin)}) window.name = '';`,
+      })
+      .then(
+        (answer) => answer.identifier,
+        () => undefined,
+      );
+    this.dropNameReset();
+    this.nameReset = { origin, identifier };
+    await identifier;
+  }
+
+  private settleNameReset(committedOrigin: string): void {
+    if (this.nameReset?.origin === committedOrigin) this.dropNameReset();
+  }
+
+  private dropNameReset(): void {
+    const reset = this.nameReset;
+    this.nameReset = undefined;
+    const session = this.cdp;
+    if (!reset || !session) return;
+    void reset.identifier.then((identifier) => {
+      if (identifier !== undefined) session.fire('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    });
   }
 
   /** Marks the next request for this address as started by the main process. */
@@ -814,6 +994,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
 
   async loadURL(url: string): Promise<void> {
     const session = await this.requireSession();
+    await this.resetNameFor(session, url);
     this.allowLoad(url);
     const result = await session.send<{ loaderId?: string; errorText?: string; isDownload?: boolean }>('Page.navigate', { url });
     if (result.errorText) {

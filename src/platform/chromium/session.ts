@@ -77,6 +77,27 @@ interface ProtocolCookie {
   secure: boolean;
   session: boolean;
   sameSite?: string;
+  /** The port of the address that set it; -1 (or missing) when the browser does not know. */
+  sourcePort?: number;
+}
+
+/**
+ * Whether a cookie may stand for an address's origin by its source port: cookies ignore ports, so
+ * a frame on another port of the same host could otherwise set a cookie the trusted origin reads
+ * as its own (its UI language, say). The browser records the port; a change of a cookie from
+ * another one is not reported for the page. Cookies of unknown source port count. Reading the
+ * jar (`get`) keeps the browser's rule, by host, as Electron's does.
+ */
+export function cookieFromPortOf(cookie: ProtocolCookie, url: string): boolean {
+  if (cookie.sourcePort === undefined || cookie.sourcePort < 0) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return true;
+  }
+  const port = parsed.port !== '' ? Number(parsed.port) : parsed.protocol === 'https:' ? 443 : parsed.protocol === 'http:' ? 80 : -1;
+  return port === -1 || cookie.sourcePort === port;
 }
 
 export function toPcAppCookie(cookie: ProtocolCookie): PcAppCookie {
@@ -344,7 +365,10 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
     session
       .send<{ cookies: ProtocolCookie[] }>('Network.getCookies', { urls: [url] })
       .then((result) => {
-        const present = result.cookies.map(toPcAppCookie);
+        // Told of by a frame or a response of another port of the page's host, a cookie is not
+        // the page's own: it is left out like one read for the page's address.
+        const owner = page.getURL() || url;
+        const present = result.cookies.filter((cookie) => cookieFromPortOf(cookie, owner)).map(toPcAppCookie);
         for (const name of new Set(names)) {
           const now = present.filter((cookie) => cookie.name === name);
           for (const cookie of now) {
