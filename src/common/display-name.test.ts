@@ -4,6 +4,7 @@ import {
   DISPLAY_NAME_MAX_CHARS,
   DISPLAY_NAME_MAX_COMBINING_MARKS,
   DISPLAY_NAME_MAX_SCAN_UNITS,
+  DISPLAY_NAME_CLEANER_SOURCE,
   cleanDisplayName,
 } from './display-name';
 
@@ -69,5 +70,20 @@ describe('cleanDisplayName', () => {
 
   it.each([undefined, null, 42, { name: 'x' }, ['x']])('gives the empty text for %j', (value) => {
     expect(cleanDisplayName(value)).toBe('');
+  });
+
+  it('is self-contained: rebuilt from its own source text, as a generated page embeds it, it cleans alike', () => {
+    const rebuilt = new Function(`'use strict'; return (${DISPLAY_NAME_CLEANER_SOURCE});`)() as typeof cleanDisplayName;
+    const long = `${'y'.repeat(DISPLAY_NAME_MAX_SCAN_UNITS + 5)}`;
+    for (const [input, cap] of [
+      ['invoice\u202Efdp.exe', undefined],
+      ['Mic\u0000\n\u200BLeft \uD83D', undefined],
+      [`Z${'\u0301'.repeat(40)}`, undefined],
+      ['abcdef', 5],
+      [long, undefined],
+      [long, DISPLAY_NAME_MAX_SCAN_UNITS * 2],
+    ] as const) {
+      expect(rebuilt(input, cap)).toBe(cleanDisplayName(input, cap));
+    }
   });
 });
