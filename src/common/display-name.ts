@@ -8,6 +8,9 @@
 /** Visible characters (grapheme clusters) a cleaned name keeps unless the caller asks otherwise. */
 export const DISPLAY_NAME_MAX_CHARS = 80;
 
+/** Visible characters of a release version in the updater's questions ("1.4.0-beta.2" needs a dozen). */
+export const DISPLAY_VERSION_MAX_CHARS = 32;
+
 /**
  * UTF-16 units of the raw text that are looked at. Nothing past this could ever be shown under any
  * sane cap, and a name of many megabytes must not cost more than a short one.
