@@ -253,7 +253,8 @@ export function buildVoiceHudSyncScript(state: PcAppVoiceHudState): string {
       open();
     };
     var repair = function () {
-      if (!shown) return;
+      // Only real damage counts: the observer also reports the repairs themselves.
+      if (!shown || (wellFormed() && (!canPop || isOpen()))) return;
       var at = Date.now();
       if (at - repairWindow > 1000) {
         repairWindow = at;

@@ -249,6 +249,10 @@ describe('voice HUD page scripts in Chromium', () => {
       await page.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 80))');
     }
 
+    // Long after the last push, the page has attacked many times since.
+    const attacksBefore = (await page.executeJavaScript('window.attacks')) as number;
+    await page.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 300))');
+    expect(await page.executeJavaScript('window.attacks')).toBeGreaterThan(attacksBefore + 5);
     // The page tried, and its own function was never called.
     expect(await page.executeJavaScript('[window.attacks > 3, window.silenced === undefined]')).toEqual([true, true]);
     expect(answers).toEqual(['shown', 'shown', 'shown', 'shown']);
