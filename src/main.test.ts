@@ -905,6 +905,19 @@ describe('start-up with the voice HUD and the microphone test', () => {
     expect(page.scripts.filter((code) => code.includes('__elvorinVoiceHud'))).toEqual([]);
   });
 
+  it('ends the page dictation when the page keeps the display from showing', async () => {
+    const fake = makePlatform('darwin');
+    const app = await track(start(fake));
+    const page = fake.lastWindow().webContents as FakePage;
+    const voice = app.shell.voice;
+    if (!voice) throw new Error('no voice controller');
+    const stop = vi.spyOn(voice, 'stopListening');
+    page.isolatedAnswer = 'suppressed';
+    app.hud.handleEvent({ type: 'start' });
+    await vi.waitFor(() => expect(stop).toHaveBeenCalledWith({ abort: true, source: 'in-app' }));
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
   it('opens the microphone test panel from the menu, in the UI locale, as a user gesture', async () => {
     const fake = makePlatform('darwin');
     fake.locale = 'ru-RU';

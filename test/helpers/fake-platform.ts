@@ -222,9 +222,11 @@ export class FakePage extends Emitter implements PcAppPage {
     this.scripts.push(code);
     return undefined;
   }
+  /** What a script in an isolated world answers. */
+  isolatedAnswer: unknown = undefined;
   async executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[]): Promise<unknown> {
     for (const { code } of scripts) this.isolatedScripts.push({ worldId, code });
-    return undefined;
+    return this.isolatedAnswer;
   }
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
