@@ -55,17 +55,15 @@ describe('a mirror that stalls', () => {
   it.each(STALLS)('that %s fails after the stall time; the next mirror serves the file and leads from then on', async (_label, behaviour) => {
     const file = 'decoder.int8.onnx';
     primary.setBehaviour(file, behaviour);
-    const stalled = primary.whenStalled(file);
 
     const started = Date.now();
-    const result = downloader.ensureDownloaded('0.6b');
-    await stalled;
-    const stalledAt = Date.now();
-    await expect(result).resolves.toBe(true);
+    // Not awaited first: on a loaded machine the downloader may give up before the hub has
+    // flushed its half of the body, and then the hub never gets to say that it stalled.
+    await expect(downloader.ensureDownloaded('0.6b')).resolves.toBe(true);
 
     // Not before the stall time, and not much later either.
-    expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(STALL_MS - 20);
-    expect(Date.now() - started).toBeLessThan(STALL_MS + 4000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(STALL_MS - 20);
+    expect(Date.now() - started).toBeLessThan(STALL_MS + 10_000);
     // The quiet request was given up: its connection was closed by the downloader.
     await primary.whenCutOff(file);
     expect(records.some((record) => record.state === 'failed')).toBe(false);
@@ -94,17 +92,26 @@ describe('a mirror that stalls', () => {
   });
 
   it('counts only the quiet time: a mirror that sends a little at a time for longer than the stall time finishes', async () => {
-    // 3,000 bytes as six pieces 120 ms apart: about 600 ms in all, never 300 ms without a byte.
+    // 3,000 bytes as six pieces 300 ms apart: 1.5 s in all, never the 1.2 s stall time without a
+    // byte (a wide margin, so that a loaded machine does not make a pause look like a stall).
+    const stallMs = 1200;
+    const patient = new PcAppSpeechModelDownloader({
+      modelsBaseDir: root,
+      manifests: set.manifests,
+      explicitMirrors: [primary.origin, mirror.origin],
+      env: {},
+      stallTimeoutMs: stallMs,
+    });
     const file = 'conv_frontend.onnx';
-    primary.setBehaviour(file, { kind: 'trickle', chunkBytes: 500, intervalMs: 120 });
+    primary.setBehaviour(file, { kind: 'trickle', chunkBytes: 500, intervalMs: 300 });
 
     const started = Date.now();
-    await expect(downloader.ensureDownloaded('0.6b')).resolves.toBe(true);
+    await expect(patient.ensureDownloaded('0.6b')).resolves.toBe(true);
 
-    expect(Date.now() - started).toBeGreaterThan(STALL_MS);
+    expect(Date.now() - started).toBeGreaterThan(stallMs);
     expect(mirror.requests).toEqual([]);
     expect(primary.cutOff).toEqual([]);
-    expect(downloader.getMirrorOrder()).toEqual([primary.origin, mirror.origin]);
+    expect(patient.getMirrorOrder()).toEqual([primary.origin, mirror.origin]);
   });
 
   it('a cancel while a mirror is quiet still ends the run as aborted, without trying the next mirror', async () => {

@@ -2,16 +2,15 @@
 // pop-up gating, frame tracking and page events over the DevTools protocol.
 
 import { EventEmitter } from 'node:events';
-import {
-  PC_APP_BRIDGE_WORLD_ID,
-  type PcAppFrame,
-  type PcAppPage,
-  type PcAppRenderProcessGoneDetails,
-  type PcAppRequestEvent,
-  type PcAppWebSource,
-  type PcAppWindowOpenDetails,
-  type PcAppWindowOpenResponse,
+import type {
+  PcAppFrame,
+  PcAppPage,
+  PcAppRenderProcessGoneDetails,
+  PcAppRequestEvent,
+  PcAppWindowOpenDetails,
+  PcAppWindowOpenResponse,
 } from '../types';
+import { PC_APP_BRIDGE_WORLD_ID, type PcAppWebSource } from '../types';
 import {
   decodeRequest,
   deliveryExpression,
