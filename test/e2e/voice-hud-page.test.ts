@@ -271,6 +271,25 @@ describe('voice HUD page scripts in Chromium', () => {
     expect(countPixelsNear(await page.capturePng(), box, [0x22, 0xd3, 0xee])).toBe(0);
   });
 
+  it('stays above what the page later puts into the top layer: a popover, a modal dialog', async () => {
+    const harness = await startHarness();
+    const covers = `<style>
+      body { margin: 0; background: #f1f5f9 }
+      .cover { position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; max-height: none; margin: 0; border: 0; background: #f1f5f9 }
+      dialog.cover::backdrop { background: #f1f5f9 }
+    </style>
+    <div id="pop" class="cover" popover="manual"></div>
+    <dialog id="modal" class="cover"></dialog>`;
+    const page = await openPage(harness, html(covers));
+    await run(page, { mode: 'listening', text: 'Listening', level: 0.9 });
+    const box = await hudBox(page);
+    for (const cover of [`document.getElementById('pop').showPopover()`, `document.getElementById('modal').showModal()`]) {
+      await page.executeJavaScript(cover);
+      await page.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 200))');
+      expect(countPixelsNear(await page.capturePng(), box, [0x22, 0xd3, 0xee]), cover).toBeGreaterThan(20);
+    }
+  });
+
   it('reports the display as suppressed when the page undoes every repair before it can be drawn', async () => {
     const harness = await startHarness();
     const fighting = `<script>
