@@ -31,6 +31,7 @@ import type {
   PcAppWindow,
   PcAppWindowOptions,
 } from './platform/types';
+import { PC_APP_BRIDGE_WORLD_ID } from './platform/types';
 import type { PcAppShell } from './shell';
 import { buildVoiceHudSyncScript } from './voice-hud';
 import { buildMicTestOverlayScript } from './mic-test';
@@ -887,19 +888,34 @@ describe('start-up with the voice HUD and the microphone test', () => {
   const listening = (locale: string) =>
     buildVoiceHudSyncScript({ mode: 'listening', text: tPcApp(locale, 'voiceHud.listening'), level: 0 });
 
-  it('draws into the main window page in the UI locale and follows its changes', async () => {
+  it('draws into the main window page, in the bridge world, in the UI locale and follows its changes', async () => {
     const fake = makePlatform('darwin');
     fake.locale = 'ko-KR';
     const app = await track(start(fake));
     const page = fake.lastWindow().webContents as FakePage;
     app.hud.handleEvent({ type: 'start' });
     // The shell's locale (from the system's on a first start), not English.
-    expect(page.scripts.at(-1)).toBe(listening('ko'));
+    expect(page.isolatedScripts.at(-1)).toEqual({ worldId: PC_APP_BRIDGE_WORLD_ID, code: listening('ko') });
     page.session.cookies?.change({ name: 'elvorin_lang', value: 'ja', path: '/', secure: true, domain: new URL(SERVER).hostname });
     expect(app.shell.getLocale()).toBe('ja');
-    expect(page.scripts.at(-1)).toBe(listening('ja'));
+    expect(page.isolatedScripts.at(-1)?.code).toBe(listening('ja'));
     app.hud.handleEvent({ type: 'end' });
-    expect(page.scripts.at(-1)).toBe(buildVoiceHudSyncScript({ mode: 'hidden', text: '', level: 0 }));
+    expect(page.isolatedScripts.at(-1)?.code).toBe(buildVoiceHudSyncScript({ mode: 'hidden', text: '', level: 0 }));
+    // Nothing of the display goes through the page's own world.
+    expect(page.scripts.filter((code) => code.includes('__elvorinVoiceHud'))).toEqual([]);
+  });
+
+  it('ends the page dictation when the page keeps the display from showing', async () => {
+    const fake = makePlatform('darwin');
+    const app = await track(start(fake));
+    const page = fake.lastWindow().webContents as FakePage;
+    const voice = app.shell.voice;
+    if (!voice) throw new Error('no voice controller');
+    const stop = vi.spyOn(voice, 'stopListening');
+    page.isolatedAnswer = 'suppressed';
+    app.hud.handleEvent({ type: 'start' });
+    await vi.waitFor(() => expect(stop).toHaveBeenCalledWith({ abort: true, source: 'in-app' }));
+    expect(stop).toHaveBeenCalledTimes(1);
   });
 
   it('opens the microphone test panel from the menu, in the UI locale, as a user gesture', async () => {

@@ -558,6 +558,10 @@ export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOpt
   const hud = createPcAppVoiceHud({
     getLocale: () => shellRef?.getLocale() ?? platform.getLocale(),
     getPage: () => liveWindow(shellRef?.getMainWindow() ?? null)?.webContents ?? null,
+    // A page that keeps the display from showing does not get to listen unseen.
+    onSuppressed: () => {
+      void Promise.resolve(shellRef?.voice?.stopListening({ abort: true, source: 'in-app' })).catch(() => undefined);
+    },
   });
 
   // 5. The update controller.

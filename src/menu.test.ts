@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { DISPLAY_NAME_MAX_CHARS } from './common/display-name';
 import { tPcApp, type PcAppMessageKey } from './i18n';
 import {
   buildAppMenuTemplate,
@@ -432,6 +433,42 @@ describe('buildAppMenuTemplate: Speech menu', () => {
     expect(find(template, 'voice:mic:usb')).toMatchObject({ label: 'USB Mic', checked: true });
     expect(find(template, 'voice:mic:bare').label).toBe('bare');
     expect(find(template, 'voice:mic-auto').checked).toBe(false);
+  });
+
+  it('shows names from outside cleaned: no controls, bidirectional or invisible characters, and a bounded length', () => {
+    const long = `Mic ${'x'.repeat(20_000)}`;
+    const template = buildAppMenuTemplate(
+      options({
+        platform: 'win32',
+        activeOrigin: A,
+        servers: [{ origin: A, label: 'Lab\u202Egnp.exe\n' }],
+        boundServer: { serverName: 'Home\u0000\u200B box', workerUrl: 'https://w.example\r\n' },
+        inputDevices: [
+          { uid: 'spoof', name: 'USB\u202E Mic\u0000\nLeft', isDefault: true },
+          { uid: 'long', name: long },
+          { uid: 'blank\u200B', name: '\u200B\u2066\u0007' },
+          { uid: '\u200B', name: '' },
+          { uid: 'lone', name: 'Mic \uD83D' },
+        ],
+        speechModelStatus: { ...ready('qwen3-0.6b'), executionProvider: 'directml', gpuName: 'Radeon\u202E\u0000 RX' },
+      }),
+    );
+    expect(find(template, `server:${A}`).label).toBe(`Labgnp.exe (${A})`);
+    expect(find(template, 'server:bind-fallback').label).toBe(
+      tPcApp('en', 'menu.server.rebind', { serverName: 'Home box', workerUrl: 'https://w.example' }),
+    );
+    expect(find(template, 'voice:mic:spoof').label).toBe(`USB Mic Left (${en('menu.voice.micTagDefault')})`);
+    const shownLong = find(template, 'voice:mic:long').label ?? '';
+    expect(shownLong.length).toBeLessThanOrEqual(DISPLAY_NAME_MAX_CHARS);
+    expect(shownLong.startsWith('Mic xxx')).toBe(true);
+    expect(shownLong.endsWith('\u2026')).toBe(true);
+    // A name that cleans to nothing falls back to the uid, and then to a generic name.
+    expect(find(template, 'voice:mic:blank\u200B').label).toBe('blank');
+    expect(find(template, 'voice:mic:\u200B').label).toBe(en('micTest.deviceLabel'));
+    expect(find(template, 'voice:mic:lone').label).toBe('Mic \uFFFD');
+    expect(find(template, 'voice:status').label).toBe(en('menu.voice.statusReadyDirectml', { gpu: 'Radeon RX' }));
+    expect(videoMemoryText(2048, '\u202EGPU\u0000 X')).toBe('2.0 GB (GPU X)');
+    expect(videoMemoryText(2048, '\u200B')).toBe('2.0 GB (GPU)');
   });
 
   it('without devices the microphone menu is Auto (checked) and Refresh', () => {

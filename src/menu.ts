@@ -4,6 +4,7 @@
 // template of Electron-style items. The shell gathers the state, supplies the actions and
 // installs the result; nothing ever edits an installed menu in place.
 
+import { cleanDisplayName } from './common/display-name';
 import { tPcApp, type PcAppMessageKey } from './i18n';
 import type { PcAppMenuItem } from './platform/types';
 
@@ -98,7 +99,8 @@ export function literalMenuLabel(text: string): string {
 
 /** The label of a saved server: its label and its origin in parentheses, else the origin alone. */
 export function serverMenuLabel(server: PcAppMenuServer): string {
-  return server.label ? `${server.label} (${server.origin})` : server.origin;
+  const label = cleanDisplayName(server.label);
+  return label ? `${label} (${server.origin})` : server.origin;
 }
 
 /** A progress value (0..1) as a percent text with three decimals: 0.425 gives "42.500". */
@@ -112,7 +114,9 @@ export function speechModelPercentText(progress: unknown): string {
 /** The video memory text of the low-memory warning: "2.0 GB (Card)", or "0 GB (CPU)" without any. */
 export function videoMemoryText(vramMb: number, gpuName?: string | null): string {
   if (!(vramMb > 0)) return '0 GB (CPU)';
-  return `${(vramMb / 1024).toFixed(1)} GB (${gpuName ? gpuName : 'GPU'})`;
+  // The card's name comes from the helper, which reads it from the driver: shown, so cleaned.
+  const card = cleanDisplayName(gpuName);
+  return `${(vramMb / 1024).toFixed(1)} GB (${card || 'GPU'})`;
 }
 
 export function isLocalSpeechSupported(status: PcAppMenuSpeechModelStatus | null | undefined): boolean {
@@ -186,13 +190,15 @@ function speechStatusLabel(locale: string, status: PcAppMenuSpeechModelStatus | 
   switch (status.state) {
     case 'failed':
       return tPcApp(locale, 'menu.voice.statusFailed');
-    case 'ready':
+    case 'ready': {
       if (effectiveSpeechModel(status) === 'system') return tPcApp(locale, 'menu.voice.statusIdle');
-      if (status.executionProvider === 'directml' && status.gpuName) {
-        return tPcApp(locale, 'menu.voice.statusReadyDirectml', { gpu: status.gpuName });
+      const gpu = cleanDisplayName(status.gpuName);
+      if (status.executionProvider === 'directml' && gpu) {
+        return tPcApp(locale, 'menu.voice.statusReadyDirectml', { gpu });
       }
       if (status.executionProvider === 'cpu') return tPcApp(locale, 'menu.voice.statusReadyCpu');
       return tPcApp(locale, 'menu.voice.statusReady');
+    }
     case 'unsupported':
       return tPcApp(locale, 'menu.voice.statusUnsupported');
     default:
@@ -200,8 +206,12 @@ function speechStatusLabel(locale: string, status: PcAppMenuSpeechModelStatus | 
   }
 }
 
+/**
+ * Device names come from the system's audio stack and, for Bluetooth, from the device itself:
+ * anything may be in them. Shown cleaned; a name that cleans to nothing falls back to the uid.
+ */
 function deviceLabel(locale: string, device: PcAppMenuInputDevice): string {
-  const name = typeof device.name === 'string' && device.name !== '' ? device.name : device.uid;
+  const name = cleanDisplayName(device.name) || cleanDisplayName(device.uid) || tPcApp(locale, 'micTest.deviceLabel');
   const tags: string[] = [];
   if (device.isDefault === true) tags.push(tPcApp(locale, 'menu.voice.micTagDefault'));
   if (device.transport === 'bluetooth') tags.push(tPcApp(locale, 'menu.voice.micTagBluetooth'));
@@ -341,7 +351,7 @@ export function buildAppMenuTemplate(options: PcAppMenuOptions): PcAppMenuItem[]
       {
         id: 'server:bind-fallback',
         label: bound
-          ? t('menu.server.rebind', { serverName: bound.serverName ?? '', workerUrl: bound.workerUrl ?? '' })
+          ? t('menu.server.rebind', { serverName: cleanDisplayName(bound.serverName), workerUrl: cleanDisplayName(bound.workerUrl) })
           : t('menu.server.bind'),
         enabled: activeOrigin !== null,
         click: run(options.onBindFallback),

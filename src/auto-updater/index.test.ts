@@ -571,6 +571,16 @@ describe('once a release is downloaded', () => {
     return h;
   }
 
+  it('asks to restart with the release version cleaned and short, whatever the feed put in it', async () => {
+    const h = harness();
+    h.updater.start();
+    const forged = `2.0.0\u202E\u0000\nrestart-now${'9'.repeat(5000)}`;
+    h.client.emit('update-available', { version: forged });
+    h.client.emit('update-downloaded', { version: forged });
+    await flush();
+    expect(h.messages()).toEqual([en('updater.downloaded.message', { version: `2.0.0 restart-now${'9'.repeat(14)}\u2026` })]);
+  });
+
   it('the menu check asks to restart instead of checking; "Later" keeps the release', async () => {
     const h = await downloaded();
     await h.updater.checkForUpdatesManual();

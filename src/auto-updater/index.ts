@@ -12,6 +12,7 @@
 // `checkErrorEmitted` keeps the client's error event and the failed check from reporting one
 // failure twice.
 
+import { cleanDisplayName, DISPLAY_VERSION_MAX_CHARS } from '../common/display-name';
 import { tPcApp, type PcAppMessageKey, type PcAppMessageVars } from '../i18n';
 import {
   pcAppRequestChannel,
@@ -373,7 +374,10 @@ export function createPcAppAutoUpdater(deps: PcAppAutoUpdaterDeps): PcAppAutoUpd
       const answer = await deps.showMessageBox({
         type: 'info',
         title: text('updater.downloaded.title'),
-        message: text('updater.downloaded.message', { version: downloadedVersion ?? status.availableVersion ?? 'latest' }),
+        // The version is the feed's word: shown cleaned and short.
+        message: text('updater.downloaded.message', {
+          version: cleanDisplayName(downloadedVersion ?? status.availableVersion, DISPLAY_VERSION_MAX_CHARS) || 'latest',
+        }),
         buttons: [text('updater.downloaded.restartNow'), text('updater.downloaded.later')],
         defaultId: 0,
         cancelId: 1,
@@ -405,7 +409,10 @@ export function createPcAppAutoUpdater(deps: PcAppAutoUpdaterDeps): PcAppAutoUpd
       setStatus({ state: 'available', availableVersion: version, progress: null, error: null });
       emitStatus();
     }
-    if (claimManualOutcome()) detached(showManualInfo('updater.downloading.title', 'updater.downloading.message', { version }));
+    if (claimManualOutcome()) {
+      const shown = cleanDisplayName(version, DISPLAY_VERSION_MAX_CHARS) || 'latest';
+      detached(showManualInfo('updater.downloading.title', 'updater.downloading.message', { version: shown }));
+    }
   };
 
   const onDownloadProgress = (info: PcAppUpdateProgressInfo | null | undefined): void => {

@@ -4,6 +4,7 @@
 // panel itself drives everything through the page bridge's `voice` group, exactly as the hosted
 // web app would, so it can do nothing the page could not.
 
+import { DISPLAY_NAME_CLEANER_SOURCE } from '../common/display-name';
 import { normalizePcAppLocale, tPcApp, type PcAppLocale, type PcAppMessageKey } from '../i18n';
 import { VOICE_LEVEL_BAR_COUNT, VOICE_LEVEL_BAR_SOURCE, VOICE_LEVEL_SAMPLE_SOURCE } from '../voice-hud/level-meter';
 import { embedScriptData } from '../voice-hud/script-data';
@@ -117,6 +118,8 @@ export function buildMicTestOverlayScript(rawLocale: string | null | undefined):
   if (!app || !voice) return { mounted: false, reason: 'voice_bridge_unavailable' };
 
   var levelSample = (${VOICE_LEVEL_SAMPLE_SOURCE});
+  // Device names come from the system and the devices themselves: shown cleaned and capped.
+  var cleanName = (${DISPLAY_NAME_CLEANER_SOURCE});
   var levelBar = (${VOICE_LEVEL_BAR_SOURCE});
   var noop = function () {};
   var history = [];
@@ -277,7 +280,7 @@ export function buildMicTestOverlayScript(rawLocale: string | null | undefined):
     if (device.isDefault === true) tags[tags.length] = T.tagDefault;
     if (device.transport === 'bluetooth') tags[tags.length] = T.tagBluetooth;
     else if (device.isPhysical === true) tags[tags.length] = T.tagPhysical;
-    var name = typeof device.name === 'string' ? device.name : '';
+    var name = cleanName(device.name) || cleanName(device.uid) || T.deviceLabel;
     return tags.length > 0 ? name + ' [' + tags.join(' \\u00b7 ') + ']' : name;
   };
   var syncSelect = function (list, selected) {

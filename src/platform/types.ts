@@ -83,6 +83,19 @@ export interface PcAppRenderProcessGoneDetails {
   exitCode?: number;
 }
 
+/** A script for an isolated world (Electron's WebSource). */
+export interface PcAppWebSource {
+  code: string;
+  url?: string;
+}
+
+/**
+ * The isolated world the page bridge lives in: Electron's context-isolation world, where the
+ * preload runs, and the Chromium adapter's bridge world. The page's scripts share its DOM but
+ * none of its globals, so what the shell draws from there cannot be replaced or silenced by them.
+ */
+export const PC_APP_BRIDGE_WORLD_ID = 999;
+
 /** A web page hosted in a window (Electron's WebContents). */
 export interface PcAppPage {
   readonly id: number;
@@ -98,6 +111,11 @@ export interface PcAppPage {
   toggleDevTools(): void;
   /** Runs a script in the page's main world; resolves with its completion value. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /**
+   * Runs scripts in an isolated world of the main frame (Electron's own signature); resolves with
+   * the last one's completion value. Only `PC_APP_BRIDGE_WORLD_ID` is served by both adapters.
+   */
+  executeJavaScriptInIsolatedWorld?(worldId: number, scripts: PcAppWebSource[], userGesture?: boolean): Promise<unknown>;
   /** Sends an event to the page bridge on a channel. */
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse): void;

@@ -5,9 +5,10 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   PcAppSpeechModelDownloader,
+  SPEECH_MODEL_STALL_TIMEOUT_MS,
   type PcAppSpeechModelProgress,
   type SpeechModelFetch,
   type SpeechModelFetchResponse,
@@ -153,5 +154,51 @@ describe('PcAppSpeechModelDownloader with a stand-in fetch', () => {
     expect(downloader.getMirrorOrder()[0]).toBe('https://env.example');
     expect(downloader.getModelDirectory('1.7b')).toBe(path.join(dir, '1.7b'));
     expect(downloader.getManifest('0.6b')).toBe(manifests['0.6b']);
+  });
+
+  describe('a stalled mirror, by the default stall time', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** Lets real file-system work go on while timers stay frozen, until `probe` holds or a while passed. */
+    async function settle(probe: () => boolean = () => false, forMs = 200): Promise<void> {
+      const end = Date.now() + forMs;
+      while (!probe() && Date.now() < end) await new Promise((resolve) => setImmediate(resolve));
+    }
+
+    it.each<[string, () => Promise<SpeechModelFetchResponse>]>([
+      // Neither of these honours the signal, so only the downloader's own watch can end them.
+      ['a request that is never answered', () => new Promise<SpeechModelFetchResponse>(() => undefined)],
+      [
+        'a body that stops after four bytes',
+        async () => ({
+          status: 200,
+          body: new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(CONTENT.subarray(0, 4));
+            },
+          }),
+        }),
+      ],
+    ])('%s fails that mirror once nothing came for the whole time, not a moment before', async (_label, quiet) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const records: PcAppSpeechModelProgress[] = [];
+      const { downloader, asked } = makeDownloader({ 'https://one.example': quiet, 'https://two.example': async () => ok() }, records);
+      const result = downloader.ensureDownloaded('0.6b');
+      await settle(() => asked.length > 0, 5000);
+      expect(asked).toHaveLength(1);
+
+      await vi.advanceTimersByTimeAsync(SPEECH_MODEL_STALL_TIMEOUT_MS - 1);
+      await settle();
+      expect(asked).toHaveLength(1);
+
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      await expect(result).resolves.toBe(true);
+      expect(asked).toHaveLength(2);
+      expect(downloader.getMirrorOrder()).toEqual(['https://two.example', 'https://one.example']);
+      expect(records.some((record) => record.state === 'failed')).toBe(false);
+    });
   });
 });

@@ -30,7 +30,15 @@ const HASH_READ_CHUNK_BYTES = 1024 * 1024;
 const READ_AHEAD_BYTES = 8 * 1024 * 1024;
 export const HOTWORDS_FILENAME = 'hotwords.txt';
 
-export type SpeechModelDownloadErrorCode = 'aborted' | 'http_status' | 'empty_body' | 'mismatch' | 'no_mirrors';
+/**
+ * A mirror that sends no byte for this long (no headers after the request, or nothing more of
+ * the body) has stalled: that mirror fails for the file and the next one is tried. Time spent
+ * waiting for our own disk does not count; only waiting for the network does. Long enough for a
+ * slow link or a busy CDN edge, short enough that a user watching the progress does not give up.
+ */
+export const SPEECH_MODEL_STALL_TIMEOUT_MS = 30_000;
+
+export type SpeechModelDownloadErrorCode = 'aborted' | 'http_status' | 'empty_body' | 'mismatch' | 'no_mirrors' | 'stalled';
 
 export class PcAppSpeechModelDownloadError extends Error {
   override readonly name = 'PcAppSpeechModelDownloadError';
@@ -44,6 +52,54 @@ export class PcAppSpeechModelDownloadError extends Error {
 
 function abortedError(): PcAppSpeechModelDownloadError {
   return new PcAppSpeechModelDownloadError('aborted', 'Download aborted');
+}
+
+function stalledError(timeoutMs: number, filename: string): PcAppSpeechModelDownloadError {
+  const seconds = Math.round(timeoutMs / 100) / 10;
+  return new PcAppSpeechModelDownloadError('stalled', `No data for ${seconds} s fetching ${filename}`);
+}
+
+/**
+ * Fires once when the network has been waited for, without a byte, for the whole time-out. It
+ * runs only between `arm` (a wait for the network begins) and `pause` (bytes came, or the wait
+ * ended), so the time between two reads that the disk takes is never counted.
+ */
+class StallWatch {
+  private timer: NodeJS.Timeout | undefined;
+  private firedFlag = false;
+  private onFire: (() => void) | null = null;
+  /** Resolves when the watch fires; never rejects. */
+  readonly fired: Promise<void>;
+
+  constructor(private readonly timeoutMs: number) {
+    this.fired = new Promise<void>((resolve) => (this.onFire = resolve));
+  }
+
+  get hasFired(): boolean {
+    return this.firedFlag;
+  }
+
+  arm(): void {
+    if (this.firedFlag) return;
+    if (this.timer !== undefined) {
+      this.timer.refresh();
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.firedFlag = true;
+      this.onFire?.();
+      this.onFire = null;
+    }, this.timeoutMs);
+    // A stalled mirror must not keep a quitting app alive.
+    this.timer.unref();
+  }
+
+  pause(): void {
+    if (this.timer === undefined) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
 }
 
 export type PcAppSpeechModelProgressState = 'downloading' | 'ready' | 'failed';
@@ -131,6 +187,7 @@ class ArrivingBody {
   constructor(
     private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
     private readonly limit: number,
+    private readonly watch: StallWatch,
   ) {
     void this.pump();
   }
@@ -142,7 +199,9 @@ class ArrivingBody {
           await new Promise<void>((resolve) => (this.wakePump = resolve));
         }
         if (this.ended) break;
+        this.watch.arm();
         const { done, value } = await this.reader.read();
+        this.watch.pause();
         if (done) break;
         if (value.byteLength > 0) {
           this.pieces.push(value);
@@ -153,6 +212,7 @@ class ArrivingBody {
     } catch (error) {
       this.failure = { error };
     }
+    this.watch.pause();
     this.ended = true;
     this.wake();
   }
@@ -219,6 +279,8 @@ export interface PcAppSpeechModelDownloaderOptions {
   env?: MirrorEnvironment;
   locale?: string;
   timeZone?: string;
+  /** How long a mirror may send nothing before it counts as failed; `SPEECH_MODEL_STALL_TIMEOUT_MS` when absent. */
+  stallTimeoutMs?: number;
 }
 
 export class PcAppSpeechModelDownloader {
@@ -226,6 +288,7 @@ export class PcAppSpeechModelDownloader {
   private readonly manifests: SpeechModelManifestSet;
   private readonly fetchFn: SpeechModelFetch;
   private readonly onProgress: ((record: PcAppSpeechModelProgress) => void) | undefined;
+  private readonly stallTimeoutMs: number;
   private mirrorOrder: string[];
   private active: ActiveDownload | null = null;
   /** Last run per variant, so a restarted run never works in a directory an aborted one still cleans. */
@@ -236,6 +299,8 @@ export class PcAppSpeechModelDownloader {
     this.manifests = options.manifests ?? getSpeechModelManifests(options.platform ?? process.platform);
     this.fetchFn = options.fetchFn ?? ((url, init) => fetch(url, init));
     this.onProgress = options.onProgress;
+    const stall = options.stallTimeoutMs;
+    this.stallTimeoutMs = stall !== undefined && Number.isFinite(stall) && stall > 0 ? stall : SPEECH_MODEL_STALL_TIMEOUT_MS;
     this.mirrorOrder = resolvedMirrorOrigins(
       options.explicitMirrors,
       options.customMirrors,
@@ -468,7 +533,45 @@ export class PcAppSpeechModelDownloader {
     signal: AbortSignal,
     onReceived: (received: number) => void,
   ): Promise<void> {
-    const response = await this.fetchFn(url, { signal });
+    // The attempt has an abort of its own: the run's abort ends it, and so does this mirror's
+    // stall, which must end the request without aborting the run.
+    const attempt = new AbortController();
+    const forwardAbort = () => attempt.abort();
+    signal.addEventListener('abort', forwardAbort, { once: true });
+    if (signal.aborted) attempt.abort();
+    const watch = new StallWatch(this.stallTimeoutMs);
+    void watch.fired.then(() => attempt.abort());
+    try {
+      await this.transferAsset(url, partPath, target, asset, signal, attempt.signal, watch, onReceived);
+    } catch (error) {
+      // Whatever the cut-off request threw (an abort error, a failed read), the cause was the stall.
+      throw !signal.aborted && watch.hasFired ? stalledError(this.stallTimeoutMs, asset.filename) : error;
+    } finally {
+      watch.pause();
+      signal.removeEventListener('abort', forwardAbort);
+    }
+  }
+
+  private async transferAsset(
+    url: string,
+    partPath: string,
+    target: string,
+    asset: SpeechModelFileSpec,
+    signal: AbortSignal,
+    attemptSignal: AbortSignal,
+    watch: StallWatch,
+    onReceived: (received: number) => void,
+  ): Promise<void> {
+    watch.arm();
+    const request = this.fetchFn(url, { signal: attemptSignal });
+    // A fetch function that ignores the signal must not keep a mirror that never answers waiting.
+    const answered = await Promise.race([request.then((response) => ({ response })), watch.fired.then(() => null)]);
+    watch.pause();
+    if (answered === null) {
+      void request.then((late) => late.body?.cancel(), () => undefined).catch(() => undefined);
+      throw stalledError(this.stallTimeoutMs, asset.filename);
+    }
+    const { response } = answered;
     const body = response.body;
     if (response.status < 200 || response.status > 299) {
       await body?.cancel().catch(() => undefined);
@@ -480,10 +583,11 @@ export class PcAppSpeechModelDownloader {
 
     const hash = createHash('sha256');
     let received = 0;
-    const arriving = new ArrivingBody(body.getReader(), READ_AHEAD_BYTES);
+    const arriving = new ArrivingBody(body.getReader(), READ_AHEAD_BYTES, watch);
     // A fetch function that ignores the signal must not leave the loop waiting for a chunk.
     const onAbort = () => void arriving.stop();
-    signal.addEventListener('abort', onAbort, { once: true });
+    attemptSignal.addEventListener('abort', onAbort, { once: true });
+    if (attemptSignal.aborted) onAbort();
     let handle: fsp.FileHandle | undefined;
     try {
       await fsp.mkdir(path.dirname(partPath), { recursive: true, mode: DIR_MODE });
@@ -492,6 +596,8 @@ export class PcAppSpeechModelDownloader {
         if (signal.aborted) throw abortedError();
         const { pieces, length } = await arriving.take();
         if (signal.aborted) throw abortedError();
+        // A stopped body ends like a finished one; the stall must not pass for a short file.
+        if (watch.hasFired) throw stalledError(this.stallTimeoutMs, asset.filename);
         if (length === 0) break;
         received += length;
         // The write runs on the thread pool while this thread hashes the same bytes; the next
@@ -509,7 +615,7 @@ export class PcAppSpeechModelDownloader {
       await arriving.stop();
       throw signal.aborted ? abortedError() : error;
     } finally {
-      signal.removeEventListener('abort', onAbort);
+      attemptSignal.removeEventListener('abort', onAbort);
     }
     if (signal.aborted) throw abortedError();
 

@@ -1,10 +1,12 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { tPcApp } from '../i18n';
+import { PC_APP_BRIDGE_WORLD_ID } from '../platform/types';
 import {
   buildVoiceHudSyncScript,
   createPcAppVoiceHud,
   embedScriptData,
+  VOICE_HUD_WORLD_ID,
   type PcAppVoiceHudDeps,
   type PcAppVoiceHudPage,
   type PcAppVoiceHudState,
@@ -12,10 +14,12 @@ import {
 
 /** A main-window page that records the scripts run in it. */
 class FakePage extends EventEmitter implements PcAppVoiceHudPage {
-  readonly runs: { code: string; userGesture: boolean | undefined }[] = [];
+  readonly runs: { code: string; userGesture: boolean | undefined; worldId: number }[] = [];
   destroyed = false;
   loading = false;
   failWith: 'throw' | 'reject' | null = null;
+  /** What the display's script answers, as the isolated world would. */
+  answer: unknown = undefined;
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -25,11 +29,19 @@ class FakePage extends EventEmitter implements PcAppVoiceHudPage {
     return this.loading;
   }
 
-  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
-    this.runs.push({ code, userGesture });
+  /** The page's own world: the HUD must never draw from there. */
+  readonly mainWorldRuns: string[] = [];
+
+  executeJavaScript(code: string): Promise<unknown> {
+    this.mainWorldRuns.push(code);
+    return Promise.resolve(undefined);
+  }
+
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[], userGesture?: boolean): Promise<unknown> {
+    for (const { code } of scripts) this.runs.push({ code, userGesture, worldId });
     if (this.failWith === 'throw') throw new Error('page gone');
     if (this.failWith === 'reject') return Promise.reject(new Error('script failed'));
-    return Promise.resolve(undefined);
+    return Promise.resolve(this.answer);
   }
 
   get scripts(): string[] {
@@ -67,6 +79,19 @@ describe('voice HUD events', () => {
     hud.handleEvent({ type: 'end' });
     expect(page.scripts).toEqual([loading(), listening(), HIDDEN]);
     expect(page.runs.every((run) => run.userGesture === false)).toBe(true);
+    // In the bridge's world, never in the page's own, where the page could silence it.
+    expect(VOICE_HUD_WORLD_ID).toBe(PC_APP_BRIDGE_WORLD_ID);
+    expect(page.runs.every((run) => run.worldId === PC_APP_BRIDGE_WORLD_ID)).toBe(true);
+    expect(page.mainWorldRuns).toEqual([]);
+  });
+
+  it('draws nothing in a page that has no isolated world rather than fall back to the page world', () => {
+    const page = new FakePage();
+    const bare = { isDestroyed: () => false, executeJavaScript: (code: string) => page.executeJavaScript(code), on: () => bare, removeListener: () => bare };
+    const hud = createPcAppVoiceHud({ getPage: () => bare });
+    hud.handleEvent({ type: 'start' });
+    hud.handleEvent({ type: 'level', value: 0.5 });
+    expect(page.mainWorldRuns).toEqual([]);
   });
 
   it('does nothing for error or end while hidden, for levels before start, and for records that are not objects', () => {
@@ -214,6 +239,44 @@ describe('voice HUD and the page', () => {
     const { hud, page } = setup();
     hud.dispose();
     expect(page.scripts).toEqual([]);
+  });
+});
+
+describe('voice HUD that the page keeps from showing', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('reports a suppressed display once per showing, and again after the next start', async () => {
+    let reports = 0;
+    const { hud, page, clock } = setup({ onSuppressed: () => (reports += 1) });
+    hud.handleEvent({ type: 'start' });
+    await settle();
+    expect(reports).toBe(0);
+    page.answer = 'suppressed';
+    for (const value of [0.2, 0.4, 0.6]) {
+      clock.now += 100;
+      hud.handleEvent({ type: 'level', value });
+    }
+    await settle();
+    expect(reports).toBe(1);
+    hud.handleEvent({ type: 'end' });
+    await settle();
+    // The hidden push answering "suppressed" is no showing of its own.
+    expect(reports).toBe(1);
+    hud.handleEvent({ type: 'start' });
+    await settle();
+    expect(reports).toBe(2);
+  });
+
+  it('a failing report does not reach the voice controller', async () => {
+    const { hud, page } = setup({
+      onSuppressed: () => {
+        throw new Error('voice gone');
+      },
+    });
+    page.answer = 'suppressed';
+    expect(() => hud.handleEvent({ type: 'start' })).not.toThrow();
+    await settle();
+    expect(page.runs).toHaveLength(1);
   });
 });
 

@@ -139,6 +139,20 @@ describe('microphone test panel in Chromium', () => {
     await js(page, `document.getElementById('elvorin-mic-test-refresh').click()`);
     await waitFor(async () => (await js<string[]>(page, options)).length === 3, 'the rebuilt options');
     expect(await js(page, `document.getElementById('elvorin-mic-test-select').value`)).toBe('auto');
+
+    // Names as a device may announce itself: controls, bidirectional overrides, zero-width
+    // characters and a huge length are not shown; a name that is nothing but those falls back to the uid.
+    await js(page, `window.fake.devices = [
+      { uid: 'spoof', name: 'Head\\u202Eset\\u0000\\n\\u200BMic', transport: 'usb', isPhysical: false },
+      { uid: 'huge', name: 'M'.repeat(20000), transport: 'usb' },
+      { uid: 'blank', name: '\\u200B\\u2066', transport: 'usb' },
+    ]`);
+    await js(page, `document.getElementById('elvorin-mic-test-refresh').click()`);
+    await waitFor(async () => (await js<string[]>(page, options))[1]?.startsWith('spoof=') === true, 'the cleaned names');
+    const shown = await js<string[]>(page, options);
+    expect(shown[1]).toBe('spoof=Headset Mic');
+    expect(shown[2]).toBe(`huge=${'M'.repeat(79)}\u2026`);
+    expect(shown[3]).toBe('blank=blank');
   });
 
   it('runs a test by keyboard: start, live level and transcript, errors, end, and a graceful stop', async () => {
@@ -312,7 +326,8 @@ describe('microphone test panel in Chromium', () => {
     await js(page, `document.getElementById('elvorin-mic-test-toggle').click()`);
     await js(page, `window.emit({ type: 'start' }); [0.2, 0.6, 0.9].forEach((value) => window.emit({ type: 'level', value })); window.emit({ type: 'result', text: ${JSON.stringify(nasty)} })`);
     expect(await js(page, `[document.getElementById('elvorin-mic-test-select').options[1].textContent, document.getElementById('elvorin-mic-test-transcript').textContent]`)).toEqual([
-      `${nasty} [${tPcApp('ja', 'micTest.tagPhysical')}]`,
+      // A device name is shown cleaned: its lone surrogate replaced. The transcript is the page's own text.
+      `</script><img src=x onerror="window.pwned=1"> "q" 's' \ufffd [${tPcApp('ja', 'micTest.tagPhysical')}]`,
       nasty,
     ]);
     expect(await js(page, WAVE)).toEqual(expectedWave([0.2, 0.6, 0.9]));

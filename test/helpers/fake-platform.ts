@@ -181,6 +181,8 @@ export class FakePage extends Emitter implements PcAppPage {
   readonly loads: string[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly scripts: string[] = [];
+  /** Scripts run in an isolated world, with the world's id. */
+  readonly isolatedScripts: { worldId: number; code: string }[] = [];
   reloads = 0;
   /** Loads of these addresses fail with a load error. */
   readonly unreachable = new Set<string>();
@@ -219,6 +221,12 @@ export class FakePage extends Emitter implements PcAppPage {
   async executeJavaScript(code: string): Promise<unknown> {
     this.scripts.push(code);
     return undefined;
+  }
+  /** What a script in an isolated world answers. */
+  isolatedAnswer: unknown = undefined;
+  async executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[]): Promise<unknown> {
+    for (const { code } of scripts) this.isolatedScripts.push({ worldId, code });
+    return this.isolatedAnswer;
   }
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });

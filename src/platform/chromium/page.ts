@@ -10,6 +10,7 @@ import type {
   PcAppWindowOpenDetails,
   PcAppWindowOpenResponse,
 } from '../types';
+import { PC_APP_BRIDGE_WORLD_ID, type PcAppWebSource } from '../types';
 import {
   BridgeRequestError,
   decodeRequest,
@@ -1035,6 +1036,30 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       throw new Error(description.split('\n')[0]);
     }
     return result.result?.value;
+  }
+
+  /**
+   * Runs scripts in the bridge's isolated world of the main frame, where the page's own scripts
+   * cannot reach their globals; resolves with the last one's value. There is no other world to
+   * run in, and none while the main frame has no bridge (a refused document, a page without it).
+   */
+  async executeJavaScriptInIsolatedWorld(worldId: number, scripts: PcAppWebSource[], userGesture = false): Promise<unknown> {
+    if (worldId !== PC_APP_BRIDGE_WORLD_ID) throw new Error(`No isolated world ${worldId} in this page`);
+    let value: unknown;
+    for (const script of scripts) {
+      const context = this.mainDeliveryContext;
+      if (this.destroyed || !context || this.refusedDocument) throw new Error('The page has no bridge world');
+      const result = await context.session.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+        'Runtime.evaluate',
+        { expression: script.code, uniqueContextId: context.uniqueId, awaitPromise: true, returnByValue: true, userGesture },
+      );
+      if (result.exceptionDetails) {
+        const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'Script failed';
+        throw new Error(description.split('\n')[0]);
+      }
+      value = result.result?.value;
+    }
+    return value;
   }
 
   /** A PNG of what the page shows (for tests and documentation screenshots). */

@@ -81,6 +81,7 @@ export type PageMembers = [
   Holds<Provides<WebContents['reloadIgnoringCache'], PcAppPage['reloadIgnoringCache']>>,
   Holds<Provides<WebContents['toggleDevTools'], PcAppPage['toggleDevTools']>>,
   Holds<Provides<WebContents['executeJavaScript'], PcAppPage['executeJavaScript']>>,
+  Holds<Provides<WebContents['executeJavaScriptInIsolatedWorld'], PcAppPage['executeJavaScriptInIsolatedWorld']>>,
   Holds<Provides<WebContents['send'], PcAppPage['send']>>,
 ];
 
@@ -297,7 +298,7 @@ export function hardeningCompat(electronApp: App, contents: WebContents): void {
 /** Port members (interface.member, events as interface.on:name) proved in this file. */
 const PROVED = new Set([
   ...['id', 'session', 'mainFrame', 'getURL', 'isDestroyed', 'loadURL', 'reload', 'reloadIgnoringCache', 'toggleDevTools']
-    .concat(['executeJavaScript', 'send', 'setWindowOpenHandler', 'on', 'removeListener'])
+    .concat(['executeJavaScript', 'executeJavaScriptInIsolatedWorld', 'send', 'setWindowOpenHandler', 'on', 'removeListener'])
     .map((member) => `PcAppPage.${member}`),
   ...PAGE_EVENTS.map((name) => `PcAppPage.on:${name}`),
   ...['id', 'webContents', 'isDestroyed', 'isMinimized', 'isVisible', 'restore', 'show', 'showInactive', 'hide', 'focus']

@@ -4,6 +4,7 @@
 import * as path from 'node:path';
 import type { InstalledSpeechHelpers } from '../../../fixtures/speech-helper/install';
 import type { ChromiumPage } from '../../../src/platform/chromium/page';
+import { PC_APP_BRIDGE_WORLD_ID } from '../../../src/platform/types';
 import { VOICE_HUD_ROOT_ID } from '../../../src/voice-hud';
 import type { PcAppVoiceControllerDeps } from '../../../src/voice-ipc';
 import { waitFor } from './shell-harness';
@@ -23,7 +24,7 @@ export function macStandInVoiceDeps(helpers: InstalledSpeechHelpers, root: strin
   };
 }
 
-/** What the voice HUD shows in a page, or null when it has no display there. */
+/** What the voice HUD shows in a page, or null when it never had a display there. */
 export interface HudShown {
   mode: string | null;
   label: string;
@@ -32,19 +33,22 @@ export interface HudShown {
   heights: string;
 }
 
+// Read in the bridge's world, which holds the display's closed shadow root.
 const HUD_SHOWN = `(() => {
-  const root = document.getElementById('${VOICE_HUD_ROOT_ID}');
-  if (!root) return null;
+  const held = window.__elvorinVoiceHudElements;
+  if (!held) return null;
+  const root = held.shadow.getElementById('${VOICE_HUD_ROOT_ID}');
   return {
     mode: root.getAttribute('data-mode'),
-    label: document.getElementById('elvorin-voice-hud-label').textContent,
-    display: getComputedStyle(root).display,
-    heights: [...document.querySelectorAll('.elvorin-voice-hud-bar')].map((bar) => bar.style.height).join(','),
+    label: held.shadow.getElementById('elvorin-voice-hud-label').textContent,
+    // Hidden, the display is taken out of the document altogether.
+    display: held.host.isConnected ? getComputedStyle(root).display : 'none',
+    heights: [...held.shadow.querySelectorAll('.elvorin-voice-hud-bar')].map((bar) => bar.style.height).join(','),
   };
 })()`;
 
 export function hudShown(page: ChromiumPage): Promise<HudShown | null> {
-  return page.executeJavaScript(HUD_SHOWN) as Promise<HudShown | null>;
+  return page.executeJavaScriptInIsolatedWorld(PC_APP_BRIDGE_WORLD_ID, [{ code: HUD_SHOWN }]) as Promise<HudShown | null>;
 }
 
 /** Reloads and resolves once a new document has loaded (the old one's mark is gone). */
