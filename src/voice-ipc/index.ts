@@ -67,7 +67,7 @@ import type {
 } from './state';
 
 export * from './state';
-export { PC_APP_PRIVACY_SETTINGS_URLS, isPrivacySettingsUrl, SPEECH_INPUT_DEVICE_FILE, toPermissionWord } from './permissions-devices';
+export { INPUT_DEVICE_UID_MAX_CHARS, PC_APP_PRIVACY_SETTINGS_URLS, isPrivacySettingsUrl, SPEECH_INPUT_DEVICE_FILE, toPermissionWord } from './permissions-devices';
 export { appendVoiceLog, formatVoiceLogLine, VOICE_LOG_FILE, VOICE_EVENT_STREAM, REMOTE_EVENT_STREAM } from './events';
 export { SPEECH_HELPER_NAME, MLX_HELPER_NAME, WIN_SPEECH_HELPER_NAME, HELPER_ONE_SHOT_TIMEOUT_MS } from './helpers';
 export { splitPcmBase64, MODEL_STOP_TIMEOUT_MS, SYSTEM_STOP_TIMEOUT_MS, type PcAppListenResult, type PcAppStartListeningOptions } from './listening';
@@ -76,6 +76,7 @@ export {
   isValidRemotePcm,
   normalizePcAppDeviceName,
   REMOTE_ERROR_CODES,
+  REMOTE_PCM_MAX_QUEUED_BYTES,
   VOICE_DEVICE_ID_FILE,
   type PcAppRemoteResult,
 } from './remote';
