@@ -154,7 +154,9 @@ export function createDictationHarness(options: DictationHarnessOptions = {}): D
     resourcesPath: null,
     iconPath: null,
     getLocale: () => 'de-DE',
-    getMainWindow: () => ({ isDestroyed: () => false, isFocused: () => {
+    getMainWindow: () => ({
+      isDestroyed: () => false,
+      isFocused: () => {
         harness.focusChecks += 1;
         return harness.mainWindowFocused;
       },
