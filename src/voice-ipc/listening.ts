@@ -28,6 +28,24 @@ export const SYSTEM_STOP_TIMEOUT_MS = 2_200;
 /** At most the last 30 s of 16 kHz 16-bit mono PCM are used. */
 export const PCM_MAX_BYTES = 960_000;
 export const PCM_PIECE_BYTES = 65_536;
+/**
+ * The longest initial PCM text taken: two minutes of audio in base64. Only the newest 30 s are
+ * used, but a longer text would be decoded whole first; beyond this it is refused unread.
+ */
+export const PCM_MAX_TEXT_CHARS = 5_120_000;
+/** The longest locale taken from a caller (language tags run to a few dozen characters). */
+export const LOCALE_MAX_CHARS = 64;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * Whether a caller's locale may go to a helper: bounded and without control characters, since it
+ * goes on a command line or into a command line of the worker's input.
+ */
+export function isUsableLocale(value: unknown): boolean {
+  if (value === undefined || value === null || typeof value !== 'string') return true;
+  return value.length <= LOCALE_MAX_CHARS * 4 && value.trim().length <= LOCALE_MAX_CHARS && !CONTROL_CHARACTERS.test(value.trim());
+}
 const TAIL_CHARS = 512;
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -266,6 +284,10 @@ function startListeningChild(state: PcAppVoiceState, program: string, args: stri
 export async function startListening(state: PcAppVoiceState, options: PcAppStartListeningOptions = {}): Promise<PcAppListenResult> {
   if (state.platform !== 'darwin' && state.platform !== 'win32') return { ok: false, error: 'unsupported_platform' };
   const finalizeOnly = options.finalizeOnly === true;
+  if (!isUsableLocale(options.locale)) return { ok: false, error: 'invalid_locale' };
+  if (typeof options.initialPcmBase64 === 'string' && options.initialPcmBase64.length > PCM_MAX_TEXT_CHARS) {
+    return { ok: false, error: 'invalid_pcm' };
+  }
   let pieces: string[] = [];
   if (typeof options.initialPcmBase64 === 'string' && options.initialPcmBase64.trim() !== '') {
     const split = splitPcmBase64(options.initialPcmBase64);

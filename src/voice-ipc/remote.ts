@@ -9,6 +9,7 @@ import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from
 import { choiceToSpeechVariant } from '../speech-models';
 import { REMOTE_EVENT_STREAM, toPage, voiceLog } from './events';
 import { findLocalBackendHelper, runSystemTool } from './helpers';
+import { isUsableLocale } from './listening';
 import { checkMlxSupported, isVariantReadySync } from './model-status';
 import type {
   PcAppProviderInfo,
@@ -426,6 +427,10 @@ export async function startRemoteSession(
   if (!isSafeId(sessionId)) {
     voiceLog(state, 'startRemoteSession rejected reason=invalid_session');
     return { ok: false, error: 'invalid_session' };
+  }
+  if (!isUsableLocale(locale)) {
+    voiceLog(state, 'startRemoteSession rejected reason=invalid_locale');
+    return { ok: false, error: 'invalid_locale' };
   }
   const notReady = (detail: string): PcAppRemoteResult => {
     voiceLog(state, `startRemoteSession rejected reason=not_ready detail=${detail} sessionId=${sessionId}`);

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REMOTE_PCM_MAX_QUEUED_BYTES, type PcAppRemoteEvent, type PcAppVoiceController, type PcAppVoiceEvent } from '../../src/voice-ipc';
+import { LOCALE_MAX_CHARS, PCM_MAX_TEXT_CHARS, REMOTE_PCM_MAX_QUEUED_BYTES, type PcAppRemoteEvent, type PcAppVoiceController, type PcAppVoiceEvent } from '../../src/voice-ipc';
 import { startVoiceHarness, until, VOICE_SYSTEMS, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
 
 let h: VoiceHarness;
@@ -161,5 +161,32 @@ describe('a worker that reads its input slowly', () => {
     }, 'the queue to drain', 10_000);
     await expect(page('stopRemoteSession', { sessionId: 'slow-1' })).resolves.toEqual({ ok: true });
     expect(events).toContainEqual({ type: 'voice.session.result', sessionId: 'slow-1', text: `heard ${accepted * 65_536} bytes`, isFinal: true });
+  });
+});
+
+describe('what a page hands on to a helper is bounded', () => {
+  it.each([
+    ['startListening', 'a locale one over the bound', 'invalid_locale', { locale: 'x'.repeat(LOCALE_MAX_CHARS + 1) }],
+    ['startListening', 'a locale with a line feed', 'invalid_locale', { locale: 'en\n--device' }],
+    ['startListening', 'a 64 MiB locale', 'invalid_locale', { locale: 'e'.repeat(64 * 1024 * 1024) }],
+    ['startListening', 'initial PCM over the bound', 'invalid_pcm', { initialPcmBase64: 'AAAA'.repeat(PCM_MAX_TEXT_CHARS / 4 + 1) }],
+    ['finalizePcmListening', 'PCM over the bound', 'invalid_pcm', { pcmBase64: 'AAAA'.repeat(PCM_MAX_TEXT_CHARS / 4 + 1) }],
+    ['startRemoteSession', 'a locale one over the bound', 'invalid_locale', { sessionId: 's-1', locale: 'x'.repeat(LOCALE_MAX_CHARS + 1) }],
+  ])('%s with %s answers "%s" and starts nothing', async (member, _name, error, arg) => {
+    const voice = await windowsProvider();
+    const before = h.helpers.runs().length;
+    await expect(h.page(voice)(member, arg)).resolves.toEqual({ ok: false, error });
+    expect(h.helpers.runs()).toHaveLength(before);
+    const [serve] = serveRuns();
+    expect(inputOf(serve?.pid)).toEqual([]);
+  });
+
+  it('a locale at the bound is taken', async () => {
+    const voice = await windowsProvider();
+    const locale = 'x'.repeat(LOCALE_MAX_CHARS);
+    await expect(h.page(voice)('startRemoteSession', { sessionId: 's-2', locale })).resolves.toEqual({ ok: true });
+    const [serve] = serveRuns();
+    await until(() => inputOf(serve?.pid).length > 0, 'the worker to read the start');
+    expect(inputOf(serve?.pid).map((line) => JSON.parse(line) as unknown)).toEqual([{ cmd: 'start_pcm', locale }]);
   });
 });
