@@ -69,10 +69,9 @@ import type {
 export * from './state';
 export { INPUT_DEVICE_UID_MAX_CHARS, PC_APP_PRIVACY_SETTINGS_URLS, isPrivacySettingsUrl, SPEECH_INPUT_DEVICE_FILE, toPermissionWord } from './permissions-devices';
 export { appendVoiceLog, formatVoiceLogLine, VOICE_LOG_FILE, VOICE_EVENT_STREAM, REMOTE_EVENT_STREAM } from './events';
-export { SPEECH_HELPER_NAME, MLX_HELPER_NAME, WIN_SPEECH_HELPER_NAME, HELPER_ONE_SHOT_TIMEOUT_MS } from './helpers';
+export { SPEECH_HELPER_NAME, MLX_HELPER_NAME, WIN_SPEECH_HELPER_NAME, HELPER_ONE_SHOT_TIMEOUT_MS, LOCALE_MAX_CHARS } from './helpers';
 export {
   splitPcmBase64,
-  LOCALE_MAX_CHARS,
   MODEL_STOP_TIMEOUT_MS,
   PCM_MAX_TEXT_CHARS,
   SYSTEM_STOP_TIMEOUT_MS,

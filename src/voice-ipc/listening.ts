@@ -5,7 +5,7 @@
 
 import { choiceToSpeechVariant } from '../speech-models';
 import { deliverVoiceEvent, parseVoiceEventLine, sendEndNotice, sendLoadingNotice, takeLines, voiceLog, type PcAppVoiceRoute } from './events';
-import { findLocalBackendHelper, findSpeechHelper, startLongRunning, terminate, writeLine } from './helpers';
+import { findLocalBackendHelper, findSpeechHelper, isUsableLocale, startLongRunning, terminate, writeLine } from './helpers';
 import { checkMlxSupported, isVariantReadySync, warmSelectedSpeechModel } from './model-status';
 import { requestPermissions } from './permissions-devices';
 import { abortRemoteForLocalPriority } from './remote';
@@ -33,19 +33,6 @@ export const PCM_PIECE_BYTES = 65_536;
  * used, but a longer text would be decoded whole first; beyond this it is refused unread.
  */
 export const PCM_MAX_TEXT_CHARS = 5_120_000;
-/** The longest locale taken from a caller (language tags run to a few dozen characters). */
-export const LOCALE_MAX_CHARS = 64;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
-
-/**
- * Whether a caller's locale may go to a helper: bounded and without control characters, since it
- * goes on a command line or into a command line of the worker's input.
- */
-export function isUsableLocale(value: unknown): boolean {
-  if (value === undefined || value === null || typeof value !== 'string') return true;
-  return value.length <= LOCALE_MAX_CHARS * 4 && value.trim().length <= LOCALE_MAX_CHARS && !CONTROL_CHARACTERS.test(value.trim());
-}
 const TAIL_CHARS = 512;
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 

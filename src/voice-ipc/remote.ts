@@ -8,8 +8,7 @@ import * as path from 'node:path';
 import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
 import { choiceToSpeechVariant } from '../speech-models';
 import { REMOTE_EVENT_STREAM, toPage, voiceLog } from './events';
-import { findLocalBackendHelper, runSystemTool } from './helpers';
-import { isUsableLocale } from './listening';
+import { findLocalBackendHelper, isUsableLocale, runSystemTool } from './helpers';
 import { checkMlxSupported, isVariantReadySync } from './model-status';
 import type {
   PcAppProviderInfo,
