@@ -12,6 +12,7 @@
 // `checkErrorEmitted` keeps the client's error event and the failed check from reporting one
 // failure twice.
 
+import { errorText } from '../common/error-text';
 import { tPcApp, type PcAppMessageKey, type PcAppMessageVars } from '../i18n';
 import {
   pcAppRequestChannel,
@@ -169,14 +170,6 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The message of a failure, also of one that is not an Error but carries a message. */
-function errorMessage(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message !== '') return message;
-  if (error instanceof Error) return error.name;
-  return String(error);
-}
-
 function finiteOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -295,7 +288,7 @@ export function createPcAppAutoUpdater(deps: PcAppAutoUpdaterDeps): PcAppAutoUpd
     installing = false;
     downloadedVersion = null;
     resetThrottle();
-    setStatus({ state: 'error', downloadedVersion: null, progress: null, error: errorMessage(error) });
+    setStatus({ state: 'error', downloadedVersion: null, progress: null, error: errorText(error) });
     emitStatus();
   };
 
@@ -331,7 +324,7 @@ export function createPcAppAutoUpdater(deps: PcAppAutoUpdaterDeps): PcAppAutoUpd
     await showBox({
       type: 'error',
       title: text('updater.error.title'),
-      message: text('updater.error.message', { error: errorMessage(error) }),
+      message: text('updater.error.message', { error: errorText(error) }),
       buttons: [text('common.ok')],
       defaultId: 0,
       cancelId: 0,

@@ -5,6 +5,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { readQuietly } from '../common/best-effort';
 import { runChild } from '../common/child-run';
 import { TMUX_PROBE_TIMEOUT_MS } from './constants';
 
@@ -131,9 +132,5 @@ export async function ensureBundledTmuxEnv(options: EnsureBundledTmuxEnvOptions)
 }
 
 function existsQuietly(exists: (filePath: string) => boolean, filePath: string): boolean {
-  try {
-    return exists(filePath);
-  } catch {
-    return false;
-  }
+  return readQuietly(() => exists(filePath), false);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { quietly, quietlyAsync } from './best-effort';
+import { quietly, quietlyAsync, readQuietly } from './best-effort';
 
 describe('quietly', () => {
   it('drops a thrown error and a later rejection, so neither reaches the caller or the process', async () => {
@@ -45,5 +45,13 @@ describe('quietlyAsync', () => {
     await quietlyAsync(late('rejected', true));
     await expect(quietlyAsync(() => { throw new Error('thrown'); })).resolves.toBeUndefined();
     expect(finished).toEqual(['ok', 'rejected']);
+  });
+});
+
+describe('readQuietly', () => {
+  it('answers what the read gives, and the fallback when it throws', () => {
+    expect(readQuietly(() => 'read', 'fallback')).toBe('read');
+    expect(readQuietly(() => null, 'fallback')).toBeNull();
+    expect(readQuietly((): string => { throw new Error('gone'); }, 'fallback')).toBe('fallback');
   });
 });

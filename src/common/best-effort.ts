@@ -34,3 +34,12 @@ export async function quietlyAsync(work: () => unknown): Promise<void> {
     // Best effort by definition.
   }
 }
+
+/** What `read` answers, or `fallback` when it throws: for look-ups where not knowing has a default. */
+export function readQuietly<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
