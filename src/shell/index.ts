@@ -26,7 +26,8 @@ import type {
   PcAppWindow,
   PcAppWindowOptions,
 } from '../platform/types';
-import type { ServerPromptResult } from '../server-prompt';
+import type { ServerPromptResult, WelcomeScreenExtras } from '../server-prompt';
+import { showWelcomeScreen, type ShowWelcomeScreenOptions } from './welcome';
 import { ServerStore } from '../servers';
 import { TrustedOriginController } from '../trust';
 import {
@@ -140,6 +141,8 @@ export interface PcAppShell {
   ensureWindow(options?: EnsureWindowOptions): Promise<PcAppWindow>;
   focusWindow(): Promise<PcAppWindow | null>;
   showServerPicker(): Promise<void>;
+  /** The welcome screen in the main window, built as every other welcome screen of the shell. */
+  showWelcomeScreen(extras?: WelcomeScreenExtras, options?: ShowWelcomeScreenOptions): Promise<void>;
   addAndSelectServer(rawUrl: string, label?: string): Promise<string>;
   selectServer(origin: string): Promise<string>;
   removeServer(origin: string): boolean;
@@ -350,6 +353,7 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
     ensureWindow: (options) => ensureWindow(ctx, options),
     focusWindow: () => focusWindow(ctx),
     showServerPicker: () => showServerPicker(ctx),
+    showWelcomeScreen: (extras, options) => showWelcomeScreen(ctx, extras, options),
     addAndSelectServer: (rawUrl, label) => addAndSelectServer(ctx, rawUrl, label),
     selectServer: (origin) => selectServer(ctx, origin),
     removeServer: (origin) => removeServerSilently(ctx, origin),
