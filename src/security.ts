@@ -18,8 +18,9 @@ import {
   type PcAppWindowOpenResponse,
   type PcAppWindowOptions,
 } from './platform/types';
+import { quietly } from './common/best-effort';
 import { withoutBidiControls } from './download-ipc/filename';
-import { PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './server-prompt';
+import { PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './server-prompt/origins';
 
 /** The four page settings every window of the application shares. */
 export const MAIN_WINDOW_WEB_PREFERENCES: Readonly<{
@@ -64,7 +65,6 @@ const FALLBACK_DOWNLOAD_NAME = 'download';
 
 /** Host names of the generated pages' reserved virtual origins: never handed to the system. */
 function internalVirtualHosts(): string[] {
-  // Read at call time: server-prompt imports this module too.
   return [WELCOME_SUBMIT_ORIGIN, PROMPT_SUBMIT_ORIGIN].map((origin) => new URL(origin).hostname.toLowerCase());
 }
 
@@ -146,14 +146,8 @@ function targetOf(event: PcAppNavigationEvent, url: unknown): unknown {
 }
 
 function openExternalQuietly(openExternal: PcAppExternalOpener, url: string): void {
-  try {
-    const pending = openExternal(url);
-    if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
-      (pending as Promise<unknown>).catch(() => undefined);
-    }
-  } catch {
-    // A failing system handler must not keep the pop-up request from being denied.
-  }
+  // A failing system handler must not keep the pop-up request from being denied.
+  quietly(() => openExternal(url));
 }
 
 /**
