@@ -4,7 +4,7 @@
 //                          against spawning the browser's binary itself with the same flags and
 //                          `--app=<the welcome page the app shows>` (lower is better)
 //   first-window-launcher  the same from spawning the launcher without npm (`node
-//                          scripts/launch.mjs`), which tells npm's share of the first figure
+//                          scripts/launch.cjs`), which tells npm's share of the first figure
 // The map is the X server's own event (see x-screen.ts), not a poll. Rounds are interleaved;
 // each ratio is the median of the per-round ratios.
 

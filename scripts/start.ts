@@ -175,7 +175,7 @@ function runElectron(root: string, binary: string, args: string[]): void {
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
-/** The launcher itself; `npm start` runs it compiled (scripts/launch.mjs). */
+/** The launcher itself; `npm start` runs it compiled (scripts/launch.cjs). */
 export function main(): void {
   const root = findRepositoryRoot(__dirname);
   const check = checkPcAppCommandLine(process.argv.slice(2));

@@ -1,5 +1,5 @@
 // The app quits when whatever started it goes away, even by `kill -9`. `npm start` runs the
-// launcher through a shell (`sh -c "node scripts/launch.mjs …"`), and that shell stays: when npm
+// launcher through a shell (`sh -c "node scripts/launch.cjs …"`), and that shell stays: when npm
 // is killed the shell is orphaned, not the app, so watching only the app's own parent misses it.
 // The watch therefore remembers each link of the chain up to npm (app → shell → npm) and looks
 // whether every link still has the parent it had at start. A parent that changes means the

@@ -141,7 +141,7 @@ describe('the demo', () => {
 });
 
 describe('the chain up to what started the app', () => {
-  const SCRIPT = 'node scripts/launch.mjs';
+  const SCRIPT = 'node scripts/launch.cjs';
   // app 30 ← shell 20 ← npm 10 ← terminal 5
   const table = (parents: Record<number, number>, commands: Record<number, string[]>): ProcessInfo => ({
     parentOf: (pid) => parents[pid],
