@@ -31,7 +31,7 @@ async function timeToMap(watch: MapWatch, command: string, args: string[], env: 
   const child = spawn(command, fullArgs, {
     cwd: REPOSITORY,
     // The browser's binary speaks DevTools on descriptors 3 and 4 when asked to, as the app's does.
-    stdio: pipes ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : ['ignore', 'ignore', 'ignore'],
+    stdio: pipes ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : ['ignore', 'ignore', 'inherit'],
     env: { ...env, ELVORIN_HOME: path.join(dir, 'daemon-home') },
     detached: true,
   });
@@ -68,7 +68,7 @@ export async function run(report: BenchReport): Promise<void> {
     const appArgs = ['--engine', 'chromium', '--user-data-dir', '<DIR>'];
     const values = await interleavedRounds(ROUNDS, {
       npm: () => timeToMap(watch, 'npm', ['start', '--', ...appArgs], env, false),
-      launcher: () => timeToMap(watch, process.execPath, [path.join('scripts', 'launch.mjs'), ...appArgs], env, false),
+      launcher: () => timeToMap(watch, process.execPath, [path.join('scripts', 'launch.cjs'), ...appArgs], env, false),
       chromium: () => timeToMap(watch, chromium, chromiumArgs({ headless: false, userDataDir: '<DIR>', appUrl: page, wire: 'cbor' }), env, true),
     });
     report({
