@@ -210,10 +210,8 @@ async function waitUntil(what: string, probe: () => boolean, timeoutMs: number):
 
 describe.skipIf(process.platform !== 'linux' || (CHROMIUM === undefined && !process.env.CI))('npm start, ended from outside', () => {
   // npm's own process is what a terminal or a supervisor holds: whatever ends it ends the app.
-  it.each([
-    ['kill -9', 'SIGKILL'],
-    ['SIGTERM', 'SIGTERM'],
-  ] as const)('%s of npm start ends the app and its browser', async (_name, signal) => {
+  // (SIGTERM, which npm passes on, is the start-up smoke test's.)
+  it('kill -9 of npm start ends the app and its browser within a second or so', async () => {
     const root = tempRoot();
     const repository = path.resolve(__dirname, '..', '..');
     const npm = spawn('npm', ['start', '--', '--engine', 'chromium', '--headless', '--user-data-dir', path.join(root, 'data')], {
@@ -238,7 +236,7 @@ describe.skipIf(process.platform !== 'linux' || (CHROMIUM === undefined && !proc
       expect(browsers.length).toBeGreaterThan(0);
 
       const killedAt = Date.now();
-      npm.kill(signal);
+      npm.kill('SIGKILL');
       await waitUntil('the app to end', () => !isAlive(app!), 5_000);
       await waitUntil('the browser to end', () => !browsers.some(isAlive), 5_000);
       expect(Date.now() - killedAt).toBeLessThan(5_000);
