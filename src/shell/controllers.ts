@@ -3,9 +3,13 @@
 // The shell owns these controllers for the whole run; several of them are optional pieces that a
 // build may compose without, so every call through them is skipped when the slot is empty.
 
+import type { BindCoordinatorDeps } from '../bind';
+import type { PcAppLocaleDefaultServerInput } from '../build-config';
+import type { PcAppLocale } from '../i18n';
 import type { PcAppMenuInputDevice, PcAppMenuSpeechModelStatus, PcAppMenuBoundServer } from '../menu';
 import type {
   PcAppCookies,
+  PcAppMenuItem,
   PcAppMessageBoxOptions,
   PcAppMessageBoxResult,
   PcAppNotificationOptions,
@@ -15,7 +19,9 @@ import type {
   PcAppSaveDialogOptions,
   PcAppSaveDialogResult,
   PcAppWindow,
+  PcAppWindowOptions,
 } from '../platform/types';
+import type { ServerPromptResult } from '../server-prompt';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -146,4 +152,70 @@ export interface PcAppShellDownloadDeps {
 export interface PcAppShellAutoUpdater {
   registerIpc(registry: PcAppRequestRegistry, isTrustedSender: (event: PcAppRequestEvent) => boolean): void;
   unregisterIpc(registry: PcAppRequestRegistry): void;
+}
+
+/** What a composition may add to the bind coordinator's dependencies besides the shell's own. */
+export type PcAppShellBindExtras = Partial<Omit<BindCoordinatorDeps, keyof PcAppShellBindDeps>> & {
+  resourcesPath?: string;
+};
+
+/** The shell dependencies: every platform operation the composition and its controllers use. */
+export interface PcAppShellDeps {
+  /** "darwin", "win32" or another operating-system identifier. */
+  platform: string;
+  /** Title of the main window and of the macOS application menu. */
+  appName: string;
+  /** Directory of all state files. */
+  userDataDir: string;
+  /** First UI locale when none was stored; the system's default locale when not given. */
+  welcomeLocale?: string;
+  /** The page-bridge script; pages get no bridge without it. */
+  bridgeScriptPath?: string | null;
+  /** The main process's registry of request handlers behind the page bridge. */
+  requestRegistry?: PcAppRequestRegistry | null;
+  autoUpdater?: PcAppShellAutoUpdater | null;
+  onLocaleChanged?: (locale: PcAppLocale) => void;
+  onCheckForUpdates?: () => unknown;
+  /** Global dictation's flag; true when not given. */
+  getGlobalVoiceEnabled?: () => boolean;
+  onToggleGlobalVoice?: (enabled: boolean) => unknown;
+  /** Merged last into the voice controller's dependencies. */
+  voiceDeps?: Record<string, unknown> & { resourcesPath?: string };
+  createMainWindow: (options: PcAppWindowOptions) => PcAppWindow;
+  /** A window owned by the main window when that exists. */
+  createPromptWindow: (options: PcAppWindowOptions) => PcAppWindow;
+  setApplicationMenu: (template: PcAppMenuItem[]) => void;
+  openExternal: (url: string) => unknown;
+  showSaveDialogSync: (window: PcAppWindow, defaultPath: string) => string | null | undefined;
+  getDefaultDownloadsDir?: () => string | null | undefined;
+  showSaveDialog?: (page: PcAppPage, options: PcAppSaveDialogOptions) => Promise<PcAppSaveDialogResult>;
+  showItemInFolder?: (filePath: string) => void;
+  showMessageBox: (window: PcAppWindow | null, options: PcAppMessageBoxOptions) => Promise<PcAppMessageBoxResult>;
+  showNotification?: (options: PcAppNotificationOptions) => void;
+  focusApp?: () => void;
+  /** Merged first into the bind coordinator's dependencies: `resourcesPath`, and any of its own. */
+  bindDeps?: PcAppShellBindExtras;
+
+  /** Replaces the build configuration's locale default servers. */
+  localeDefaultServers?: readonly PcAppLocaleDefaultServerInput[];
+  /** Host allow-list of the external-link policy; any host passes without it. */
+  externalDocsHosts?: readonly string[];
+  /** Replaces the add-server prompt. */
+  promptAddServer?: () => Promise<ServerPromptResult | null | undefined>;
+  /** Replaces the manual bind; gets the current trusted origin. */
+  onBindFallback?: (origin: string | undefined) => unknown;
+  /** Replaces the Settings action. */
+  onOpenSettings?: () => unknown;
+  /** Replaces the detection of the server the local daemon is bound to. */
+  detectLocalBoundOrigin?: () => string | { origin: string; label?: string } | null | undefined;
+
+  /**
+   * Factories of the composed controllers. The bind coordinator and the download controller
+   * default to this project's; the voice controller and the microphone test are composed only
+   * when given.
+   */
+  createBindCoordinator?: ((deps: PcAppShellBindDeps & PcAppShellBindExtras) => PcAppShellBindCoordinator) | null;
+  createVoiceController?: ((deps: PcAppShellVoiceDeps) => PcAppShellVoiceController) | null;
+  createMicTestController?: ((deps: PcAppShellMicTestDeps) => PcAppShellMicTest) | null;
+  createDownloadController?: ((deps: PcAppShellDownloadDeps) => PcAppShellDownloadController) | null;
 }

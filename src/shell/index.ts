@@ -6,127 +6,40 @@
 // through which start-up and the other controllers reach the window, the UI locale and the menu.
 // Every platform operation arrives as a function in the dependency record, so nothing here
 // touches the platform itself. Optional controllers may be absent: every call through an empty
-// slot is skipped.
+// slot is skipped. The shell's types sit beside the controllers' (controllers.ts), so the pieces
+// that share the shell's state (context.ts) need nothing from this file; the controllers'
+// composition, registration and disposal are compose.ts.
 
-import * as path from 'node:path';
-import { BindCoordinator, type BindCoordinatorDeps } from '../bind';
-import type { PcAppLocaleDefaultServerInput } from '../build-config';
-import { createPcAppDownloadController } from '../download-ipc';
-import { normalizePcAppLocale, PcAppLocaleStore, tPcApp, type PcAppLocale } from '../i18n';
-import type {
-  PcAppMessageBoxOptions,
-  PcAppMessageBoxResult,
-  PcAppMenuItem,
-  PcAppNotificationOptions,
-  PcAppPage,
-  PcAppRequestEvent,
-  PcAppRequestRegistry,
-  PcAppSaveDialogOptions,
-  PcAppSaveDialogResult,
-  PcAppWindow,
-  PcAppWindowOptions,
-} from '../platform/types';
-import type { ServerPromptResult, WelcomeScreenExtras } from '../server-prompt';
-import { showWelcomeScreen, type ShowWelcomeScreenOptions } from './welcome';
+import { normalizePcAppLocale, PcAppLocaleStore, type PcAppLocale } from '../i18n';
+import type { PcAppRequestEvent, PcAppWindow } from '../platform/types';
+import type { WelcomeScreenExtras } from '../server-prompt';
 import { ServerStore } from '../servers';
 import { TrustedOriginController } from '../trust';
-import {
-  addAndSelectServer,
-  removeServerSilently,
-  selectServer,
-  showServerPicker,
-} from './actions';
+import { addAndSelectServer, removeServerSilently, selectServer, showServerPicker } from './actions';
 import { rebuildMenu } from './app-menu';
-import { isMainWindowPage, liveMainWindow, mainPageUrl, type PcAppShellContext } from './context';
-import { quietly, quietlyAsync } from '../common/best-effort';
-import { errorText } from '../common/error-text';
+import {
+  composeControllers,
+  createSaveFailureReporter,
+  disposeControllers,
+  mainWindowGate,
+  registerRequests,
+  warmVoice,
+} from './compose';
+import type { PcAppShellContext } from './context';
 import type {
-  PcAppShellAutoUpdater,
   PcAppShellBindCoordinator,
-  PcAppShellBindDeps,
+  PcAppShellDeps,
   PcAppShellDownloadController,
-  PcAppShellDownloadDeps,
-  PcAppShellMicTest,
-  PcAppShellMicTestDeps,
   PcAppShellVoiceController,
-  PcAppShellVoiceDeps,
 } from './controllers';
-import { isTrustedMainWindowSenderWith } from './gate';
 import { ensureWindow, focusWindow, type EnsureWindowOptions } from './main-window';
+import { showWelcomeScreen, type ShowWelcomeScreenOptions } from './welcome';
 
 export { DOCS_HELP_URL } from './app-menu';
 export { OPEN_SETTINGS_EVENT } from './actions';
+export { KEPT_BINDINGS_FILE_NAME } from './compose';
 export { buildMainWindowOptions, type EnsureWindowOptions } from './main-window';
 export type * from './controllers';
-
-/** The state file the composition names itself, for the bind coordinator's remembered answers. */
-export const KEPT_BINDINGS_FILE_NAME = 'kept-bindings.json';
-
-/** What a composition may add to the bind coordinator's dependencies besides the shell's own. */
-export type PcAppShellBindExtras = Partial<Omit<BindCoordinatorDeps, keyof PcAppShellBindDeps>> & {
-  resourcesPath?: string;
-};
-
-/** The shell dependencies: every platform operation the composition and its controllers use. */
-export interface PcAppShellDeps {
-  /** "darwin", "win32" or another operating-system identifier. */
-  platform: string;
-  /** Title of the main window and of the macOS application menu. */
-  appName: string;
-  /** Directory of all state files. */
-  userDataDir: string;
-  /** First UI locale when none was stored; the system's default locale when not given. */
-  welcomeLocale?: string;
-  /** The page-bridge script; pages get no bridge without it. */
-  bridgeScriptPath?: string | null;
-  /** The main process's registry of request handlers behind the page bridge. */
-  requestRegistry?: PcAppRequestRegistry | null;
-  autoUpdater?: PcAppShellAutoUpdater | null;
-  onLocaleChanged?: (locale: PcAppLocale) => void;
-  onCheckForUpdates?: () => unknown;
-  /** Global dictation's flag; true when not given. */
-  getGlobalVoiceEnabled?: () => boolean;
-  onToggleGlobalVoice?: (enabled: boolean) => unknown;
-  /** Merged last into the voice controller's dependencies. */
-  voiceDeps?: Record<string, unknown> & { resourcesPath?: string };
-  createMainWindow: (options: PcAppWindowOptions) => PcAppWindow;
-  /** A window owned by the main window when that exists. */
-  createPromptWindow: (options: PcAppWindowOptions) => PcAppWindow;
-  setApplicationMenu: (template: PcAppMenuItem[]) => void;
-  openExternal: (url: string) => unknown;
-  showSaveDialogSync: (window: PcAppWindow, defaultPath: string) => string | null | undefined;
-  getDefaultDownloadsDir?: () => string | null | undefined;
-  showSaveDialog?: (page: PcAppPage, options: PcAppSaveDialogOptions) => Promise<PcAppSaveDialogResult>;
-  showItemInFolder?: (filePath: string) => void;
-  showMessageBox: (window: PcAppWindow | null, options: PcAppMessageBoxOptions) => Promise<PcAppMessageBoxResult>;
-  showNotification?: (options: PcAppNotificationOptions) => void;
-  focusApp?: () => void;
-  /** Merged first into the bind coordinator's dependencies: `resourcesPath`, and any of its own. */
-  bindDeps?: PcAppShellBindExtras;
-
-  /** Replaces the build configuration's locale default servers. */
-  localeDefaultServers?: readonly PcAppLocaleDefaultServerInput[];
-  /** Host allow-list of the external-link policy; any host passes without it. */
-  externalDocsHosts?: readonly string[];
-  /** Replaces the add-server prompt. */
-  promptAddServer?: () => Promise<ServerPromptResult | null | undefined>;
-  /** Replaces the manual bind; gets the current trusted origin. */
-  onBindFallback?: (origin: string | undefined) => unknown;
-  /** Replaces the Settings action. */
-  onOpenSettings?: () => unknown;
-  /** Replaces the detection of the server the local daemon is bound to. */
-  detectLocalBoundOrigin?: () => string | { origin: string; label?: string } | null | undefined;
-
-  /**
-   * Factories of the composed controllers. The bind coordinator and the download controller
-   * default to this project's; the voice controller and the microphone test are composed only
-   * when given.
-   */
-  createBindCoordinator?: ((deps: PcAppShellBindDeps & PcAppShellBindExtras) => PcAppShellBindCoordinator) | null;
-  createVoiceController?: ((deps: PcAppShellVoiceDeps) => PcAppShellVoiceController) | null;
-  createMicTestController?: ((deps: PcAppShellMicTestDeps) => PcAppShellMicTest) | null;
-  createDownloadController?: ((deps: PcAppShellDownloadDeps) => PcAppShellDownloadController) | null;
-}
 
 /** What `createPcAppShell` gives. */
 export interface PcAppShell {
@@ -161,15 +74,6 @@ function systemDefaultLocale(): string {
   }
 }
 
-function defaultBindCoordinator(deps: PcAppShellBindDeps & PcAppShellBindExtras): PcAppShellBindCoordinator {
-  const bindDeps: BindCoordinatorDeps = deps;
-  return new BindCoordinator(bindDeps);
-}
-
-function defaultDownloadController(deps: PcAppShellDownloadDeps): PcAppShellDownloadController {
-  return createPcAppDownloadController(deps);
-}
-
 export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
   const store = new ServerStore(deps.userDataDir);
   const localeStore = new PcAppLocaleStore(deps.userDataDir);
@@ -187,160 +91,22 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
     voice: null,
     micTest: null,
     downloads: null,
-    allowedDownloadPages: new Set<PcAppPage>(),
+    allowedDownloadPages: new Set(),
     mainWindow: null,
     locale,
     lastStoredLocale: storedLocale,
     localeCookieStores: new WeakSet(),
     rebuildMenu: () => rebuildMenu(ctx),
   };
+  const reportSaveFailure = createSaveFailureReporter(ctx);
+  composeControllers(ctx);
 
-  // One box per stretch of failed saves (a full disk fails every switch alike); a save that
-  // succeeds again ends the stretch. The line on the log comes every time.
-  let saveFailureShown = false;
-  const reportSaveFailure = (error: unknown): void => {
-    const reason = errorText(error);
-    console.error(`Elvorin: the server choice could not be saved to ${store.filePath}: ${reason}`);
-    if (saveFailureShown) return;
-    saveFailureShown = true;
-    quietly(() =>
-      deps.showMessageBox(liveMainWindow(ctx), {
-        type: 'warning',
-        title: tPcApp(ctx.locale, 'dialog.saveFailed.title'),
-        message: tPcApp(ctx.locale, 'dialog.saveFailed.message', { file: store.filePath, error: reason }),
-        buttons: [tPcApp(ctx.locale, 'common.ok')],
-      }),
-    );
-  };
-  controller.onDidNavigateTrustedOrigin(() => {
-    if (store.isSaved()) saveFailureShown = false;
-  });
-
-  const createBind = deps.createBindCoordinator === undefined ? defaultBindCoordinator : deps.createBindCoordinator;
-  if (createBind) {
-    ctx.bind = createBind({
-      ...deps.bindDeps,
-      keptBindingStorePath: path.join(deps.userDataDir, KEPT_BINDINGS_FILE_NAME),
-      platform: deps.platform,
-      locale: ctx.locale,
-      getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
-      onDidNavigateTrustedOrigin: (listener) => controller.onDidNavigateTrustedOrigin(listener),
-      showMessageBox: async (options) => deps.showMessageBox(await ensureWindow(ctx), options),
-      // Without system notifications the result would pass unseen (only a menu label changes):
-      // the window says it instead.
-      showNotification: (options) => {
-        if (deps.showNotification) {
-          deps.showNotification(options);
-          return;
-        }
-        quietly(() =>
-          deps.showMessageBox(liveMainWindow(ctx), {
-            type: 'info',
-            title: options.title,
-            message: options.body,
-            buttons: [tPcApp(ctx.locale, 'common.ok')],
-          }),
-        );
-      },
-      onStateChanged: () => ctx.rebuildMenu(),
-    });
-  }
-
-  if (deps.createVoiceController) {
-    ctx.voice = deps.createVoiceController({
-      platform: deps.platform,
-      userDataDir: deps.userDataDir,
-      resourcesPath: deps.voiceDeps?.resourcesPath ?? deps.bindDeps?.resourcesPath,
-      isMainWindowPage: (page) => isMainWindowPage(ctx, page),
-      getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
-      getActiveOrigin: () => controller.getActiveOrigin(),
-      getTrustedOrigins: () => store.trustedOrigins(),
-      getLocalBoundServerId: () => ctx.bind?.getBoundServerIdForOrigin(controller.currentTrustedOrigin()) ?? null,
-      getSenderUrl: () => mainPageUrl(ctx),
-      sendToRenderer: (channel, payload) => {
-        const window = liveMainWindow(ctx);
-        if (window !== null) quietly(() => window.webContents.send(channel, payload));
-      },
-      onSpeechModelStatusChanged: () => ctx.rebuildMenu(),
-      onInputDevicesChanged: () => ctx.rebuildMenu(),
-      ...deps.voiceDeps,
-    });
-  }
-
-  if (deps.createMicTestController) {
-    ctx.micTest = deps.createMicTestController({
-      getMainWindow: () => liveMainWindow(ctx),
-      getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
-      getLocale: () => ctx.locale,
-      stopListening: (options) => ctx.voice?.stopListening({ ...options, source: 'in-app' }),
-    });
-  }
-
-  const createDownloads =
-    deps.createDownloadController === undefined ? defaultDownloadController : deps.createDownloadController;
-  if (createDownloads) {
-    ctx.downloads = createDownloads({
-      isAllowedSender: (page) => ctx.allowedDownloadPages.has(page) || isMainWindowPage(ctx, page),
-      getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
-      getActiveOrigin: () => controller.getActiveOrigin(),
-      getTrustedOrigins: () => store.trustedOrigins(),
-      getSenderUrl: (page) => (isMainWindowPage(ctx, page) ? mainPageUrl(ctx) : ''),
-      ...(deps.getDefaultDownloadsDir ? { getDefaultDownloadsDir: deps.getDefaultDownloadsDir } : {}),
-      showSaveDialog:
-        deps.showSaveDialog ??
-        (async (_page, options) => {
-          const window = liveMainWindow(ctx);
-          if (window === null) return { canceled: true };
-          const filePath = deps.showSaveDialogSync(window, options.defaultPath ?? '');
-          return filePath ? { canceled: false, filePath } : { canceled: true };
-        }),
-      showItemInFolder: (filePath) => deps.showItemInFolder?.(filePath),
-    });
-  }
-
-  const isTrustedMainWindowSender = (event: PcAppRequestEvent | null | undefined): boolean =>
-    isTrustedMainWindowSenderWith(
-      {
-        getMainWindow: () => ctx.mainWindow,
-        getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
-        getActiveOrigin: () => controller.getActiveOrigin(),
-        getTrustedOrigins: () => store.trustedOrigins(),
-      },
-      event,
-    );
-
+  const isTrustedMainWindowSender = mainWindowGate(ctx);
   const registry = deps.requestRegistry ?? null;
-  if (registry !== null) {
-    ctx.voice?.registerIpc(registry);
-    ctx.downloads?.registerIpc(registry);
-    deps.autoUpdater?.registerIpc(registry, isTrustedMainWindowSender);
-  }
-
-  const voice = ctx.voice;
-  if (voice && (deps.platform === 'darwin' || deps.platform === 'win32')) {
-    quietly(() => voice.getSpeechModelStatus().then(() => ctx.rebuildMenu()));
-    quietly(() => voice.warmSelectedSpeechModel());
-    quietly(() => voice.getInputDevices());
-  }
+  if (registry !== null) registerRequests(ctx, registry, isTrustedMainWindowSender);
+  warmVoice(ctx);
 
   let pendingDisposal: Promise<void> | null = null;
-  const runDisposal = async (): Promise<void> => {
-    ctx.allowedDownloadPages.clear();
-    ctx.mainWindow = null;
-    const settle = (work: (() => unknown) | undefined): Promise<void> => (work ? quietlyAsync(work) : Promise.resolve());
-    const { micTest, downloads } = ctx;
-    await Promise.all([
-      settle(micTest ? () => micTest.dispose() : undefined),
-      settle(voice ? () => voice.dispose() : undefined),
-      settle(downloads ? () => downloads.dispose() : undefined),
-    ]);
-    if (registry !== null) {
-      quietly(() => voice?.unregisterIpc(registry));
-      quietly(() => downloads?.unregisterIpc(registry));
-      quietly(() => deps.autoUpdater?.unregisterIpc(registry));
-    }
-  };
-
   return {
     store,
     controller,
@@ -361,7 +127,7 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
     checkLaunchAgent: async () => (ctx.bind ? ctx.bind.checkLaunchAgentOnStartup() : null),
     isTrustedMainWindowSender,
     dispose: () => {
-      pendingDisposal ??= runDisposal();
+      pendingDisposal ??= disposeControllers(ctx, registry);
       return pendingDisposal;
     },
   };
