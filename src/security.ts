@@ -360,6 +360,42 @@ function positionalGuardsOptions(page: PcAppPage, rest: unknown[]): WindowSecuri
   };
 }
 
+/**
+ * Decides every download of the session: only a page of the set, showing the active origin, starts
+ * one, and only to the place the user chose. Replaces the listener an earlier window installed.
+ */
+function installDownloadGuard(
+  session: PcAppSession,
+  allowedPages: ReadonlySet<PcAppPage>,
+  getActiveOrigin: PcAppOriginLookup,
+  getTrustedOrigins: PcAppTrustedOriginsLookup,
+  promptSavePath: PcAppSavePathPrompt,
+): void {
+  const onWillDownload: PcAppWillDownloadListener = (_event, item, page) => {
+    try {
+      // Only a page of the set, showing the active origin, starts downloads: one from an unknown
+      // page, or from one that has left the origin, is cancelled without asking the user.
+      if (!page || !allowedPages.has(page) || !isSameActiveOrigin(pageUrlOf(page), getActiveOrigin(), getTrustedOrigins())) {
+        cancelQuietly(item);
+        return;
+      }
+      const savePath = promptSavePath(suggestedDownloadName(item.getFilename()));
+      if (typeof savePath !== 'string' || savePath === '') {
+        cancelQuietly(item);
+        return;
+      }
+      item.setSavePath(savePath);
+    } catch {
+      // Never save a download to a place the user did not choose.
+      cancelQuietly(item);
+    }
+  };
+  const previous = installedDownloadListeners.get(session);
+  if (previous) session.removeListener('will-download', previous);
+  session.on('will-download', onWillDownload);
+  installedDownloadListeners.set(session, onWillDownload);
+}
+
 function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void {
   const {
     page: mainPage,
@@ -468,27 +504,5 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
     },
   );
 
-  const onWillDownload: PcAppWillDownloadListener = (_event, item, page) => {
-    try {
-      // Only a page of the set, showing the active origin, starts downloads: one from an unknown
-      // page, or from one that has left the origin, is cancelled without asking the user.
-      if (!page || !allowedPages.has(page) || !isSameActiveOrigin(pageUrlOf(page), getActiveOrigin(), getTrustedOrigins())) {
-        cancelQuietly(item);
-        return;
-      }
-      const savePath = promptSavePath(suggestedDownloadName(item.getFilename()));
-      if (typeof savePath !== 'string' || savePath === '') {
-        cancelQuietly(item);
-        return;
-      }
-      item.setSavePath(savePath);
-    } catch {
-      // Never save a download to a place the user did not choose.
-      cancelQuietly(item);
-    }
-  };
-  const previous = installedDownloadListeners.get(session);
-  if (previous) session.removeListener('will-download', previous);
-  session.on('will-download', onWillDownload);
-  installedDownloadListeners.set(session, onWillDownload);
+  installDownloadGuard(session, allowedPages, getActiveOrigin, getTrustedOrigins, promptSavePath);
 }
