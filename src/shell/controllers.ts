@@ -50,13 +50,13 @@ export interface PcAppShellBindDeps {
 }
 
 /** Options of the voice controller's stop of remote provider sessions. */
-export interface PcAppShellStopRemoteSessionOptions {
+interface PcAppShellStopRemoteSessionOptions {
   sessionId: string;
   abort: boolean;
 }
 
 /** Options of the voice controller's stop of local listening. */
-export interface PcAppShellStopListeningOptions {
+interface PcAppShellStopListeningOptions {
   abort?: boolean;
   source?: string;
 }
@@ -84,14 +84,14 @@ export interface PcAppShellVoiceController {
 }
 
 /** Start options of local listening as global dictation gives them. */
-export interface PcAppShellStartListeningOptions {
+interface PcAppShellStartListeningOptions {
   locale?: string;
   source?: 'global';
   onEvent?: (event: { type: string; [field: string]: unknown }) => void;
 }
 
 /** A voice request's result record. */
-export interface PcAppShellVoiceResult {
+interface PcAppShellVoiceResult {
   ok: boolean;
   error?: string;
   target?: string;
@@ -121,7 +121,7 @@ export interface PcAppShellMicTest {
   dispose(): MaybePromise<unknown>;
 }
 
-export interface PcAppShellMicTestDeps {
+interface PcAppShellMicTestDeps {
   getMainWindow: () => PcAppWindow | null;
   getCurrentTrustedOrigin: () => string | null;
   getLocale: () => string;
@@ -149,7 +149,7 @@ export interface PcAppShellDownloadDeps {
 }
 
 /** The update controller, as the shell uses it: its page handlers behind the shell's gate. */
-export interface PcAppShellAutoUpdater {
+interface PcAppShellAutoUpdater {
   registerIpc(registry: PcAppRequestRegistry, isTrustedSender: (event: PcAppRequestEvent) => boolean): void;
   unregisterIpc(registry: PcAppRequestRegistry): void;
 }

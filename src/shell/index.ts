@@ -35,10 +35,6 @@ import type {
 import { ensureWindow, focusWindow, type EnsureWindowOptions } from './main-window';
 import { showWelcomeScreen, type ShowWelcomeScreenOptions } from './welcome';
 
-export { DOCS_HELP_URL } from './app-menu';
-export { OPEN_SETTINGS_EVENT } from './actions';
-export { KEPT_BINDINGS_FILE_NAME } from './compose';
-export { buildMainWindowOptions, type EnsureWindowOptions } from './main-window';
 export type * from './controllers';
 
 /** What `createPcAppShell` gives. */
