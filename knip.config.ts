@@ -1,17 +1,16 @@
 // Unused files, exports and dependencies, checked by `npm test` (knip). The entries are the
-// programs: the two adapters' start-up, the preload the build bundles, the scripts and benchmarks,
-// and the stand-in programs that tests start as child processes by their path. Test files are
-// entries through knip's own Vitest support. The entries marked `!` are what ships and what
-// `npm start` runs: `knip --production` checks that every runtime dependency is used by them.
+// programs: the Electron entry and the launcher (known from package.json's main and scripts), the
+// Chromium entry, the preload the build bundles, the scripts and benchmarks, and the stand-in
+// programs that tests start as child processes by their path. Test files are entries through
+// knip's own Vitest support. What is marked `!` ships or runs under `npm start`:
+// `knip --production` checks that every runtime dependency is used there.
 
 import type { KnipConfig } from 'knip';
 
 const config: KnipConfig = {
   entry: [
-    'src/platform/electron/main.ts!',
     'src/platform/electron/preload.ts!',
     'src/platform/chromium/main.ts!',
-    'scripts/launch.cjs!',
     'scripts/start.ts!',
     'scripts/*.{ts,cjs}',
     'bench/*.bench.ts',
