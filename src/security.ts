@@ -363,13 +363,9 @@ function positionalGuardsOptions(page: PcAppPage, rest: unknown[]): WindowSecuri
 function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void {
   const {
     page: mainPage,
-    session,
     getActiveOrigin,
     getTrustedOrigins,
-    getCurrentTrustedOrigin,
     openExternal,
-    promptSavePath,
-    onMediaPermissionRequest,
     onPageAdded,
     onPageRemoved,
     onPageNavigatedAway,
@@ -410,6 +406,16 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
     },
   );
 
+  installPermissionHandlers(options, allowedPages);
+  installDownloadGuard(options, allowedPages);
+}
+
+/**
+ * Permissions: only a page of the set, on the active trusted origin, may be granted any; the
+ * system's own microphone consent decides a granted media request.
+ */
+function installPermissionHandlers(options: WindowSecurityGuardsOptions, allowedPages: ReadonlySet<PcAppPage>): void {
+  const { page: mainPage, session, getActiveOrigin, getTrustedOrigins, getCurrentTrustedOrigin, onMediaPermissionRequest } = options;
   const pageOrigin = (page: PcAppPage): string | null => {
     const current = getCurrentTrustedOrigin();
     if (!current) return null;
@@ -468,6 +474,11 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
     },
   );
 
+}
+
+/** Downloads: only from a page of the set that shows the active origin, to a place the user chose. */
+function installDownloadGuard(options: WindowSecurityGuardsOptions, allowedPages: ReadonlySet<PcAppPage>): void {
+  const { session, getActiveOrigin, getTrustedOrigins, promptSavePath } = options;
   const onWillDownload: PcAppWillDownloadListener = (_event, item, page) => {
     try {
       // Only a page of the set, showing the active origin, starts downloads: one from an unknown
