@@ -360,52 +360,12 @@ function positionalGuardsOptions(page: PcAppPage, rest: unknown[]): WindowSecuri
   };
 }
 
-/**
- * Decides every download of the session: only a page of the set, showing the active origin, starts
- * one, and only to the place the user chose. Replaces the listener an earlier window installed.
- */
-function installDownloadGuard(
-  session: PcAppSession,
-  allowedPages: ReadonlySet<PcAppPage>,
-  getActiveOrigin: PcAppOriginLookup,
-  getTrustedOrigins: PcAppTrustedOriginsLookup,
-  promptSavePath: PcAppSavePathPrompt,
-): void {
-  const onWillDownload: PcAppWillDownloadListener = (_event, item, page) => {
-    try {
-      // Only a page of the set, showing the active origin, starts downloads: one from an unknown
-      // page, or from one that has left the origin, is cancelled without asking the user.
-      if (!page || !allowedPages.has(page) || !isSameActiveOrigin(pageUrlOf(page), getActiveOrigin(), getTrustedOrigins())) {
-        cancelQuietly(item);
-        return;
-      }
-      const savePath = promptSavePath(suggestedDownloadName(item.getFilename()));
-      if (typeof savePath !== 'string' || savePath === '') {
-        cancelQuietly(item);
-        return;
-      }
-      item.setSavePath(savePath);
-    } catch {
-      // Never save a download to a place the user did not choose.
-      cancelQuietly(item);
-    }
-  };
-  const previous = installedDownloadListeners.get(session);
-  if (previous) session.removeListener('will-download', previous);
-  session.on('will-download', onWillDownload);
-  installedDownloadListeners.set(session, onWillDownload);
-}
-
 function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void {
   const {
     page: mainPage,
-    session,
     getActiveOrigin,
     getTrustedOrigins,
-    getCurrentTrustedOrigin,
     openExternal,
-    promptSavePath,
-    onMediaPermissionRequest,
     onPageAdded,
     onPageRemoved,
     onPageNavigatedAway,
@@ -446,6 +406,16 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
     },
   );
 
+  installPermissionHandlers(options, allowedPages);
+  installDownloadGuard(options, allowedPages);
+}
+
+/**
+ * Permissions: only a page of the set, on the active trusted origin, may be granted any; the
+ * system's own microphone consent decides a granted media request.
+ */
+function installPermissionHandlers(options: WindowSecurityGuardsOptions, allowedPages: ReadonlySet<PcAppPage>): void {
+  const { page: mainPage, session, getActiveOrigin, getTrustedOrigins, getCurrentTrustedOrigin, onMediaPermissionRequest } = options;
   const pageOrigin = (page: PcAppPage): string | null => {
     const current = getCurrentTrustedOrigin();
     if (!current) return null;
@@ -504,5 +474,32 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
     },
   );
 
-  installDownloadGuard(session, allowedPages, getActiveOrigin, getTrustedOrigins, promptSavePath);
+}
+
+/** Downloads: only from a page of the set that shows the active origin, to a place the user chose. */
+function installDownloadGuard(options: WindowSecurityGuardsOptions, allowedPages: ReadonlySet<PcAppPage>): void {
+  const { session, getActiveOrigin, getTrustedOrigins, promptSavePath } = options;
+  const onWillDownload: PcAppWillDownloadListener = (_event, item, page) => {
+    try {
+      // Only a page of the set, showing the active origin, starts downloads: one from an unknown
+      // page, or from one that has left the origin, is cancelled without asking the user.
+      if (!page || !allowedPages.has(page) || !isSameActiveOrigin(pageUrlOf(page), getActiveOrigin(), getTrustedOrigins())) {
+        cancelQuietly(item);
+        return;
+      }
+      const savePath = promptSavePath(suggestedDownloadName(item.getFilename()));
+      if (typeof savePath !== 'string' || savePath === '') {
+        cancelQuietly(item);
+        return;
+      }
+      item.setSavePath(savePath);
+    } catch {
+      // Never save a download to a place the user did not choose.
+      cancelQuietly(item);
+    }
+  };
+  const previous = installedDownloadListeners.get(session);
+  if (previous) session.removeListener('will-download', previous);
+  session.on('will-download', onWillDownload);
+  installedDownloadListeners.set(session, onWillDownload);
 }

@@ -8,23 +8,25 @@
 // touches the platform itself. Optional controllers may be absent: every call through an empty
 // slot is skipped. The shell's types sit beside the controllers' (controllers.ts), so the pieces
 // that share the shell's state (context.ts) need nothing from this file; the controllers'
-// composition, registration and disposal are compose.ts.
+// composition and disposal are composition.ts.
 
+import { quietly } from '../common/best-effort';
 import { normalizePcAppLocale, PcAppLocaleStore, type PcAppLocale } from '../i18n';
-import type { PcAppRequestEvent, PcAppWindow } from '../platform/types';
+import type { PcAppPage, PcAppRequestEvent, PcAppWindow } from '../platform/types';
 import type { WelcomeScreenExtras } from '../server-prompt';
 import { ServerStore } from '../servers';
 import { TrustedOriginController } from '../trust';
 import { addAndSelectServer, removeServerSilently, selectServer, showServerPicker } from './actions';
 import { rebuildMenu } from './app-menu';
 import {
-  composeControllers,
-  createSaveFailureReporter,
+  composeBind,
+  composeDownloads,
+  composeMicTest,
+  composeVoice,
   disposeControllers,
-  mainWindowGate,
-  registerRequests,
-  warmVoice,
-} from './compose';
+  mainWindowSenderLookups,
+  saveFailureReporter,
+} from './composition';
 import type { PcAppShellContext } from './context';
 import type {
   PcAppShellBindCoordinator,
@@ -32,6 +34,7 @@ import type {
   PcAppShellDownloadController,
   PcAppShellVoiceController,
 } from './controllers';
+import { isTrustedMainWindowSenderWith } from './gate';
 import { ensureWindow, focusWindow, type EnsureWindowOptions } from './main-window';
 import { showWelcomeScreen, type ShowWelcomeScreenOptions } from './welcome';
 
@@ -87,22 +90,38 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
     voice: null,
     micTest: null,
     downloads: null,
-    allowedDownloadPages: new Set(),
+    allowedDownloadPages: new Set<PcAppPage>(),
     mainWindow: null,
     locale,
     lastStoredLocale: storedLocale,
     localeCookieStores: new WeakSet(),
     rebuildMenu: () => rebuildMenu(ctx),
   };
-  const reportSaveFailure = createSaveFailureReporter(ctx);
-  composeControllers(ctx);
 
-  const isTrustedMainWindowSender = mainWindowGate(ctx);
+  const reportSaveFailure = saveFailureReporter(ctx);
+  ctx.bind = composeBind(ctx);
+  ctx.voice = composeVoice(ctx);
+  ctx.micTest = composeMicTest(ctx);
+  ctx.downloads = composeDownloads(ctx);
+  const isTrustedMainWindowSender = (event: PcAppRequestEvent | null | undefined): boolean =>
+    isTrustedMainWindowSenderWith(mainWindowSenderLookups(ctx), event);
+
   const registry = deps.requestRegistry ?? null;
-  if (registry !== null) registerRequests(ctx, registry, isTrustedMainWindowSender);
-  warmVoice(ctx);
+  if (registry !== null) {
+    ctx.voice?.registerIpc(registry);
+    ctx.downloads?.registerIpc(registry);
+    deps.autoUpdater?.registerIpc(registry, isTrustedMainWindowSender);
+  }
+
+  const voice = ctx.voice;
+  if (voice && (deps.platform === 'darwin' || deps.platform === 'win32')) {
+    quietly(() => voice.getSpeechModelStatus().then(() => ctx.rebuildMenu()));
+    quietly(() => voice.warmSelectedSpeechModel());
+    quietly(() => voice.getInputDevices());
+  }
 
   let pendingDisposal: Promise<void> | null = null;
+
   return {
     store,
     controller,
@@ -122,9 +141,6 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
     rebuildMenu: () => ctx.rebuildMenu(),
     checkLaunchAgent: async () => (ctx.bind ? ctx.bind.checkLaunchAgentOnStartup() : null),
     isTrustedMainWindowSender,
-    dispose: () => {
-      pendingDisposal ??= disposeControllers(ctx, registry);
-      return pendingDisposal;
-    },
+    dispose: () => (pendingDisposal ??= disposeControllers(ctx, registry)),
   };
 }

@@ -1,6 +1,6 @@
-// The controllers the shell composes, each built from the shell's own state, plus the pieces of the
-// composition that outlive building: the box for failed server-choice saves, the main window's
-// request gate, and the registration and disposal of the page's request handlers.
+// The controllers the shell composes, each built from the shell's context: the bind coordinator,
+// the voice controller, the microphone test and the download controller; the gate's look-ups;
+// the report of a server choice that could not be saved; and their disposal.
 
 import * as path from 'node:path';
 import { BindCoordinator, type BindCoordinatorDeps } from '../bind';
@@ -8,7 +8,7 @@ import { quietly, quietlyAsync } from '../common/best-effort';
 import { errorText } from '../common/error-text';
 import { createPcAppDownloadController } from '../download-ipc';
 import { tPcApp } from '../i18n';
-import type { PcAppRequestEvent, PcAppRequestRegistry } from '../platform/types';
+import type { PcAppRequestRegistry } from '../platform/types';
 import { isMainWindowPage, liveMainWindow, mainPageUrl, type PcAppShellContext } from './context';
 import type {
   PcAppShellBindCoordinator,
@@ -16,8 +16,10 @@ import type {
   PcAppShellBindExtras,
   PcAppShellDownloadController,
   PcAppShellDownloadDeps,
+  PcAppShellMicTest,
+  PcAppShellVoiceController,
 } from './controllers';
-import { isTrustedMainWindowSenderWith } from './gate';
+import type { MainWindowSenderLookups } from './gate';
 import { ensureWindow } from './main-window';
 
 /** The state file the composition names itself, for the bind coordinator's remembered answers. */
@@ -33,33 +35,33 @@ function defaultDownloadController(deps: PcAppShellDownloadDeps): PcAppShellDown
 }
 
 /**
- * Reports a failed save of the server choice: one box per stretch of failed saves (a full disk
- * fails every switch alike); a save that succeeds again ends the stretch. The line on the log
- * comes every time.
+ * The report of a server choice that could not be saved. One box per stretch of failed saves (a
+ * full disk fails every switch alike); a save that succeeds again ends the stretch. The line on
+ * the log comes every time.
  */
-export function createSaveFailureReporter(ctx: PcAppShellContext): (error: unknown) => void {
+export function saveFailureReporter(ctx: PcAppShellContext): (error: unknown) => void {
+  const { deps, store } = ctx;
   let saveFailureShown = false;
   ctx.controller.onDidNavigateTrustedOrigin(() => {
-    if (ctx.store.isSaved()) saveFailureShown = false;
+    if (store.isSaved()) saveFailureShown = false;
   });
   return (error) => {
     const reason = errorText(error);
-    const file = ctx.store.filePath;
-    console.error(`Elvorin: the server choice could not be saved to ${file}: ${reason}`);
+    console.error(`Elvorin: the server choice could not be saved to ${store.filePath}: ${reason}`);
     if (saveFailureShown) return;
     saveFailureShown = true;
     quietly(() =>
-      ctx.deps.showMessageBox(liveMainWindow(ctx), {
+      deps.showMessageBox(liveMainWindow(ctx), {
         type: 'warning',
         title: tPcApp(ctx.locale, 'dialog.saveFailed.title'),
-        message: tPcApp(ctx.locale, 'dialog.saveFailed.message', { file, error: reason }),
+        message: tPcApp(ctx.locale, 'dialog.saveFailed.message', { file: store.filePath, error: reason }),
         buttons: [tPcApp(ctx.locale, 'common.ok')],
       }),
     );
   };
 }
 
-function composeBind(ctx: PcAppShellContext): PcAppShellBindCoordinator | null {
+export function composeBind(ctx: PcAppShellContext): PcAppShellBindCoordinator | null {
   const { deps, controller } = ctx;
   const createBind = deps.createBindCoordinator === undefined ? defaultBindCoordinator : deps.createBindCoordinator;
   if (!createBind) return null;
@@ -91,10 +93,10 @@ function composeBind(ctx: PcAppShellContext): PcAppShellBindCoordinator | null {
   });
 }
 
-function composeVoice(ctx: PcAppShellContext): void {
+export function composeVoice(ctx: PcAppShellContext): PcAppShellVoiceController | null {
   const { deps, controller, store } = ctx;
-  if (!deps.createVoiceController) return;
-  ctx.voice = deps.createVoiceController({
+  if (!deps.createVoiceController) return null;
+  return deps.createVoiceController({
     platform: deps.platform,
     userDataDir: deps.userDataDir,
     resourcesPath: deps.voiceDeps?.resourcesPath ?? deps.bindDeps?.resourcesPath,
@@ -114,10 +116,10 @@ function composeVoice(ctx: PcAppShellContext): void {
   });
 }
 
-function composeMicTest(ctx: PcAppShellContext): void {
+export function composeMicTest(ctx: PcAppShellContext): PcAppShellMicTest | null {
   const { deps, controller } = ctx;
-  if (!deps.createMicTestController) return;
-  ctx.micTest = deps.createMicTestController({
+  if (!deps.createMicTestController) return null;
+  return deps.createMicTestController({
     getMainWindow: () => liveMainWindow(ctx),
     getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
     getLocale: () => ctx.locale,
@@ -125,12 +127,11 @@ function composeMicTest(ctx: PcAppShellContext): void {
   });
 }
 
-function composeDownloads(ctx: PcAppShellContext): void {
+export function composeDownloads(ctx: PcAppShellContext): PcAppShellDownloadController | null {
   const { deps, controller, store } = ctx;
-  const createDownloads =
-    deps.createDownloadController === undefined ? defaultDownloadController : deps.createDownloadController;
-  if (!createDownloads) return;
-  ctx.downloads = createDownloads({
+  const createDownloads = deps.createDownloadController === undefined ? defaultDownloadController : deps.createDownloadController;
+  if (!createDownloads) return null;
+  return createDownloads({
     isAllowedSender: (page) => ctx.allowedDownloadPages.has(page) || isMainWindowPage(ctx, page),
     getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
     getActiveOrigin: () => controller.getActiveOrigin(),
@@ -149,49 +150,20 @@ function composeDownloads(ctx: PcAppShellContext): void {
   });
 }
 
-/**
- * Builds the composed controllers in their fixed order: the bind coordinator, the voice controller,
- * the microphone test (which stops the voice controller's listening) and the download controller.
- */
-export function composeControllers(ctx: PcAppShellContext): void {
-  ctx.bind = composeBind(ctx);
-  composeVoice(ctx);
-  composeMicTest(ctx);
-  composeDownloads(ctx);
-}
-
-/** The gate of the update requests: the main window's page, showing the trusted origin. */
-export function mainWindowGate(ctx: PcAppShellContext): (event: PcAppRequestEvent | null | undefined) => boolean {
-  const { controller, store } = ctx;
-  const lookups = {
+/** What the gate of the update requests looks up, always as the shell has it now. */
+export function mainWindowSenderLookups(ctx: PcAppShellContext): MainWindowSenderLookups {
+  return {
     getMainWindow: () => ctx.mainWindow,
-    getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
-    getActiveOrigin: () => controller.getActiveOrigin(),
-    getTrustedOrigins: () => store.trustedOrigins(),
+    getCurrentTrustedOrigin: () => ctx.controller.currentTrustedOrigin(),
+    getActiveOrigin: () => ctx.controller.getActiveOrigin(),
+    getTrustedOrigins: () => ctx.store.trustedOrigins(),
   };
-  return (event) => isTrustedMainWindowSenderWith(lookups, event);
 }
 
-export function registerRequests(
-  ctx: PcAppShellContext,
-  registry: PcAppRequestRegistry,
-  isTrustedMainWindowSender: (event: PcAppRequestEvent | null | undefined) => boolean,
-): void {
-  ctx.voice?.registerIpc(registry);
-  ctx.downloads?.registerIpc(registry);
-  ctx.deps.autoUpdater?.registerIpc(registry, isTrustedMainWindowSender);
-}
-
-/** Reads the speech model's status, the selected model and the input devices ahead of the menu. */
-export function warmVoice(ctx: PcAppShellContext): void {
-  const voice = ctx.voice;
-  if (!voice || (ctx.deps.platform !== 'darwin' && ctx.deps.platform !== 'win32')) return;
-  quietly(() => voice.getSpeechModelStatus().then(() => ctx.rebuildMenu()));
-  quietly(() => voice.warmSelectedSpeechModel());
-  quietly(() => voice.getInputDevices());
-}
-
-/** Disposes every composed controller, then takes the page's request handlers away. */
+/**
+ * Disposes the composed controllers, waiting for each and letting no failure skip the next, then
+ * takes the page's request handlers off the registry.
+ */
 export async function disposeControllers(ctx: PcAppShellContext, registry: PcAppRequestRegistry | null): Promise<void> {
   ctx.allowedDownloadPages.clear();
   ctx.mainWindow = null;
