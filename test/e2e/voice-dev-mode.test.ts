@@ -65,7 +65,7 @@ async function screenPoint(page: ChromiumPage, selector: string): Promise<{ x: n
   const point = (await page.executeJavaScript(`(() => {
     const element = document.querySelector(${JSON.stringify(selector)});
     if (!element) return null;
-    element.scrollIntoView({ block: 'center' });
+    element.scrollIntoView({ block: 'nearest' });
     const box = element.getBoundingClientRect();
     const chromeX = (outerWidth - innerWidth) / 2;
     return { x: Math.round(screenX + chromeX + box.left + box.width / 2), y: Math.round(screenY + (outerHeight - innerHeight) + box.top + box.height / 2) };
