@@ -108,4 +108,22 @@ describeShell('the voice development mode as macOS', () => {
       'startRemoteSession: This computer is not ready to recognise remote audio: choose a downloaded Qwen3-ASR model in the Speech menu. [not_ready]',
     ]);
   });
+
+  it('after choosing the downloaded 0.6B model in the Speech menu, the remote session runs', async () => {
+    const running = demo!;
+    const find = (items: readonly PcAppMenuItem[]): PcAppMenuItem | undefined =>
+      items.map((item) => (item.id === 'voice:model-qwen3-0.6b' ? item : Array.isArray(item.submenu) ? find(item.submenu) : undefined)).find(Boolean);
+    running.platform.clickMenuItem(find(running.platform.getApplicationMenu())!);
+    await waitFor(() => page().executeJavaScript(`window.${BRIDGE}.voice.getRemoteProviderInfo()`), 'the provider to be ready');
+    await press(page(), 'voice-remote');
+    const types = await waitFor(async () => {
+      const found = (await page().executeJavaScript(`[...document.querySelectorAll('#voice-remote-events li')].map((li) => li.dataset.type)`)) as string[];
+      return found.includes('voice.session.end') ? found : undefined;
+    }, 'the end of the session');
+    expect(types.filter((type) => type.startsWith('voice.session.')).filter((type, index, all) => all.indexOf(type) === index)).toEqual([
+      'voice.session.ready',
+      'voice.session.result',
+      'voice.session.end',
+    ]);
+  });
 });
