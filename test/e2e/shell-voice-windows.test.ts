@@ -103,7 +103,8 @@ describeShell('the voice controller of the shell on Chromium, as Windows', () =>
       await v.startRemoteSession({ sessionId: 'e2e-2' });
       await v.stopRemoteSession({ sessionId: 'e2e-2', abort: true });
       const started = await v.startListening({});
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Stop once the helper has said all it says on a start (its partial result comes last).
+      await new Promise((resolve) => { const check = () => (local.includes('result') ? resolve() : setTimeout(check, 10)); check(); });
       await v.stopListening({});
       await ended;
       return { started, local };
