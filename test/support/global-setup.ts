@@ -1,0 +1,22 @@
+// The whole run in folders of its own, checked and removed at the end (see ./run-hygiene).
+
+import { checkAndClean, makeRunFolders } from './run-hygiene';
+
+export default function setup(): () => Promise<void> {
+  const folders = makeRunFolders();
+  const previous = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+  // Set before any worker starts: the workers, and all they start, inherit them.
+  process.env.TMPDIR = folders.tmp;
+  process.env.XDG_RUNTIME_DIR = folders.runtime;
+  return async () => {
+    for (const [name, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    const faults = await checkAndClean(folders);
+    if (faults.length === 0) return;
+    // The runner reports an error thrown here but still exits with success: set the code too.
+    process.exitCode = 1;
+    throw new Error(`The test run did not clean up after itself:\n- ${faults.join('\n- ')}`);
+  };
+}
