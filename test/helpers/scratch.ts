@@ -6,27 +6,26 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, onTestFinished } from 'vitest';
 
-const madeOutsideTests: string[] = [];
-let hookedFile = false;
+const made: string[] = [];
 
 function remove(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 }
 
+// Registered when a test file first imports this module, so on that file's outermost suite: a
+// folder made in a hook or a describe body goes when the file's tests are over.
+afterAll(() => {
+  for (const dir of made.splice(0)) remove(dir);
+});
+
 /** A new empty folder in the temporary folder, removed with everything in it after the test. */
 export function scratchDir(prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
   try {
     onTestFinished(() => remove(dir));
   } catch {
-    // Not inside a test (a describe body or a file's top level): after the file's tests.
-    madeOutsideTests.push(dir);
-    if (!hookedFile) {
-      hookedFile = true;
-      afterAll(() => {
-        for (const made of madeOutsideTests.splice(0)) remove(made);
-      });
-    }
+    // Not inside a test: the file's end removes it.
   }
   return dir;
 }
