@@ -28,7 +28,7 @@ describe('the check of what a run leaves', () => {
     // Found by its environment alone: nothing on its command line names the run.
     const child = spawn('sleep', ['30'], { env: { ...process.env, TMPDIR: folders.tmp }, stdio: 'ignore' });
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    await expect.poll(() => processesMentioning(folders.base).map((p) => p.pid)).toContain(child.pid);
+    await expect.poll(() => processesMentioning(folders.base + path.sep).map((p) => p.pid)).toContain(child.pid);
 
     const faults = await checkAndClean(folders, 200);
     expect(faults).toHaveLength(2);
@@ -43,7 +43,7 @@ describe('the check of what a run leaves', () => {
     const folders = makeRunFolders(os.tmpdir());
     const child = spawn('sleep', ['0.3'], { env: { ...process.env, TMPDIR: folders.tmp }, stdio: 'ignore' });
     const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-    await expect.poll(() => processesMentioning(folders.base).length).toBe(1);
+    await expect.poll(() => processesMentioning(folders.base + path.sep).length).toBe(1);
     await expect(checkAndClean(folders, 5_000)).resolves.toEqual([]);
     // It ended on its own, not by the check's hand.
     await expect(exited).resolves.toBe(0);

@@ -27,20 +27,32 @@ export function makeRunFolders(parent = os.tmpdir()): RunFolders {
   return { base, tmp, runtime };
 }
 
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Pids of this process and the processes above it, which carry the folders but are the runner. */
 function ownLine(): Set<number> {
   const line = new Set<number>([process.pid]);
-  let pid = process.ppid;
-  while (pid > 1 && !line.has(pid)) {
+  let pid: number | undefined = process.ppid;
+  while (pid !== undefined && pid > 1 && !line.has(pid)) {
     line.add(pid);
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    } catch {
-      break;
-    }
+    pid = parentOf(pid);
   }
   return line;
+}
+
+function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 export interface LeftProcess {
@@ -57,7 +69,7 @@ export function processesMentioning(marker: string): LeftProcess[] {
     const pid = Number(entry);
     if (!Number.isInteger(pid) || runner.has(pid)) continue;
     try {
-      const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const command = commandOf(pid);
       if (command === '') continue; // A zombie, already ended, or a kernel thread.
       let environment = '';
       try {
@@ -70,7 +82,34 @@ export function processesMentioning(marker: string): LeftProcess[] {
       // Ended while it was being read.
     }
   }
-  return found;
+  return withDescendants(found);
+}
+
+/**
+ * The processes with all their descendants: a helper's own children need not name the folder,
+ * and would be left to run on when only their parent is ended.
+ */
+function withDescendants(found: LeftProcess[]): LeftProcess[] {
+  if (found.length === 0) return found;
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    const parent = parentOf(pid);
+    if (parent !== undefined) children.set(parent, [...(children.get(parent) ?? []), pid]);
+  }
+  const byPid = new Map(found.map((p) => [p.pid, p]));
+  const queue = [...byPid.keys()];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      if (byPid.has(child)) continue;
+      const command = commandOf(child);
+      if (command === '') continue;
+      byPid.set(child, { pid: child, command: command.split('\0').join(' ').trim() });
+      queue.push(child);
+    }
+  }
+  return [...byPid.values()];
 }
 
 /** What the run left in its temporary folder, as paths relative to it (one level deep). */
@@ -88,10 +127,11 @@ export function entriesLeft(tmp: string): string[] {
  */
 export async function checkAndClean(folders: RunFolders, graceMs = LEFTOVER_GRACE_MS): Promise<string[]> {
   const until = Date.now() + graceMs;
-  let left = processesMentioning(folders.base);
+  const marker = folders.base + path.sep;
+  let left = processesMentioning(marker);
   while (left.length > 0 && Date.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, 100));
-    left = processesMentioning(folders.base);
+    left = processesMentioning(marker);
   }
   const faults: string[] = [];
   if (left.length > 0) {

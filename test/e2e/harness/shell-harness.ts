@@ -26,6 +26,7 @@ import type {
 } from '../../../src/platform/types';
 import type { PcAppShell } from '../../../src/shell';
 import type { PcAppVoiceControllerDeps } from '../../../src/voice-ipc';
+import { endProcessesMentioning } from '../../helpers/processes';
 import { nextEventWithin, pollUntil, settle } from './waiting';
 
 /**
@@ -304,6 +305,15 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
 
     const root = tempDir('elvorin-shell-e2e-');
     cleanups.push(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10 }));
+    // After the app and the screen are gone, before the folder is removed: whatever the app's
+    // helpers left running, from the helper folders the test handed in or from the harness's own
+    // folder, ends with the harness.
+    const helperDirs = [options.voiceDeps?.speechHelperPath, options.voiceDeps?.mlxHelperPath, options.voiceDeps?.winSpeechHelperPath]
+      .filter((file): file is string => typeof file === 'string' && file !== '')
+      .map((file) => path.dirname(file) + path.sep);
+    cleanups.push(async () => {
+      await endProcessesMentioning([root + path.sep, ...helperDirs]);
+    });
     const userDataDir = path.join(root, 'user-data');
     const workDir = path.join(root, 'work');
     fs.mkdirSync(workDir);
