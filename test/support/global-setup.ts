@@ -4,10 +4,13 @@ import { checkAndClean, makeRunFolders } from './run-hygiene';
 
 export default function setup(): () => Promise<void> {
   const folders = makeRunFolders();
-  const previous = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+  const previous = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR, TSX_DISABLE_CACHE: process.env.TSX_DISABLE_CACHE };
   // Set before any worker starts: the workers, and all they start, inherit them.
   process.env.TMPDIR = folders.tmp;
   process.env.XDG_RUNTIME_DIR = folders.runtime;
+  // The stand-ins written in TypeScript run through tsx, whose transform cache would stay in the
+  // temporary folder; measured, they start no slower without it.
+  process.env.TSX_DISABLE_CACHE = '1';
   return async () => {
     for (const [name, value] of Object.entries(previous)) {
       if (value === undefined) delete process.env[name];
