@@ -4,13 +4,18 @@ import { checkAndClean, makeRunFolders } from './run-hygiene';
 
 export default function setup(): () => Promise<void> {
   const folders = makeRunFolders();
-  const previous = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR, TSX_DISABLE_CACHE: process.env.TSX_DISABLE_CACHE };
+  const settings: Record<string, string> = {
+    TMPDIR: folders.tmp,
+    XDG_RUNTIME_DIR: folders.runtime,
+    // The stand-ins written in TypeScript run through tsx, whose transform cache would stay in
+    // the temporary folder; measured, they start no slower without it.
+    TSX_DISABLE_CACHE: '1',
+    // So would jiti's, which the packaging tools use to read their configuration.
+    JITI_FS_CACHE: 'false',
+  };
+  const previous = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
   // Set before any worker starts: the workers, and all they start, inherit them.
-  process.env.TMPDIR = folders.tmp;
-  process.env.XDG_RUNTIME_DIR = folders.runtime;
-  // The stand-ins written in TypeScript run through tsx, whose transform cache would stay in the
-  // temporary folder; measured, they start no slower without it.
-  process.env.TSX_DISABLE_CACHE = '1';
+  Object.assign(process.env, settings);
   return async () => {
     for (const [name, value] of Object.entries(previous)) {
       if (value === undefined) delete process.env[name];

@@ -3,15 +3,27 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkAndClean, makeRunFolders, processesMentioning } from './run-hygiene';
+import { checkAndClean, makeRunFolders, processesMentioning, type RunFolders } from './run-hygiene';
 
-function alive(pid: number): boolean {
+/** Whether the process still runs (a zombie waiting for its parent to reap it does not). */
+function running(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8') !== '';
   } catch {
     return false;
   }
+}
+
+/**
+ * Starts `command` as a test's leftover is found at the run's end: its parent gone (the shell
+ * that started it ends at once), the run's temporary folder in its environment only.
+ */
+async function orphan(folders: RunFolders, command: string): Promise<number> {
+  const shell = spawn('sh', ['-c', `${command} >/dev/null 2>&1 &`], { env: { ...process.env, TMPDIR: folders.tmp }, stdio: 'ignore' });
+  await new Promise((resolve) => shell.once('exit', resolve));
+  let pid: number | undefined;
+  await expect.poll(() => (pid = processesMentioning(folders.base + path.sep).find((p) => p.command === command)?.pid)).toBeDefined();
+  return pid!;
 }
 
 describe('the check of what a run leaves', () => {
@@ -21,31 +33,30 @@ describe('the check of what a run leaves', () => {
     expect(fs.existsSync(folders.base)).toBe(false);
   });
 
-  it('names a file left in the temporary folder and a process that still carries the folders, then ends and removes them', async () => {
+  it('names files left in the temporary folder and a process that still carries the folders, then ends and removes them', async () => {
     const folders = makeRunFolders(os.tmpdir());
     fs.mkdirSync(path.join(folders.tmp, 'bind-unit-left'));
     fs.writeFileSync(path.join(folders.tmp, 'kept-bindings.json'), '{}');
-    // Found by its environment alone: nothing on its command line names the run.
-    const child = spawn('sleep', ['30'], { env: { ...process.env, TMPDIR: folders.tmp }, stdio: 'ignore' });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    await expect.poll(() => processesMentioning(folders.base + path.sep).map((p) => p.pid)).toContain(child.pid);
+    const left = await orphan(folders, 'sleep 30');
+    // The runner's own child (a service it keeps) carries the folders too, and is no leftover.
+    const own = spawn('sleep', ['31'], { env: { ...process.env, TMPDIR: folders.tmp }, stdio: 'ignore' });
 
     const faults = await checkAndClean(folders, 200);
-    expect(faults).toHaveLength(2);
-    expect(faults[0]).toMatch(new RegExp(`^1 process\\(es\\) of the run still running: ${child.pid} sleep 30`));
-    expect(faults[1]).toBe('the run left 2 entr(ies) in its temporary folder: bind-unit-left, kept-bindings.json');
-    await exited;
-    expect(alive(child.pid!)).toBe(false);
+    expect(faults).toEqual([
+      `1 process(es) of the run still running: ${left} sleep 30`,
+      'the run left 2 entr(ies) in its temporary folder: bind-unit-left, kept-bindings.json',
+    ]);
+    await expect.poll(() => running(left)).toBe(false);
+    expect(own.exitCode).toBeNull();
+    own.kill('SIGKILL');
     expect(fs.existsSync(folders.base)).toBe(false);
   });
 
   it('waits for a process that ends within the grace period instead of counting it', async () => {
     const folders = makeRunFolders(os.tmpdir());
-    const child = spawn('sleep', ['0.3'], { env: { ...process.env, TMPDIR: folders.tmp }, stdio: 'ignore' });
-    const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-    await expect.poll(() => processesMentioning(folders.base + path.sep).length).toBe(1);
+    await orphan(folders, 'sleep 0.6');
+    const started = Date.now();
     await expect(checkAndClean(folders, 5_000)).resolves.toEqual([]);
-    // It ended on its own, not by the check's hand.
-    await expect(exited).resolves.toBe(0);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
   });
 });

@@ -60,14 +60,20 @@ export interface LeftProcess {
   command: string;
 }
 
-/** Processes that mention `marker` in their command line or environment (Linux /proc), besides the runner's own. */
-export function processesMentioning(marker: string): LeftProcess[] {
+/**
+ * Processes that mention `marker` in their command line or environment (Linux /proc), with their
+ * descendants, besides this process and those above it. With `spareOwnChildren`, this process's
+ * own children are spared too: the runner's tools (a transform service it keeps), started after
+ * the folders were set, carry them, while a test's leftover has lost its parent by then.
+ */
+export function processesMentioning(marker: string, spareOwnChildren = false): LeftProcess[] {
   if (!fs.existsSync('/proc/self/cmdline')) return [];
   const runner = ownLine();
   const found: LeftProcess[] = [];
   for (const entry of fs.readdirSync('/proc')) {
     const pid = Number(entry);
     if (!Number.isInteger(pid) || runner.has(pid)) continue;
+    if (spareOwnChildren && parentOf(pid) === process.pid) continue;
     try {
       const command = commandOf(pid);
       if (command === '') continue; // A zombie, already ended, or a kernel thread.
@@ -128,10 +134,10 @@ export function entriesLeft(tmp: string): string[] {
 export async function checkAndClean(folders: RunFolders, graceMs = LEFTOVER_GRACE_MS): Promise<string[]> {
   const until = Date.now() + graceMs;
   const marker = folders.base + path.sep;
-  let left = processesMentioning(marker);
+  let left = processesMentioning(marker, true);
   while (left.length > 0 && Date.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, 100));
-    left = processesMentioning(marker);
+    left = processesMentioning(marker, true);
   }
   const faults: string[] = [];
   if (left.length > 0) {
