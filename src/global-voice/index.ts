@@ -109,6 +109,9 @@ export interface PcAppGlobalVoice {
   readonly hotkeyProcess: ChildProcess | null;
 }
 
+// Standard input is always a pipe from this process, held open for the helper's whole life: the
+// helpers that run as long as the app (hotkey, overlay) take its end as the order to quit, so they
+// end with the app however it ends, a crash or kill -9 included (docs/helper-protocol.md).
 const defaultSpawn: GlobalVoiceSpawn = (command, args) => spawnChild(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
 
 export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalVoice {

@@ -57,6 +57,9 @@ function onPageProcessGone(ctx: PcAppShellContext): void {
   stopInAppListening(ctx);
 }
 
+/** The trusted origin each shell's main page last committed on, to tell a server switch apart. */
+const lastCommittedOrigin = new WeakMap<PcAppShellContext, string | null>();
+
 /** A committed navigation of the main page to a new document (reloads included). */
 function onCommittedNavigation(ctx: PcAppShellContext): void {
   // The controller's listeners (binding, locale sync) run only when the page is on the trusted origin.
@@ -64,8 +67,13 @@ function onCommittedNavigation(ctx: PcAppShellContext): void {
   // A remote session belongs to the document that started it.
   stopRemoteSessions(ctx);
   const current = ctx.controller.currentTrustedOrigin();
+  const previous = lastCommittedOrigin.get(ctx) ?? null;
+  lastCommittedOrigin.set(ctx, current);
   const voice = ctx.voice;
   if (current === null && voice) quietly(() => voice.stopListening({ abort: true }));
+  // Straight from one server to another: the old server's dictation ends with its page, so the
+  // microphone is not left open for a page that never asked for it.
+  else if (previous !== null && current !== previous) stopInAppListening(ctx);
   const downloads = ctx.downloads;
   if (downloads) quietly(() => downloads.cleanupOriginMismatch(current));
   rebuildMenuQuietly(ctx);

@@ -141,21 +141,32 @@ export function toHud(state: PcAppVoiceState, event: PcAppVoiceEvent): void {
   if (onVoiceEvent) quietly(() => onVoiceEvent(event));
 }
 
-/** Pushes on a page stream, only while there is a current trusted origin. */
-export function toPage(state: PcAppVoiceState, stream: string, event: unknown): void {
-  let origin: string | null | undefined;
-  try {
-    origin = state.deps.getCurrentTrustedOrigin();
-  } catch {
-    origin = null;
-  }
+/**
+ * Pushes on a page stream, only while there is a current trusted origin; an event of a run a page
+ * started goes only to a page of that run's origin, so one server's words never reach another's.
+ */
+export function toPage(state: PcAppVoiceState, stream: string, event: unknown, runOrigin?: string): void {
+  const origin = currentOriginOf(state);
   if (!origin) return;
+  if (runOrigin !== undefined && origin !== runOrigin) return;
   quietly(() => state.deps.sendToRenderer(stream, event));
+}
+
+/** The current trusted origin, or "" when there is none (or asking fails). */
+export function currentOriginOf(state: PcAppVoiceState): string {
+  try {
+    const origin = state.deps.getCurrentTrustedOrigin();
+    return typeof origin === 'string' ? origin : '';
+  } catch {
+    return '';
+  }
 }
 
 export interface PcAppVoiceRoute {
   source: PcAppVoiceSource;
   onEvent?: ((event: PcAppVoiceEvent) => void) | undefined;
+  /** The trusted origin of the page that started the run; absent for the shell's own runs. */
+  origin?: string | undefined;
 }
 
 /**
@@ -169,7 +180,7 @@ export function routeVoiceEvent(state: PcAppVoiceState, route: PcAppVoiceRoute, 
     quietly(() => onEvent(event));
     return;
   }
-  toPage(state, VOICE_EVENT_STREAM, event);
+  toPage(state, VOICE_EVENT_STREAM, event, route.origin);
 }
 
 /**

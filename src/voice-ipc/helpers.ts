@@ -412,3 +412,17 @@ export async function runSystemTool(program: string, args: readonly string[], ti
     return null;
   }
 }
+
+/** The longest locale taken from a caller (language tags run to a few dozen characters). */
+export const LOCALE_MAX_CHARS = 64;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * Whether a caller's locale may go to a helper: bounded and without control characters, since it
+ * goes on a command line or into a line of the worker's input.
+ */
+export function isUsableLocale(value: unknown): boolean {
+  if (value === undefined || value === null || typeof value !== 'string') return true;
+  return value.length <= LOCALE_MAX_CHARS * 4 && value.trim().length <= LOCALE_MAX_CHARS && !CONTROL_CHARACTERS.test(value.trim());
+}

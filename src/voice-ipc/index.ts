@@ -30,7 +30,8 @@ import {
   warmSelectedSpeechModel,
   effectiveSelectedModel,
 } from './model-status';
-import { startListening, stopListening, type PcAppListenResult, type PcAppStartListeningOptions } from './listening';
+import { isGlobalRunActive, startListening, stopListening, type PcAppListenResult, type PcAppStartListeningOptions } from './listening';
+import { currentOriginOf } from './events';
 import {
   ensureMediaAccessOnWebPermissionRequest,
   getInputDevices,
@@ -66,15 +67,23 @@ import type {
 } from './state';
 
 export * from './state';
-export { PC_APP_PRIVACY_SETTINGS_URLS, isPrivacySettingsUrl, SPEECH_INPUT_DEVICE_FILE, toPermissionWord } from './permissions-devices';
+export { INPUT_DEVICE_UID_MAX_CHARS, PC_APP_PRIVACY_SETTINGS_URLS, isPrivacySettingsUrl, SPEECH_INPUT_DEVICE_FILE, toPermissionWord } from './permissions-devices';
 export { appendVoiceLog, formatVoiceLogLine, VOICE_LOG_FILE, VOICE_EVENT_STREAM, REMOTE_EVENT_STREAM } from './events';
-export { SPEECH_HELPER_NAME, MLX_HELPER_NAME, WIN_SPEECH_HELPER_NAME, HELPER_ONE_SHOT_TIMEOUT_MS } from './helpers';
-export { splitPcmBase64, MODEL_STOP_TIMEOUT_MS, SYSTEM_STOP_TIMEOUT_MS, type PcAppListenResult, type PcAppStartListeningOptions } from './listening';
+export { SPEECH_HELPER_NAME, MLX_HELPER_NAME, WIN_SPEECH_HELPER_NAME, HELPER_ONE_SHOT_TIMEOUT_MS, LOCALE_MAX_CHARS } from './helpers';
+export {
+  splitPcmBase64,
+  MODEL_STOP_TIMEOUT_MS,
+  PCM_MAX_TEXT_CHARS,
+  SYSTEM_STOP_TIMEOUT_MS,
+  type PcAppListenResult,
+  type PcAppStartListeningOptions,
+} from './listening';
 export {
   isSafeId,
   isValidRemotePcm,
   normalizePcAppDeviceName,
   REMOTE_ERROR_CODES,
+  REMOTE_PCM_MAX_QUEUED_BYTES,
   VOICE_DEVICE_ID_FILE,
   type PcAppRemoteResult,
 } from './remote';
@@ -292,29 +301,38 @@ export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAp
     return stopRemoteSession(state, record.sessionId, record.abort);
   };
 
+  // A page's start while the user dictates system-wide: the microphone stays with the user's run.
+  const BUSY: PcAppListenResult = { ok: false, error: 'busy' };
   // What each page request takes from its argument: only what it names, never a source or callback.
+  // Every run or session a page starts is tagged with the page's trusted origin: its events go to
+  // pages of that origin only, and only such pages may stop it or feed it.
   const requests: Record<PcAppVoiceRequest, (arg: unknown) => unknown> = {
     getPermissions: () => getPermissions(state),
     requestPermissions: () => requestPermissions(state),
     openPrivacySettings: (target) => openPrivacySettings(state, target),
     startListening: (arg) => {
       const options = argumentRecord(arg);
+      if (isGlobalRunActive(state)) return BUSY;
       return startListening(state, {
         ...textOrAbsent('locale', options.locale),
         ...textOrAbsent('initialPcmBase64', options.initialPcmBase64),
         finalizeOnly: options.finalizeOnly === true,
+        origin: currentOriginOf(state),
       });
     },
     finalizePcmListening: (arg) => {
       const options = argumentRecord(arg);
+      if (isGlobalRunActive(state)) return BUSY;
       return startListening(state, {
         ...textOrAbsent('locale', options.locale),
         ...textOrAbsent('initialPcmBase64', options.pcmBase64),
         finalizeOnly: true,
+        origin: currentOriginOf(state),
       });
     },
     stopListening: async (arg) => {
-      await stopListening(state, { abort: Boolean(argumentRecord(arg).abort) });
+      // A page stops only in-app runs of its own origin, never global dictation's.
+      await stopListening(state, { abort: Boolean(argumentRecord(arg).abort), source: 'in-app', origin: currentOriginOf(state) });
     },
     getSpeechModel: () => effectiveSelectedModel(state),
     setSpeechModel: (model) => setSpeechModel(state, model),
@@ -329,15 +347,15 @@ export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAp
     startRemoteSession: (arg) => {
       const options = argumentRecord(arg);
       state.remoteBridgeActivated = true;
-      return startRemoteSession(state, textOrEmpty(options.sessionId), options.locale);
+      return startRemoteSession(state, textOrEmpty(options.sessionId), options.locale, currentOriginOf(state));
     },
     pushRemotePcm: (arg) => {
       const options = argumentRecord(arg);
-      return pushRemotePcm(state, textOrEmpty(options.sessionId), textOrEmpty(options.pcmBase64));
+      return pushRemotePcm(state, textOrEmpty(options.sessionId), textOrEmpty(options.pcmBase64), currentOriginOf(state));
     },
     stopRemoteSession: (arg) => {
       const options = argumentRecord(arg);
-      return stopRemoteSession(state, textOrEmpty(options.sessionId), Boolean(options.abort));
+      return stopRemoteSession(state, textOrEmpty(options.sessionId), Boolean(options.abort), currentOriginOf(state));
     },
   };
 

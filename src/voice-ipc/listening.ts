@@ -5,7 +5,7 @@
 
 import { choiceToSpeechVariant } from '../speech-models';
 import { deliverVoiceEvent, parseVoiceEventLine, sendEndNotice, sendLoadingNotice, takeLines, voiceLog, type PcAppVoiceRoute } from './events';
-import { findLocalBackendHelper, findSpeechHelper, startLongRunning, terminate, writeLine } from './helpers';
+import { findLocalBackendHelper, findSpeechHelper, isUsableLocale, startLongRunning, terminate, writeLine } from './helpers';
 import { checkMlxSupported, isVariantReadySync, warmSelectedSpeechModel } from './model-status';
 import { requestPermissions } from './permissions-devices';
 import { abortRemoteForLocalPriority } from './remote';
@@ -28,6 +28,11 @@ export const SYSTEM_STOP_TIMEOUT_MS = 2_200;
 /** At most the last 30 s of 16 kHz 16-bit mono PCM are used. */
 export const PCM_MAX_BYTES = 960_000;
 export const PCM_PIECE_BYTES = 65_536;
+/**
+ * The longest initial PCM text taken: two minutes of audio in base64. Only the newest 30 s are
+ * used, but a longer text would be decoded whole first; beyond this it is refused unread.
+ */
+export const PCM_MAX_TEXT_CHARS = 5_120_000;
 const TAIL_CHARS = 512;
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -37,11 +42,15 @@ export interface PcAppStartListeningOptions {
   finalizeOnly?: unknown;
   source?: unknown;
   onEvent?: ((event: PcAppVoiceEvent) => void) | undefined;
+  /** The trusted origin of the page that asks; its events go to pages of that origin only. */
+  origin?: string | undefined;
 }
 
 export interface PcAppStopListeningOptions {
   abort?: unknown;
   source?: unknown;
+  /** Stops only what a page of this trusted origin started. */
+  origin?: string | undefined;
   /** The start request that runs this stop, which it must leave alone. */
   exempt?: number;
 }
@@ -71,9 +80,16 @@ function runSource(source: unknown): PcAppRunSource {
   return source === 'global' ? 'global' : 'in-app';
 }
 
-/** Whether a run (or a pending start) of `source` matches a stop of `stopSource`. */
-function matchesStop(stopSource: unknown, source: PcAppRunSource | 'remote'): boolean {
-  return stopSource === undefined || stopSource === null || source === runSource(stopSource);
+/** Whether a run (or a pending start) matches a stop: by source, and by origin for a page's stop. */
+function matchesStop(options: PcAppStopListeningOptions, run: { source: PcAppRunSource | 'remote'; origin?: string | undefined }): boolean {
+  const stopSource = options.source;
+  if (stopSource !== undefined && stopSource !== null && run.source !== runSource(stopSource)) return false;
+  return options.origin === undefined || run.origin === options.origin;
+}
+
+/** Whether global dictation has a run, running or still starting: a page may neither stop nor replace it. */
+export function isGlobalRunActive(state: PcAppVoiceState): boolean {
+  return state.listening?.source === 'global' || state.activeUtterance?.source === 'global' || state.pendingStart?.source === 'global';
 }
 
 function clearStopTimer(state: PcAppVoiceState): void {
@@ -116,14 +132,14 @@ function waitForEndOrStopTimer(state: PcAppVoiceState, ended: Promise<void>, tim
 export async function stopListening(state: PcAppVoiceState, options: PcAppStopListeningOptions = {}): Promise<void> {
   const abort = Boolean(options.abort);
   const pending = state.pendingStart;
-  if (pending && pending.id !== options.exempt && matchesStop(options.source, pending.source) && (abort || !pending.finalizeOnly)) {
+  if (pending && pending.id !== options.exempt && matchesStop(options, pending) && (abort || !pending.finalizeOnly)) {
     pending.aborted = true;
     if (pending.source !== 'global') sendEndNotice(state);
   }
 
   const utterance = state.activeUtterance;
   if (utterance && utterance.source !== 'remote') {
-    if (!matchesStop(options.source, utterance.source)) return;
+    if (!matchesStop(options, utterance)) return;
     clearStopTimer(state);
     const worker = state.worker && state.worker.utterance === utterance ? state.worker : null;
     const drop = (): void => {
@@ -177,7 +193,7 @@ export async function stopListening(state: PcAppVoiceState, options: PcAppStopLi
   }
 
   const listening = state.listening;
-  if (!listening || !matchesStop(options.source, listening.source)) return;
+  if (!listening || !matchesStop(options, listening)) return;
   clearStopTimer(state);
   if (abort) {
     state.listening = null;
@@ -248,13 +264,17 @@ function startListeningChild(state: PcAppVoiceState, program: string, args: stri
     },
   });
   if (child === null) return;
-  record = { child, source: route.source === 'global' ? 'global' : 'in-app', onEvent: route.onEvent, isModel, buffer: '', stderrTail: '', flags, exited };
+  record = { child, source: route.source === 'global' ? 'global' : 'in-app', onEvent: route.onEvent, origin: route.origin, isModel, buffer: '', stderrTail: '', flags, exited };
   state.listening = record;
 }
 
 export async function startListening(state: PcAppVoiceState, options: PcAppStartListeningOptions = {}): Promise<PcAppListenResult> {
   if (state.platform !== 'darwin' && state.platform !== 'win32') return { ok: false, error: 'unsupported_platform' };
   const finalizeOnly = options.finalizeOnly === true;
+  if (!isUsableLocale(options.locale)) return { ok: false, error: 'invalid_locale' };
+  if (typeof options.initialPcmBase64 === 'string' && options.initialPcmBase64.length > PCM_MAX_TEXT_CHARS) {
+    return { ok: false, error: 'invalid_pcm' };
+  }
   let pieces: string[] = [];
   if (typeof options.initialPcmBase64 === 'string' && options.initialPcmBase64.trim() !== '') {
     const split = splitPcmBase64(options.initialPcmBase64);
@@ -264,8 +284,9 @@ export async function startListening(state: PcAppVoiceState, options: PcAppStart
   if (finalizeOnly && pieces.length === 0) return { ok: false, error: 'empty_pcm' };
 
   const source = runSource(options.source);
-  const route: PcAppVoiceRoute = { source, onEvent: typeof options.onEvent === 'function' ? options.onEvent : undefined };
-  const request: PcAppStartRequest = { id: ++state.startCounter, source, finalizeOnly, aborted: false };
+  const origin = typeof options.origin === 'string' ? options.origin : undefined;
+  const route: PcAppVoiceRoute = { source, onEvent: typeof options.onEvent === 'function' ? options.onEvent : undefined, origin };
+  const request: PcAppStartRequest = { id: ++state.startCounter, source, origin, finalizeOnly, aborted: false };
   const pending = state.pendingStart;
   if (pending && (options.source === undefined || options.source === null || pending.source === source)) pending.aborted = true;
   state.pendingStart = request;
@@ -333,7 +354,7 @@ export async function startListening(state: PcAppVoiceState, options: PcAppStart
         // on that same worker.
         if (state.remoteSession) abortRemoteForLocalPriority(state, true);
         if (worker.state !== 'ready') sendLoadingNotice(state, route, variant);
-        const utterance = newUtterance(source, route.onEvent);
+        const utterance = newUtterance(source, route.onEvent, undefined, origin);
         attachUtterance(state, worker, utterance);
         clearPending();
         try {

@@ -135,11 +135,36 @@ function inputDeviceFile(state: PcAppVoiceState): string {
 }
 
 /** The stored selection; "auto" for a missing, malformed, other-version or blank file. */
+/**
+ * The longest microphone id taken, in UTF-16 code units. System ids are far shorter (macOS unique
+ * ids and Windows endpoint ids stay under a hundred); the id goes on a helper's command line and
+ * into a state file, so a page cannot make either of them large.
+ */
+export const INPUT_DEVICE_UID_MAX_CHARS = 256;
+
+// C0 and C1 controls and DEL: no system names a microphone with them, and on a command line or
+// in a log they would split or disguise what follows.
+// eslint-disable-next-line no-control-regex
+const UID_CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** A trimmed, non-blank id that a device list could hold: bounded, without control characters. */
+export function isSaneDeviceUid(uid: string): boolean {
+  return uid !== '' && uid.length <= INPUT_DEVICE_UID_MAX_CHARS && !UID_CONTROL_CHARACTERS.test(uid);
+}
+
+/** What a refusal names of a rejected id: never more than a short, printable part of it. */
+function describeRejectedUid(uid: unknown): string {
+  if (typeof uid !== 'string') return uid === null || typeof uid !== 'object' ? String(uid) : Array.isArray(uid) ? 'an array' : 'an object';
+  // eslint-disable-next-line no-control-regex
+  const printable = uid.slice(0, 64).replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+  return uid.length > 64 ? `${printable}… (${uid.length} characters)` : printable;
+}
+
 export function readSelectedInputDevice(userDataDir: string): string {
   const file = path.join(userDataDir, SPEECH_INPUT_DEVICE_FILE);
   const stored = readVersionedStateSync(file);
   const uid = stored?.uid;
-  if (typeof uid === 'string' && uid.trim() !== '') return uid.trim();
+  if (typeof uid === 'string' && uid.trim() !== '' && isSaneDeviceUid(uid.trim())) return uid.trim();
   if (stored !== null && uid !== undefined) markStateFileDamaged(file, 'holds no microphone');
   return AUTO_INPUT_DEVICE;
 }
@@ -151,7 +176,7 @@ function trimmedText(value: unknown): string {
 /** An element of the helper's `devices` answer as an input device record, or null to skip it. */
 export function toInputDevice(value: unknown): PcAppInputDevice | null {
   const item = asRecord(value);
-  if (!item || typeof item.uid !== 'string' || item.uid.trim() === '') return null;
+  if (!item || typeof item.uid !== 'string' || !isSaneDeviceUid(item.uid.trim())) return null;
   const uid = item.uid.trim();
   return {
     uid,
@@ -203,8 +228,11 @@ export function getInputDevicesSync(state: PcAppVoiceState): PcAppInputDevice[] 
 }
 
 export function setSelectedInputDevice(state: PcAppVoiceState, uid: unknown): string {
-  if (typeof uid !== 'string') throw new Error(`Invalid input device UID: ${String(uid)}`);
-  state.selectedInputDevice = uid.trim() || AUTO_INPUT_DEVICE;
+  // Refused before anything is written or told: an id no device list could hold.
+  if (typeof uid !== 'string') throw new Error(`Invalid input device UID: ${describeRejectedUid(uid)}`);
+  const trimmed = uid.trim();
+  if (trimmed !== '' && !isSaneDeviceUid(trimmed)) throw new Error(`Invalid input device UID: ${describeRejectedUid(uid)}`);
+  state.selectedInputDevice = trimmed || AUTO_INPUT_DEVICE;
   try {
     writeJsonStateSync(inputDeviceFile(state), { version: 1, uid: state.selectedInputDevice });
   } catch {

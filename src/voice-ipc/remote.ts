@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
 import { choiceToSpeechVariant } from '../speech-models';
 import { REMOTE_EVENT_STREAM, toPage, voiceLog } from './events';
-import { findLocalBackendHelper, runSystemTool } from './helpers';
+import { findLocalBackendHelper, isUsableLocale, runSystemTool } from './helpers';
 import { checkMlxSupported, isVariantReadySync } from './model-status';
 import type {
   PcAppProviderInfo,
@@ -33,6 +33,12 @@ export const VOICE_DEVICE_ID_FILE = 'voice-device-id.json';
 export const REMOTE_SESSION_IDLE_TIMEOUT_MS = 30_000;
 export const REMOTE_STOP_TIMEOUT_MS = 12_000;
 export const REMOTE_PCM_MAX_BYTES = 65_536;
+/**
+ * What may wait in the pipe to the worker, unread, before a piece is refused with "busy": about
+ * 24 s of audio in base64. A worker that reads slowly makes the page wait and send again, instead
+ * of making this process hold whatever the page sends.
+ */
+export const REMOTE_PCM_MAX_QUEUED_BYTES = 1_048_576;
 const SCUTIL_TIMEOUT_MS = 1_500;
 const DEVICE_NAME_MAX = 64;
 
@@ -264,7 +270,7 @@ export function computeProviderInfo(state: PcAppVoiceState): PcAppProviderInfo |
   };
 }
 
-export function emitRemoteEvent(state: PcAppVoiceState, event: PcAppRemoteEvent): void {
+export function emitRemoteEvent(state: PcAppVoiceState, event: PcAppRemoteEvent, sessionOrigin?: string): void {
   for (const subscriber of state.remoteSubscribers.slice()) {
     try {
       subscriber(event);
@@ -273,7 +279,7 @@ export function emitRemoteEvent(state: PcAppVoiceState, event: PcAppRemoteEvent)
     }
   }
   if (event.type === 'provider.info' && !state.remoteBridgeActivated) return;
-  toPage(state, REMOTE_EVENT_STREAM, event);
+  toPage(state, REMOTE_EVENT_STREAM, event, sessionOrigin);
 }
 
 /** Emits "provider.info" when the record changed since the page last could have seen it. */
@@ -320,7 +326,7 @@ interface CleanupChoices {
 }
 
 function cleanUpSession(state: PcAppVoiceState, session: PcAppRemoteSession, choices: CleanupChoices): void {
-  const { utterance, sessionId } = session;
+  const { utterance, sessionId, origin } = session;
   clearRemoteTimers(state);
   if (state.remoteSession === session) state.remoteSession = null;
   if (state.activeUtterance === utterance) state.activeUtterance = null;
@@ -338,10 +344,10 @@ function cleanUpSession(state: PcAppVoiceState, session: PcAppRemoteSession, cho
   }
   releaseWaiters(utterance);
   checkProviderInfo(state);
-  if (choices.errorCode !== undefined) emitRemoteEvent(state, { type: 'voice.session.error', sessionId, code: choices.errorCode });
+  if (choices.errorCode !== undefined) emitRemoteEvent(state, { type: 'voice.session.error', sessionId, code: choices.errorCode }, origin);
   if (choices.emitEnd && !utterance.ended) {
     utterance.ended = true;
-    emitRemoteEvent(state, { type: 'voice.session.end', sessionId });
+    emitRemoteEvent(state, { type: 'voice.session.end', sessionId }, origin);
   }
 }
 
@@ -363,18 +369,18 @@ export function refreshRemoteIdle(state: PcAppVoiceState, utterance: PcAppUttera
 }
 
 function translateRemoteEvent(state: PcAppVoiceState, session: PcAppRemoteSession, event: PcAppVoiceEvent): void {
-  const { sessionId, utterance } = session;
+  const { sessionId, utterance, origin } = session;
   switch (event.type) {
     case 'start':
       refreshRemoteIdle(state, utterance);
-      emitRemoteEvent(state, { type: 'voice.session.ready', sessionId });
+      emitRemoteEvent(state, { type: 'voice.session.ready', sessionId }, origin);
       return;
     case 'result':
       refreshRemoteIdle(state, utterance);
-      emitRemoteEvent(state, { type: 'voice.session.result', sessionId, text: event.text, isFinal: event.isFinal });
+      emitRemoteEvent(state, { type: 'voice.session.result', sessionId, text: event.text, isFinal: event.isFinal }, origin);
       return;
     case 'error':
-      emitRemoteEvent(state, { type: 'voice.session.error', sessionId, code: allowlistedRemoteCode(event.code) });
+      emitRemoteEvent(state, { type: 'voice.session.error', sessionId, code: allowlistedRemoteCode(event.code) }, origin);
       return;
     case 'end':
       clearRemoteTimers(state);
@@ -382,7 +388,7 @@ function translateRemoteEvent(state: PcAppVoiceState, session: PcAppRemoteSessio
       checkProviderInfo(state);
       if (!utterance.ended) {
         utterance.ended = true;
-        emitRemoteEvent(state, { type: 'voice.session.end', sessionId });
+        emitRemoteEvent(state, { type: 'voice.session.end', sessionId }, origin);
       }
       return;
     default:
@@ -400,10 +406,30 @@ function writeFailureCode(error: unknown): string {
   return typeof code === 'string' && WRITE_FAILURE_CODES.includes(code) ? code : 'unknown';
 }
 
-export async function startRemoteSession(state: PcAppVoiceState, sessionId: unknown, locale: unknown): Promise<PcAppRemoteResult> {
+/**
+ * The session a request may act on: a page's requests reach only a session a page of its own
+ * trusted origin started.
+ */
+function sessionFor(state: PcAppVoiceState, sessionId: unknown, origin: string | undefined): PcAppRemoteSession | null {
+  const session = state.remoteSession;
+  if (!session || session.sessionId !== sessionId) return null;
+  if (origin !== undefined && session.origin !== origin) return null;
+  return session;
+}
+
+export async function startRemoteSession(
+  state: PcAppVoiceState,
+  sessionId: unknown,
+  locale: unknown,
+  origin?: string,
+): Promise<PcAppRemoteResult> {
   if (!isSafeId(sessionId)) {
     voiceLog(state, 'startRemoteSession rejected reason=invalid_session');
     return { ok: false, error: 'invalid_session' };
+  }
+  if (!isUsableLocale(locale)) {
+    voiceLog(state, 'startRemoteSession rejected reason=invalid_locale');
+    return { ok: false, error: 'invalid_locale' };
   }
   const notReady = (detail: string): PcAppRemoteResult => {
     voiceLog(state, `startRemoteSession rejected reason=not_ready detail=${detail} sessionId=${sessionId}`);
@@ -437,7 +463,7 @@ export async function startRemoteSession(state: PcAppVoiceState, sessionId: unkn
   if (state.serveUnsupported) return notReady('serve_unsupported');
 
   const utterance = newUtterance('remote', undefined, sessionId);
-  const session: PcAppRemoteSession = { sessionId, utterance };
+  const session: PcAppRemoteSession = { sessionId, utterance, ...(origin !== undefined ? { origin } : {}) };
   utterance.onEvent = (event) => translateRemoteEvent(state, session, event);
   attachUtterance(state, worker, utterance);
   state.remoteSession = session;
@@ -460,12 +486,14 @@ export async function startRemoteSession(state: PcAppVoiceState, sessionId: unkn
   return { ok: true };
 }
 
-export function pushRemotePcm(state: PcAppVoiceState, sessionId: unknown, pcmBase64: unknown): PcAppRemoteResult {
-  const session = state.remoteSession;
-  if (!session || session.sessionId !== sessionId) return { ok: false, error: 'session_not_found' };
+export function pushRemotePcm(state: PcAppVoiceState, sessionId: unknown, pcmBase64: unknown, origin?: string): PcAppRemoteResult {
+  const session = sessionFor(state, sessionId, origin);
+  if (!session) return { ok: false, error: 'session_not_found' };
   if (!isValidRemotePcm(pcmBase64)) return { ok: false, error: 'invalid_pcm' };
   const worker = state.worker;
   if (!worker || worker.state === 'stopping' || worker.utterance !== session.utterance) return { ok: false, error: 'session_not_found' };
+  // The pipe's own back-pressure: while the worker has not read what is queued, the page waits.
+  if ((worker.child.stdin?.writableLength ?? 0) > REMOTE_PCM_MAX_QUEUED_BYTES) return { ok: false, error: 'busy' };
   try {
     writeCommand(worker, { cmd: 'pcm', data: pcmBase64.trim() });
   } catch {
@@ -477,13 +505,21 @@ export function pushRemotePcm(state: PcAppVoiceState, sessionId: unknown, pcmBas
   return { ok: true };
 }
 
-export async function stopRemoteSession(state: PcAppVoiceState, sessionId: unknown, abort: unknown): Promise<PcAppRemoteResult> {
-  const session = state.remoteSession;
+export async function stopRemoteSession(
+  state: PcAppVoiceState,
+  sessionId: unknown,
+  abort: unknown,
+  origin?: string,
+): Promise<PcAppRemoteResult> {
   if (sessionId === '*' && abort === true) {
-    if (session) cleanUpSession(state, session, { writeAbort: true, shutdownStarting: true, emitEnd: true });
+    const active = state.remoteSession;
+    if (active && (origin === undefined || active.origin === origin)) {
+      cleanUpSession(state, active, { writeAbort: true, shutdownStarting: true, emitEnd: true });
+    }
     return { ok: true };
   }
-  if (!session || session.sessionId !== sessionId) return { ok: false, error: 'session_not_found' };
+  const session = sessionFor(state, sessionId, origin);
+  if (!session) return { ok: false, error: 'session_not_found' };
   clearRemoteTimers(state);
   if (abort === true) {
     cleanUpSession(state, session, { writeAbort: true, shutdownStarting: true, emitEnd: true });

@@ -247,6 +247,8 @@ export interface PcAppListeningChild {
   source: PcAppRunSource;
   onEvent: ((event: PcAppVoiceEvent) => void) | undefined;
   isModel: boolean;
+  /** The trusted origin of the page that started the run; absent for the shell's own runs. */
+  origin?: string | undefined;
   buffer: string;
   stderrTail: string;
   flags: PcAppVoiceLogFlagsRecord;
@@ -257,6 +259,7 @@ export interface PcAppListeningChild {
 export interface PcAppStartRequest {
   id: number;
   source: PcAppRunSource;
+  origin?: string | undefined;
   finalizeOnly: boolean;
   aborted: boolean;
 }
@@ -264,6 +267,8 @@ export interface PcAppStartRequest {
 export interface PcAppUtterance {
   source: PcAppRunSource | 'remote';
   onEvent: ((event: PcAppVoiceEvent) => void) | undefined;
+  /** The trusted origin of the page that started it; absent for the shell's own runs. */
+  origin?: string | undefined;
   flags: PcAppVoiceLogFlagsRecord;
   waiters: (() => void)[];
   sessionId?: string;
@@ -286,6 +291,8 @@ export interface PcAppResidentWorker {
 export interface PcAppRemoteSession {
   sessionId: string;
   utterance: PcAppUtterance;
+  /** The trusted origin of the page that started it; absent for the shell's own sessions. */
+  origin?: string | undefined;
 }
 
 export interface PcAppProviderInfo {

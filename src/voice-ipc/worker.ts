@@ -22,10 +22,12 @@ export function newUtterance(
   source: PcAppUtterance['source'],
   onEvent?: (event: PcAppVoiceEvent) => void,
   sessionId?: string,
+  origin?: string,
 ): PcAppUtterance {
   return {
     source,
     onEvent,
+    ...(origin !== undefined ? { origin } : {}),
     flags: { firstLevelLogged: false, firstResultLogged: false },
     waiters: [],
     ...(sessionId !== undefined ? { sessionId, ended: false } : {}),
@@ -56,7 +58,7 @@ export function deliverUtteranceEvent(state: PcAppVoiceState, utterance: PcAppUt
     return;
   }
   if (event.type === 'result' && typeof event.text !== 'string') return;
-  deliverVoiceEvent(state, { source: utterance.source, onEvent: utterance.onEvent }, utterance.flags, event);
+  deliverVoiceEvent(state, { source: utterance.source, onEvent: utterance.onEvent, origin: utterance.origin }, utterance.flags, event);
 }
 
 /** Detaches the worker's utterance, clearing it as the active one. */

@@ -325,8 +325,8 @@ describeShell('dictation requests of a hostile trusted page, as macOS', () => {
   });
 
   it.each([
-    ['longer than one command-line argument may be', 'x'.repeat(300_000), 'error'],
-    ['with a NUL character', 'en\u0000US', 'error'],
+    ['longer than one command-line argument may be', 'x'.repeat(300_000), 'refused'],
+    ['with a NUL character', 'en\u0000US', 'refused'],
     ['that looks like an option', '--model-dir=/tmp/elsewhere', ['listen']],
     ['that looks like an option after blanks', '   -device evil', ['listen']],
   ])('a locale %s: an answer, and no helper option the page chose', async (_name, locale, expected) => {
@@ -335,13 +335,14 @@ describeShell('dictation requests of a hostile trusted page, as macOS', () => {
     await page.executeJavaScript(`window.heard = []; window.${BRIDGE}.voice.subscribe((event) => window.heard.push(event.type + (event.code ? ':' + event.code : '')))`);
     const runsBefore = listenRuns().length;
     const answer = await page.executeJavaScript(`window.${BRIDGE}.voice.startListening({ locale: ${JSON.stringify(locale)} })`);
-    expect(answer).toEqual({ ok: true });
-    if (expected === 'error') {
-      // The helper cannot be started with it: the page hears why, and no helper runs.
-      await waitFor(async () => ((await page.executeJavaScript('window.heard')) as string[]).includes('end'), 'the end of the run');
-      expect(await page.executeJavaScript('window.heard')).toEqual(['error:helper_spawn_failed', 'end']);
+    if (expected === 'refused') {
+      // No helper could be given it: refused at once, before anything starts.
+      expect(answer).toEqual({ ok: false, error: 'invalid_locale' });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await page.executeJavaScript('window.heard')).toEqual([]);
       expect(listenRuns()).toHaveLength(runsBefore);
     } else {
+      expect(answer).toEqual({ ok: true });
       await waitFor(() => listenRuns().length > runsBefore, 'the helper run');
       expect(listenRuns().at(-1)?.args).toEqual(expected);
     }

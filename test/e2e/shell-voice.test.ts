@@ -20,6 +20,8 @@ import {
   waitForPage,
   type ShellHarness,
   openChildWindow,
+  clickMenu,
+  resetServers,
 } from './harness/shell-harness';
 import { macStandInVoiceDeps } from './harness/voice-surfaces';
 
@@ -162,6 +164,24 @@ describeShell('the voice group of the shell on Chromium, as macOS', () => {
     await harness.shell.showServerPicker();
     await waitForPage(page, isWelcomeScreen, 'the welcome screen');
     await waitFor(() => listening().length === 0, 'the child to be stopped');
+  });
+
+  it('switching straight to another server in the Server menu ends the dictation; the new page gets nothing of it', async () => {
+    const harness = h();
+    await resetServers(harness, [{ origin: harness.originA }, { origin: harness.originB }]);
+    const page = await openServer(harness, harness.originA);
+    await page.executeJavaScript(`window.${BRIDGE}.voice.subscribe(() => undefined); window.${BRIDGE}.voice.startListening({})`);
+    await waitFor(() => listening().length === 1, 'the listen child of server A');
+
+    clickMenu(harness, `server:${harness.originB}`);
+    await waitForPage(harness.mainPage(), `${harness.originB}/`, 'server B');
+    // B's page listens from its first moment; A's run must already be over by then.
+    await harness.mainPage().executeJavaScript(`window.seenOnB = [];
+      window.${BRIDGE}.voice.subscribe((e) => seenOnB.push(e));`);
+    await waitFor(() => listening().length === 0, 'the child of server A to be stopped');
+    expect(await outcome(harness.mainPage(), `window.${BRIDGE}.voice.stopListening({})`)).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await harness.mainPage().executeJavaScript('seenOnB')).toEqual([]);
   });
 
   it('the Speech menu shows the model status and chooses microphones for real', async () => {

@@ -78,6 +78,11 @@ export interface DictationHarness {
   stateChanges: boolean[];
   /** Whether the main window has the focus (the focus test's answer). */
   mainWindowFocused: boolean;
+  /**
+   * How many times the focus test ran: once per key event that reached it, so a test can wait
+   * until a tap was read without relying on the focus test to drop it.
+   */
+  focusChecks: number;
   control(control: DictationControl): void;
   calls(subcommand?: DictationCall['subcommand']): DictationCall[];
   tap(event: 'double_tap' | 'single_tap' | 'toggle' | string): void;
@@ -128,6 +133,7 @@ export function createDictationHarness(options: DictationHarnessOptions = {}): D
     uipiDenied: [],
     stateChanges: [],
     mainWindowFocused: false,
+    focusChecks: 0,
     control: (control) => writeDictationControl(helperDir, control),
     calls: (subcommand) => readDictationCalls(helperDir).filter((call) => subcommand === undefined || call.subcommand === subcommand),
     tap: (event) => sendHotkeyEvent(helperDir, event.startsWith('{') ? event : { type: event }),
@@ -148,7 +154,13 @@ export function createDictationHarness(options: DictationHarnessOptions = {}): D
     resourcesPath: null,
     iconPath: null,
     getLocale: () => 'de-DE',
-    getMainWindow: () => ({ isDestroyed: () => false, isFocused: () => harness.mainWindowFocused }),
+    getMainWindow: () => ({
+      isDestroyed: () => false,
+      isFocused: () => {
+        harness.focusChecks += 1;
+        return harness.mainWindowFocused;
+      },
+    }),
     getSpeechHelperPath: () => helperPath,
     voice,
     onStateChanged: (enabled) => harness.stateChanges.push(enabled),

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { installSpeechHelpers, type InstalledSpeechHelpers, type SpeechHelperName } from '../../fixtures/speech-helper/install';
 import { makeTestModelSet, startModelHub, type ModelHub, type TestModelSet } from '../../fixtures/speech-model-hub';
 import { PcAppSpeechModelDownloader, type PcAppSpeechVariant } from '../../src/speech-models';
+import { FakePage, FakeRegistry, requestFrom } from './fake-platform';
 import {
   createPcAppVoiceController,
   type PcAppInputDevice,
@@ -41,8 +42,13 @@ export interface VoiceHarness {
   readonly deviceNotices: { devices: PcAppInputDevice[]; selected: string }[];
   readonly hudEvents: PcAppVoiceEvent[];
   readonly pageEvents: { stream: string; event: unknown }[];
-  /** What getCurrentTrustedOrigin answers (null: none). */
+  /** What getCurrentTrustedOrigin answers (null: none); also the active origin of the sender gate. */
   trustedOrigin: string | null;
+  /**
+   * The main window's page, asking through the controller's registered requests and their sender
+   * gate, from the current trusted origin: `page(voice)('startListening', {})`.
+   */
+  page(voice: PcAppVoiceController): (member: string, arg?: unknown) => Promise<unknown>;
   controllers: PcAppVoiceController[];
   create(system: VoiceSystem, deps?: Partial<PcAppVoiceControllerDeps>): PcAppVoiceController;
   /** Downloads a variant into the models directory ahead of the controller (files and marker). */
@@ -57,6 +63,7 @@ export async function startVoiceHarness(): Promise<VoiceHarness> {
   const helpers = installSpeechHelpers(path.join(root, 'bin'));
   const set = makeTestModelSet();
   const hub = await startModelHub(set.files);
+  const mainPage = new FakePage();
   const harness: VoiceHarness = {
     root,
     userDataDir,
@@ -70,6 +77,15 @@ export async function startVoiceHarness(): Promise<VoiceHarness> {
     pageEvents: [],
     trustedOrigin: 'http://127.0.0.1:1',
     controllers: [],
+    page(voice) {
+      const registry = new FakeRegistry();
+      voice.registerIpc(registry);
+      return async (member, arg) => {
+        const handler = registry.handlers.get(`elvorin:voice:${member}`);
+        if (!handler) throw new Error(`No voice request ${member}`);
+        return handler(requestFrom(mainPage, `${harness.trustedOrigin ?? 'about:blank'}/`), arg);
+      };
+    },
     create(system, deps = {}) {
       const helperPath = (name: SpeechHelperName) => helpers.path(name);
       const controller = createPcAppVoiceController({
@@ -83,6 +99,9 @@ export async function startVoiceHarness(): Promise<VoiceHarness> {
         manifests: set.manifests,
         mirrorOrigins: [hub.origin],
         getCurrentTrustedOrigin: () => harness.trustedOrigin,
+        isMainWindowPage: (page) => page === mainPage,
+        getActiveOrigin: () => harness.trustedOrigin,
+        getTrustedOrigins: () => new Set(harness.trustedOrigin === null ? [] : [harness.trustedOrigin]),
         sendToRenderer: (stream, event) => harness.pageEvents.push({ stream, event }),
         onVoiceEvent: (event) => harness.hudEvents.push(event),
         onSpeechModelStatusChanged: (status) => harness.statuses.push(status),

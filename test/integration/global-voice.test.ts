@@ -74,21 +74,42 @@ describe('global dictation through the helper stand-in', () => {
   it('ignores a single tap while idle, taps while draining, key events while the main window has the focus, and noise', async () => {
     const h = harness();
     await startAndWaitForHotkey(h);
+    // Each case is read, with the main window unfocused unless the case is the focus itself, and
+    // then shown to have started nothing: each is dropped by its own rule.
+    const readKeyEvents = async (count: number): Promise<void> => {
+      const target = h.focusChecks + count;
+      await waitUntil(() => h.focusChecks >= target, 'the key events to be read');
+      await sleep(50);
+    };
     h.tap('single_tap');
+    await readKeyEvents(1);
+    expect(h.voice.starts).toHaveLength(0);
+    expect(h.controller.getPhase()).toBe('idle');
+
+    // Noise is not a key event; the single tap behind it shows it was read past.
     h.tap('not json');
     h.tap('{"type":"shift_down"}');
+    h.tap('{"type":"double_tap"');
+    h.tap('single_tap');
+    await readKeyEvents(1);
+    expect(h.voice.starts).toHaveLength(0);
+
     h.mainWindowFocused = true;
     h.tap('double_tap');
-    await sleep(300);
+    await readKeyEvents(1);
     expect(h.voice.starts).toHaveLength(0);
     h.mainWindowFocused = false;
+
     await startListening(h);
     h.voice.finalText = 'one';
     h.control({ paste: { delayMs: 400 } });
     h.tap('single_tap');
     await h.waitForCalls('paste', 1);
+    expect(h.controller.getPhase()).toBe('pasting');
     h.tap('double_tap');
     h.tap('single_tap');
+    await readKeyEvents(2);
+    expect(h.controller.getPhase()).toBe('pasting');
     await waitUntil(() => h.controller.getPhase() === 'idle', 'idle after the paste');
     await sleep(200);
     expect(h.voice.starts).toHaveLength(1);

@@ -299,34 +299,64 @@ describe('downloads, promotion and cancelling', () => {
 
 describe('notices while downloading', () => {
   it('progress reports closer than 200 ms notify nothing; every change of state does', async () => {
-    // One file fed one byte at a time: thousands of progress reports within a few milliseconds.
-    const content = Buffer.alloc(3000, 7);
+    // One file arriving over about a second in 120 separate pieces, 8 ms apart: each piece is a
+    // progress report of its own, and each moves the progress on.
+    const PIECES = 120;
+    const PIECE_BYTES = 250;
+    const content = Buffer.alloc(PIECES * PIECE_BYTES, 7);
     const { createHash } = await import('node:crypto');
     const sha = createHash('sha256').update(content).digest('hex');
     const manifests = {
-      '0.6b': { choice: 'qwen3-0.6b', variant: '0.6b', repoId: 'test/one', revision: 'c'.repeat(40), files: [{ filename: 'one.bin', expectedSize: 3000, expectedSha256: sha }] },
+      '0.6b': {
+        choice: 'qwen3-0.6b',
+        variant: '0.6b',
+        repoId: 'test/one',
+        revision: 'c'.repeat(40),
+        files: [{ filename: 'one.bin', expectedSize: content.length, expectedSha256: sha }],
+      },
       '1.7b': h.set.manifests['1.7b'],
     } as const;
-    let reads = 0;
+    let sent = 0;
+    const notices: { state: string; at: number }[] = [];
     const voice = h.create(VOICE_SYSTEMS['darwin arm64'], {
       manifests,
+      onSpeechModelStatusChanged: (status) => notices.push({ state: status.state, at: Date.now() }),
       fetchModel: async () => ({
         status: 200,
         body: new ReadableStream<Uint8Array>({
-          pull(controller) {
-            if (reads >= content.length) controller.close();
-            else controller.enqueue(content.subarray(reads, ++reads));
+          async pull(controller) {
+            if (sent >= PIECES) {
+              controller.close();
+              return;
+            }
+            await new Promise((resolve) => setTimeout(resolve, 8));
+            controller.enqueue(content.subarray(sent * PIECE_BYTES, (sent + 1) * PIECE_BYTES));
+            sent += 1;
           },
         }),
       }),
     });
-    await voice.setSpeechModel('qwen3-0.6b');
-    await until(() => voice.getSpeechModel() === 'qwen3-0.6b', 'the promotion');
-    expect(reads).toBe(3000);
-    const states = h.statuses.map((status) => status.state);
+    // What the controller knew, sampled far more often than it may notify.
+    const seenBytes = new Set<number>();
+    const sampler = setInterval(() => {
+      const status = voice.getSpeechModelStatusSync();
+      if (status.state === 'downloading') seenBytes.add(status.downloadedBytes);
+    }, 4);
+    try {
+      await voice.setSpeechModel('qwen3-0.6b');
+      await until(() => voice.getSpeechModel() === 'qwen3-0.6b', 'the promotion');
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(sent).toBe(PIECES);
+    expect(seenBytes.size).toBeGreaterThan(PIECES / 4);
+    const states = notices.map((notice) => notice.state);
     expect(states[0]).toBe('downloading');
     expect(states.at(-1)).toBe('ready');
-    expect(states.filter((state) => state === 'downloading').length).toBeLessThan(10);
+    const downloading = notices.filter((notice) => notice.state === 'downloading');
+    const gaps = downloading.slice(1).map((notice, index) => notice.at - (downloading[index]?.at ?? 0));
+    expect(gaps.every((gap) => gap >= 200)).toBe(true);
+    expect(downloading.length).toBeLessThan(12);
   });
 });
 

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { INPUT_DEVICE_UID_MAX_CHARS } from '../../src/voice-ipc';
 import { startVoiceHarness, VOICE_SYSTEMS, type VoiceHarness } from '../helpers/voice-harness';
 
 let h: VoiceHarness;
@@ -213,6 +214,35 @@ describe('input devices', () => {
     expect(voice.getSelectedInputDevice()).toBe('usb-1');
     expect(voice.setSelectedInputDevice('   ')).toBe('auto');
     expect(h.deviceNotices.map((notice) => notice.selected)).toEqual(['usb-1', 'auto']);
+  });
+
+  it.each([
+    ['64 MiB long', 'u'.repeat(64 * 1024 * 1024), /^Invalid input device UID: u{64}… \(67108864 characters\)$/],
+    ['one character over the bound', 'm'.repeat(INPUT_DEVICE_UID_MAX_CHARS + 1), /characters\)$/],
+    ['holding a line feed', 'usb-1\n--model-dir', /^Invalid input device UID: usb-1\?--model-dir$/],
+    ['holding NUL', 'usb\u00001', /^Invalid input device UID: usb\?1$/],
+    ['holding a C1 control', 'usb\u00851', /^Invalid input device UID: usb\?1$/],
+    ['an array nested 3,000 deep', Array.from({ length: 3000 }).reduce<unknown>((inner) => [inner], 'x'), /^Invalid input device UID: an array$/],
+  ])('a page’s id %s is refused in a short message before anything is written or told', async (_name, uid, message) => {
+    const voice = h.create(VOICE_SYSTEMS['darwin arm64']);
+    const page = h.page(voice);
+    const started = performance.now();
+    await expect(page('setInputDevice', uid)).rejects.toThrow(message);
+    expect(performance.now() - started).toBeLessThan(200);
+    expect(voice.getSelectedInputDevice()).toBe('auto');
+    expect(fs.existsSync(path.join(h.userDataDir, 'speech-input-device.json'))).toBe(false);
+    expect(h.deviceNotices).toEqual([]);
+  });
+
+  it('an id at the bound is taken, and the same id from a tampered file or the device list is not dropped; longer ones are', async () => {
+    const atBound = 'd'.repeat(INPUT_DEVICE_UID_MAX_CHARS);
+    const voice = h.create(VOICE_SYSTEMS['darwin arm64']);
+    expect(await h.page(voice)('setInputDevice', atBound)).toBe(atBound);
+    expect(h.create(VOICE_SYSTEMS['darwin arm64']).getSelectedInputDevice()).toBe(atBound);
+    fs.writeFileSync(path.join(h.userDataDir, 'speech-input-device.json'), JSON.stringify({ version: 1, uid: `${atBound}d` }));
+    expect(h.create(VOICE_SYSTEMS['darwin arm64']).getSelectedInputDevice()).toBe('auto');
+    h.helpers.script({ devices: { output: [{ uid: atBound }, { uid: `${atBound}d` }, { uid: 'bad\tid' }, { uid: 'usb-2' }] } });
+    expect((await voice.getInputDevices()).map((device) => device.uid)).toEqual([atBound, 'usb-2']);
   });
 
   it.each([

@@ -137,6 +137,50 @@ describe('remote sessions', () => {
     expect(await voice.getRemoteProviderInfo()).toMatchObject({ busy: false });
   });
 
+  it('a local start refused for the microphone leaves the session alone: no "provider_busy", and it still takes PCM', async () => {
+    await h.prepareModel('0.6b', 'darwin');
+    writeStoredModel(h, 'qwen3-0.6b');
+    const voice = h.create(VOICE_SYSTEMS['darwin arm64'], { getMediaAccessStatus: () => 'denied' });
+    const events: PcAppRemoteEvent[] = [];
+    voice.subscribeRemoteEvents((event: PcAppRemoteEvent) => events.push(event));
+    expect(await voice.startRemoteSession({ sessionId: 'kept-1' })).toEqual({ ok: true });
+    await until(() => events.some((event) => event.type === 'voice.session.ready'), 'the session to be ready');
+    expect(await voice.startListening({})).toEqual({ ok: false, error: 'permission_denied', target: 'mic' });
+    expect(events.filter((event) => event.type === 'voice.session.error' || event.type === 'voice.session.end')).toEqual([]);
+    expect(voice.pushRemotePcm({ sessionId: 'kept-1', pcmBase64: pcm(3200) })).toEqual({ ok: true });
+    expect(await voice.stopRemoteSession({ sessionId: 'kept-1' })).toEqual({ ok: true });
+    expect(events).toContainEqual({ type: 'voice.session.result', sessionId: 'kept-1', text: 'heard 3200 bytes', isFinal: true });
+  });
+
+  it('a session start while a one-shot listen child runs answers "busy", logged as local', async () => {
+    // Windows with the model ready and no resident worker: local runs are one-shot model children.
+    await h.prepareModel('0.6b', 'win32');
+    writeStoredModel(h, 'qwen3-0.6b');
+    const voice = h.create(VOICE_SYSTEMS.win32, { useResidentMlxWorker: false });
+    expect(await voice.startListening({})).toEqual({ ok: true });
+    await until(() => h.helpers.alive().length === 1 && h.helpers.runs().some((run) => run.args[0] === 'listen'), 'the listen child');
+    expect(await voice.startRemoteSession({ sessionId: 'while-local' })).toEqual({ ok: false, error: 'busy' });
+    expect(voiceLog()).toMatch(/startRemoteSession rejected reason=busy detail=already_active localActive=true remoteActive=false sessionId=while-local/);
+    await voice.stopListening({ abort: true });
+  });
+
+  it('pieces that keep coming keep a session alive past many idle time-outs; it ends once they stop', async () => {
+    const IDLE_MS = 600;
+    const { voice, events } = await provider({ remoteSessionIdleTimeoutMs: IDLE_MS });
+    expect(await voice.startRemoteSession({ sessionId: 'fed-1' })).toEqual({ ok: true });
+    await until(() => events.some((event) => event.type === 'voice.session.ready'), 'the session to be ready');
+    // The worker says nothing while fed: only the pieces refresh the timer.
+    const fedUntil = Date.now() + 4 * IDLE_MS;
+    while (Date.now() < fedUntil) {
+      expect(voice.pushRemotePcm({ sessionId: 'fed-1', pcmBase64: pcm(320) })).toEqual({ ok: true });
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS / 3));
+    }
+    expect(events.filter((event) => event.type === 'voice.session.end')).toEqual([]);
+    const stoppedAt = Date.now();
+    await until(() => events.some((event) => event.type === 'voice.session.end'), 'the idle time-out', 5_000);
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(IDLE_MS - IDLE_MS / 3 - 50);
+  });
+
   it('worker errors reach the page through the allowlist; a crash ends the session with "helper_error"', async () => {
     h.helpers.script({
       serve: {
