@@ -16,6 +16,7 @@ import * as path from 'node:path';
 import { startHostedServer } from '../fixtures/hosted-server/server';
 import { ServerStore } from '../src/servers';
 import { findRepositoryRoot } from './repo-root';
+import { takeEngineOption } from './start';
 import { startVoiceDevDemo, takeVoiceOption, VOICE_DEV_SYSTEMS, voiceDevNotice, type VoiceDevSystem } from './voice-dev';
 
 const DEMO_SERVER_NAME = 'Elvorin demo server';
@@ -61,12 +62,18 @@ function guide(origin: string, foreign: string, scratch: string): string {
 
 /** The demo as a voice development mode: in this process, on Chromium, until the app quits. */
 async function runVoiceDemo(root: string, system: VoiceDevSystem, argv: readonly string[]): Promise<void> {
-  const headless = argv.includes('--headless');
-  const engine = argv.find((arg, i) => arg.startsWith('--engine=') || argv[i - 1] === '--engine');
-  if (engine !== undefined && !engine.endsWith('chromium')) {
-    console.error('The voice development mode runs on Chromium only: leave out --engine, or give --engine chromium.');
+  const engine = takeEngineOption(argv);
+  if (engine.error !== undefined || (engine.wanted !== undefined && engine.wanted !== 'chromium')) {
+    // It tells the shell it runs on another system, which only our own adapter can be told.
+    console.error(engine.error ?? 'The voice development mode runs on Chromium only: leave out --engine, or give --engine chromium.');
     process.exit(2);
   }
+  const unknown = engine.rest.filter((arg) => arg !== '--headless');
+  if (unknown.length > 0) {
+    console.error(`The voice development mode takes --headless and --engine chromium only (it runs on a temporary profile), not ${unknown.join(' ')}`);
+    process.exit(2);
+  }
+  const headless = engine.rest.includes('--headless');
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-voice-demo-'));
   // Binding goes to the scratch daemon home and the CLI stand-in here too.
   process.env.ELVORIN_HOME = path.join(scratch, 'elvorin-home');
