@@ -108,7 +108,9 @@ function menuItem(id: string, items: readonly PcAppMenuItem[] = running().platfo
 const text = (page: ChromiumPage, id: string): Promise<string> =>
   page.executeJavaScript(`(document.getElementById(${JSON.stringify(id)}) || {}).textContent || ''`) as Promise<string>;
 
-const describeVoiceDev = CHROMIUM_PATH !== undefined && canInspectXScreen() && fs.existsSync('/usr/bin/Xvfb') ? describeShell : describeShell.skip;
+// CI installs Xvfb and the X tools, so there a missing one fails the run instead of skipping it.
+const ON_CI = ['true', '1'].includes((process.env.CI ?? '').toLowerCase());
+const describeVoiceDev = ON_CI || (canInspectXScreen() && fs.existsSync('/usr/bin/Xvfb')) ? describeShell : describeShell.skip;
 
 describeVoiceDev('the voice development mode under Xvfb, as Windows', () => {
   beforeAll(async () => {

@@ -26,7 +26,7 @@ function typeScriptBlocks(markdown: string): string[] {
  * Compiles `sources` as modules of a web app that has the package installed under
  * node_modules (a link to the package's folder); gives the diagnostics as text.
  */
-function compileAgainstPackage(name: string, sources: readonly string[]): string[] {
+function compileAgainstPackage(name: string, sources: readonly string[]): { code: number; text: string }[] {
   const dir = path.join(scratch, name);
   const linked = path.join(dir, 'node_modules', ...BRIDGE_PACKAGE_NAME.split('/'));
   fs.mkdirSync(path.dirname(linked), { recursive: true });
@@ -48,7 +48,7 @@ function compileAgainstPackage(name: string, sources: readonly string[]): string
   });
   return ts.getPreEmitDiagnostics(program).map((diagnostic) => {
     const where = diagnostic.file ? `${path.basename(diagnostic.file.fileName)}: ` : '';
-    return `${where}${ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n')}`;
+    return { code: diagnostic.code, text: `${where}${ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n')}` };
   });
 }
 
@@ -74,23 +74,21 @@ describe('the @elvorin/desktop-bridge package', () => {
     // Feature detection, a dictation run, a remote session, a chunked download, the update status.
     expect(blocks).toHaveLength(5);
     for (const block of blocks) expect(block).toContain(`from '${BRIDGE_PACKAGE_NAME}'`);
-    expect(compileAgainstPackage('readme', blocks)).toEqual([]);
+    expect(compileAgainstPackage('readme', blocks).map((diagnostic) => diagnostic.text)).toEqual([]);
   });
 
   it('refuses code that misuses the bridge, so the examples are really checked', () => {
-    const misuses = [
-      // A remote session needs its id.
-      `import type { ElvorinPcAppVoice } from '${BRIDGE_PACKAGE_NAME}';\nexport const f = (v: ElvorinPcAppVoice) => v.startRemoteSession({ locale: 'en' });\n`,
+    // Each with the compiler's code for the fault it holds, so that nothing else (a package
+    // that cannot be found, a global that is not declared) passes for it.
+    const misuses: [string, number][] = [
+      // A remote session needs its id: an argument that does not fit.
+      [`import type { ElvorinPcAppVoice } from '${BRIDGE_PACKAGE_NAME}';\nexport const f = (v: ElvorinPcAppVoice) => v.startRemoteSession({ locale: 'en' });\n`, 2345],
       // The global may be missing: outside the shell it is undefined.
-      `import type {} from '${BRIDGE_PACKAGE_NAME}';\nexport const p: string = globalThis.__ELVORIN_PC_APP__.platform;\n`,
+      [`import type {} from '${BRIDGE_PACKAGE_NAME}';\nexport const p: string = globalThis.__ELVORIN_PC_APP__.platform;\n`, 18048],
       // Voice events are a closed union of types.
-      `import type { ElvorinPcAppVoiceEvent } from '${BRIDGE_PACKAGE_NAME}';\nexport const e: ElvorinPcAppVoiceEvent = { type: 'partial', text: 'x' };\n`,
+      [`import type { ElvorinPcAppVoiceEvent } from '${BRIDGE_PACKAGE_NAME}';\nexport const e: ElvorinPcAppVoiceEvent = { type: 'partial', text: 'x' };\n`, 2322],
     ];
-    const diagnostics = misuses.map((source, index) => compileAgainstPackage(`misuse-${index}`, [source]));
-    for (const found of diagnostics) {
-      expect(found.length).toBeGreaterThan(0);
-      // Refused for the misuse, not because the package could not be found.
-      expect(found.join('\n')).not.toMatch(/Cannot find module/);
-    }
+    const found = misuses.map(([source], index) => compileAgainstPackage(`misuse-${index}`, [source]).map((diagnostic) => diagnostic.code));
+    expect(found).toEqual(misuses.map(([, code]) => [code]));
   });
 });
