@@ -11,7 +11,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { startHostedServer, type HostedServer } from '../fixtures/hosted-server/server';
+import { startHostedServer, type ExtraHandler, type HostedServer } from '../fixtures/hosted-server/server';
 import { REMOTE_SPEECH_PATH } from '../fixtures/hosted-server/voice-card';
 import { generatedTone, pcm16kToWav, readWav, speakToWav, toPcm16k } from '../fixtures/speech-helper/audio';
 import { installSpeechHelpers, type InstalledSpeechHelpers } from '../fixtures/speech-helper/install';
@@ -183,8 +183,8 @@ export interface VoiceDevDemo {
 }
 
 /** Serves the remote session's audio to the demo page. */
-function speechRoute(pcm: Buffer) {
-  return (req: { url?: string }, res: { writeHead(status: number, headers: Record<string, string>): void; end(body: Buffer): void }): boolean => {
+function speechRoute(pcm: Buffer): ExtraHandler {
+  return (req, res) => {
     if (new URL(req.url ?? '/', 'http://stand-in').pathname !== REMOTE_SPEECH_PATH) return false;
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'content-length': String(pcm.length) });
     res.end(pcm);
