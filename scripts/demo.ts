@@ -78,7 +78,15 @@ async function runVoiceDemo(root: string, system: VoiceDevSystem, argv: readonly
   // Binding goes to the scratch daemon home and the CLI stand-in here too.
   process.env.ELVORIN_HOME = path.join(scratch, 'elvorin-home');
   process.env.ELVORIN_BIN_PATH = path.join(root, 'fixtures', 'daemon-cli', 'elvorin');
-  const demo = await startVoiceDevDemo({ system, dir: scratch, headless });
+  let demo: Awaited<ReturnType<typeof startVoiceDevDemo>>;
+  try {
+    demo = await startVoiceDevDemo({ system, dir: scratch, headless });
+  } catch (error) {
+    // Most often no Chromium: the mode composes the shell on our own adapter only.
+    console.error(`The voice development mode could not start: ${error instanceof Error ? error.message : String(error)}`);
+    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });
+    process.exit(1);
+  }
   console.log(voiceDevNotice(demo.stack));
   console.log(guide(demo.server.origin, demo.foreign.origin, scratch));
   console.log(`Voice is simulated as on ${VOICE_DEV_SYSTEMS[system].label}: the demo page's voice card shows what a web app sees.`);
