@@ -51,10 +51,10 @@ export function findTool(name: string, env: NodeJS.ProcessEnv = process.env): st
 export function runTool(
   file: string,
   args: string[],
-  options: { input?: string; timeoutMs?: number } = {},
+  options: { input?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
 ): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], ...(options.env ? { env: options.env } : {}) });
     let stdout = '';
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString('utf8');
@@ -289,7 +289,9 @@ export class DesktopSurfaces {
       this.options.log(`notification not shown (no notify-send): ${request.title}`);
       return;
     }
-    void runTool(notifySend, ['--app-name=Elvorin', '--', request.title, request.body]);
+    // Notification servers read the body as markup: a server name such as "<b>x</b>" or one with
+    // a link must show as the text it is, so the body goes escaped. The summary is plain text.
+    void runTool(notifySend, ['--app-name=Elvorin', '--', request.title, escapeNotificationMarkup(request.body)], { env: this.env });
   }
 
   writeClipboardText(text: string): void {
@@ -320,6 +322,11 @@ export class DesktopSurfaces {
     const { code } = await runTool(opener, [target]);
     if (code !== 0) throw new Error(`xdg-open failed with exit code ${String(code)}`);
   }
+}
+
+/** The body's text as notification markup that shows exactly that text. */
+export function escapeNotificationMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 }
 
 function zenitySaveArgs(options: PcAppSaveDialogOptions): string[] {
