@@ -257,6 +257,13 @@ export interface WindowSecurityGuardsOptions {
   getCurrentTrustedOrigin: PcAppOriginLookup;
   openExternal: PcAppExternalOpener;
   promptSavePath: PcAppSavePathPrompt;
+  /**
+   * Asks without holding the event, where the engine lets a download wait for the answer
+   * (Chromium): the app keeps running while the dialog is open. Else `promptSavePath` is asked.
+   */
+  promptSavePathAsync?: (suggestedName: string) => Promise<string | null | undefined>;
+  /** A download the user chose a place for did not arrive there (a full disk, a missing folder). */
+  onDownloadFailed?: (failure: { name: string; savePath: string; reason?: string }) => void;
   onMediaPermissionRequest?: PcAppMediaPermissionCallback;
   onPageAdded?: PcAppPageCallback;
   onPageRemoved?: PcAppPageCallback;
@@ -375,6 +382,8 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
     getCurrentTrustedOrigin,
     openExternal,
     promptSavePath,
+    promptSavePathAsync,
+    onDownloadFailed,
     onMediaPermissionRequest,
     onPageAdded,
     onPageRemoved,
@@ -482,7 +491,26 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
         cancelQuietly(item);
         return;
       }
-      const savePath = promptSavePath(suggestedDownloadName(item.getFilename()));
+      const name = suggestedDownloadName(item.getFilename());
+      if (onDownloadFailed && item.onceDone) {
+        item.onceDone((outcome) => {
+          if (outcome.state !== 'interrupted' || outcome.savePath === '') return;
+          try {
+            onDownloadFailed({ name, savePath: outcome.savePath, ...(outcome.reason === undefined ? {} : { reason: outcome.reason }) });
+          } catch {
+            // Telling the user is best effort; the download has ended either way.
+          }
+        });
+      }
+      if (promptSavePathAsync && item.setSavePathWhenChosen) {
+        item.setSavePathWhenChosen(
+          Promise.resolve()
+            .then(() => promptSavePathAsync(name))
+            .then((chosen) => (typeof chosen === 'string' && chosen !== '' ? chosen : undefined)),
+        );
+        return;
+      }
+      const savePath = promptSavePath(name);
       if (typeof savePath !== 'string' || savePath === '') {
         cancelQuietly(item);
         return;

@@ -91,8 +91,8 @@ function mismatches<T>(locale: PcAppLocale, measure: (text: string, key: PcAppMe
 }
 
 describe('English catalogue', () => {
-  it('holds the 160 keys, each a dotted path of lower camel-case words on a known surface', () => {
-    expect(KEYS).toHaveLength(160);
+  it('holds the 164 keys, each a dotted path of lower camel-case words on a known surface', () => {
+    expect(KEYS).toHaveLength(164);
     const surfaces = new Set(['menu', 'micTest', 'voiceHud', 'globalVoice', 'updater', 'common', 'dialog', 'bind', 'launchAgent', 'welcome', 'prompt']);
     const badKeys = KEYS.filter((key) => !/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*)+$/.test(key) || !surfaces.has(key.split('.')[0] ?? ''));
     expect(badKeys).toEqual([]);

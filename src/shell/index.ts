@@ -245,14 +245,14 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
       getTrustedOrigins: () => store.trustedOrigins(),
       getSenderUrl: (page) => (isMainWindowPage(ctx, page) ? mainPageUrl(ctx) : ''),
       ...(deps.getDefaultDownloadsDir ? { getDefaultDownloadsDir: deps.getDefaultDownloadsDir } : {}),
-      showSaveDialog:
-        deps.showSaveDialog ??
-        (async (_page, options) => {
-          const window = liveMainWindow(ctx);
-          if (window === null) return { canceled: true };
-          const filePath = deps.showSaveDialogSync(window, options.defaultPath ?? '');
-          return filePath ? { canceled: false, filePath } : { canceled: true };
-        }),
+      showSaveDialog: deps.showSaveDialog
+        ? (page, options) => deps.showSaveDialog!(page, { ...options, locale: ctx.locale })
+        : async (_page, options) => {
+            const window = liveMainWindow(ctx);
+            if (window === null) return { canceled: true };
+            const filePath = deps.showSaveDialogSync(window, options.defaultPath ?? '');
+            return filePath ? { canceled: false, filePath } : { canceled: true };
+          },
       showItemInFolder: (filePath) => deps.showItemInFolder?.(filePath),
     });
   }

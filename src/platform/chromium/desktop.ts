@@ -98,6 +98,7 @@ export interface DesktopSurfaceOptions {
 export class DesktopSurfaces {
   private readonly env: NodeJS.ProcessEnv;
   private clipboardText = '';
+  private saveDialogOpen = false;
 
   constructor(
     private readonly host: () => ChromiumHost | undefined,
@@ -215,11 +216,27 @@ export class DesktopSurfaces {
   async showSaveDialog(options: PcAppSaveDialogOptions): Promise<PcAppSaveDialogResult> {
     const script = this.options.dialogs?.saveDialog;
     if (script) return toSaveResult(script(options));
+    // One save dialog at a time for the whole app: a page that starts downloads in a loop must
+    // not stack dialogs; what comes while one is open is cancelled and said in the log.
+    if (this.saveDialogOpen) {
+      this.options.log('a save dialog is already open; another one was answered as cancelled');
+      return { canceled: true };
+    }
+    this.saveDialogOpen = true;
+    try {
+      return await this.askSavePath(options);
+    } finally {
+      this.saveDialogOpen = false;
+    }
+  }
+
+  private async askSavePath(options: PcAppSaveDialogOptions): Promise<PcAppSaveDialogResult> {
     const zenity = this.tool('zenity');
     if (zenity) {
       // zenity takes a bare name from its working directory: always hand it a full path.
       const { code, stdout } = await runTool(zenity, zenitySaveArgs({ ...options, defaultPath: this.absoluteDefault(options.defaultPath) }), {
         timeoutMs: DIALOG_TIMEOUT_MS,
+        env: this.env,
       });
       return toSaveResult(code === 0 ? stdout.replace(/\n$/, '') : undefined);
     }
@@ -229,8 +246,9 @@ export class DesktopSurfaces {
       return { canceled: true };
     }
     const defaultPath = this.absoluteDefault(options.defaultPath);
-    const html = saveFormPageHtml({ title: options.title ?? '', defaultPath, ...this.saveLabels() }, DIALOG_HOST);
-    const chosen = await this.generatedWindow(host, options.title ?? '', html, 560, (url) =>
+    const title = options.title || path.basename(defaultPath) || defaultPath;
+    const html = saveFormPageHtml({ title, defaultPath, ...this.saveLabels(options.locale) }, DIALOG_HOST);
+    const chosen = await this.generatedWindow(host, title, html, 560, (url) =>
       url.pathname === '/save' ? (url.searchParams.get('path') ?? '') : url.pathname === '/cancel' ? '' : undefined,
     );
     return toSaveResult(chosen && path.isAbsolute(chosen) ? chosen : undefined);
@@ -266,9 +284,9 @@ export class DesktopSurfaces {
     return undefined;
   }
 
-  /** The save form's buttons in the system's language, as a native dialog would show them. */
-  private saveLabels(): { okLabel: string; cancelLabel: string } {
-    const locale = this.options.locale?.();
+  /** The save form's buttons in the UI language when the caller names it, else the system's. */
+  private saveLabels(uiLocale?: string): { okLabel: string; cancelLabel: string } {
+    const locale = uiLocale ?? this.options.locale?.();
     return { okLabel: tPcApp(locale, 'common.ok'), cancelLabel: tPcApp(locale, 'common.cancel') };
   }
 
