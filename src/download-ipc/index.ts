@@ -19,6 +19,7 @@ import {
 } from '../platform/types';
 import { isSameActiveOrigin } from '../security';
 import { sanitizeDownloadFilename } from './filename';
+import type { PcAppStagingRecord } from './staging-record';
 import {
   defaultDownloadFs,
   fsErrorCode,
@@ -28,7 +29,15 @@ import {
   type PcAppDownloadFs,
 } from './fs';
 
-export { sanitizeDownloadFilename } from './filename';
+export { PC_APP_DOWNLOAD_MAX_FILENAME_BYTES, sanitizeDownloadFilename } from './filename';
+export {
+  createStagingRecord,
+  PC_APP_STAGING_RECORD_FILE,
+  PC_APP_STAGING_RECORD_MAX_ENTRIES,
+  removeLeftoverStagingFiles,
+  type PcAppStagingEntry,
+  type PcAppStagingRecord,
+} from './staging-record';
 export {
   defaultDownloadFs,
   QUOTA_EXCEEDED_MESSAGE,
@@ -113,6 +122,8 @@ export interface PcAppDownloadControllerDeps {
   showItemInFolder(filePath: string): void;
   /** Every file-system operation the controller performs. Default: node's fs. */
   fs?: PcAppDownloadFs;
+  /** Where open staging files are recorded, so a run after a crash can remove them. */
+  stagingRecord?: PcAppStagingRecord;
 }
 
 export interface PcAppDownloadController {
@@ -439,9 +450,13 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
         }
       } else {
         stagingPath = downloadStagingPath(handle.filePath, writerId);
+        // Recorded before it exists: a crash between the two leaves an entry with no file, never
+        // a file with no entry.
+        deps.stagingRecord?.add({ staging: stagingPath, target: handle.filePath });
         file = await fs.open(stagingPath, 'wx+', OWNER_ONLY);
       }
     } catch (error) {
+      if (stagingPath !== null) deps.stagingRecord?.remove(stagingPath);
       throw wrapDownloadFsError(error);
     }
     const writer: DownloadWriter = {
@@ -579,6 +594,11 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
       if (staging !== null) {
         await ignoreFailure(() => fs.unlink(staging));
       }
+    }
+    // A failed replacement may have left the old content under the backup name; the entry stays,
+    // so the next start puts it back.
+    if (failure === null && writer.stagingPath !== null) deps.stagingRecord?.remove(writer.stagingPath);
+    if (failure !== null) {
       throw wrapDownloadFsError(failure.error);
     }
   }
@@ -602,6 +622,7 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
       if (writer.stagingPath !== null) {
         const staging = writer.stagingPath;
         await ignoreFailure(() => fs.unlink(staging));
+        deps.stagingRecord?.remove(staging);
       } else if (writer.createdNewTarget) {
         await ignoreFailure(() => fs.unlink(writer.targetPath));
       }

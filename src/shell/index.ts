@@ -11,7 +11,7 @@
 import * as path from 'node:path';
 import { BindCoordinator, type BindCoordinatorDeps } from '../bind';
 import type { PcAppLocaleDefaultServerInput } from '../build-config';
-import { createPcAppDownloadController } from '../download-ipc';
+import { createPcAppDownloadController, createStagingRecord, PC_APP_STAGING_RECORD_FILE } from '../download-ipc';
 import { normalizePcAppLocale, PcAppLocaleStore, type PcAppLocale } from '../i18n';
 import type {
   PcAppMessageBoxOptions,
@@ -254,6 +254,7 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
             return filePath ? { canceled: false, filePath } : { canceled: true };
           },
       showItemInFolder: (filePath) => deps.showItemInFolder?.(filePath),
+      stagingRecord: createStagingRecord(path.join(deps.userDataDir, PC_APP_STAGING_RECORD_FILE), (line) => console.warn(line)),
     });
   }
 
