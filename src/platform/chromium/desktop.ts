@@ -24,8 +24,11 @@ import type { ChromiumWindow } from './window';
 export interface ChromiumDialogScript {
   /** The index of the chosen button, or a full result. */
   messageBox?(options: PcAppMessageBoxOptions): number | PcAppMessageBoxResult | Promise<number | PcAppMessageBoxResult>;
-  /** The chosen path, or null/undefined for a cancelled dialog. Synchronous: the download guard asks inside its event. */
-  saveDialog?(options: PcAppSaveDialogOptions): string | null | undefined;
+  /**
+   * The chosen path, or null/undefined for a cancelled dialog. It may answer later (a promise)
+   * wherever the dialog is asynchronous; the synchronous dialog takes a later answer as cancelled.
+   */
+  saveDialog?(options: PcAppSaveDialogOptions): string | null | undefined | Promise<string | null | undefined>;
 }
 
 const TOOL_TIMEOUT_MS = 10_000;
@@ -99,6 +102,8 @@ export class DesktopSurfaces {
   private readonly env: NodeJS.ProcessEnv;
   private clipboardText = '';
   private saveDialogOpen = false;
+  /** The generated dialogs on screen; while there is one, the other windows take no input. */
+  private readonly openDialogs = new Set<ChromiumWindow>();
 
   constructor(
     private readonly host: () => ChromiumHost | undefined,
@@ -180,11 +185,15 @@ export class DesktopSurfaces {
     return new Promise((resolve) => {
       // Opened small, then sized to what it shows: a long error must not push the buttons out.
       const window: ChromiumWindow = host.createWindow({ width, height: GENERATED_MIN_HEIGHT, title }, true);
+      this.openDialogs.add(window);
+      this.holdInput(host);
       let settled = false;
       const settle = (value: T | undefined): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        this.openDialogs.delete(window);
+        this.holdInput(host);
         resolve(value);
         window.destroy();
       };
@@ -211,11 +220,25 @@ export class DesktopSurfaces {
     });
   }
 
+  /**
+   * Makes the generated dialogs modal: while one is open every other window ignores the mouse and
+   * keyboard (the browser drops the input, so the page cannot undo it), and once the last closes
+   * they all take input again. Windows that have no page yet are caught on the next change.
+   */
+  private holdInput(host: ChromiumHost): void {
+    const ignore = this.openDialogs.size > 0;
+    for (const window of host.windows) {
+      if (this.openDialogs.has(window) || window.isDestroyed()) continue;
+      const session = window.webContents.cdpSession;
+      if (!session) continue;
+      session.send('Input.setIgnoreInputEvents', { ignore }).catch(() => undefined);
+    }
+  }
+
   // ---- save dialogs -------------------------------------------------------------------------
 
   async showSaveDialog(options: PcAppSaveDialogOptions): Promise<PcAppSaveDialogResult> {
     const script = this.options.dialogs?.saveDialog;
-    if (script) return toSaveResult(script(options));
     // One save dialog at a time for the whole app: a page that starts downloads in a loop must
     // not stack dialogs; what comes while one is open is cancelled and said in the log.
     if (this.saveDialogOpen) {
@@ -224,7 +247,7 @@ export class DesktopSurfaces {
     }
     this.saveDialogOpen = true;
     try {
-      return await this.askSavePath(options);
+      return script ? toSaveResult(await script(options)) : await this.askSavePath(options);
     } finally {
       this.saveDialogOpen = false;
     }
@@ -262,7 +285,10 @@ export class DesktopSurfaces {
    */
   showSaveDialogSync(defaultPath: string): string | undefined {
     const script = this.options.dialogs?.saveDialog;
-    if (script) return toSaveResult(script({ defaultPath })).filePath;
+    if (script) {
+      const answer = script({ defaultPath });
+      return typeof answer === 'string' ? toSaveResult(answer).filePath : undefined;
+    }
     const zenity = this.tool('zenity');
     if (zenity) {
       const result = spawnSync(zenity, zenitySaveArgs({ defaultPath: this.absoluteDefault(defaultPath) }), { encoding: 'utf8', timeout: DIALOG_TIMEOUT_MS });

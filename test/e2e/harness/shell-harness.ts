@@ -49,7 +49,7 @@ export interface ShellHarnessOptions {
   autoUpdateClient?: PcAppAutoUpdateClient;
 }
 
-type SaveAnswer = (options: PcAppSaveDialogOptions) => string | null | undefined;
+type SaveAnswer = (options: PcAppSaveDialogOptions) => string | null | undefined | Promise<string | null | undefined>;
 type MessageBoxAnswer = (options: PcAppMessageBoxOptions) => number;
 
 export interface ShellHarness {
