@@ -221,7 +221,7 @@ const FRAME_PROBE_SCRIPT = `
 `;
 
 /** Starts Xvfb on a free display; resolves once its socket exists, or with null when it cannot. */
-async function startXvfb(fbDir: string): Promise<{ display: string; screenFile: string; stop: () => Promise<void> } | null> {
+export async function startXvfb(fbDir: string): Promise<{ display: string; screenFile: string; stop: () => Promise<void> } | null> {
   const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((file) => fs.existsSync(file));
   if (!xvfb) return null;
   for (let attempt = 0; attempt < 5; attempt += 1) {
