@@ -108,6 +108,9 @@ it.skipIf(CHROMIUM === undefined && !ON_CI)('with the save form open, the bridge
     throw new Error(`${String(error)}\n${output}`);
   });
   expect({ instance: form.instance, className: form.className }).toEqual({ instance: 'Elvorin', className: 'Elvorin' });
+  // xwininfo lists the root's children from the top of the stack down: the form is above the main window.
+  const stack = viewableTopLevelWindows().map((window) => window.name);
+  expect(stack.indexOf('probe')).toBeGreaterThan(stack.indexOf('report.pdf'));
   const seen = latencies.length;
   await new Promise((resolve) => setTimeout(resolve, 3000));
   const during = latencies.slice(seen);
