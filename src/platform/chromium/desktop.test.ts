@@ -43,3 +43,36 @@ describe('notifications through notify-send', () => {
     ]);
   });
 });
+
+describe('dialogs of the desktop tools', () => {
+  it('show one save dialog at a time, and end with the app', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-zenity-'));
+    const log = path.join(dir, 'calls.jsonl');
+    const lines: string[] = [];
+    const surfaces = new DesktopSurfaces(() => undefined, {
+      headless: false,
+      downloadsDir: () => dir ?? os.tmpdir(),
+      env: { PATH: `${TOOLS}${path.delimiter}${path.dirname(process.execPath)}`, ELVORIN_TOOL_LOG: log },
+      log: (line) => lines.push(line),
+      locale: () => 'en-US',
+    });
+    const first = surfaces.showSaveDialog({ defaultPath: 'a.txt' });
+    const [args] = await waitForLines(log, 1);
+    expect(args).toEqual(expect.arrayContaining(['--save', `--filename=${path.join(dir, 'a.txt')}`]));
+    await expect(surfaces.showSaveDialog({ defaultPath: 'b.txt' })).resolves.toEqual({ canceled: true });
+    expect(lines).toEqual([expect.stringContaining('already open')]);
+    const box = surfaces.showMessageBox({ message: 'Still there?', buttons: ['No', 'Yes'], cancelId: 0 });
+    await waitForLines(log, 2);
+
+    const started = Date.now();
+    surfaces.closeDialogs();
+    await expect(first).resolves.toEqual({ canceled: true });
+    await expect(box).resolves.toMatchObject({ response: 0 });
+    expect(Date.now() - started).toBeLessThan(2000);
+    // The way is free again once the dialog has ended.
+    const next = surfaces.showSaveDialog({ defaultPath: 'c.txt' });
+    await waitForLines(log, 3);
+    surfaces.closeDialogs();
+    await expect(next).resolves.toEqual({ canceled: true });
+  });
+});

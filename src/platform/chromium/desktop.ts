@@ -3,7 +3,7 @@
 // where they exist (zenity, notify-send, xdg-open, xclip/xsel/wl-copy); otherwise message boxes
 // and save dialogs are small generated windows. Tests script every answer instead.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type {
@@ -54,7 +54,7 @@ export function findTool(name: string, env: NodeJS.ProcessEnv = process.env): st
 export function runTool(
   file: string,
   args: string[],
-  options: { input?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
+  options: { input?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv; running?: Set<ChildProcess> } = {},
 ): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve) => {
     const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], ...(options.env ? { env: options.env } : {}) });
@@ -65,12 +65,15 @@ export function runTool(
     child.stderr.resume();
     const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? TOOL_TIMEOUT_MS);
     timer.unref();
+    options.running?.add(child);
     child.once('error', () => {
       clearTimeout(timer);
+      options.running?.delete(child);
       resolve({ code: null, stdout });
     });
     child.once('close', (code) => {
       clearTimeout(timer);
+      options.running?.delete(child);
       resolve({ code, stdout });
     });
     child.stdin.on('error', () => undefined);
@@ -102,6 +105,8 @@ export class DesktopSurfaces {
   private readonly env: NodeJS.ProcessEnv;
   private clipboardText = '';
   private saveDialogOpen = false;
+  /** Dialogs of the desktop's tools (zenity) on screen; they end with the app. */
+  private readonly dialogTools = new Set<ChildProcess>();
   /** The generated dialogs on screen; while there is one, the other windows take no input. */
   private readonly openDialogs = new Set<ChromiumWindow>();
 
@@ -116,6 +121,14 @@ export class DesktopSurfaces {
     // A headless run shows nothing on any display, so the desktop's tools stay unused.
     if (this.options.headless) return undefined;
     return findTool(name, this.env);
+  }
+
+  /**
+   * Ends the dialogs of the desktop's tools that are still open: the app is quitting and they
+   * would outlive it. Each answers as cancelled. (Generated dialogs close with their windows.)
+   */
+  closeDialogs(): void {
+    for (const child of this.dialogTools) child.kill('SIGTERM');
   }
 
   // ---- message boxes ------------------------------------------------------------------------
@@ -143,13 +156,13 @@ export class DesktopSurfaces {
       const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
       args.splice(0, 1, kind);
       args.push(`--ok-label=${buttons[0]}`);
-      await runTool(zenity, args, { timeoutMs: DIALOG_TIMEOUT_MS });
+      await runTool(zenity, args, { timeoutMs: DIALOG_TIMEOUT_MS, env: this.env, running: this.dialogTools });
       return 0;
     }
     args.push(`--ok-label=${buttons[defaultId] ?? buttons[0]}`, `--cancel-label=${buttons[cancelId] ?? buttons[0]}`);
     const extras = buttons.map((label, index) => ({ label, index })).filter(({ index }) => index !== defaultId && index !== cancelId);
     for (const extra of extras) args.push(`--extra-button=${extra.label}`);
-    const { code, stdout } = await runTool(zenity, args, { timeoutMs: DIALOG_TIMEOUT_MS });
+    const { code, stdout } = await runTool(zenity, args, { timeoutMs: DIALOG_TIMEOUT_MS, env: this.env, running: this.dialogTools });
     if (code === 0) return defaultId;
     const chosen = extras.find((extra) => extra.label === stdout.trim());
     return chosen ? chosen.index : cancelId;
@@ -260,6 +273,7 @@ export class DesktopSurfaces {
       const { code, stdout } = await runTool(zenity, zenitySaveArgs({ ...options, defaultPath: this.absoluteDefault(options.defaultPath) }), {
         timeoutMs: DIALOG_TIMEOUT_MS,
         env: this.env,
+        running: this.dialogTools,
       });
       return toSaveResult(code === 0 ? stdout.replace(/\n$/, '') : undefined);
     }
