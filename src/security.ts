@@ -18,7 +18,7 @@ import {
   type PcAppWindowOpenResponse,
   type PcAppWindowOptions,
 } from './platform/types';
-import { withoutBidiControls } from './download-ipc/filename';
+import { sanitizeDownloadFilename } from './download-ipc/filename';
 import { PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './server-prompt';
 
 /** The four page settings every window of the application shares. */
@@ -275,9 +275,10 @@ export interface WindowSecurityGuardsOptions {
 /** The suggested name of a download: its last path component, "download" when there is none. */
 export function suggestedDownloadName(filename: unknown): string {
   const raw = typeof filename === 'string' && filename !== '' ? filename : FALLBACK_DOWNLOAD_NAME;
-  // Bidirectional controls would make the dialog show another extension than the file has.
-  const last = withoutBidiControls(raw.split(/[/\\]/).pop() ?? '');
-  return last === '' ? FALLBACK_DOWNLOAD_NAME : last;
+  // The same cleaning as the bridge's suggestions: no control, format or bidirectional
+  // characters (which would show another extension than the file has), no name Windows refuses,
+  // and a length every file system takes.
+  return sanitizeDownloadFilename(raw.split(/[/\\]/).pop() ?? '');
 }
 
 // A session has one download handler at a time: a new main window on the same session (macOS
