@@ -64,8 +64,6 @@ export interface ChromiumLaunchOptions {
   closeTimeoutMs?: number;
   /** Message format on the pipe (default CBOR: large messages pass without conversion). */
   wire?: CdpWireFormat;
-  /** The browser's own temporary directory (its singleton socket lives there); the system's when absent. */
-  tmpDir?: string;
 }
 
 /** The flags every launch uses; exported so the benchmark's plain baseline starts the same way. */
@@ -132,15 +130,9 @@ function installExitHook(): void {
 /**
  * The browser's environment. Its crash reporter keeps its folder beside the default profile in
  * the user's configuration folder, whatever --user-data-dir says; this puts it in the profile.
- * Its singleton socket goes to a directory of its own in the temporary directory, which a killed
- * browser leaves behind: given a directory of the run, that leftover goes with the run's.
  */
-export function chromiumEnv(userDataDir: string, env: NodeJS.ProcessEnv, tmpDir?: string): NodeJS.ProcessEnv {
-  return {
-    ...env,
-    BREAKPAD_DUMP_LOCATION: path.join(userDataDir, 'Crash Reports'),
-    ...(tmpDir === undefined ? {} : { TMPDIR: tmpDir }),
-  };
+export function chromiumEnv(userDataDir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, 'Crash Reports') };
 }
 
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
@@ -161,7 +153,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   const args = [...base, ...(options.extraArgs ?? []), ...positional];
   const child = spawn(executablePath, args, {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
-    env: chromiumEnv(userDataDir, options.env ?? process.env, options.tmpDir),
+    env: chromiumEnv(userDataDir, options.env ?? process.env),
   });
   installExitHook();
   liveBrowsers.add(child);

@@ -114,7 +114,6 @@ export class ChromiumHost {
   private constructor(
     readonly browser: ChromiumBrowser,
     private readonly options: ChromiumHostOptions,
-    workDir: string,
   ) {
     // Each name its own secret: the relay's name is visible to the page (a window property),
     // and must not give away the event types of the handshake.
@@ -134,7 +133,7 @@ export class ChromiumHost {
     this.isolatedScriptWithoutRequests = buildIsolatedScript(this.bridgeConfig, false);
     this.mainScript = buildMainWorldScript(this.bridgeConfig);
     this.defaultSession = new ChromiumSession(this, Promise.resolve(undefined));
-    this.workDir = workDir;
+    this.workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-chromium-run-'));
     this.downloadDir = path.join(this.workDir, 'downloads');
     fs.mkdirSync(this.downloadDir, { mode: 0o700 });
     this.bridgeScriptPath = path.join(this.workDir, 'bridge.js');
@@ -152,25 +151,15 @@ export class ChromiumHost {
 
   static async start(options: ChromiumHostOptions): Promise<ChromiumHost> {
     const firstAddress = ChromiumHost.firstWindowAddress(options.headless);
-    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-chromium-run-'));
-    const browserTmpDir = path.join(workDir, 'tmp');
-    fs.mkdirSync(browserTmpDir, { mode: 0o700 });
-    let browser: ChromiumBrowser;
-    try {
-      browser = await launchChromium({
-        executablePath: options.executablePath,
-        headless: options.headless,
-        userDataDir: options.profileDir,
-        appUrl: firstAddress,
-        extraArgs: options.extraArgs,
-        wire: options.wire,
-        tmpDir: browserTmpDir,
-      });
-    } catch (error) {
-      fs.rmSync(workDir, { recursive: true, force: true });
-      throw error;
-    }
-    const host = new ChromiumHost(browser, options, workDir);
+    const browser = await launchChromium({
+      executablePath: options.executablePath,
+      headless: options.headless,
+      userDataDir: options.profileDir,
+      appUrl: firstAddress,
+      extraArgs: options.extraArgs,
+      wire: options.wire,
+    });
+    const host = new ChromiumHost(browser, options);
     try {
       await host.init();
     } catch (error) {
