@@ -23,6 +23,9 @@ import {
 } from './platform/types';
 import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
+import { quietly } from './common/best-effort';
+import { errorText } from './common/error-text';
+import { liveWindow } from './common/live-window';
 import { removeStaleTemporaries } from './common/state-file';
 import { tPcApp } from './i18n';
 import { StartupGuard, STARTUP_SURVIVED_MS } from './startup-guard';
@@ -190,18 +193,6 @@ export interface PcAppStarted {
   readonly dispose: () => Promise<void>;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
-
-function liveWindow(window: PcAppWindow | null): PcAppWindow | null {
-  try {
-    return window !== null && !window.isDestroyed() ? window : null;
-  } catch {
-    return null;
-  }
-}
 
 /** A load that another navigation replaced (the hosted app moving on by itself), not a failure. */
 function isSupersededLoad(error: unknown): boolean {
@@ -515,13 +506,8 @@ function installApplicationHandling(
     }),
   ];
   return () => {
-    for (const dispose of disposers.splice(0)) {
-      try {
-        dispose();
-      } catch {
-        // Removing one handler must not keep the others.
-      }
-    }
+    // Removing one handler must not keep the others.
+    for (const dispose of disposers.splice(0)) quietly(dispose);
   };
 }
 

@@ -36,7 +36,9 @@ import {
   showServerPicker,
 } from './actions';
 import { rebuildMenu } from './app-menu';
-import { isMainWindowPage, liveMainWindow, mainPageUrl, quietly, type PcAppShellContext } from './context';
+import { isMainWindowPage, liveMainWindow, mainPageUrl, type PcAppShellContext } from './context';
+import { quietly, quietlyAsync } from '../common/best-effort';
+import { errorText } from '../common/error-text';
 import type {
   PcAppShellAutoUpdater,
   PcAppShellBindCoordinator,
@@ -194,7 +196,7 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
   // succeeds again ends the stretch. The line on the log comes every time.
   let saveFailureShown = false;
   const reportSaveFailure = (error: unknown): void => {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     console.error(`Elvorin: the server choice could not be saved to ${store.filePath}: ${reason}`);
     if (saveFailureShown) return;
     saveFailureShown = true;
@@ -322,8 +324,7 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
   const runDisposal = async (): Promise<void> => {
     ctx.allowedDownloadPages.clear();
     ctx.mainWindow = null;
-    const settle = (work: (() => unknown) | undefined): Promise<unknown> =>
-      work ? new Promise<unknown>((resolve) => resolve(work())).catch(() => undefined) : Promise.resolve();
+    const settle = (work: (() => unknown) | undefined): Promise<void> => (work ? quietlyAsync(work) : Promise.resolve());
     const { micTest, downloads } = ctx;
     await Promise.all([
       settle(micTest ? () => micTest.dispose() : undefined),
