@@ -10,7 +10,7 @@ import { VOICE_LEVEL_BAR_COUNT, voiceLevelBar, voiceLevelSample } from '../voice
 import { pageFunctionCall } from '../voice-hud/script-data';
 import { micTestDevices, micTestDrag, micTestMeter, micTestModelBadge } from './page-scripts/behaviour';
 import { buildMicTestPanel, micTestDom } from './page-scripts/panel';
-import { createMicTestSession, mountMicTestPanel } from './page-scripts/session';
+import { createMicTestSession, micTestIndicators, mountMicTestPanel } from './page-scripts/session';
 import type { MicTestColourRole, MicTestElementRole, MicTestHelpers, MicTestPageConfig, MicTestTextRole } from './page-scripts/types';
 
 export const MIC_TEST_OVERLAY_ID = 'elvorin-pc-mic-test-overlay';
@@ -105,6 +105,7 @@ const HELPERS: MicTestHelpers = {
   devices: micTestDevices,
   modelBadge: micTestModelBadge,
   drag: micTestDrag,
+  indicators: micTestIndicators,
   session: createMicTestSession,
 };
 

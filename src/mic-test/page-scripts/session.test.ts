@@ -107,6 +107,7 @@ describe('the microphone test panel script', () => {
       'micTestDevices',
       'micTestDom',
       'micTestDrag',
+      'micTestIndicators',
       'micTestMeter',
       'micTestModelBadge',
       'mountMicTestPanel',

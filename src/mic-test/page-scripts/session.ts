@@ -2,7 +2,17 @@
 // own source text (see ./panel.ts). The panel drives everything through the page bridge's `voice`
 // group, exactly as the hosted web app would, so it can do nothing the page could not.
 
-import type { MicTestHelpers, MicTestMountResult, MicTestPageConfig, MicTestSession, MicTestVoice, MicTestView } from './types';
+import type {
+  MicTestHelpers,
+  MicTestIndicators,
+  MicTestMeter,
+  MicTestMountResult,
+  MicTestPageConfig,
+  MicTestPanel,
+  MicTestSession,
+  MicTestVoice,
+  MicTestView,
+} from './types';
 
 /**
  * Mounts the panel, or focuses the open one. Gives `{ mounted: false }` without the page bridge.
@@ -24,9 +34,10 @@ export function mountMicTestPanel(config: MicTestPageConfig, helpers: MicTestHel
 
   const dom = helpers.dom();
   const panel = helpers.buildPanel(config, dom);
+  const meter = helpers.meter(config, panel, helpers.levelSample, helpers.levelBar);
   const view: MicTestView = {
     panel,
-    meter: helpers.meter(config, panel, helpers.levelSample, helpers.levelBar),
+    indicators: helpers.indicators(config, panel, meter),
     devices: helpers.devices(config, panel.select, dom, helpers.cleanName),
     showStatus: helpers.modelBadge(config, panel.badge),
   };
@@ -72,17 +83,66 @@ export function mountMicTestPanel(config: MicTestPageConfig, helpers: MicTestHel
 }
 
 /**
- * The test session: listening state, the bridge's events, the device choice and the status poll.
+ * What the panel shows of a test: the toggle, the status line, the transcript, the error box and
+ * the meter, from the page bridge's voice events and the session's answers.
+ */
+export function micTestIndicators(config: MicTestPageConfig, panel: MicTestPanel, meter: MicTestMeter): MicTestIndicators {
+  type Event = { type?: unknown; value?: unknown; text?: unknown; code?: unknown; message?: unknown };
+  const T = config.texts;
+  const C = config.colours;
+  const state = { listening: false, started: false, disposed: false };
+  const showError = (text: string): void => {
+    if (state.disposed) return;
+    panel.errorBox.textContent = text;
+    panel.errorBox.style.setProperty('display', text === '' ? 'none' : 'block');
+  };
+  const setListening = (on: boolean): void => {
+    state.listening = on;
+    if (on) state.started = true;
+    panel.toggle.textContent = on ? T.stop : T.start;
+    panel.toggle.style.setProperty('background', on ? C.stopButton : C.startButton);
+    panel.status.textContent = on ? T.statusListening : state.started ? T.statusStopped : T.statusIdle;
+    panel.status.style.setProperty('color', on ? C.statusActive : C.statusIdle);
+    if (!on) meter.rest();
+  };
+  const showPlaceholder = (): void => {
+    panel.transcript.textContent = T.transcriptPlaceholder;
+    panel.transcript.style.setProperty('color', C.placeholder);
+  };
+  const onEvent = (record: unknown): void => {
+    if (state.disposed || typeof record !== 'object' || record === null) return;
+    const event = record as Event;
+    if (event.type === 'start') setListening(true);
+    else if (event.type === 'level') {
+      if (state.listening) meter.draw(event.value);
+      else meter.rest();
+    } else if (event.type === 'result') {
+      if (typeof event.text === 'string' && event.text !== '') {
+        panel.transcript.textContent = event.text;
+        panel.transcript.style.setProperty('color', C.transcript);
+        panel.transcript.scrollTop = panel.transcript.scrollHeight;
+      }
+    } else if (event.type === 'error') {
+      const code = typeof event.code === 'string' ? event.code : '' + event.code;
+      showError(typeof event.message === 'string' && event.message !== '' ? code + ': ' + event.message : code);
+    } else if (event.type === 'end') setListening(false);
+  };
+  return { state, showError, setListening, showPlaceholder, onEvent };
+}
+
+/**
+ * The test session: it drives the bridge for the panel's controls, the device choice and the status poll.
  * Subscribes at once; `start` makes the first reads and starts the poll once the panel shows;
  * `end` unsubscribes, stops the poll and aborts a running test.
  */
 export function createMicTestSession(config: MicTestPageConfig, voice: MicTestVoice, view: MicTestView): MicTestSession {
   type Answer = { ok?: unknown; error?: unknown; target?: unknown } | null | undefined;
-  type Event = { type?: unknown; value?: unknown; text?: unknown; code?: unknown; message?: unknown };
-  const T = config.texts;
-  const C = config.colours;
-  const { panel, meter, devices } = view;
-  const state = { listening: false, started: false, disposed: false, unsubscribe: null as unknown, poll: null as ReturnType<typeof setInterval> | null };
+  const { panel, devices, indicators } = view;
+  const { showError } = indicators;
+  const setListeningUi = indicators.setListening;
+  const state = indicators.state;
+  let unsubscribe: unknown = null;
+  let poll: ReturnType<typeof setInterval> | null = null;
   const noop = (): void => undefined;
   const message = (error: unknown): string => {
     const text = error && (error as { message?: unknown }).message;
@@ -98,20 +158,6 @@ export function createMicTestSession(config: MicTestPageConfig, voice: MicTestVo
     }
   };
 
-  const showError = (text: string): void => {
-    if (state.disposed) return;
-    panel.errorBox.textContent = text;
-    panel.errorBox.style.setProperty('display', text === '' ? 'none' : 'block');
-  };
-  const setListeningUi = (on: boolean): void => {
-    state.listening = on;
-    if (on) state.started = true;
-    panel.toggle.textContent = on ? T.stop : T.start;
-    panel.toggle.style.setProperty('background', on ? C.stopButton : C.startButton);
-    panel.status.textContent = on ? T.statusListening : state.started ? T.statusStopped : T.statusIdle;
-    panel.status.style.setProperty('color', on ? C.statusActive : C.statusIdle);
-    if (!on) meter.rest();
-  };
   const refreshDevices = (): void => {
     Promise.all([call(() => voice.getInputDevices()), call(() => voice.getInputDevice())]).then(
       (answers) => {
@@ -131,8 +177,7 @@ export function createMicTestSession(config: MicTestPageConfig, voice: MicTestVo
   };
   const startTest = (): void => {
     showError('');
-    panel.transcript.textContent = T.transcriptPlaceholder;
-    panel.transcript.style.setProperty('color', C.placeholder);
+    indicators.showPlaceholder();
     setListeningUi(true);
     call(() => voice.startListening()).then(
       (result) => {
@@ -154,27 +199,8 @@ export function createMicTestSession(config: MicTestPageConfig, voice: MicTestVo
       },
     );
   };
-  const onEvent = (record: unknown): void => {
-    if (state.disposed || typeof record !== 'object' || record === null) return;
-    const event = record as Event;
-    if (event.type === 'start') setListeningUi(true);
-    else if (event.type === 'level') {
-      if (state.listening) meter.draw(event.value);
-      else meter.rest();
-    } else if (event.type === 'result') {
-      if (typeof event.text === 'string' && event.text !== '') {
-        panel.transcript.textContent = event.text;
-        panel.transcript.style.setProperty('color', C.transcript);
-        panel.transcript.scrollTop = panel.transcript.scrollHeight;
-      }
-    } else if (event.type === 'error') {
-      const code = typeof event.code === 'string' ? event.code : '' + event.code;
-      showError(typeof event.message === 'string' && event.message !== '' ? code + ': ' + event.message : code);
-    } else if (event.type === 'end') setListeningUi(false);
-  };
-
   try {
-    state.unsubscribe = voice.subscribe(onEvent);
+    unsubscribe = voice.subscribe(indicators.onEvent);
   } catch (error) {
     showError(message(error));
   }
@@ -199,15 +225,15 @@ export function createMicTestSession(config: MicTestPageConfig, voice: MicTestVo
   const start = (): void => {
     refreshDevices();
     refreshStatus();
-    if (typeof voice.getSpeechModelStatus === 'function') state.poll = setInterval(refreshStatus, config.statusPollMs);
+    if (typeof voice.getSpeechModelStatus === 'function') poll = setInterval(refreshStatus, config.statusPollMs);
   };
   const end = (): void => {
     if (state.disposed) return;
     state.disposed = true;
-    if (state.poll !== null) clearInterval(state.poll);
-    if (typeof state.unsubscribe === 'function') {
+    if (poll !== null) clearInterval(poll);
+    if (typeof unsubscribe === 'function') {
       try {
-        (state.unsubscribe as () => void)();
+        (unsubscribe as () => void)();
       } catch {
         // The page's bridge failed to unsubscribe; the panel ignores its events from now on.
       }

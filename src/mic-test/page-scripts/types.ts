@@ -128,10 +128,20 @@ export interface MicTestVoice {
   subscribe(listener: (event: unknown) => void): unknown;
 }
 
+/** The toggle, status line, transcript and error box of a test, and the flags they follow. */
+export interface MicTestIndicators {
+  readonly state: { listening: boolean; started: boolean; disposed: boolean };
+  showError(text: string): void;
+  setListening(on: boolean): void;
+  showPlaceholder(): void;
+  /** One voice event of the page bridge. */
+  onEvent(record: unknown): void;
+}
+
 /** What the panel shows while it is open. */
 export interface MicTestView {
   panel: MicTestPanel;
-  meter: MicTestMeter;
+  indicators: MicTestIndicators;
   devices: MicTestDevices;
   showStatus(status: unknown): void;
 }
@@ -152,6 +162,7 @@ export interface MicTestHelpers {
   meter: (config: MicTestPageConfig, panel: MicTestPanel, levelSample: typeof voiceLevelSample, levelBar: typeof voiceLevelBar) => MicTestMeter;
   devices: (config: MicTestPageConfig, select: HTMLSelectElement, dom: MicTestDom, cleanName: typeof cleanDisplayName) => MicTestDevices;
   modelBadge: (config: MicTestPageConfig, badge: HTMLSpanElement) => (status: unknown) => void;
+  indicators: (config: MicTestPageConfig, panel: MicTestPanel, meter: MicTestMeter) => MicTestIndicators;
   drag: (root: HTMLDivElement, header: HTMLDivElement, closeButton: HTMLButtonElement, dom: MicTestDom) => () => void;
   session: (config: MicTestPageConfig, voice: MicTestVoice, view: MicTestView) => MicTestSession;
 }
