@@ -192,6 +192,8 @@ export interface FakePage {
   window: Listeners & Record<string, unknown>;
   /** Mutation observers the scripts created, with what each watches. */
   observed: { target: unknown; options: unknown }[];
+  /** Calls every observer, as a browser would after the page changed something. */
+  notifyObservers(): void;
   byId(id: string, root?: FakeElement): FakeElement | undefined;
   run(script: string): unknown;
 }
@@ -206,7 +208,12 @@ export function createFakePage(extraGlobals: Record<string, unknown> = {}): Fake
   document.createElement = (tag: string) => new FakeElement(tag);
   document.getElementById = (id: string) => byId(id) ?? null;
   const observed: FakePage['observed'] = [];
+  const callbacks: (() => void)[] = [];
   class MutationObserver {
+    constructor(callback: () => void) {
+      callbacks.push(callback);
+    }
+
     observe(target: unknown, options: unknown): void {
       observed.push({ target, options });
     }
@@ -214,7 +221,8 @@ export function createFakePage(extraGlobals: Record<string, unknown> = {}): Fake
   const window = Object.assign(new Listeners(), extraGlobals) as FakePage['window'];
   const context = vm.createContext(window);
   Object.assign(window, { window, document, MutationObserver, setTimeout, clearTimeout, setInterval, clearInterval });
-  return { context, document, window, observed, byId, run: (script) => vm.runInContext(script, context) };
+  const notifyObservers = (): void => callbacks.forEach((callback) => callback());
+  return { context, document, window, observed, notifyObservers, byId, run: (script) => vm.runInContext(script, context) };
 }
 
 /** The element and its subtree as one text: tag, id, class, attributes, styles, own text. */
