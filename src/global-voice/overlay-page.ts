@@ -4,7 +4,7 @@
 // `data:` images), and every text it is given is shown as text.
 
 import { VOICE_LEVEL_BAR_COUNT, voiceLevelBar, voiceLevelSample } from '../voice-hud/level-meter';
-import { pageFunctionCall } from '../voice-hud/script-data';
+import { embedScriptData, pageFunctionCall } from '../voice-hud/script-data';
 import { startWinOverlayPage, type WinOverlayPageConfig } from './page-scripts/overlay';
 
 export const WIN_OVERLAY_WIDTH = 344;
@@ -92,6 +92,5 @@ export function buildWinOverlayPageUrl(logoUrl: string | null): string {
 
 /** The page call that applies one command; nothing happens when the page has no such function. */
 export function winOverlayUpdateScript(payload: unknown): string {
-  const literal = JSON.stringify(payload).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  return `(function () { var update = window.${WIN_OVERLAY_UPDATE_FUNCTION}; if (typeof update === 'function') update(${literal}); })();`;
+  return `(function () { var update = window.${WIN_OVERLAY_UPDATE_FUNCTION}; if (typeof update === 'function') update(${embedScriptData(payload)}); })();`;
 }

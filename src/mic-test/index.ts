@@ -4,7 +4,9 @@
 // panel itself drives everything through the page bridge's `voice` group, exactly as the hosted
 // web app would, so it can do nothing the page could not.
 
+import { quietly, readQuietly } from '../common/best-effort';
 import { cleanDisplayName } from '../common/display-name';
+import { liveWindow } from '../common/live-window';
 import { normalizePcAppLocale, tPcApp, type PcAppLocale, type PcAppMessageKey } from '../i18n';
 import { VOICE_LEVEL_BAR_COUNT, voiceLevelBar, voiceLevelSample } from '../voice-hud/level-meter';
 import { pageFunctionCall } from '../voice-hud/script-data';
@@ -161,23 +163,15 @@ const CLOSE_SCRIPT = `(function () {
 
 export function createPcAppMicTestController(deps: PcAppMicTestDeps): PcAppMicTestController {
   /** The main window while it lives and shows the trusted origin; else null. */
-  const trustedWindow = (): PcAppMicTestWindow | null => {
-    try {
-      const window = deps.getMainWindow();
-      if (!window || window.isDestroyed()) return null;
-      return deps.getCurrentTrustedOrigin() ? window : null;
-    } catch {
-      return null;
-    }
-  };
+  const trustedWindow = (): PcAppMicTestWindow | null =>
+    readQuietly(() => {
+      const window = liveWindow(deps.getMainWindow());
+      return window !== null && deps.getCurrentTrustedOrigin() ? window : null;
+    }, null);
 
-  const runQuietly = (window: PcAppMicTestWindow, code: string, userGesture: boolean): void => {
-    try {
-      window.webContents.executeJavaScript(code, userGesture).catch(() => undefined);
-    } catch {
-      // The page is gone; nothing to show or to clean up.
-    }
-  };
+  // The page may be gone or refuse the script; there is nothing to show or to clean up then.
+  const runQuietly = (window: PcAppMicTestWindow, code: string, userGesture: boolean): void =>
+    quietly(() => window.webContents.executeJavaScript(code, userGesture));
 
   const close = (): void => {
     const window = trustedWindow();
@@ -188,22 +182,14 @@ export function createPcAppMicTestController(deps: PcAppMicTestDeps): PcAppMicTe
     open(): void {
       const window = trustedWindow();
       if (window === null) return;
-      let locale: string | null | undefined;
-      try {
-        locale = deps.getLocale();
-      } catch {
-        locale = undefined;
-      }
+      const locale = readQuietly(() => deps.getLocale(), undefined);
       runQuietly(window, buildMicTestOverlayScript(locale), true);
     },
     close,
     dispose(): void {
       close();
-      try {
-        Promise.resolve(deps.stopListening({ abort: true })).catch(() => undefined);
-      } catch {
-        // Nothing was listening.
-      }
+      // Nothing may have been listening; a failed stop has nobody to go to.
+      quietly(() => deps.stopListening({ abort: true }));
     },
   };
 }
