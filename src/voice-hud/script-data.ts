@@ -13,7 +13,7 @@ export function embedScriptData(value: unknown): string {
 }
 
 /** A function that runs in a page from its source text: it references nothing outside its body. */
-export type PageFunction = (...args: never[]) => unknown;
+type PageFunction = (...args: never[]) => unknown;
 
 /**
  * The script that calls the page function `main` with `data` embedded as a literal and `helpers`,

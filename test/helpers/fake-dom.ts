@@ -7,7 +7,7 @@ import * as vm from 'node:vm';
 
 type Listener = (event: FakeEvent) => void;
 
-export interface FakeEvent {
+interface FakeEvent {
   type: string;
   target?: unknown;
   key?: string;
@@ -186,7 +186,7 @@ export class FakeElement extends Listeners {
   }
 }
 
-export interface FakePage {
+interface FakePage {
   context: vm.Context;
   document: FakeElement & { body: FakeElement; documentElement: FakeElement };
   window: Listeners & Record<string, unknown>;

@@ -13,7 +13,7 @@ export interface WinOverlayPageConfig {
   updateFunction: string;
 }
 
-export interface WinOverlayPageHelpers {
+interface WinOverlayPageHelpers {
   levelBar: typeof voiceLevelBar;
   levelSample: typeof voiceLevelSample;
 }

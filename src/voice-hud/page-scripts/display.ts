@@ -4,17 +4,17 @@
 
 import type { voiceLevelBar, voiceLevelSample } from '../level-meter';
 
-export type VoiceHudDisplayMode = 'hidden' | 'loading' | 'listening';
+type VoiceHudDisplayMode = 'hidden' | 'loading' | 'listening';
 
 /** What a push shows. */
-export interface VoiceHudDisplayState {
+interface VoiceHudDisplayState {
   mode: VoiceHudDisplayMode;
   text: string;
   level: number;
 }
 
 /** What a run of the script reports. */
-export type VoiceHudAnswer = 'shown' | 'hidden' | 'suppressed';
+type VoiceHudAnswer = 'shown' | 'hidden' | 'suppressed';
 
 /** The display's fixed data: element names, styles and figures. */
 export interface VoiceHudPageConfig {
@@ -40,12 +40,12 @@ export interface VoiceHudPageConfig {
   updateGlobal: string;
 }
 
-export interface VoiceHudScriptInput {
+interface VoiceHudScriptInput {
   state: VoiceHudDisplayState;
   page: VoiceHudPageConfig;
 }
 
-export interface VoiceHudElements {
+interface VoiceHudElements {
   host: HTMLDivElement;
   shadow: ShadowRoot;
   root: HTMLDivElement;
@@ -56,7 +56,7 @@ export interface VoiceHudElements {
 }
 
 /** Keeps the host in the document and the top layer while the display shows. */
-export interface VoiceHudGuard {
+interface VoiceHudGuard {
   /** The display shows: put it back as it must be; says whether the page has been winning. */
   show(): 'shown' | 'suppressed';
   /** The display hides: nothing of it stays in the page's document. */
