@@ -3,6 +3,7 @@
 // The shell owns these controllers for the whole run; several of them are optional pieces that a
 // build may compose without, so every call through them is skipped when the slot is empty.
 
+import type { PcAppStagingRecord } from '../download-ipc/staging-record';
 import type { PcAppMenuInputDevice, PcAppMenuSpeechModelStatus, PcAppMenuBoundServer } from '../menu';
 import type {
   PcAppCookies,
@@ -140,6 +141,7 @@ export interface PcAppShellDownloadDeps {
   getDefaultDownloadsDir?: () => string | null | undefined;
   showSaveDialog: (page: PcAppPage, options: PcAppSaveDialogOptions) => Promise<PcAppSaveDialogResult>;
   showItemInFolder: (filePath: string) => void;
+  stagingRecord?: PcAppStagingRecord;
 }
 
 /** The update controller, as the shell uses it: its page handlers behind the shell's gate. */

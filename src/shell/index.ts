@@ -11,7 +11,7 @@
 import * as path from 'node:path';
 import { BindCoordinator, type BindCoordinatorDeps } from '../bind';
 import type { PcAppLocaleDefaultServerInput } from '../build-config';
-import { createPcAppDownloadController } from '../download-ipc';
+import { createPcAppDownloadController, createStagingRecord, PC_APP_STAGING_RECORD_FILE } from '../download-ipc';
 import { normalizePcAppLocale, PcAppLocaleStore, tPcApp, type PcAppLocale } from '../i18n';
 import type {
   PcAppMessageBoxOptions,
@@ -283,15 +283,16 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
       getTrustedOrigins: () => store.trustedOrigins(),
       getSenderUrl: (page) => (isMainWindowPage(ctx, page) ? mainPageUrl(ctx) : ''),
       ...(deps.getDefaultDownloadsDir ? { getDefaultDownloadsDir: deps.getDefaultDownloadsDir } : {}),
-      showSaveDialog:
-        deps.showSaveDialog ??
-        (async (_page, options) => {
-          const window = liveMainWindow(ctx);
-          if (window === null) return { canceled: true };
-          const filePath = deps.showSaveDialogSync(window, options.defaultPath ?? '');
-          return filePath ? { canceled: false, filePath } : { canceled: true };
-        }),
+      showSaveDialog: deps.showSaveDialog
+        ? (page, options) => deps.showSaveDialog!(page, { ...options, locale: ctx.locale })
+        : async (_page, options) => {
+            const window = liveMainWindow(ctx);
+            if (window === null) return { canceled: true };
+            const filePath = deps.showSaveDialogSync(window, options.defaultPath ?? '');
+            return filePath ? { canceled: false, filePath } : { canceled: true };
+          },
       showItemInFolder: (filePath) => deps.showItemInFolder?.(filePath),
+      stagingRecord: createStagingRecord(path.join(deps.userDataDir, PC_APP_STAGING_RECORD_FILE), (line) => console.warn(line)),
     });
   }
 
