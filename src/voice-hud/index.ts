@@ -14,6 +14,7 @@
 
 import { quietly, readQuietly } from '../common/best-effort';
 import { liveWindow } from '../common/live-window';
+import { asRecord } from '../common/records';
 import { normalizePcAppLocale, tPcApp, type PcAppLocale } from '../i18n';
 import { PC_APP_BRIDGE_WORLD_ID } from '../platform/types';
 import { clampVoiceLevel, VOICE_LEVEL_BAR_COUNT, voiceLevelBar, voiceLevelSample } from './level-meter';
@@ -289,8 +290,8 @@ export function createPcAppVoiceHud(deps: PcAppVoiceHudDeps = {}): PcAppVoiceHud
 
   return {
     handleEvent(event: unknown): void {
-      if (disposed || typeof event !== 'object' || event === null) return;
-      const record = event as { type?: unknown; value?: unknown };
+      const record = asRecord(event);
+      if (disposed || record === null) return;
       switch (record.type) {
         case 'loading':
           mode = 'loading';
