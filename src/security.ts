@@ -19,7 +19,7 @@ import {
   type PcAppWindowOptions,
 } from './platform/types';
 import { quietly } from './common/best-effort';
-import { withoutBidiControls } from './download-ipc/filename';
+import { sanitizeDownloadFilename } from './download-ipc/filename';
 import { PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './server-prompt/origins';
 
 /** The four page settings every window of the application shares. */
@@ -251,6 +251,13 @@ export interface WindowSecurityGuardsOptions {
   getCurrentTrustedOrigin: PcAppOriginLookup;
   openExternal: PcAppExternalOpener;
   promptSavePath: PcAppSavePathPrompt;
+  /**
+   * Asks without holding the event, where the engine lets a download wait for the answer
+   * (Chromium): the app keeps running while the dialog is open. Else `promptSavePath` is asked.
+   */
+  promptSavePathAsync?: (suggestedName: string) => Promise<string | null | undefined>;
+  /** A download the user chose a place for did not arrive there (a full disk, a missing folder). */
+  onDownloadFailed?: (failure: { name: string; savePath: string; reason?: string }) => void;
   onMediaPermissionRequest?: PcAppMediaPermissionCallback;
   onPageAdded?: PcAppPageCallback;
   onPageRemoved?: PcAppPageCallback;
@@ -262,9 +269,10 @@ export interface WindowSecurityGuardsOptions {
 /** The suggested name of a download: its last path component, "download" when there is none. */
 export function suggestedDownloadName(filename: unknown): string {
   const raw = typeof filename === 'string' && filename !== '' ? filename : FALLBACK_DOWNLOAD_NAME;
-  // Bidirectional controls would make the dialog show another extension than the file has.
-  const last = withoutBidiControls(raw.split(/[/\\]/).pop() ?? '');
-  return last === '' ? FALLBACK_DOWNLOAD_NAME : last;
+  // The same cleaning as the bridge's suggestions: no control, format or bidirectional
+  // characters (which would show another extension than the file has), no name Windows refuses,
+  // and a length every file system takes.
+  return sanitizeDownloadFilename(raw.split(/[/\\]/).pop() ?? '');
 }
 
 // A session has one download handler at a time: a new main window on the same session (macOS
@@ -478,7 +486,7 @@ function installPermissionHandlers(options: WindowSecurityGuardsOptions, allowed
 
 /** Downloads: only from a page of the set that shows the active origin, to a place the user chose. */
 function installDownloadGuard(options: WindowSecurityGuardsOptions, allowedPages: ReadonlySet<PcAppPage>): void {
-  const { session, getActiveOrigin, getTrustedOrigins, promptSavePath } = options;
+  const { session, getActiveOrigin, getTrustedOrigins, promptSavePath, promptSavePathAsync, onDownloadFailed } = options;
   const onWillDownload: PcAppWillDownloadListener = (_event, item, page) => {
     try {
       // Only a page of the set, showing the active origin, starts downloads: one from an unknown
@@ -487,7 +495,26 @@ function installDownloadGuard(options: WindowSecurityGuardsOptions, allowedPages
         cancelQuietly(item);
         return;
       }
-      const savePath = promptSavePath(suggestedDownloadName(item.getFilename()));
+      const name = suggestedDownloadName(item.getFilename());
+      if (onDownloadFailed && item.onceDone) {
+        item.onceDone((outcome) => {
+          if (outcome.state !== 'interrupted' || outcome.savePath === '') return;
+          try {
+            onDownloadFailed({ name, savePath: outcome.savePath, ...(outcome.reason === undefined ? {} : { reason: outcome.reason }) });
+          } catch {
+            // Telling the user is best effort; the download has ended either way.
+          }
+        });
+      }
+      if (promptSavePathAsync && item.setSavePathWhenChosen) {
+        item.setSavePathWhenChosen(
+          Promise.resolve()
+            .then(() => promptSavePathAsync(name))
+            .then((chosen) => (typeof chosen === 'string' && chosen !== '' ? chosen : undefined)),
+        );
+        return;
+      }
+      const savePath = promptSavePath(name);
       if (typeof savePath !== 'string' || savePath === '') {
         cancelQuietly(item);
         return;

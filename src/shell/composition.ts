@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { BindCoordinator, type BindCoordinatorDeps } from '../bind';
 import { quietly, quietlyAsync } from '../common/best-effort';
 import { errorText } from '../common/error-text';
-import { createPcAppDownloadController } from '../download-ipc';
+import { createPcAppDownloadController, createStagingRecord, PC_APP_STAGING_RECORD_FILE } from '../download-ipc';
 import { tPcApp } from '../i18n';
 import type { PcAppRequestRegistry } from '../platform/types';
 import { isMainWindowPage, liveMainWindow, mainPageUrl, type PcAppShellContext } from './context';
@@ -138,15 +138,16 @@ export function composeDownloads(ctx: PcAppShellContext): PcAppShellDownloadCont
     getTrustedOrigins: () => store.trustedOrigins(),
     getSenderUrl: (page) => (isMainWindowPage(ctx, page) ? mainPageUrl(ctx) : ''),
     ...(deps.getDefaultDownloadsDir ? { getDefaultDownloadsDir: deps.getDefaultDownloadsDir } : {}),
-    showSaveDialog:
-      deps.showSaveDialog ??
-      (async (_page, options) => {
-        const window = liveMainWindow(ctx);
-        if (window === null) return { canceled: true };
-        const filePath = deps.showSaveDialogSync(window, options.defaultPath ?? '');
-        return filePath ? { canceled: false, filePath } : { canceled: true };
-      }),
+    showSaveDialog: deps.showSaveDialog
+      ? (page, options) => deps.showSaveDialog!(page, { ...options, locale: ctx.locale })
+      : async (_page, options) => {
+          const window = liveMainWindow(ctx);
+          if (window === null) return { canceled: true };
+          const filePath = deps.showSaveDialogSync(window, options.defaultPath ?? '');
+          return filePath ? { canceled: false, filePath } : { canceled: true };
+        },
     showItemInFolder: (filePath) => deps.showItemInFolder?.(filePath),
+    stagingRecord: createStagingRecord(path.join(deps.userDataDir, PC_APP_STAGING_RECORD_FILE), (line) => console.warn(line)),
   });
 }
 

@@ -3,6 +3,7 @@
 // The shell owns these controllers for the whole run; several of them are optional pieces that a
 // build may compose without, so every call through them is skipped when the slot is empty.
 
+import type { PcAppStagingRecord } from '../download-ipc/staging-record';
 import type { BindCoordinatorDeps } from '../bind';
 import type { PcAppLocaleDefaultServerInput } from '../build-config';
 import type { PcAppLocale } from '../i18n';
@@ -146,6 +147,7 @@ export interface PcAppShellDownloadDeps {
   getDefaultDownloadsDir?: () => string | null | undefined;
   showSaveDialog: (page: PcAppPage, options: PcAppSaveDialogOptions) => Promise<PcAppSaveDialogResult>;
   showItemInFolder: (filePath: string) => void;
+  stagingRecord?: PcAppStagingRecord;
 }
 
 /** The update controller, as the shell uses it: its page handlers behind the shell's gate. */
