@@ -7,8 +7,32 @@
 
 import type { KnipConfig } from 'knip';
 
+// The families' public modules: what they export is the shell's published surface (the names other
+// builds, embedders and the behaviour checks import), used inside this tree or not.
+const PUBLIC_MODULES = [
+  'src/main.ts',
+  'src/shell/index.ts',
+  'src/menu.ts',
+  'src/servers.ts',
+  'src/trust.ts',
+  'src/security.ts',
+  'src/server-prompt/index.ts',
+  'src/build-config.ts',
+  'src/i18n/index.ts',
+  'src/bind/index.ts',
+  'src/download-ipc/index.ts',
+  'src/voice-ipc/index.ts',
+  'src/speech-models/index.ts',
+  'src/global-voice/index.ts',
+  'src/voice-hud/index.ts',
+  'src/mic-test/index.ts',
+  'src/auto-updater/index.ts',
+  'src/platform/types.ts',
+];
+
 const config: KnipConfig = {
   entry: [
+    ...PUBLIC_MODULES,
     'src/platform/electron/preload.ts!',
     'src/platform/chromium/main.ts!',
     'scripts/start.ts!',
