@@ -10,7 +10,7 @@ import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { normalizePcAppLocale } from '../i18n';
 import type { PcAppRectangle, PcAppWindow, PcAppWindowOptions } from '../platform/types';
-import { terminateChild } from './child-exit';
+import { terminateWithGrace } from '../common/child-run';
 import { resolveOverlayIconPath } from './icon';
 import { clampVoiceLevel } from '../voice-hud/level-meter';
 import { createGlobalVoiceOverlay, type GlobalVoiceOverlay, type GlobalVoiceSpawn } from './overlay';
@@ -266,7 +266,7 @@ export function createPcAppGlobalVoice(deps: PcAppGlobalVoiceDeps): PcAppGlobalV
     const child = hotkey;
     hotkey = null;
     hotkeyBuffer = '';
-    if (child !== null) await terminateChild(child);
+    if (child !== null) await terminateWithGrace(child);
   };
 
   // ---- one dictation --------------------------------------------------------------------------

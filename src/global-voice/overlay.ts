@@ -6,7 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { normalizePcAppLocale, tPcApp } from '../i18n';
 import type { PcAppRectangle, PcAppWindow, PcAppWindowOptions } from '../platform/types';
-import { terminateChild } from './child-exit';
+import { terminateWithGrace } from '../common/child-run';
 import { overlayIconDataUrl } from './icon';
 import {
   buildWinOverlayPageUrl,
@@ -265,7 +265,7 @@ export function createGlobalVoiceOverlay(deps: GlobalVoiceOverlayDeps): GlobalVo
     stopProcess: async () => {
       const running = child;
       child = null;
-      if (running !== null) await terminateChild(running);
+      if (running !== null) await terminateWithGrace(running);
     },
     destroyWindow: () => {
       const current = slot;

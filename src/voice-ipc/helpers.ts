@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { runChild } from '../common/child-run';
 import type { PcAppVoiceChild, PcAppVoiceState } from './state';
 
 export const SPEECH_HELPER_NAME = 'elvorin-speech';
@@ -136,43 +137,25 @@ export async function findSpeechHelper(state: PcAppVoiceState): Promise<string |
   }
 }
 
-/** Runs a program to its end; resolves with its standard output, rejects on any failure. */
-function runToEnd(program: string, args: readonly string[], timeoutMs: number, track?: (child: ChildProcess) => void): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(program, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    track?.(child);
-    const chunks: Buffer[] = [];
-    child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
-    child.stderr?.resume();
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${path.basename(program)} timed out`));
-    }, timeoutMs);
-    timer.unref?.();
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(Buffer.concat(chunks).toString('utf8'));
-      else reject(new Error(`${path.basename(program)} ended with ${code ?? signal}`));
-    });
-  });
+/**
+ * Runs a program to its end with no input; resolves with its standard output, rejects on any
+ * failure. Over its limit it is killed outright: a one-shot answer that late is no answer, and
+ * nothing of it is worth a grace time. The shared runner answers only once the child is gone, so
+ * a rejection never leaves a run behind.
+ */
+async function runToEnd(program: string, args: readonly string[], timeoutMs: number, track?: (child: ChildProcess) => () => void): Promise<string> {
+  const run = await runChild(program, args, { timeoutMs, killGraceMs: 0, ...(track ? { track } : {}) });
+  if (run.timedOut) throw new Error(`${path.basename(program)} timed out`);
+  if (run.error !== undefined) throw run.error;
+  if (run.status !== 0) throw new Error(`${path.basename(program)} ended with ${run.status ?? run.signal}`);
+  return run.stdout;
 }
 
 /** Keeps a child among the controller's until it ends, so that disposal can end it. */
-function trackedIn(state: PcAppVoiceState): (child: ChildProcess) => void {
+function trackedIn(state: PcAppVoiceState): (child: ChildProcess) => () => void {
   return (child) => {
     state.children.add(child);
-    child.once('close', () => state.children.delete(child));
-    child.once('error', () => state.children.delete(child));
+    return () => state.children.delete(child);
   };
 }
 
