@@ -95,12 +95,12 @@ function speechHelperWithoutBuild(state: PcAppVoiceState): string | null | undef
   if (state.deps.speechHelperPath) return state.deps.speechHelperPath;
   const packaged = inResources(state, SPEECH_HELPER_NAME);
   if (packaged) return packaged;
-  if (state.devSpeechHelperPath !== null && isFile(state.devSpeechHelperPath)) return state.devSpeechHelperPath;
+  if (state.core.devSpeechHelperPath !== null && isFile(state.core.devSpeechHelperPath)) return state.core.devSpeechHelperPath;
   // While the development build runs, its output is not finished: the look-up waits for the build.
-  if (state.devSpeechHelperBuild !== null) return undefined;
+  if (state.core.devSpeechHelperBuild !== null) return undefined;
   const built = path.join(state.deps.userDataDir, 'bin', SPEECH_HELPER_NAME);
   if (isFile(built)) {
-    state.devSpeechHelperPath = built;
+    state.core.devSpeechHelperPath = built;
     return built;
   }
   return undefined;
@@ -116,7 +116,7 @@ export async function findSpeechHelper(state: PcAppVoiceState): Promise<string |
   const found = speechHelperWithoutBuild(state);
   if (found !== undefined) return found;
   // One build at a time: look-ups that come while it runs wait for the same build.
-  const running = state.devSpeechHelperBuild;
+  const running = state.core.devSpeechHelperBuild;
   if (running !== null) return running;
   const output = path.join(state.deps.userDataDir, 'bin', SPEECH_HELPER_NAME);
   const build = (async (): Promise<string | null> => {
@@ -126,14 +126,14 @@ export async function findSpeechHelper(state: PcAppVoiceState): Promise<string |
     } catch {
       built = null;
     }
-    if (built !== null) state.devSpeechHelperPath = built;
+    if (built !== null) state.core.devSpeechHelperPath = built;
     return built;
   })();
-  state.devSpeechHelperBuild = build;
+  state.core.devSpeechHelperBuild = build;
   try {
     return await build;
   } finally {
-    if (state.devSpeechHelperBuild === build) state.devSpeechHelperBuild = null;
+    if (state.core.devSpeechHelperBuild === build) state.core.devSpeechHelperBuild = null;
   }
 }
 
