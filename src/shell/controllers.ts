@@ -16,6 +16,7 @@ import type {
   PcAppSaveDialogResult,
   PcAppWindow,
 } from '../platform/types';
+import type { PcAppVoiceControllerDeps } from '../voice-ipc/state';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -91,23 +92,25 @@ export interface PcAppShellVoiceResult {
   target?: string;
 }
 
-/** What the shell hands the voice controller, before start-up's own `voiceDeps`. */
-export interface PcAppShellVoiceDeps {
-  platform: string;
-  userDataDir: string;
-  resourcesPath: string | undefined;
-  isMainWindowPage: (page: PcAppPage | null | undefined) => boolean;
-  getCurrentTrustedOrigin: () => string | null;
-  getActiveOrigin: () => string | null;
-  getTrustedOrigins: () => Set<string>;
-  getLocalBoundServerId: () => string | null;
-  getSenderUrl: () => string;
-  /** Sends `payload` on an event channel (PC_APP_EVENT_CHANNELS) to the main window's page. */
-  sendToRenderer: (channel: string, payload: unknown) => void;
-  onSpeechModelStatusChanged: () => void;
-  onInputDevicesChanged: () => void;
-  [extra: string]: unknown;
-}
+/** The voice controller's dependencies that the shell fills in from its own pieces. */
+type PcAppShellOwnVoiceDep =
+  | 'platform'
+  | 'userDataDir'
+  | 'isMainWindowPage'
+  | 'getCurrentTrustedOrigin'
+  | 'getActiveOrigin'
+  | 'getTrustedOrigins'
+  | 'getLocalBoundServerId'
+  | 'getSenderUrl'
+  | 'sendToRenderer'
+  | 'onSpeechModelStatusChanged'
+  | 'onInputDevicesChanged';
+
+/** What start-up adds to the voice controller's dependencies (`voiceDeps`): any but the shell's own. */
+export type PcAppShellExtraVoiceDeps = Partial<Omit<PcAppVoiceControllerDeps, PcAppShellOwnVoiceDep>>;
+
+/** What the shell hands the voice controller: its own entries, then start-up's `voiceDeps`. */
+export type PcAppShellVoiceDeps = Required<Pick<PcAppVoiceControllerDeps, PcAppShellOwnVoiceDep>> & PcAppShellExtraVoiceDeps;
 
 /** The microphone test panel's main-process side. */
 export interface PcAppShellMicTest {

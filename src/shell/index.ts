@@ -48,6 +48,7 @@ import type {
   PcAppShellDownloadDeps,
   PcAppShellMicTest,
   PcAppShellMicTestDeps,
+  PcAppShellExtraVoiceDeps,
   PcAppShellVoiceController,
   PcAppShellVoiceDeps,
 } from './controllers';
@@ -88,7 +89,7 @@ export interface PcAppShellDeps {
   getGlobalVoiceEnabled?: () => boolean;
   onToggleGlobalVoice?: (enabled: boolean) => unknown;
   /** Merged last into the voice controller's dependencies. */
-  voiceDeps?: Record<string, unknown> & { resourcesPath?: string };
+  voiceDeps?: PcAppShellExtraVoiceDeps;
   createMainWindow: (options: PcAppWindowOptions) => PcAppWindow;
   /** A window owned by the main window when that exists. */
   createPromptWindow: (options: PcAppWindowOptions) => PcAppWindow;
