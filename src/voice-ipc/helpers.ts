@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { runChild } from '../common/child-run';
+import { errorText } from '../common/error-text';
 import type { PcAppVoiceChild, PcAppVoiceState } from './state';
 
 export const SPEECH_HELPER_NAME = 'elvorin-speech';
@@ -251,7 +252,7 @@ export function startLongRunning(
   try {
     child = (state.deps.spawnHelper ?? defaultSpawnHelper)(program, args);
   } catch (error) {
-    handlers.onSpawnError(error instanceof Error ? error.message : String(error));
+    handlers.onSpawnError(errorText(error));
     return null;
   }
   state.children.add(child);

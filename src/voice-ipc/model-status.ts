@@ -2,6 +2,8 @@
 // which model is in use, the status record the menu and the page read, choosing a model, its
 // download and promotion once verified, and the warm-up at start-up.
 
+import { quietly } from '../common/best-effort';
+import { asRecord } from '../common/records';
 import {
   choiceToSpeechVariant,
   isValidSpeechModelChoice,
@@ -71,10 +73,6 @@ async function verifyVariant(state: PcAppVoiceState, variant: PcAppSpeechVariant
   } catch {
     return false;
   }
-}
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 async function probeWindows(state: PcAppVoiceState): Promise<boolean> {
@@ -302,14 +300,8 @@ export function notifySpeechModelStatus(state: PcAppVoiceState, forced: boolean)
     supported: status.localAsrSupported,
     at: now,
   };
-  const notify = state.deps.onSpeechModelStatusChanged;
-  if (notify) {
-    try {
-      notify(status);
-    } catch {
-      // The shell's menu rebuild is its own business.
-    }
-  }
+  // The shell's menu rebuild is its own business.
+  quietly(() => state.deps.onSpeechModelStatusChanged?.(status));
   state.hooks.checkProviderInfo();
 }
 

@@ -2,6 +2,8 @@
 // devices with the selected one (`speech-input-device.json`).
 
 import * as path from 'node:path';
+import { quietly } from '../common/best-effort';
+import { asRecord } from '../common/records';
 import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
 import { findSpeechHelper, findWindowsHelper, runHelperJson, runSharedHelper } from './helpers';
 import type { PcAppInputDevice, PcAppPermissionWord, PcAppVoicePermissions, PcAppVoiceState } from './state';
@@ -39,10 +41,6 @@ export function toPermissionWord(word: unknown): PcAppPermissionWord {
     default:
       return 'unknown';
   }
-}
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 async function systemMicWord(state: PcAppVoiceState): Promise<PcAppPermissionWord> {
@@ -194,11 +192,8 @@ function copyDevices(devices: readonly PcAppInputDevice[]): PcAppInputDevice[] {
 function tellDevicesChanged(state: PcAppVoiceState): void {
   const notify = state.deps.onInputDevicesChanged;
   if (!notify) return;
-  try {
-    notify(copyDevices(state.core.inputDevices), state.core.selectedInputDevice);
-  } catch {
-    // The shell's menu rebuild is its own business.
-  }
+  // The shell's menu rebuild is its own business.
+  quietly(() => notify(copyDevices(state.core.inputDevices), state.core.selectedInputDevice));
 }
 
 export async function getInputDevices(state: PcAppVoiceState): Promise<PcAppInputDevice[]> {

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { quietly } from '../common/best-effort';
 import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
 import { choiceToSpeechVariant } from '../speech-models';
 import { REMOTE_EVENT_STREAM, toPage, voiceLog } from './events';
@@ -271,13 +272,8 @@ export function computeProviderInfo(state: PcAppVoiceState): PcAppProviderInfo |
 }
 
 export function emitRemoteEvent(state: PcAppVoiceState, event: PcAppRemoteEvent, sessionOrigin?: string): void {
-  for (const subscriber of state.remote.subscribers.slice()) {
-    try {
-      subscriber(event);
-    } catch {
-      // One subscriber's failure is its own.
-    }
-  }
+  // One subscriber's failure is its own.
+  for (const subscriber of state.remote.subscribers.slice()) quietly(() => subscriber(event));
   if (event.type === 'provider.info' && !state.remote.bridgeActivated) return;
   toPage(state, REMOTE_EVENT_STREAM, event, sessionOrigin);
 }

@@ -2,6 +2,7 @@
 // keeps a downloaded model loaded, serving one utterance at a time (local runs and remote
 // sessions) over a JSON-lines command protocol.
 
+import { quietly } from '../common/best-effort';
 import type { PcAppSpeechVariant } from '../speech-models';
 import { deliverVoiceEvent, parseVoiceEventLine, takeLines, voiceLog } from './events';
 import { findLocalBackendHelper, startLongRunning, terminate, writeLine } from './helpers';
@@ -36,13 +37,8 @@ export function newUtterance(
 
 /** Releases every waiter of an utterance once. */
 export function releaseWaiters(utterance: PcAppUtterance): void {
-  for (const waiter of utterance.waiters.splice(0)) {
-    try {
-      waiter();
-    } catch {
-      // A waiter's failure is its own.
-    }
-  }
+  // A waiter's failure is its own.
+  for (const waiter of utterance.waiters.splice(0)) quietly(waiter);
 }
 
 /** Delivers an event of the worker's attached utterance on its routes. */
@@ -50,11 +46,8 @@ export function deliverUtteranceEvent(state: PcAppVoiceState, utterance: PcAppUt
   if (!utterance) return;
   if (utterance.source === 'remote') {
     if (event.type === 'error') voiceLog(state, `remote helper error code=${String(event.code ?? '-')}`);
-    try {
-      utterance.onEvent?.(event);
-    } catch {
-      // The session's own translation swallows its failures.
-    }
+    // The session's own translation swallows its failures.
+    quietly(() => utterance.onEvent?.(event));
     return;
   }
   if (event.type === 'result' && typeof event.text !== 'string') return;
