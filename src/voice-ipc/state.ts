@@ -236,8 +236,10 @@ export interface PcAppVoiceRemoteState {
 }
 
 /**
- * The one shared state of the controller. What every piece reads sits at the top; each piece
- * owns the slice named after it and the others only read it.
+ * The one shared state of the controller. What every piece reads sits at the top; below, one
+ * slice per piece, holding what that piece keeps. Steps that act across pieces (a local start
+ * taking over the worker's utterance, a remote session giving way to a local run) also write a
+ * neighbour's slice.
  */
 export interface PcAppVoiceState {
   readonly deps: PcAppVoiceResolvedDeps;
