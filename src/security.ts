@@ -18,8 +18,9 @@ import {
   type PcAppWindowOpenResponse,
   type PcAppWindowOptions,
 } from './platform/types';
+import { quietly } from './common/best-effort';
 import { sanitizeDownloadFilename } from './download-ipc/filename';
-import { PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './server-prompt';
+import { PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './server-prompt/origins';
 
 /** The four page settings every window of the application shares. */
 export const MAIN_WINDOW_WEB_PREFERENCES: Readonly<{
@@ -64,7 +65,6 @@ const FALLBACK_DOWNLOAD_NAME = 'download';
 
 /** Host names of the generated pages' reserved virtual origins: never handed to the system. */
 function internalVirtualHosts(): string[] {
-  // Read at call time: server-prompt imports this module too.
   return [WELCOME_SUBMIT_ORIGIN, PROMPT_SUBMIT_ORIGIN].map((origin) => new URL(origin).hostname.toLowerCase());
 }
 
@@ -146,14 +146,8 @@ function targetOf(event: PcAppNavigationEvent, url: unknown): unknown {
 }
 
 function openExternalQuietly(openExternal: PcAppExternalOpener, url: string): void {
-  try {
-    const pending = openExternal(url);
-    if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
-      (pending as Promise<unknown>).catch(() => undefined);
-    }
-  } catch {
-    // A failing system handler must not keep the pop-up request from being denied.
-  }
+  // A failing system handler must not keep the pop-up request from being denied.
+  quietly(() => openExternal(url));
 }
 
 /**
@@ -377,15 +371,9 @@ function positionalGuardsOptions(page: PcAppPage, rest: unknown[]): WindowSecuri
 function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void {
   const {
     page: mainPage,
-    session,
     getActiveOrigin,
     getTrustedOrigins,
-    getCurrentTrustedOrigin,
     openExternal,
-    promptSavePath,
-    promptSavePathAsync,
-    onDownloadFailed,
-    onMediaPermissionRequest,
     onPageAdded,
     onPageRemoved,
     onPageNavigatedAway,
@@ -426,6 +414,16 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
     },
   );
 
+  installPermissionHandlers(options, allowedPages);
+  installDownloadGuard(options, allowedPages);
+}
+
+/**
+ * Permissions: only a page of the set, on the active trusted origin, may be granted any; the
+ * system's own microphone consent decides a granted media request.
+ */
+function installPermissionHandlers(options: WindowSecurityGuardsOptions, allowedPages: ReadonlySet<PcAppPage>): void {
+  const { page: mainPage, session, getActiveOrigin, getTrustedOrigins, getCurrentTrustedOrigin, onMediaPermissionRequest } = options;
   const pageOrigin = (page: PcAppPage): string | null => {
     const current = getCurrentTrustedOrigin();
     if (!current) return null;
@@ -484,6 +482,11 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
     },
   );
 
+}
+
+/** Downloads: only from a page of the set that shows the active origin, to a place the user chose. */
+function installDownloadGuard(options: WindowSecurityGuardsOptions, allowedPages: ReadonlySet<PcAppPage>): void {
+  const { session, getActiveOrigin, getTrustedOrigins, promptSavePath, promptSavePathAsync, onDownloadFailed } = options;
   const onWillDownload: PcAppWillDownloadListener = (_event, item, page) => {
     try {
       // Only a page of the set, showing the active origin, starts downloads: one from an unknown

@@ -3,6 +3,7 @@
 // The shell owns these controllers for the whole run; several of them are optional pieces that a
 // build may compose without, so every call through them is skipped when the slot is empty.
 
+import type { BindCoordinatorDeps } from '../bind';
 import type { PcAppStagingRecord } from '../download-ipc/staging-record';
 import type { PcAppMenuInputDevice, PcAppMenuSpeechModelStatus, PcAppMenuBoundServer } from '../menu';
 import type {
@@ -149,3 +150,8 @@ export interface PcAppShellAutoUpdater {
   registerIpc(registry: PcAppRequestRegistry, isTrustedSender: (event: PcAppRequestEvent) => boolean): void;
   unregisterIpc(registry: PcAppRequestRegistry): void;
 }
+
+/** What a composition may add to the bind coordinator's dependencies besides the shell's own. */
+export type PcAppShellBindExtras = Partial<Omit<BindCoordinatorDeps, keyof PcAppShellBindDeps>> & {
+  resourcesPath?: string;
+};

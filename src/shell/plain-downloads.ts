@@ -5,7 +5,8 @@
 import * as path from 'node:path';
 import { tPcApp } from '../i18n';
 import type { WindowSecurityGuardsOptions } from '../security';
-import { liveMainWindow, quietly, type PcAppShellContext } from './context';
+import { quietly } from '../common/best-effort';
+import { liveMainWindow, type PcAppShellContext } from './context';
 
 type PlainDownloadOptions = Pick<WindowSecurityGuardsOptions, 'promptSavePathAsync' | 'onDownloadFailed'>;
 
