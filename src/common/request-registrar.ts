@@ -22,6 +22,11 @@ export interface RequestRegistrarOptions<M extends string, S> {
   /** What a handler needs to know of an admitted sender; null refuses it with "Untrusted origin". */
   gate(event: PcAppRequestEvent): S | null;
   handlers: Readonly<Record<M, GatedRequestHandler<S>>>;
+  /**
+   * Checks of a request's arguments that run before the gate: a malformed request is told what is
+   * malformed by whoever sends it. Their thrown error is the answer, and the gate is not asked.
+   */
+  checkArguments?: Readonly<Partial<Record<M, (arg: unknown) => void>>>;
 }
 
 export interface RequestRegistrar {
@@ -36,7 +41,7 @@ export interface RequestRegistrar {
 export const UNTRUSTED_ORIGIN_MESSAGE = 'Untrusted origin';
 
 export function createRequestRegistrar<M extends string, S>(options: RequestRegistrarOptions<M, S>): RequestRegistrar {
-  const { group, members, gate, handlers } = options;
+  const { group, members, gate, handlers, checkArguments } = options;
   let current: PcAppRequestRegistry | null = null;
   const admits = (event: PcAppRequestEvent): boolean => {
     try {
@@ -52,6 +57,7 @@ export function createRequestRegistrar<M extends string, S>(options: RequestRegi
   const gated =
     (member: M) =>
     async (event: PcAppRequestEvent, arg?: unknown): Promise<unknown> => {
+      checkArguments?.[member]?.(arg);
       const sender = gate(event);
       if (sender === null) throw new Error(UNTRUSTED_ORIGIN_MESSAGE);
       return handlers[member](sender, arg, event);
