@@ -150,7 +150,7 @@ describe('ChromiumPage requests', () => {
 
   it("judges the sender by the request's own gate before reading a Blob: an untrusted page's chunk is refused unread", async () => {
     const blobs = heldBlobReads(fake);
-    const trust = { active: ORIGIN };
+    const trust: { active: string | null } = { active: ORIGIN };
     const downloads = createPcAppDownloadController({
       isAllowedSender: (page) => page === fake.page,
       getCurrentTrustedOrigin: () => trust.active,
