@@ -109,10 +109,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const log = options.log ?? ((line: string) => console.log(`[chromium adapter] ${line}`));
   const home = os.homedir();
   const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  // The desktop's download folder is asked of a child process, synchronously: only when first
+  // needed, so that it never holds up the browser's launch below.
+  let downloadsSetting: string | undefined;
   const paths: Record<PcAppPathName, string> = {
     userData: options.userDataDir ?? path.join(configHome, 'Elvorin'),
     appData: configHome,
-    downloads: findUserDownloadsDir(home, env),
+    get downloads() {
+      downloadsSetting ??= findUserDownloadsDir(home, env);
+      return downloadsSetting;
+    },
     home,
     temp: os.tmpdir(),
   };
@@ -284,6 +290,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           log(`before-quit listener failed: ${String(error)}`);
         }
       }
+      surfaces.closeDialogs();
       void (async () => {
         await ready.catch(() => undefined);
         if (host) {
