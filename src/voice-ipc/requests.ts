@@ -1,11 +1,10 @@
 // The page's voice requests: the sender gate every one passes first, what each takes from its
 // argument, and their registration on the request registry.
 
-import { readQuietly } from '../common/best-effort';
 import { asRecord } from '../common/records';
-import type { PcAppPage, PcAppRequestEvent, PcAppRequestRegistry } from '../platform/types';
-import { pcAppRequestChannel } from '../platform/types';
-import { isSameActiveOrigin } from '../security';
+import { createRequestRegistrar, type GatedRequestHandler, type RequestRegistrar } from '../common/request-registrar';
+import { isTrustedSender, type SenderGateOptions } from '../common/sender-gate';
+import type { PcAppRequestEvent } from '../platform/types';
 import { currentOriginOf } from './events';
 import { isGlobalRunActive, startListening, stopListening, type PcAppListenResult } from './listening';
 import { effectiveSelectedModel, getSpeechModelStatus, setSpeechModel } from './model-status';
@@ -35,23 +34,21 @@ export const PC_APP_VOICE_REQUESTS = [
 
 export type PcAppVoiceRequest = (typeof PC_APP_VOICE_REQUESTS)[number];
 
-function textOf(read: () => string | null | undefined): string {
-  const value = readQuietly(read, '');
-  return typeof value === 'string' ? value : '';
+/** The shared gate's options for voice: the main window's page, judged by its frame's address or its own. */
+function voiceGateOptions(deps: PcAppVoiceResolvedDeps): SenderGateOptions {
+  return {
+    isAllowedSender: (page) => deps.isMainWindowPage(page),
+    getCurrentTrustedOrigin: () => deps.getCurrentTrustedOrigin(),
+    getActiveOrigin: () => deps.getActiveOrigin(),
+    getTrustedOrigins: () => deps.getTrustedOrigins(),
+    getSenderUrl: () => deps.getSenderUrl(),
+    addresses: 'frame-or-page',
+  };
 }
 
 /** The sender gate of every page request. */
 export function isTrustedVoiceSender(deps: PcAppVoiceResolvedDeps, event: PcAppRequestEvent | null | undefined): boolean {
-  try {
-    const sender: PcAppPage | null | undefined = event?.sender;
-    if (!sender || !deps.isMainWindowPage(sender)) return false;
-    if (!textOf(deps.getCurrentTrustedOrigin)) return false;
-    const url = textOf(() => event?.senderFrame?.url) || textOf(deps.getSenderUrl);
-    const active = textOf(deps.getActiveOrigin);
-    return isSameActiveOrigin(url, active, deps.getTrustedOrigins());
-  } catch {
-    return false;
-  }
+  return isTrustedSender(voiceGateOptions(deps), event);
 }
 
 function textOrEmpty(value: unknown): string {
@@ -65,7 +62,8 @@ function textOrAbsent<K extends string>(key: K, value: unknown): Partial<Record<
 // A page's start while the user dictates system-wide: the microphone stays with the user's run.
 const BUSY: PcAppListenResult = { ok: false, error: 'busy' };
 
-export type PcAppVoiceRequestTable = Record<PcAppVoiceRequest, (arg: unknown) => unknown>;
+/** A handler gets what the gate answered for an admitted sender (nothing voice uses) and the argument. */
+type PcAppVoiceRequestTable = Record<PcAppVoiceRequest, GatedRequestHandler<true>>;
 
 /**
  * What each page request runs. A request takes from its argument (an empty one when it is no
@@ -73,13 +71,13 @@ export type PcAppVoiceRequestTable = Record<PcAppVoiceRequest, (arg: unknown) =>
  * is tagged with the page's trusted origin: its events go to pages of that origin only, and only
  * such pages may stop it or feed it.
  */
-export function voiceRequestTable(state: PcAppVoiceState): PcAppVoiceRequestTable {
+function voiceRequestTable(state: PcAppVoiceState): PcAppVoiceRequestTable {
   const args = (arg: unknown): Record<string, unknown> => asRecord(arg) ?? {};
   return {
     getPermissions: () => getPermissions(state),
     requestPermissions: () => requestPermissions(state),
-    openPrivacySettings: (target) => openPrivacySettings(state, target),
-    startListening: (arg) => {
+    openPrivacySettings: (_sender, target) => openPrivacySettings(state, target),
+    startListening: (_sender, arg) => {
       const options = args(arg);
       if (isGlobalRunActive(state)) return BUSY;
       return startListening(state, {
@@ -89,7 +87,7 @@ export function voiceRequestTable(state: PcAppVoiceState): PcAppVoiceRequestTabl
         origin: currentOriginOf(state),
       });
     },
-    finalizePcmListening: (arg) => {
+    finalizePcmListening: (_sender, arg) => {
       const options = args(arg);
       if (isGlobalRunActive(state)) return BUSY;
       return startListening(state, {
@@ -99,71 +97,43 @@ export function voiceRequestTable(state: PcAppVoiceState): PcAppVoiceRequestTabl
         origin: currentOriginOf(state),
       });
     },
-    stopListening: async (arg) => {
+    stopListening: async (_sender, arg) => {
       // A page stops only in-app runs of its own origin, never global dictation's.
       await stopListening(state, { abort: Boolean(args(arg).abort), source: 'in-app', origin: currentOriginOf(state) });
     },
     getSpeechModel: () => effectiveSelectedModel(state),
-    setSpeechModel: (model) => setSpeechModel(state, model),
+    setSpeechModel: (_sender, model) => setSpeechModel(state, model),
     getSpeechModelStatus: () => getSpeechModelStatus(state),
     getInputDevices: () => getInputDevices(state),
     getInputDevice: () => state.core.selectedInputDevice,
-    setInputDevice: (uid) => setSelectedInputDevice(state, uid),
+    setInputDevice: (_sender, uid) => setSelectedInputDevice(state, uid),
     getRemoteProviderInfo: () => {
       state.remote.bridgeActivated = true;
       return getRemoteProviderInfo(state);
     },
-    startRemoteSession: (arg) => {
+    startRemoteSession: (_sender, arg) => {
       const options = args(arg);
       state.remote.bridgeActivated = true;
       return startRemoteSession(state, textOrEmpty(options.sessionId), options.locale, currentOriginOf(state));
     },
-    pushRemotePcm: (arg) => {
+    pushRemotePcm: (_sender, arg) => {
       const options = args(arg);
       return pushRemotePcm(state, textOrEmpty(options.sessionId), textOrEmpty(options.pcmBase64), currentOriginOf(state));
     },
-    stopRemoteSession: (arg) => {
+    stopRemoteSession: (_sender, arg) => {
       const options = args(arg);
       return stopRemoteSession(state, textOrEmpty(options.sessionId), Boolean(options.abort), currentOriginOf(state));
     },
   };
 }
 
-export interface PcAppVoiceRequestRegistrar {
-  register(registry: PcAppRequestRegistry): void;
-  unregister(registry: PcAppRequestRegistry): void;
-}
-
 /** Registers the gated page requests on one registry at a time. */
-export function createVoiceRequestRegistrar(state: PcAppVoiceState): PcAppVoiceRequestRegistrar {
-  const requests = voiceRequestTable(state);
-  let registered: PcAppRequestRegistry | null = null;
-  const removeHandlers = (registry: PcAppRequestRegistry): void => {
-    for (const member of PC_APP_VOICE_REQUESTS) {
-      try {
-        registry.removeHandler(pcAppRequestChannel('voice', member));
-      } catch {
-        // A handler that was never there.
-      }
-    }
-  };
-  return {
-    register: (registry) => {
-      if (registered !== null && registered !== registry) removeHandlers(registered);
-      for (const member of PC_APP_VOICE_REQUESTS) {
-        const run = requests[member];
-        const channel = pcAppRequestChannel('voice', member);
-        registry.removeHandler(channel);
-        registry.handle(channel, async (event: PcAppRequestEvent, arg?: unknown) => {
-          if (!isTrustedVoiceSender(state.deps, event)) throw new Error('Untrusted origin');
-          return run(arg);
-        });
-      }
-      registered = registry;
-    },
-    unregister: (registry) => {
-      removeHandlers(registry);
-      if (registered === registry) registered = null;
-    },
-  };
+export function createVoiceRequestRegistrar(state: PcAppVoiceState): RequestRegistrar {
+  const gate = voiceGateOptions(state.deps);
+  return createRequestRegistrar({
+    group: 'voice',
+    members: PC_APP_VOICE_REQUESTS,
+    gate: (event) => (isTrustedSender(gate, event) ? true : null),
+    handlers: voiceRequestTable(state),
+  });
 }
