@@ -18,7 +18,7 @@ import type { GlobalVoiceEvent, GlobalVoiceStartResult, PcAppGlobalVoiceDeps } f
 export const GLOBAL_VOICE_LEVEL_MIN_INTERVAL_MS = 66;
 
 /** What the recogniser has said so far in this dictation. */
-export interface GlobalVoiceTranscript {
+interface GlobalVoiceTranscript {
   latestText: string;
   finalText: string | null;
   latestLevel: number;
@@ -34,7 +34,7 @@ interface StartRequests {
   cancelRequested: boolean;
 }
 
-export type GlobalVoiceDictation =
+type GlobalVoiceDictation =
   | { phase: 'idle' }
   | (StartRequests & {
       phase: 'starting';
@@ -128,7 +128,7 @@ function onResult(state: GlobalVoiceState, event: GlobalVoiceEvent): void {
 }
 
 /** A voice event of the run that `session` started. */
-export function handleVoiceEvent(state: GlobalVoiceState, session: number, event: GlobalVoiceEvent): void {
+function handleVoiceEvent(state: GlobalVoiceState, session: number, event: GlobalVoiceEvent): void {
   if (session !== state.sessionId || state.lifecycle.disposed || typeof event !== 'object' || event === null) return;
   const dictation = state.dictation;
   switch (event.type) {
@@ -208,7 +208,7 @@ async function pasteRecognizedText(state: GlobalVoiceState, raw: string, enter: 
 }
 
 /** Stops the run of `session` gracefully and pastes what it recognised. */
-export async function finishAndPasteCurrent(state: GlobalVoiceState, session: number): Promise<void> {
+async function finishAndPasteCurrent(state: GlobalVoiceState, session: number): Promise<void> {
   const current = state.dictation;
   if (session !== state.sessionId || (current.phase !== 'starting' && current.phase !== 'listening')) return;
   const draining: GlobalVoiceDictation = { phase: 'draining', session, enter: current.enter, transcript: current.transcript };

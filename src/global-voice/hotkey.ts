@@ -17,7 +17,7 @@ export type GlobalVoiceKeyEvent = 'double_tap' | 'single_tap' | 'toggle';
 
 const KEY_EVENTS: ReadonlySet<string> = new Set<GlobalVoiceKeyEvent>(['double_tap', 'single_tap', 'toggle']);
 
-export interface HotkeyReaderDeps {
+interface HotkeyReaderDeps {
   spawn: GlobalVoiceSpawn;
   getHelperPath: () => string | null;
   /** Whether a hotkey helper should run now (started, switched on, not disposed). */
