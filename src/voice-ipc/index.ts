@@ -66,6 +66,7 @@ import {
   subscribeRemoteEvents,
   type PcAppRemoteResult,
 } from './remote';
+import { createVoiceRequestRegistrar, isTrustedVoiceSender } from './requests';
 import { ensureWorker, shutdownWorker } from './worker';
 import type {
   PcAppInputDevice,
@@ -102,7 +103,6 @@ export {
 export { WORKER_KILL_DELAY_MS } from './worker';
 
 export { PC_APP_VOICE_REQUESTS, isTrustedVoiceSender, type PcAppVoiceRequest } from './requests';
-import { createVoiceRequestRegistrar, isTrustedVoiceSender } from './requests';
 
 export interface PcAppRemoteSessionOptions {
   sessionId?: unknown;
