@@ -28,6 +28,8 @@ interface HotkeyReaderDeps {
 export interface HotkeyReader {
   /** Starts the helper unless one runs or none is wanted. */
   start(): void;
+  /** Drops a pending restart. */
+  cancelRestart(): void;
   /** Drops a pending restart and ends the helper; resolves once it has gone. */
   stop(): Promise<void>;
   readonly process: ChildProcess | null;
@@ -101,6 +103,7 @@ export function createHotkeyReader(deps: HotkeyReaderDeps): HotkeyReader {
 
   return {
     start,
+    cancelRestart,
     stop: async () => {
       cancelRestart();
       const running = child;

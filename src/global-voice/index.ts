@@ -55,6 +55,7 @@ async function handleHotkeyEvent(state: GlobalVoiceState, event: GlobalVoiceKeyE
 
 /** Ends the dictation, both helpers and the overlay window; resolves once all have gone. */
 async function stopHelpers(state: GlobalVoiceState): Promise<void> {
+  state.hotkey.cancelRestart();
   await abortDictation(state);
   const exits = [state.hotkey.stop(), state.overlay.stopProcess()];
   state.overlay.destroyWindow();
