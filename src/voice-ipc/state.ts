@@ -175,16 +175,24 @@ export interface PcAppVoiceCoreState {
 
 /** The speech-model status and selection slice. */
 export interface PcAppVoiceModelState {
+  /** Whether models can run here; null until probed, and once known never probed again. */
   supportCache: boolean | null;
   gpuName: string | null;
   vramMb: number | null;
   winExecutionProvider: 'cpu' | 'directml';
   selectedModel: PcAppSpeechModelChoice;
+  /**
+   * The stored choice still waiting for its warm-up. The selection may have fallen back to
+   * "system" while its files are not ready; this keeps what to verify or download.
+   */
   startupModel: PcAppSpeechModelChoice | null;
+  /** The choice promoted to the selection when the running download succeeds. */
   downloadTarget: PcAppSpeechModelChoice | null;
   downloadingVariant: PcAppSpeechVariant | null;
+  /** The variant the user last chose or warmed: the status record reports its failure. */
   lastStatusVariant: PcAppSpeechVariant | null;
   readonly progress: Record<PcAppSpeechVariant, PcAppVariantProgress>;
+  /** What the last status notification said: an unforced one saying the same, or too soon during a download, is not sent. */
   lastNotification: PcAppNotificationContext | null;
   /** Counts background downloads; only the latest one's completion acts. */
   downloadRuns: number;
@@ -208,6 +216,7 @@ export interface PcAppVoiceLocalState {
 /** The resident worker's slice. */
 export interface PcAppVoiceResidentState {
   worker: PcAppResidentWorker | null;
+  /** A worker start under way, which a second start of the same variant waits for instead. */
   spawnInFlight: { variant: PcAppSpeechVariant; result: Promise<PcAppResidentWorker | null> } | null;
   /** The utterance of the current local run or remote session on the worker. */
   activeUtterance: PcAppUtterance | null;
@@ -230,6 +239,7 @@ export interface PcAppVoiceRemoteState {
    * pushed to the page's remote stream; in-process subscribers hear them regardless.
    */
   bridgeActivated: boolean;
+  /** The provider info last sent, as JSON: a check that finds it unchanged sends nothing. */
   lastProviderInfoSignature: string;
   names: PcAppDeviceNames;
   readonly idleTimeoutMs: number;
