@@ -184,6 +184,8 @@ export interface PcAppCookie {
   session?: boolean;
   expirationDate?: number;
   sameSite?: string;
+  /** The port of the address that set it, where the engine records it (Chromium does). */
+  sourcePort?: number;
 }
 
 export interface PcAppCookieFilter {

@@ -305,6 +305,13 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     await waitFor(() => page.executeJavaScript(`document.cookie.includes('elvorin_lang=ja')`), 'the frame’s cookie on the host');
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(readLocaleFile(harness)?.locale).toBe('es');
+    // The jar now holds the frame's cookie; a new document of the trusted page reads the jar, and
+    // the cookie's source port still tells it apart.
+    const reloaded = nextEvent(page, 'did-finish-load');
+    page.reload();
+    await reloaded;
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(readLocaleFile(harness)?.locale).toBe('es');
     await page.executeJavaScript(`document.cookie = 'elvorin_lang=ko; path=/; max-age=3600'`);
     await waitFor(() => readLocaleFile(harness)?.locale === 'ko', 'locale.json to store ko');
     await page.executeJavaScript(`document.cookie = 'elvorin_lang=; path=/; max-age=0'`);
