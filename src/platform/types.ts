@@ -34,7 +34,7 @@ export interface PcAppWindowOpenDetails {
   disposition?: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
 }
 
-/** Top-level window options (a subset of Electron's BrowserWindowConstructorOptions). */
+/** A window page's preferences (a subset of Electron's WebPreferences). */
 export interface PcAppWebPreferences {
   nodeIntegration?: boolean;
   contextIsolation?: boolean;
@@ -46,6 +46,7 @@ export interface PcAppWebPreferences {
   partition?: string;
 }
 
+/** Top-level window options (a subset of Electron's BrowserWindowConstructorOptions). */
 export interface PcAppWindowOptions {
   width?: number;
   height?: number;
