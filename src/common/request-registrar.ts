@@ -13,7 +13,7 @@ export type BridgeRequestName<Api> = {
   string;
 
 /** A request handler behind the gate: it gets what the gate answered for the sender. */
-type GatedRequestHandler<S> = (sender: S, arg: unknown, event: PcAppRequestEvent) => unknown;
+export type GatedRequestHandler<S> = (sender: S, arg: unknown, event: PcAppRequestEvent) => unknown;
 
 interface RequestRegistrarOptions<M extends string, S> {
   group: PcAppBridgeGroup;
