@@ -162,7 +162,7 @@ describe('PcAppSpeechModelDownloader with a stand-in fetch', () => {
     });
 
     /** Lets real file-system work go on while timers stay frozen, until `probe` holds or a while passed. */
-    async function settle(probe: () => boolean = () => false, forMs = 200): Promise<void> {
+    async function runRealWork(probe: () => boolean = () => false, forMs = 200): Promise<void> {
       const end = Date.now() + forMs;
       while (!probe() && Date.now() < end) await new Promise((resolve) => setImmediate(resolve));
     }
@@ -186,11 +186,11 @@ describe('PcAppSpeechModelDownloader with a stand-in fetch', () => {
       const records: PcAppSpeechModelProgress[] = [];
       const { downloader, asked } = makeDownloader({ 'https://one.example': quiet, 'https://two.example': async () => ok() }, records);
       const result = downloader.ensureDownloaded('0.6b');
-      await settle(() => asked.length > 0, 5000);
+      await runRealWork(() => asked.length > 0, 5000);
       expect(asked).toHaveLength(1);
 
       await vi.advanceTimersByTimeAsync(SPEECH_MODEL_STALL_TIMEOUT_MS - 1);
-      await settle();
+      await runRealWork();
       expect(asked).toHaveLength(1);
 
       await vi.advanceTimersByTimeAsync(1);

@@ -12,7 +12,7 @@ import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { attachWindowSecurityGuards, isSameActiveOrigin } from '../../src/security';
 import type { PcAppWindowOptions } from '../../src/platform/types';
-import { nextEventWithin, pollUntil, settle } from './harness/waiting';
+import { nextEvent, pause, waitFor } from '../helpers/wait';
 
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -177,14 +177,6 @@ export function openGuardedWindow(
   };
 }
 
-export function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  return pollUntil(probe, what, { timeoutMs, retryErrors: false });
-}
-
-export function nextEvent<A extends unknown[]>(emitter: { once(event: string, listener: (...args: A) => void): unknown }, event: string, timeoutMs = 10_000): Promise<A> {
-  return nextEventWithin(emitter, event, timeoutMs);
-}
-
-export { settle };
+export { nextEvent, pause, waitFor };
 
 export const html = (body: string, head = ''): string => `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;

@@ -12,7 +12,7 @@ import { buildWinOverlayPageUrl } from '../../src/global-voice';
 import { voiceLevelBars } from '../../src/voice-hud';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import type { PcAppWindow, PcAppWindowOptions } from '../../src/platform/types';
-import { createDictationHarness, startAndWaitForHotkey, waitUntil, type DictationHarness } from '../helpers/global-voice-harness';
+import { createDictationHarness, startAndWaitForHotkey, type DictationHarness } from '../helpers/global-voice-harness';
 import { describeShell, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
@@ -164,8 +164,8 @@ describeShell('the Windows dictation overlay on Chromium', () => {
     };
     await startAndWaitForHotkey(d);
     d.tap('double_tap');
-    await waitUntil(() => d.voice.starts.length === 1, 'the start');
-    const window = (await waitUntil(() => d.controller.overlay.window, 'the overlay window')) as ChromiumWindow;
+    await waitFor(() => d.voice.starts.length === 1, 'the start');
+    const window = (await waitFor(() => d.controller.overlay.window, 'the overlay window')) as ChromiumWindow;
     expect(window.options).toMatchObject({ frame: false, transparent: true, focusable: false, show: false, alwaysOnTop: true });
     expect(window.ignoresInput).toBe(true);
 
@@ -214,10 +214,10 @@ describeShell('the Windows dictation overlay on Chromium', () => {
     const d = await windowsDictation(harness);
     await startAndWaitForHotkey(d);
     d.tap('double_tap');
-    await waitUntil(() => d.voice.starts.length === 1, 'the start');
+    await waitFor(() => d.voice.starts.length === 1, 'the start');
     d.voice.emit({ type: 'ready' });
     d.voice.emit({ type: 'result', text: HOSTILE, isFinal: false });
-    const window = (await waitUntil(() => d.controller.overlay.window, 'the overlay window')) as ChromiumWindow;
+    const window = (await waitFor(() => d.controller.overlay.window, 'the overlay window')) as ChromiumWindow;
     await waitFor(async () => (await view(window)).text === HOSTILE, 'the transcript');
     const page = window.webContents;
     const probe = (await page.executeJavaScript(`(async () => ({

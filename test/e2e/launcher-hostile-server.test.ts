@@ -12,6 +12,7 @@ import { hostileBridgePages } from '../../fixtures/hosted-server/hostile-pages';
 import { startHostedServer, type HostedServer } from '../../fixtures/hosted-server/server';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
+import { waitFor } from '../helpers/wait';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CHROMIUM = findChromium();
@@ -29,16 +30,6 @@ afterEach(async () => {
   child = undefined;
   scratch = undefined;
 });
-
-async function waitFor<T>(what: string, probe: () => T | undefined, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 interface Launched {
   process: ChildProcess;
@@ -75,12 +66,13 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('the launcher with a 
     for (const start of [1, 2]) {
       const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], env);
       const report = await waitFor(
-        `the hostile page's report (start ${start})`,
         () => {
           if (app.process.exitCode !== null) throw new Error(`the app ended at start ${start}:\n${app.output()}`);
           return hostile.reports[start - 1];
         },
+        `the hostile page's report (start ${start})`,
         READY_TIMEOUT_MS,
+        { retryErrors: false },
       );
       expect(report).toMatchObject({
         deep: { ok: false, code: 'request_too_deep' },

@@ -21,7 +21,7 @@ import {
   describeShell,
   isWelcomeScreen,
   openServer,
-  settle,
+  pause,
   useShellHarness,
   waitFor,
   waitForPage,
@@ -86,7 +86,7 @@ describeShell('the welcome screen’s actions under attack on Chromium', () => {
         // The browser lets the child window's navigation go out (the shell must refuse to act on
         // it) and stops a cross-origin frame's at once; either way nothing may change.
         expect(['sent', 'SecurityError']).toContain(await send(harness, child, action));
-        await settle(1000);
+        await pause(1000);
         expect(harness.shell.store.list().map((entry) => entry.origin)).toEqual(saved);
         expect(harness.shell.controller.getActiveOrigin()).toBeNull();
         expect(page.getURL()).toBe(welcome);
@@ -122,7 +122,7 @@ describeShell('the welcome screen, sent elsewhere by the child window', () => {
       await waitForPage(page, isWelcomeScreen, 'the welcome screen');
       const saved = harness.shell.store.list().map((entry) => entry.origin);
       await child.webContents.executeJavaScript(`(() => { try { opener.location.href = ${JSON.stringify(target(harness))}; } catch {} })()`);
-      await settle(1500);
+      await pause(1500);
       await waitFor(() => isWelcomeScreen(page.getURL()), `the welcome screen again (showing ${page.getURL()})`);
       expect(await page.executeJavaScript(`typeof window.${BRIDGE}`)).toBe('undefined');
       expect(harness.shell.controller.getActiveOrigin()).toBeNull();
@@ -156,7 +156,7 @@ describeShell('a child window left behind when the main window changes server', 
     const control = `${harness.originB}/page`;
     await page.executeJavaScript(`void window.open(${JSON.stringify(control)})`, true);
     await waitFor(() => harness.opened.length > openedBefore, 'the other site handed to the system browser');
-    await settle(500);
+    await pause(500);
     expect(harness.opened.slice(openedBefore)).toEqual([control]);
     expect(harness.shell.store.list().map((entry) => entry.origin)).not.toContain('http://127.0.0.1:9');
     expect(page.getURL()).toBe(`${harness.originA}/`);
@@ -280,7 +280,7 @@ describeShell('dictation requests of a hostile trusted page, as macOS', () => {
     expect(answers.slice(0, -1).every((answer) => answer === 'cancelled')).toBe(true);
     // The stand-in may take a while to start on a loaded machine; once it has, no second follows.
     await waitFor(() => listening().length > 0, 'the helper of the last start');
-    await settle(1500);
+    await pause(1500);
     expect(listening()).toHaveLength(1);
     await page.executeJavaScript(`window.${BRIDGE}.voice.stopListening({ abort: true })`);
     await waitFor(() => listening().length === 0, 'the helper to go');

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHostedServer, type HostedServer } from '../../fixtures/hosted-server/server';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
+import { waitFor } from '../helpers/wait';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CHROMIUM = findChromium();
@@ -52,16 +53,6 @@ function isAlive(pid: number): boolean {
     return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
   } catch {
     return false;
-  }
-}
-
-async function waitFor<T>(what: string, probe: () => T | undefined, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -125,12 +116,13 @@ function launch(args: string[], env: NodeJS.ProcessEnv = {}): Launched {
 
 function readyLine(app: Launched): Promise<string> {
   return waitFor(
-    'the ready line',
     () => {
       if (app.process.exitCode !== null) throw new Error(`the app ended early:\n${app.output()}`);
       return /^Elvorin is running: (.*)$/m.exec(app.output())?.[1];
     },
+    'the ready line',
     READY_TIMEOUT_MS,
+    { retryErrors: false },
   );
 }
 
@@ -173,7 +165,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     app.process.kill('SIGTERM');
     const { code, signal } = await app.exited;
     expect({ code, signal, output: code === 0 ? '' : app.output() }).toEqual({ code: 0, signal: null, output: '' });
-    await waitFor('the browser processes to end', () => ([...below.keys()].some(isAlive) ? undefined : true), 5_000).catch(() => undefined);
+    await waitFor(() => ![...below.keys()].some(isAlive), 'the browser processes to end', 5_000).catch(() => undefined);
     expect([...below].filter(([pid]) => isAlive(pid))).toEqual([]);
     // The servers file is still whole and still lists the server.
     expect(new ServerStore(userDataDir).list().map((entry) => entry.origin)).toEqual([server.origin]);
@@ -389,11 +381,11 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     let output = '';
     npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await waitFor('the ready line', () => (/Elvorin is running/.test(output) ? true : undefined), READY_TIMEOUT_MS);
+    await waitFor(() => /Elvorin is running/.test(output), 'the ready line', READY_TIMEOUT_MS);
     const below = descendants(npm.pid!);
     expect([...below.values()].some((command) => /chrom/i.test(path.basename(command)))).toBe(true);
     npm.kill('SIGTERM');
-    await waitFor('every process npm started to end', () => ([...below.keys()].some(isAlive) ? undefined : true), 15_000);
+    await waitFor(() => ![...below.keys()].some(isAlive), 'every process npm started to end', 15_000);
   }, 90_000);
 
   it('tells the user plainly when the requested engine is missing', async () => {

@@ -24,7 +24,7 @@ import {
   type DictationControl,
 } from '../../fixtures/speech-helper/dictation';
 import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
-import { pollUntil } from '../e2e/harness/waiting';
+import { WAIT_MS, waitFor } from './wait';
 
 /**
  * A voice controller that answers the two calls global dictation makes. A start answers `ok`
@@ -103,13 +103,6 @@ export interface DictationHarnessOptions {
 
 export { isAlive as isRunning } from '../../fixtures/speech-helper/install';
 
-/** Long enough for a stand-in child to start on a machine that runs the whole suite at once. */
-export const HELPER_WAIT_MS = 20_000;
-
-export function waitUntil<T>(probe: () => T | Promise<T>, what: string, timeoutMs = HELPER_WAIT_MS): Promise<NonNullable<T>> {
-  return pollUntil(probe, what, { timeoutMs, retryErrors: false });
-}
-
 /** The stand-in as the helper, with its records in a fresh directory. */
 export function dictationSpawner(helperDir: string): NonNullable<PcAppGlobalVoiceDeps['spawnProcess']> {
   return (command, args) =>
@@ -137,8 +130,8 @@ export function createDictationHarness(options: DictationHarnessOptions = {}): D
     control: (control) => writeDictationControl(helperDir, control),
     calls: (subcommand) => readDictationCalls(helperDir).filter((call) => subcommand === undefined || call.subcommand === subcommand),
     tap: (event) => sendHotkeyEvent(helperDir, event.startsWith('{') ? event : { type: event }),
-    waitForCalls: (subcommand, count, timeoutMs = HELPER_WAIT_MS) =>
-      waitUntil(() => {
+    waitForCalls: (subcommand, count, timeoutMs = WAIT_MS) =>
+      waitFor(() => {
         const calls = harness.calls(subcommand);
         return calls.length >= count ? calls : null;
       }, `${count} ${subcommand} record(s)`, timeoutMs),

@@ -244,10 +244,7 @@ export async function openShell(harness: ShellHarness): Promise<PcAppShell> {
   return shell;
 }
 
-/** Lets pending promise callbacks (loads, cookie reads, detached actions) run. */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
+export { settle } from './wait';
 
 /** Finds a menu item by id anywhere in a template. */
 export function findMenuItem(template: readonly PcAppMenuItem[], id: string): PcAppMenuItem | undefined {

@@ -146,16 +146,6 @@ export function readStoredModel(harness: VoiceHarness): unknown {
   }
 }
 
-export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /**
  * Watches timers of a second or more that the application's code starts (the controller's stop,
  * kill, idle and one-shot limits), the unreferenced ones included, which no process listing

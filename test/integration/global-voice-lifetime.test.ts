@@ -8,7 +8,8 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readDictationCalls } from '../../fixtures/speech-helper/dictation';
 import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
-import { isRunning, waitUntil } from '../helpers/global-voice-harness';
+import { isRunning } from '../helpers/global-voice-harness';
+import { waitFor } from '../helpers/wait';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const HOST = path.join(ROOT, 'fixtures', 'speech-helper', 'dictation-host.ts');
@@ -39,7 +40,7 @@ describe('the hotkey helper', () => {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     cleanups.push(() => killQuietly(host.pid));
-    const [hotkey] = await waitUntil(() => {
+    const [hotkey] = await waitFor(() => {
       const calls = readDictationCalls(helperDir).filter((call) => call.subcommand === 'hotkey');
       return calls.length > 0 ? calls : null;
     }, 'the hotkey helper', 20_000);
@@ -55,6 +56,6 @@ describe('the hotkey helper', () => {
     const hostExit = new Promise((resolve) => host.once('exit', resolve));
     host.kill('SIGKILL');
     await hostExit;
-    await waitUntil(() => !isRunning(pid ?? 0), 'the hotkey helper to end with its app', 3_000);
+    await waitFor(() => !isRunning(pid ?? 0), 'the hotkey helper to end with its app', 3_000);
   }, 30_000);
 });

@@ -21,6 +21,7 @@ import {
 import { brokenLink, isScriptShell, procInfo, starterChain, type ProcessInfo } from '../../scripts/starter-watch';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
+import { waitFor } from '../helpers/wait';
 
 let dir: string | undefined;
 afterEach(() => {
@@ -200,14 +201,6 @@ function childrenOf(pid: number): number[] {
     .filter((candidate) => procInfo.parentOf(candidate) === pid);
 }
 
-async function waitUntil(what: string, probe: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe.skipIf(process.platform !== 'linux' || (CHROMIUM === undefined && !process.env.CI))('npm start, ended from outside', () => {
   // npm's own process is what a terminal or a supervisor holds: whatever ends it ends the app.
   // (SIGTERM, which npm passes on, is the start-up smoke test's.)
@@ -225,10 +218,15 @@ describe.skipIf(process.platform !== 'linux' || (CHROMIUM === undefined && !proc
     npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const group = npm.pid!;
     try {
-      await waitUntil('the ready line', () => {
-        if (npm.exitCode !== null) throw new Error(`npm start ended early:\n${output}`);
-        return output.includes('Elvorin is running: the welcome screen');
-      }, NPM_READY_TIMEOUT_MS);
+      await waitFor(
+        () => {
+          if (npm.exitCode !== null) throw new Error(`npm start ended early:\n${output}`);
+          return output.includes('Elvorin is running: the welcome screen');
+        },
+        'the ready line',
+        NPM_READY_TIMEOUT_MS,
+        { retryErrors: false },
+      );
       // npm → its script shell → the app (node) → the browser.
       const [shell] = childrenOf(npm.pid!);
       const [app] = childrenOf(shell!);
@@ -237,8 +235,8 @@ describe.skipIf(process.platform !== 'linux' || (CHROMIUM === undefined && !proc
 
       const killedAt = Date.now();
       npm.kill('SIGKILL');
-      await waitUntil('the app to end', () => !isAlive(app!), 5_000);
-      await waitUntil('the browser to end', () => !browsers.some(isAlive), 5_000);
+      await waitFor(() => !isAlive(app!), 'the app to end', 5_000);
+      await waitFor(() => !browsers.some(isAlive), 'the browser to end', 5_000);
       expect(Date.now() - killedAt).toBeLessThan(5_000);
     } finally {
       try {

@@ -27,7 +27,7 @@ import type {
 import type { PcAppShell } from '../../../src/shell';
 import type { PcAppVoiceControllerDeps } from '../../../src/voice-ipc';
 import { endProcessesMentioning } from '../../helpers/processes';
-import { nextEventWithin, pollUntil, settle } from './waiting';
+import { nextEvent, pause, waitFor } from '../../helpers/wait';
 
 /**
  * Without Chromium the suites are skipped on a developer's machine, but on CI (which installs it)
@@ -513,19 +513,7 @@ export function readLocaleFile(harness: ShellHarness): { version: number; locale
 
 // ---- waiting --------------------------------------------------------------------------------
 
-export function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
-  return pollUntil(probe, what, { timeoutMs, retryErrors: true });
-}
-
-export function nextEvent<A extends unknown[]>(
-  emitter: { once(event: string, listener: (...args: A) => void): unknown },
-  event: string,
-  timeoutMs = 15_000,
-): Promise<A> {
-  return nextEventWithin(emitter, event, timeoutMs);
-}
-
-export { settle };
+export { nextEvent, pause, waitFor };
 
 /** Waits until the page shows `url` and has finished loading it. */
 export async function waitForPage(page: ChromiumPage, url: string | ((current: string) => boolean), what = 'the page'): Promise<void> {
