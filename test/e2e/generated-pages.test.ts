@@ -17,6 +17,7 @@ import {
   buildServerPromptDataUrl,
   buildWelcomeDataUrl,
 } from '../../src/server-prompt';
+import { pressKey } from '../helpers/keys';
 import { CHROMIUM_PATH, describeShell } from './harness/shell-harness';
 
 const HOSTILE = `<img src=x onerror="document.title='pwned'"> <script>document.title='pwned'</script> & 'q' "d"`;
@@ -108,11 +109,8 @@ class Browser {
     await loaded;
   }
 
-  async press(key: 'Enter' | 'Tab'): Promise<void> {
-    const code = key === 'Enter' ? 13 : 9;
-    const base = { key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
-    await this.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base, ...(key === 'Enter' ? { text: '\r' } : {}) });
-    await this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  press(key: 'Enter' | 'Tab'): Promise<void> {
+    return pressKey(this, key);
   }
 
   /** The next address the page tried to reach on one of the virtual origins. */

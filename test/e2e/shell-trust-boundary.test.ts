@@ -8,6 +8,7 @@ import { expect, it } from 'vitest';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { PC_APP_EVENT_CHANNELS } from '../../src/platform/types';
+import { pressKey } from '../helpers/keys';
 import {
   BRIDGE,
   describeShell,
@@ -434,11 +435,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     const label = `${'x'.repeat(79)}\u{1F600}`;
     harness.shell.store.addServer(harness.originB, label);
     const page = await openServer(harness, harness.originA);
-    const session = page.cdpSession;
-    if (!session) throw new Error('The page has no protocol session');
-    for (const type of ['rawKeyDown', 'keyUp']) {
-      await session.send('Input.dispatchKeyEvent', { type, key: 'F10', code: 'F10', windowsVirtualKeyCode: 121 });
-    }
+    await pressKey(page, 'F10');
     const menuWindow = await waitFor(() => [...harness.platform.host.windows].find((candidate) => candidate.internal && !candidate.isDestroyed()), 'the menu window');
     try {
       await waitForPage(menuWindow.webContents, (url) => url.startsWith('data:text/html'), 'the menu page');
