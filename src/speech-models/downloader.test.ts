@@ -3,7 +3,6 @@
 
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -14,6 +13,7 @@ import {
   type SpeechModelFetchResponse,
 } from './downloader';
 import type { PcAppSpeechVariant, SpeechModelManifestSet } from './manifests';
+import { scratchDir } from '../../test/helpers/scratch';
 
 const CONTENT = Buffer.from('model bytes');
 const DIGEST = createHash('sha256').update(CONTENT).digest('hex');
@@ -32,12 +32,9 @@ const manifests: SpeechModelManifestSet = {
 let dir: string;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-speech-dl-'));
+  dir = scratchDir('elvorin-speech-dl-');
 });
 
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
 
 const ok = (): SpeechModelFetchResponse => ({ status: 200, body: new Response(CONTENT).body });
 

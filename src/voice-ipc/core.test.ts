@@ -1,22 +1,19 @@
 // The sender gate, the request registry and the voice log.
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePage, FakeRegistry, requestFrom } from '../../test/helpers/fake-platform';
 import { appendVoiceLog, formatVoiceLogLine } from './events';
 import { createPcAppVoiceController, PC_APP_VOICE_REQUESTS } from './index';
+import { scratchDir } from '../../test/helpers/scratch';
 
 let dir: string;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-voice-core-'));
+  dir = scratchDir('elvorin-voice-core-');
 });
 
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
 
 const ORIGIN = 'https://app.example.com';
 

@@ -1,11 +1,8 @@
 // Shared pieces of the Chromium end-to-end tests: loopback sites, a headless platform per test
 // (torn down afterwards), the real window guards wired to a fixed active origin, and polling.
 
-import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterEach } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/platform/chromium';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
@@ -13,6 +10,7 @@ import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { attachWindowSecurityGuards, isSameActiveOrigin } from '../../src/security';
 import type { PcAppWindowOptions } from '../../src/platform/types';
 import { nextEvent, pause, waitFor } from '../helpers/wait';
+import { scratchDir } from '../helpers/scratch';
 
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -104,7 +102,7 @@ export async function startHarness(options: Partial<ChromiumPlatformOptions> = {
   const siteA = await Site.start();
   const siteB = await Site.start();
   cleanups.push(() => siteA.close(), () => siteB.close());
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-e2e-'));
+  const userDataDir = scratchDir('elvorin-e2e-');
   const opened: string[] = [];
   const platform = createChromiumPlatform({
     headless: true,
@@ -123,7 +121,6 @@ export async function startHarness(options: Partial<ChromiumPlatformOptions> = {
   cleanups.push(async () => {
     platform.quit();
     await platform.closed;
-    fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10 });
   });
   await platform.whenReady();
   return { platform, userDataDir, opened, siteA, siteB };

@@ -13,13 +13,11 @@ import { voiceLevelBars } from '../../src/voice-hud';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import type { PcAppWindow, PcAppWindowOptions } from '../../src/platform/types';
 import { createDictationHarness, startAndWaitForHotkey, type DictationHarness } from '../helpers/global-voice-harness';
-import { describeShell, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
+import { describeShell, pause, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 const ICON = path.resolve(__dirname, '..', '..', 'build', 'icon.png');
 const HOSTILE = `<img src=x onerror="document.title='pwned'"></script><b>bold</b> & "q"`;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface OverlayView {
   title: string;
@@ -76,7 +74,7 @@ function alphaAt(png: Buffer, x: number, y: number): number {
 async function picture(window: ChromiumWindow, name: string): Promise<Buffer> {
   const session = window.webContents.cdpSession!;
   // The bars ease over 60 ms; two frames after that the picture is settled.
-  await sleep(120);
+  await pause(120);
   await window.webContents.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
   const size = (await window.webContents.executeJavaScript('[innerWidth, innerHeight]')) as number[];
   expect(size).toEqual([344, 68]);
@@ -183,7 +181,7 @@ describeShell('the Windows dictation overlay on Chromium', () => {
     const seen: number[][] = [];
     for (const value of [0.35, 0.9, 0.6, 0.8, 0.5]) {
       d.voice.emit({ type: 'level', value });
-      await sleep(80);
+      await pause(80);
       seen.push((await view(window)).heights);
     }
     const listening = await view(window);
@@ -244,7 +242,7 @@ describeShell('the Windows dictation overlay on Chromium', () => {
     for (const type of ['mousePressed', 'mouseReleased']) {
       await session.send('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 }).catch(() => undefined);
     }
-    await sleep(100);
+    await pause(100);
     expect(await page.executeJavaScript('window.__clicks')).toBe(0);
   });
 

@@ -4,8 +4,6 @@
 // answered promptly, the app keeps running, and a second start comes up just the same.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostileBridgePages } from '../../fixtures/hosted-server/hostile-pages';
@@ -13,6 +11,7 @@ import { startHostedServer, type HostedServer } from '../../fixtures/hosted-serv
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
 import { waitFor } from '../helpers/wait';
+import { scratchDir } from '../helpers/scratch';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CHROMIUM = findChromium();
@@ -25,7 +24,6 @@ let scratch: string | undefined;
 afterEach(async () => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await server?.close();
-  if (scratch) fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10 });
   server = undefined;
   child = undefined;
   scratch = undefined;
@@ -58,7 +56,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('the launcher with a 
   it('refuses the crashing requests, keeps running, and comes up again on the next start', async () => {
     const hostile = hostileBridgePages();
     server = await startHostedServer({ name: 'Hostile server', extraHandlers: [hostile.handler] });
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-hostile-'));
+    scratch = scratchDir('elvorin-hostile-');
     const userDataDir = path.join(scratch, 'user data');
     new ServerStore(userDataDir).addServer(server.origin, 'Hostile');
     const env = { ELVORIN_HOME: path.join(scratch, 'elvorin-home'), ELVORIN_PC_APP_DISABLE_AUTO_UPDATE: '1' };

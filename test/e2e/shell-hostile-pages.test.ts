@@ -7,10 +7,8 @@
 // helper option it chose, and always an answer.
 
 import { EventEmitter } from 'node:events';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
 import type { PcAppAutoUpdateClient } from '../../src/platform/types';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
@@ -28,6 +26,7 @@ import {
   type ShellHarness,
   openChildWindow,
 } from './harness/shell-harness';
+import { scratchDir } from '../helpers/scratch';
 
 /** Runs `code` in a frame of `origin` put into `page`; resolves with what the frame posts back. */
 function inFrame(page: ChromiumPage, origin: string, code: string): Promise<unknown> {
@@ -250,8 +249,7 @@ describeShell('updates and the same-origin child window', () => {
   });
 });
 
-const voiceRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-e2e-hostile-voice-'));
-afterAll(() => fs.rmSync(voiceRoot, { recursive: true, force: true, maxRetries: 5 }));
+const voiceRoot = scratchDir('elvorin-e2e-hostile-voice-');
 const helpers = installSpeechHelpers(path.join(voiceRoot, 'bin'));
 const listenRuns = () => helpers.runs().filter((run) => run.args[0] === 'listen');
 const listening = () => listenRuns().map((run) => run.pid).filter((pid) => helpers.alive().includes(pid));

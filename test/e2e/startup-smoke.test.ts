@@ -11,6 +11,7 @@ import { startHostedServer, type HostedServer } from '../../fixtures/hosted-serv
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
 import { waitFor } from '../helpers/wait';
+import { scratchDir } from '../helpers/scratch';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CHROMIUM = findChromium();
@@ -133,7 +134,6 @@ let scratch: string | undefined;
 afterEach(async () => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await server?.close();
-  if (scratch) fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10 });
   server = undefined;
   child = undefined;
   scratch = undefined;
@@ -144,7 +144,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   it('opens the saved server headless, then exits cleanly on SIGTERM leaving no browser behind', async () => {
     expect(CHROMIUM, 'no Chromium found (ELVORIN_CHROMIUM_PATH, /usr/lib/chromium/chromium, PATH)').toBeDefined();
     server = await startHostedServer({ name: 'Smoke server' });
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'user data');
     const store = new ServerStore(userDataDir);
     store.addServer(server.origin, 'Smoke');
@@ -174,7 +174,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   it('shows the welcome screen with the error when the last server cannot be reached, and still quits cleanly', async () => {
     const gone = await startHostedServer({ name: 'Gone' });
     await gone.close();
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     new ServerStore(userDataDir).addServer(gone.origin, 'Gone');
 
@@ -191,7 +191,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   }, 90_000);
 
   it('keeps a hand-damaged servers.json beside the new one and says so', async () => {
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     fs.mkdirSync(userDataDir);
     // One trailing comma, as a hand edit leaves it.
@@ -216,7 +216,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   }, 90_000);
 
   it('a second start on the same data directory brings the first forward and exits 0', async () => {
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     const env = { ELVORIN_HOME: path.join(scratch, 'elvorin-home') };
     const first = launch(['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], env);
@@ -253,7 +253,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   }, 30_000);
 
   it('says which data directory cannot be written', async () => {
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const blocked = path.join(scratch, 'a-file');
     fs.writeFileSync(blocked, '');
     const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', path.join(blocked, 'data')]);
@@ -262,7 +262,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   }, 30_000);
 
   it.runIf(process.getuid?.() === 0)('names the read-only file system a data directory would be made on', async () => {
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const ro = path.join(scratch, 'ro');
     fs.mkdirSync(ro);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', ro]);
@@ -278,7 +278,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
 
   it.runIf(process.getuid?.() === 0)('starts on a read-only data directory, shows the saved server, says what cannot be saved, and writes nothing', async () => {
     server = await startHostedServer({ name: 'Read-only' });
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     fs.mkdirSync(userDataDir);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', userDataDir]);
@@ -302,7 +302,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
 
   it('after two starts in a row die while showing the server, the third opens the welcome screen, says why, and keeps the server', async () => {
     server = await startHostedServer({ name: 'Deadly server' });
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     new ServerStore(userDataDir).addServer(server.origin, 'Deadly');
     const env = { ELVORIN_HOME: path.join(scratch, 'elvorin-home') };
@@ -348,7 +348,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
 
   it('a browser killed under the app is said, and the app exits non-zero', async () => {
     server = await startHostedServer({ name: 'Browser kill' });
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     new ServerStore(userDataDir).addServer(server.origin, 'Kill');
     const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], {
@@ -370,7 +370,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   }, 30_000);
 
   it('ends with npm start when npm itself gets SIGTERM', async () => {
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     const npm = spawn('npm', ['start', '--silent', '--', '--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], {
       cwd: ROOT,

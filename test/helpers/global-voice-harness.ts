@@ -2,8 +2,6 @@
 // voice controller: what the integration tests, the end-to-end overlay test and the benchmark
 // share.
 
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import {
@@ -25,6 +23,7 @@ import {
 } from '../../fixtures/speech-helper/dictation';
 import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
 import { WAIT_MS, waitFor } from './wait';
+import { scratchDir } from './scratch';
 
 /**
  * A voice controller that answers the two calls global dictation makes. A start answers `ok`
@@ -110,7 +109,7 @@ export function dictationSpawner(helperDir: string): NonNullable<PcAppGlobalVoic
 }
 
 export function createDictationHarness(options: DictationHarnessOptions = {}): DictationHarness {
-  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-dictation-'));
+  const dir = options.dir ?? scratchDir('elvorin-dictation-');
   const helperDir = path.join(dir, 'helper');
   const helperPath = installSpeechHelpers(helperDir, ['elvorin-speech']).path('elvorin-speech');
   if (options.control) writeDictationControl(helperDir, options.control);
@@ -138,7 +137,6 @@ export function createDictationHarness(options: DictationHarnessOptions = {}): D
     overlayLines: () => harness.calls('overlay-line').map((call) => JSON.parse(call.line ?? '{}') as Record<string, unknown>),
     cleanup: async () => {
       await harness.controller.dispose();
-      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
   harness.controller = createPcAppGlobalVoice({

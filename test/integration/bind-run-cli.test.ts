@@ -5,8 +5,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChildProcess } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultProbeSystemTmux, defaultRunCli } from '../../src/bind/run-cli';
+import { scratchDir } from '../helpers/scratch';
 
 const CLI = path.resolve(__dirname, '../../fixtures/daemon-cli/elvorin');
 const TMUX_DIR = path.resolve(__dirname, '../../fixtures/tmux');
@@ -14,12 +15,9 @@ const TMUX_DIR = path.resolve(__dirname, '../../fixtures/tmux');
 let home: string;
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'bind-cli-'));
+  home = scratchDir('bind-cli-');
 });
 
-afterEach(() => {
-  fs.rmSync(home, { recursive: true, force: true });
-});
 
 function control(settings: Record<string, unknown>): void {
   fs.writeFileSync(path.join(home, 'fake-cli.json'), JSON.stringify(settings));

@@ -2,14 +2,13 @@
 // dictation on the helper stand-in is killed with SIGKILL, and its hotkey helper must follow.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readDictationCalls } from '../../fixtures/speech-helper/dictation';
 import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
 import { isRunning } from '../helpers/global-voice-harness';
 import { waitFor } from '../helpers/wait';
+import { scratchDir } from '../helpers/scratch';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const HOST = path.join(ROOT, 'fixtures', 'speech-helper', 'dictation-host.ts');
@@ -32,8 +31,7 @@ function killQuietly(pid: number | undefined): void {
 
 describe('the hotkey helper', () => {
   it('ends when the main process is killed with SIGKILL, and not before', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-dictation-life-'));
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = scratchDir('elvorin-dictation-life-');
     const helperDir = path.join(dir, 'helper');
     const helperPath = installSpeechHelpers(helperDir, ['elvorin-speech']).path('elvorin-speech');
     const host: ChildProcess = spawn(process.execPath, ['--import', TSX_LOADER, HOST, helperPath, path.join(dir, 'data')], {

@@ -20,7 +20,7 @@ import {
   type DictationHarness,
   type DictationHarnessOptions,
 } from '../helpers/global-voice-harness';
-import { waitFor } from '../helpers/wait';
+import { pause, waitFor } from '../helpers/wait';
 
 const harnesses: DictationHarness[] = [];
 
@@ -33,8 +33,6 @@ function harness(options: DictationHarnessOptions = {}): DictationHarness {
 afterEach(async () => {
   for (const created of harnesses.splice(0)) await created.cleanup();
 });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Double tap, the recogniser starts and hears `partial`; gives once listening. */
 async function startListening(h: DictationHarness, partial = 'hello wor', start = 'double_tap'): Promise<void> {
@@ -79,7 +77,7 @@ describe('global dictation through the helper stand-in', () => {
     const readKeyEvents = async (count: number): Promise<void> => {
       const target = h.focusChecks + count;
       await waitFor(() => h.focusChecks >= target, 'the key events to be read');
-      await sleep(50);
+      await pause(50);
     };
     h.tap('single_tap');
     await readKeyEvents(1);
@@ -111,7 +109,7 @@ describe('global dictation through the helper stand-in', () => {
     await readKeyEvents(2);
     expect(h.controller.getPhase()).toBe('pasting');
     await waitFor(() => h.controller.getPhase() === 'idle', 'idle after the paste');
-    await sleep(200);
+    await pause(200);
     expect(h.voice.starts).toHaveLength(1);
     expect(h.calls('paste')).toHaveLength(1);
   });
@@ -123,7 +121,7 @@ describe('global dictation through the helper stand-in', () => {
     h.tap('single_tap');
     await waitFor(() => h.controller.getPhase() === 'idle', 'idle');
     await waitFor(() => h.overlayLines().at(-1)?.cmd === 'hide', 'the overlay to be hidden');
-    await sleep(200);
+    await pause(200);
     expect(h.calls('paste')).toHaveLength(0);
   });
 
@@ -138,7 +136,7 @@ describe('global dictation through the helper stand-in', () => {
     await waitFor(() => h.voice.starts.length === 1, 'the start');
     h.voice.emit({ type: 'loading', variant: '1.7b' });
     h.tap(tap);
-    await sleep(150);
+    await pause(150);
     expect(h.controller.getPhase()).toBe('starting');
     h.voice.emit({ type: 'result', text: 'early words', isFinal: false });
     h.voice.release();
@@ -151,7 +149,7 @@ describe('global dictation through the helper stand-in', () => {
     await startAndWaitForHotkey(h);
     h.tap('double_tap');
     await waitFor(() => h.voice.starts.length === 1, 'the start');
-    await sleep(100);
+    await pause(100);
     h.voice.emit({ type: 'result', text: 'quick words', isFinal: false });
     expect(h.controller.getPhase()).toBe('starting');
     h.tap('double_tap');
@@ -190,7 +188,7 @@ describe('global dictation through the helper stand-in', () => {
     };
     h.tap('single_tap');
     await waitFor(() => h.errors.length === 2, 'the second error');
-    await sleep(200);
+    await pause(200);
     expect(h.errors).toEqual([{ code: 'helper_exited', message: 'mic gone' }, { code: 'helper_exited' }]);
     expect(h.calls('paste')).toHaveLength(0);
     expect(h.controller.getPhase()).toBe('idle');
@@ -207,7 +205,7 @@ describe('global dictation through the helper stand-in', () => {
       h.voice.emit({ type: 'level', value });
     }
     await waitFor(() => h.overlayLines().length >= before + 3, 'the level shows');
-    await sleep(150);
+    await pause(150);
     expect(h.overlayLines().slice(before).map((line) => line.level)).toEqual([0.5, 1, 0]);
   });
 });
@@ -369,7 +367,7 @@ describe('the hotkey helper', () => {
     await startListening(h);
     await h.controller.setEnabled(false);
     expect(isRunning(second!.pid)).toBe(false);
-    await sleep(GLOBAL_VOICE_HOTKEY_RESTART_MS + 500);
+    await pause(GLOBAL_VOICE_HOTKEY_RESTART_MS + 500);
     expect(h.calls('hotkey')).toHaveLength(2);
     expect(h.voice.stops).toEqual([{ abort: true }]);
     await h.controller.setEnabled(true);
@@ -384,7 +382,7 @@ describe('the hotkey helper', () => {
     // Under load the stand-in can take a while to start, so wait for the restart itself rather
     // than a fixed time, then bound the number of starts by the time that has passed.
     await waitFor(() => h.calls('hotkey').length >= 2, 'the helper to be started again', 20_000);
-    await sleep(GLOBAL_VOICE_HOTKEY_RESTART_MS / 2);
+    await pause(GLOBAL_VOICE_HOTKEY_RESTART_MS / 2);
     const starts = h.calls('hotkey').map((call) => call.at);
     const elapsed = Date.now() - began;
     expect(starts.length).toBeLessThanOrEqual(1 + Math.ceil(elapsed / GLOBAL_VOICE_HOTKEY_RESTART_MS));
@@ -435,7 +433,7 @@ describe('the switch and disposal', () => {
     expect(h.controller.isEnabled()).toBe(false);
     h.controller.start();
     expect(await h.controller.setEnabled(true)).toBe(false);
-    await sleep(300);
+    await pause(300);
     expect(h.calls()).toEqual([]);
     expect(fs.existsSync(path.join(h.dir, 'global-voice.json'))).toBe(false);
   });
@@ -457,7 +455,7 @@ describe('the switch and disposal', () => {
       if (phase === 'draining') {
         h.voice.stopListening = async (options) => {
           h.voice.stops.push(options);
-          if (!options?.abort) await sleep(3_000);
+          if (!options?.abort) await pause(3_000);
         };
         h.tap('single_tap');
         await waitFor(() => h.controller.getPhase() === 'draining', 'draining');
@@ -473,7 +471,7 @@ describe('the switch and disposal', () => {
       expect(isRunning(overlay!.pid)).toBe(false);
       for (const paste of h.calls('paste')) expect(isRunning(paste.pid)).toBe(false);
       const pastes = h.calls('paste').length;
-      await sleep(600);
+      await pause(600);
       expect(h.calls('paste')).toHaveLength(pastes);
       expect(pastes).toBe(phase === 'pasting' ? 1 : 0);
       expect(h.calls('hotkey')).toHaveLength(1);

@@ -2,13 +2,11 @@
 // cancelling it while the hub stalls mid-body.
 
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PcAppSpeechModelDownloader, type PcAppSpeechModelProgress } from '../../src/speech-models';
 import { makeTestModelSet, startModelHub, type ModelHub, type TestModelSet } from '../../fixtures/speech-model-hub';
 import { pause, waitFor } from '../helpers/wait';
+import { scratchDir } from '../helpers/scratch';
 
 let root: string;
 let hub: ModelHub;
@@ -20,7 +18,7 @@ let downloader: PcAppSpeechModelDownloader;
 const STALLING = 'decoder.int8.onnx';
 
 beforeEach(async () => {
-  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'elvorin-speech-abort-'));
+  root = scratchDir('elvorin-speech-abort-');
   set = makeTestModelSet();
   hub = await startModelHub(set.files);
   mirror = await startModelHub(set.files);
@@ -38,7 +36,6 @@ afterEach(async () => {
   downloader.cancelActive();
   await hub.close();
   await mirror.close();
-  await fsp.rm(root, { recursive: true, force: true });
 });
 
 function partFiles(): string[] {

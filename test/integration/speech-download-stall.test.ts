@@ -3,12 +3,11 @@
 // one is asked; a mirror that is merely slow is left to finish.
 
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PcAppSpeechModelDownloader, type PcAppSpeechModelProgress } from '../../src/speech-models';
 import { makeTestModelSet, startModelHub, type HubBehaviour, type ModelHub, type TestModelSet } from '../../fixtures/speech-model-hub';
+import { scratchDir } from '../helpers/scratch';
 
 const STALL_MS = 300;
 
@@ -20,7 +19,7 @@ let records: PcAppSpeechModelProgress[];
 let downloader: PcAppSpeechModelDownloader;
 
 beforeEach(async () => {
-  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'elvorin-speech-stall-'));
+  root = scratchDir('elvorin-speech-stall-');
   set = makeTestModelSet();
   primary = await startModelHub(set.files);
   mirror = await startModelHub(set.files);
@@ -39,7 +38,6 @@ afterEach(async () => {
   downloader.cancelActive();
   await primary.close();
   await mirror.close();
-  await fsp.rm(root, { recursive: true, force: true });
 });
 
 function partFiles(): string[] {

@@ -5,7 +5,6 @@
 
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoPassThroughArgs, seedDemoProfile } from '../../scripts/demo';
@@ -22,15 +21,15 @@ import { brokenLink, isScriptShell, procInfo, starterChain, type ProcessInfo } f
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
 import { waitFor } from '../helpers/wait';
+import { scratchDir } from '../helpers/scratch';
 
 let dir: string | undefined;
 afterEach(() => {
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
   dir = undefined;
 });
 
 function tempRoot(): string {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-launcher-'));
+  dir = scratchDir('elvorin-launcher-');
   return dir;
 }
 

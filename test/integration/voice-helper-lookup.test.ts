@@ -3,11 +3,11 @@
 // and on macOS the Speech helper built into the data directory.
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installSpeechHelpers, SPEECH_HELPER_STAND_IN } from '../../fixtures/speech-helper/install';
 import { createPcAppVoiceController, type PcAppVoiceControllerDeps } from '../../src/voice-ipc';
+import { scratchDir } from '../helpers/scratch';
 
 let root: string;
 let app: string;
@@ -16,7 +16,7 @@ let resources: string;
 let userDataDir: string;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-voice-lookup-'));
+  root = scratchDir('elvorin-voice-lookup-');
   app = path.join(root, 'app');
   codeDir = path.join(app, 'dist', 'src');
   resources = path.join(root, 'resources');
@@ -24,9 +24,6 @@ beforeEach(() => {
   for (const dir of [codeDir, resources, userDataDir]) fs.mkdirSync(dir, { recursive: true });
 });
 
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
-});
 
 /** Puts the stand-in at a path (its own script and records live beside it). */
 function place(file: string): string {

@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PcAppWillDownloadListener } from '../types';
 import type { ChromiumHost } from './host';
 import { ChromiumSession, type ChromiumDownloadItem } from './session';
+import { scratchDir } from '../../../test/helpers/scratch';
 
 // Just what a session's downloads use of the host: the browser connection and listener guard.
 function fakeHost(fired: { method: string; params: unknown }[]): ChromiumHost {
@@ -30,10 +30,7 @@ function doneOf(item: ChromiumDownloadItem, counted: string[]): Promise<string> 
 describe('downloads of a Chromium session', () => {
   let dir: string;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-downloads-'));
-  });
-  afterEach(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
+    dir = scratchDir('elvorin-downloads-');
   });
 
   // The browser's begin and end of a small download often come in one read from the pipe, so
