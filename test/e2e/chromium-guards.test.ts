@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
-import { html, nextEvent, openGuardedWindow, pause, startHarness, waitFor } from './chromium-harness';
+import { html, nextEvent, openGuardedWindow, pause, startHarness, waitFor } from './harness/chromium-harness';
 
 describe('navigation guards on Chromium', () => {
   it.each([

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import type { PcAppMenuItem } from '../../src/platform/types';
 import { MODIFIER, pressKey } from '../helpers/keys';
-import { html, nextEvent, startHarness, waitFor } from './chromium-harness';
+import { html, nextEvent, startHarness, waitFor } from './harness/chromium-harness';
 
 describe('Chromium platform life cycle', () => {
   it('reports page events, closes windows and ends the browser on quit', async () => {

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChromiumDownloadItem, ChromiumSession } from '../../src/platform/chromium/session';
 import type { PcAppCookie } from '../../src/platform/types';
-import { html, nextEvent, openGuardedWindow, pause, startHarness, waitFor } from './chromium-harness';
+import { html, nextEvent, openGuardedWindow, pause, startHarness, waitFor } from './harness/chromium-harness';
 
 const REPORT = Buffer.from('%PDF-1.4 a small report\n'.repeat(2000));
 

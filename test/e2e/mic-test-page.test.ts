@@ -12,7 +12,7 @@ import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { pressKey } from '../helpers/keys';
 import { meterAfterLevels } from '../helpers/level-meter';
-import { html, startHarness, waitFor, type Harness } from './chromium-harness';
+import { html, startHarness, waitFor, type Harness } from './harness/chromium-harness';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 

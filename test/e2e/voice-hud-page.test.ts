@@ -16,7 +16,7 @@ import {
   type PcAppVoiceHudState,
 } from '../../src/voice-hud';
 import { meterAfterLevels } from '../helpers/level-meter';
-import { html, startHarness, type Harness } from './chromium-harness';
+import { html, startHarness, type Harness } from './harness/chromium-harness';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 

@@ -4,13 +4,13 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/platform/chromium';
-import type { ChromiumPage } from '../../src/platform/chromium/page';
-import type { ChromiumWindow } from '../../src/platform/chromium/window';
-import { attachWindowSecurityGuards, isSameActiveOrigin } from '../../src/security';
-import type { PcAppWindowOptions } from '../../src/platform/types';
-import { nextEvent, pause, waitFor } from '../helpers/wait';
-import { scratchDir } from '../helpers/scratch';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../../src/platform/chromium';
+import type { ChromiumPage } from '../../../src/platform/chromium/page';
+import type { ChromiumWindow } from '../../../src/platform/chromium/window';
+import { attachWindowSecurityGuards, isSameActiveOrigin } from '../../../src/security';
+import type { PcAppWindowOptions } from '../../../src/platform/types';
+import { nextEvent, pause, waitFor } from '../../helpers/wait';
+import { scratchDir } from '../../helpers/scratch';
 
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
