@@ -22,7 +22,7 @@ import type {
 import { FakePage, FakeRegistry, FakeSession, FakeWindow } from './fake-platform';
 import { writeServersFile } from './shell-fakes';
 
-export interface Deferred<T> {
+interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
 }
@@ -189,7 +189,7 @@ export class FakePlatform implements PcAppPlatform {
 }
 
 
-export interface FakePlatformFolders {
+interface FakePlatformFolders {
   /** Home, application data and downloads are made below it. */
   root: string;
   userData: string;

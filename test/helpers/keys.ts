@@ -27,7 +27,7 @@ const KEYS = {
   K: { code: 'KeyK', keyCode: 75 },
 } satisfies Record<string, KeyDefinition>;
 
-export type KeyName = keyof typeof KEYS;
+type KeyName = keyof typeof KEYS;
 
 /** The protocol's modifier bits, to be or-ed together. */
 export const MODIFIER = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;

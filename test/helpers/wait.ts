@@ -10,7 +10,7 @@ export const WAIT_MS = 20_000;
 /** How often a probe is asked again. */
 const POLL_INTERVAL_MS = 25;
 
-export interface WaitOptions {
+interface WaitOptions {
   /**
    * Ask again when the probe throws (a page in the middle of a navigation cannot answer yet);
    * on by default. Off for a probe that throws on purpose to end the wait early (a child that
