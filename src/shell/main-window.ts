@@ -1,17 +1,18 @@
 // The main window: creating it, guarding it, deciding what it shows at start, and reacting to its
 // page's events.
 
+import { quietly } from '../common/best-effort';
 import type { PcAppCookies, PcAppWindow, PcAppWindowOptions } from '../platform/types';
 import { attachWindowSecurityGuards, isAllowedExternalUrl, MAIN_WINDOW_WEB_PREFERENCES } from '../security';
 import { handleWelcomeNavigation } from '../server-prompt';
 import {
   liveMainWindow,
-  quietly,
   rebuildMenuQuietly,
   stopRemoteSessions,
   type PcAppShellContext,
 } from './context';
 import { localeCookieHandler, syncLocaleFromCookie } from './locale';
+import { plainDownloadGuardOptions } from './plain-downloads';
 import { showWelcomeScreen, welcomeNavigationDeps } from './welcome';
 
 const MAIN_WINDOW_WIDTH = 1280;
@@ -133,6 +134,7 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
       const main = liveMainWindow(ctx);
       return main === null ? undefined : deps.showSaveDialogSync(main, suggestedName);
     },
+    ...plainDownloadGuardOptions(ctx),
     ...(ctx.voice
       ? {
           onMediaPermissionRequest: () => {

@@ -290,6 +290,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           log(`before-quit listener failed: ${String(error)}`);
         }
       }
+      surfaces.closeDialogs();
       void (async () => {
         await ready.catch(() => undefined);
         if (host) {

@@ -50,7 +50,7 @@ export interface ShellHarnessOptions {
   autoUpdateClient?: PcAppAutoUpdateClient;
 }
 
-type SaveAnswer = (options: PcAppSaveDialogOptions) => string | null | undefined;
+type SaveAnswer = (options: PcAppSaveDialogOptions) => string | null | undefined | Promise<string | null | undefined>;
 type MessageBoxAnswer = (options: PcAppMessageBoxOptions) => number;
 
 export interface ShellHarness {
@@ -222,7 +222,7 @@ const FRAME_PROBE_SCRIPT = `
  * resolves null when it cannot. Picking a number here and waiting for its socket could take
  * another suite's server for ours, when that number was taken a moment before.
  */
-async function startXvfb(fbDir: string): Promise<{ display: string; screenFile: string; stop: () => Promise<void> } | null> {
+export async function startXvfb(fbDir: string): Promise<{ display: string; screenFile: string; stop: () => Promise<void> } | null> {
   const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((file) => fs.existsSync(file));
   if (!xvfb) return null;
   const child: ChildProcess = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1440x900x24', '-nolisten', 'tcp', '-fbdir', fbDir], {
