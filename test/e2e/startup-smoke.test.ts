@@ -6,7 +6,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startHostedServer, type HostedServer } from '../../fixtures/hosted-server/server';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
@@ -72,8 +72,7 @@ function killTree(root: number): void {
 // The apps of these tests get a temporary directory of their own: a browser killed under them
 // leaves its singleton directory there, and it goes when the file ends. The name is short, as
 // the browser's socket path inside it has a length limit.
-const APP_TMPDIR = fs.mkdtempSync(path.join(os.tmpdir(), 'st-'));
-afterAll(() => fs.rmSync(APP_TMPDIR, { recursive: true, force: true, maxRetries: 10 }));
+const APP_TMPDIR = scratchDir('st-');
 
 /** The run directories whose owner record names `pid`. */
 function runDirsOf(pid: number): string[] {

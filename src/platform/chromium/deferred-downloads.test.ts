@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PcAppDownloadOutcome, PcAppWillDownloadListener } from '../types';
 import type { ChromiumHost } from './host';
 import { ChromiumSession, type ChromiumDownloadItem } from './session';
+import { scratchDir } from '../../../test/helpers/scratch';
 
 function fakeHost(fired: string[]): ChromiumHost {
   return {
@@ -42,12 +42,8 @@ describe('a download that waits for its save dialog', () => {
   let dir: string;
   let target: string;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-deferred-'));
-    target = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-deferred-target-'));
-  });
-  afterEach(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.rmSync(target, { recursive: true, force: true });
+    dir = scratchDir('elvorin-deferred-');
+    target = scratchDir('elvorin-deferred-target-');
   });
 
   it('keeps going while the user chooses, and lands where they chose once the browser is done', async () => {
@@ -85,7 +81,7 @@ describe('a download that waits for its save dialog', () => {
   const canMount = process.platform === 'linux' && process.getuid?.() === 0;
 
   it.runIf(canMount)('says the disk was full when the file does not fit where the user chose, and leaves no part of it', async () => {
-    const small = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-full-'));
+    const small = scratchDir('elvorin-full-');
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]);
     try {
       const { item, choice, outcome } = startDeferred(dir, Buffer.alloc(3 * 1024 * 1024, 7), []);
@@ -97,7 +93,6 @@ describe('a download that waits for its save dialog', () => {
       expect(fs.readdirSync(small)).toEqual([]);
     } finally {
       execFileSync('umount', [small]);
-      fs.rmSync(small, { recursive: true, force: true });
     }
   });
 });
