@@ -12,7 +12,7 @@ import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { pressKey } from '../helpers/keys';
 import { meterAfterLevels } from '../helpers/level-meter';
-import { html, startHarness, waitFor, type Harness } from './harness/chromium-harness';
+import { html, startHarness, waitFor, type ChromiumHarness } from './harness/chromium-harness';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 
@@ -59,7 +59,7 @@ const FAKE_BRIDGE = `<script>
 
 const STYLE = '<style>body{margin:0;font:16px sans-serif;background:#e2e8f0;min-height:100vh}</style>';
 
-async function openPage(harness: Harness, head: string, body = '<main><h1>Hosted page</h1><p>Page content.</p></main>'): Promise<ChromiumPage> {
+async function openPage(harness: ChromiumHarness, head: string, body = '<main><h1>Hosted page</h1><p>Page content.</p></main>'): Promise<ChromiumPage> {
   harness.siteA.page('/', html(body, STYLE + head));
   const window = harness.platform.createWindow({ width: 1000, height: 760 }) as ChromiumWindow;
   await window.loadURL(`${harness.siteA.origin}/`);

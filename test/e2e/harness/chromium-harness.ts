@@ -83,7 +83,7 @@ export class Site {
   }
 }
 
-export interface Harness {
+export interface ChromiumHarness {
   platform: ChromiumPlatform;
   userDataDir: string;
   opened: string[];
@@ -98,7 +98,7 @@ afterEach(async () => {
 });
 
 /** Starts two sites and a headless platform; everything is torn down after the test. */
-export async function startHarness(options: Partial<ChromiumPlatformOptions> = {}): Promise<Harness> {
+export async function startHarness(options: Partial<ChromiumPlatformOptions> = {}): Promise<ChromiumHarness> {
   const siteA = await Site.start();
   const siteB = await Site.start();
   cleanups.push(() => siteA.close(), () => siteB.close());
@@ -136,7 +136,7 @@ export interface GuardedWindow {
 
 /** A main window with the shell's real guards, trusting exactly one origin. */
 export function openGuardedWindow(
-  harness: Harness,
+  harness: ChromiumHarness,
   activeOrigin: string | null,
   options: { promptSavePath?: (name: string) => string | undefined; windowOptions?: PcAppWindowOptions } = {},
 ): GuardedWindow {
