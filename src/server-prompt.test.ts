@@ -342,7 +342,6 @@ describe('buildServerPromptDataUrl', () => {
 
 // --- Virtual navigation of the welcome screen --------------------------------------------------
 
-
 function welcomeHarness(overrides: Partial<WelcomeNavigationDeps> = {}) {
   const dir = scratchDir('welcome-nav-');
   const store = new ServerStore(dir);

@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { PcAppGlobalVoiceStore } from './store';
 import { scratchDir } from '../../test/helpers/scratch';
 
-
 function tempDir(): string {
   const dir = scratchDir('elvorin-global-voice-store-');
   return dir;

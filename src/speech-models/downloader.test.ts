@@ -35,7 +35,6 @@ beforeEach(() => {
   dir = scratchDir('elvorin-speech-dl-');
 });
 
-
 const ok = (): SpeechModelFetchResponse => ({ status: 200, body: new Response(CONTENT).body });
 
 function makeDownloader(answers: Record<string, () => Promise<SpeechModelFetchResponse>>, records: PcAppSpeechModelProgress[] = []) {

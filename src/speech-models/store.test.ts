@@ -12,7 +12,6 @@ beforeEach(() => {
   dir = scratchDir('elvorin-speech-store-');
 });
 
-
 describe('PcAppSpeechModelStore', () => {
   it('saves and loads the choice as a version-1 file with two-space indentation', () => {
     const store = new PcAppSpeechModelStore(dir);

@@ -188,7 +188,6 @@ export class FakePlatform implements PcAppPlatform {
   }
 }
 
-
 interface FakePlatformFolders {
   /** Home, application data and downloads are made below it. */
   root: string;

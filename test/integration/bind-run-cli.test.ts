@@ -18,7 +18,6 @@ beforeEach(() => {
   home = scratchDir('bind-cli-');
 });
 
-
 function control(settings: Record<string, unknown>): void {
   fs.writeFileSync(path.join(home, 'fake-cli.json'), JSON.stringify(settings));
 }

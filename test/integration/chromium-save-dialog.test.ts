@@ -7,7 +7,6 @@ import { describe, expect, it } from 'vitest';
 import { showSaveDialogWindowSync } from '../../src/platform/chromium/save-dialog-window';
 import { scratchDir } from '../helpers/scratch';
 
-
 /** A "browser" that loads the form, checks it, then submits `query` (or just exits). */
 function fakeBrowser(query: string | null): { executablePath: string; seen: string } {
   const dir = scratchDir('elvorin-fake-browser-');

@@ -13,7 +13,6 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const PACKAGE_DIR = path.join(ROOT, BRIDGE_PACKAGE_DIR);
 const scratch = scratchDir('elvorin-bridge-package-');
 
-
 /** The fenced TypeScript blocks of a Markdown text, in order. */
 function typeScriptBlocks(markdown: string): string[] {
   return [...markdown.matchAll(/^```ts\n([\s\S]*?)^```$/gm)].map((match) => match[1]!);

@@ -13,7 +13,6 @@ import { scratchDir } from '../helpers/scratch';
 const ROOT = path.resolve(__dirname, '..', '..');
 const scratch = scratchDir('elvorin-voice-option-');
 
-
 describe('the demo\'s --voice option', () => {
   it.each([
     [[], { system: undefined, rest: [] }],

@@ -24,7 +24,6 @@ beforeEach(() => {
   for (const dir of [codeDir, resources, userDataDir]) fs.mkdirSync(dir, { recursive: true });
 });
 
-
 /** Puts the stand-in at a path (its own script and records live beside it). */
 function place(file: string): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });

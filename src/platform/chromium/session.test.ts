@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PcAppWillDownloadListener } from '../types';
 import type { ChromiumHost } from './host';
-import { ChromiumSession, type ChromiumDownloadItem } from './session';
+import { ChromiumSession, cookieMatchesUrl, parseSetCookieLines, type ChromiumDownloadItem } from './session';
 import { scratchDir } from '../../../test/helpers/scratch';
 
 // Just what a session's downloads use of the host: the browser connection and listener guard.
@@ -65,5 +65,30 @@ describe('downloads of a Chromium session', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(counted).toEqual([expected]);
     expect(item.getState()).toBe(expected);
+  });
+});
+
+describe('cookies', () => {
+  const cookie = (over: Record<string, unknown>) => ({ name: 'n', value: 'v', domain: '127.0.0.1', hostOnly: true, path: '/', secure: false, ...over });
+
+  it.each([
+    ['host-only on its host', cookie({}), 'http://127.0.0.1:8080/x', true],
+    ['host-only elsewhere', cookie({}), 'http://localhost/x', false],
+    ['domain cookie on a subdomain', cookie({ domain: '.example.test', hostOnly: false }), 'https://a.example.test/', true],
+    ['path prefix at a segment', cookie({ path: '/app' }), 'http://127.0.0.1/app/page', true],
+    ['path prefix inside a segment', cookie({ path: '/app' }), 'http://127.0.0.1/apple', false],
+    ['secure over plain http', cookie({ domain: 'example.test', secure: true }), 'http://example.test/', false],
+    ['secure on loopback', cookie({ secure: true }), 'http://127.0.0.1/', true],
+  ])('%s', (_name, value, url, expected) => {
+    expect(cookieMatchesUrl(value, url)).toBe(expected);
+  });
+
+  it('reads names and deletions from Set-Cookie lines', () => {
+    expect(parseSetCookieLines('a=1; Path=/\nb=; Max-Age=0\nc=3; Expires=Thu, 01 Jan 1970 00:00:00 GMT\nbroken\nd=x=y')).toEqual([
+      { name: 'a', deletes: false },
+      { name: 'b', deletes: true },
+      { name: 'c', deletes: true },
+      { name: 'd', deletes: false },
+    ]);
   });
 });

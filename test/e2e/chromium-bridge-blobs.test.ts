@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '.';
-import type { PcAppPage } from '../types';
+import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../src/platform/chromium';
+import type { PcAppPage } from '../../src/platform/types';
 
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
