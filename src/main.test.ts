@@ -24,6 +24,7 @@ import { buildVoiceHudSyncScript } from './voice-hud';
 import { buildMicTestOverlayScript } from './mic-test';
 import type * as BuildConfigModule from './build-config';
 import type { PcAppBuildConfig } from './build-config';
+import { pause } from '../test/helpers/wait';
 
 // A build configuration with locale default servers for the tests that need one; every other test
 // reads the shipped file.
@@ -404,14 +405,14 @@ describe('startPcApp: application-level handling', () => {
       finished.push('updater');
     });
     vi.spyOn(app.globalVoice, 'dispose').mockImplementation(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await pause(20);
       finished.push('global voice');
     });
     vi.spyOn(app.hud, 'dispose').mockImplementation(() => {
       throw new Error('broken');
     });
     vi.spyOn(app.shell, 'dispose').mockImplementation(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 40));
+      await pause(40);
       finished.push('shell');
     });
     await app.dispose();

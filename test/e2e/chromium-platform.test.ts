@@ -6,6 +6,7 @@ import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import type { PcAppMenuItem } from '../../src/platform/types';
 import { MODIFIER, pressKey } from '../helpers/keys';
 import { html, nextEvent, startHarness, waitFor } from './harness/chromium-harness';
+import { pause } from '../helpers/wait';
 
 describe('Chromium platform life cycle', () => {
   it('reports page events, closes windows and ends the browser on quit', async () => {
@@ -77,7 +78,7 @@ describe('Chromium platform life cycle', () => {
     await window.loadURL('about:blank');
     window.on('close', (event) => event.preventDefault());
     window.close();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     expect(window.isDestroyed()).toBe(false);
     window.destroy();
     await nextEvent(window, 'closed');
@@ -149,7 +150,7 @@ describe('Chromium menu', () => {
     await window.loadURL(`${siteA.origin}/`);
     await window.webContents.executeJavaScript(`dispatchEvent(new KeyboardEvent('keydown', { key: 'K', code: 'KeyK', ctrlKey: true, shiftKey: true }));
       dispatchEvent(new KeyboardEvent('keydown', { key: 'F10', code: 'F10' }));`);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await pause(400);
     expect(clicks).toEqual([]);
     expect([...platform.host.windows].some((candidate) => candidate.internal)).toBe(false);
   });

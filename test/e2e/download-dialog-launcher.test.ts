@@ -11,7 +11,7 @@ import { ServerStore } from '../../src/servers';
 import { startXvfb } from './harness/shell-harness';
 import { canInspectXScreen, viewableTopLevelWindows } from './harness/x-screen';
 import { scratchDir } from '../helpers/scratch';
-import { waitFor } from '../helpers/wait';
+import { pause, waitFor } from '../helpers/wait';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CHROMIUM = findChromium();
@@ -101,7 +101,7 @@ it.skipIf(CHROMIUM === undefined && !ON_CI)('with the save form open, the bridge
   const stack = viewableTopLevelWindows().map((window) => window.name);
   expect(stack.indexOf('probe')).toBeGreaterThan(stack.indexOf('report.pdf'));
   const seen = latencies.length;
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await pause(3000);
   const during = latencies.slice(seen);
   expect(during.length).toBeGreaterThan(10);
   expect(Math.max(...during)).toBeLessThan(500);

@@ -19,6 +19,7 @@ import {
 } from '../../src/server-prompt';
 import { pressKey } from '../helpers/keys';
 import { CHROMIUM_PATH, describeShell } from './harness/shell-harness';
+import { pause } from '../helpers/wait';
 
 const HOSTILE = `<img src=x onerror="document.title='pwned'"> <script>document.title='pwned'</script> & 'q' "d"`;
 // Saved labels are cut to 80 characters, so the label's own attack is shorter.
@@ -98,7 +99,7 @@ class Browser {
     for (let attempt = 0; attempt < 50; attempt++) {
       const id = await this.evaluate<string>('document.activeElement ? document.activeElement.id : ""');
       if (id !== '') return id;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await pause(20);
     }
     return '';
   }

@@ -10,7 +10,7 @@ import { hostileBridgePages } from '../../fixtures/hosted-server/hostile-pages';
 import { startHostedServer, type HostedServer } from '../../fixtures/hosted-server/server';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
-import { waitFor } from '../helpers/wait';
+import { pause, waitFor } from '../helpers/wait';
 import { scratchDir } from '../helpers/scratch';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -79,7 +79,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('the launcher with a 
       });
       expect((report as { afterMs: number }).afterMs).toBeLessThan(2_000);
       // The pipe closed about a second and a half after the Blob flood, when it was read in full.
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await pause(3_000);
       expect({ start, exitCode: app.process.exitCode, signal: app.process.signalCode }).toEqual({ start, exitCode: null, signal: null });
       app.process.kill('SIGTERM');
       const { code } = await app.exited;

@@ -12,6 +12,7 @@ import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { pressKey } from '../helpers/keys';
 import { encodePng, readXwd } from './harness/screen';
 import { describeShell, findMenuItem, openServer, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
+import { pause } from '../helpers/wait';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 const BOUND = { serverName: 'Studio', workerUrl: 'https://studio.example' };
@@ -101,7 +102,7 @@ describeShell('the application menu in the translated languages', () => {
       }
 
       await menuPage.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pause(300);
       fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const target = path.join(SCREENSHOT_DIR, `menu-${locale}.png`);
       if (harness.screenFile === null) {

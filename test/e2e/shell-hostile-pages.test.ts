@@ -336,7 +336,7 @@ describeShell('dictation requests of a hostile trusted page, as macOS', () => {
     if (expected === 'refused') {
       // No helper could be given it: refused at once, before anything starts.
       expect(answer).toEqual({ ok: false, error: 'invalid_locale' });
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await pause(200);
       expect(await page.executeJavaScript('window.heard')).toEqual([]);
       expect(listenRuns()).toHaveLength(runsBefore);
     } else {

@@ -272,7 +272,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     });
     expect(outcome.ms).toBeLessThan(1_000);
     // The browser had closed the pipe about a second and a half after the flood.
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    await pause(2_500);
     expect(await page.executeJavaScript('document.title')).toBeTruthy();
     expect(harness.shell.controller.currentTrustedOrigin()).toBe(harness.originA);
   });
@@ -304,7 +304,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     // originB is the same host (127.0.0.1) on another port: the cookie it sets is the host's.
     await embedHostileFrame(page, harness.originB, '', `document.cookie = 'elvorin_lang=ja; path=/; max-age=3600'`);
     await waitFor(() => page.executeJavaScript(`document.cookie.includes('elvorin_lang=ja')`), 'the frame’s cookie on the host');
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await pause(1_500);
     expect(readLocaleFile(harness)?.locale).toBe('es');
     await page.executeJavaScript(`document.cookie = 'elvorin_lang=ko; path=/; max-age=3600'`);
     await waitFor(() => readLocaleFile(harness)?.locale === 'ko', 'locale.json to store ko');

@@ -12,6 +12,7 @@ import type { ChromiumPage } from '../../src/platform/chromium/page';
 import { BRIDGE, clickMenu, describeShell, openServer, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
 import { hudShown, macStandInVoiceDeps, reloadDocument } from './harness/voice-surfaces';
 import { scratchDir } from '../helpers/scratch';
+import { pause } from '../helpers/wait';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 const root = scratchDir('elvorin-e2e-voice-surfaces-');
@@ -30,7 +31,6 @@ function levelsFor(seconds: number): HelperStep[] {
 }
 
 const hud = hudShown;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const alive = (subcommand: string) =>
   helpers
     .runs()

@@ -24,6 +24,7 @@ import {
 } from './harness/shell-harness';
 import { macStandInVoiceDeps } from './harness/voice-surfaces';
 import { scratchDir } from '../helpers/scratch';
+import { pause } from '../helpers/wait';
 
 const root = scratchDir('elvorin-e2e-voice-');
 const helpers = installSpeechHelpers(path.join(root, 'bin'));
@@ -179,7 +180,7 @@ describeShell('the voice group of the shell on Chromium, as macOS', () => {
       window.${BRIDGE}.voice.subscribe((e) => seenOnB.push(e));`);
     await waitFor(() => listening().length === 0, 'the child of server A to be stopped');
     expect(await outcome(harness.mainPage(), `window.${BRIDGE}.voice.stopListening({})`)).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     expect(await harness.mainPage().executeJavaScript('seenOnB')).toEqual([]);
   });
 

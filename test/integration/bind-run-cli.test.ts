@@ -8,6 +8,7 @@ import { ChildProcess } from 'node:child_process';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultProbeSystemTmux, defaultRunCli } from '../../src/bind/run-cli';
 import { scratchDir } from '../helpers/scratch';
+import { pause } from '../helpers/wait';
 
 const CLI = path.resolve(__dirname, '../../fixtures/daemon-cli/elvorin');
 const TMUX_DIR = path.resolve(__dirname, '../../fixtures/tmux');
@@ -90,7 +91,7 @@ describe('defaultRunCli', () => {
     });
     try {
       const running = defaultRunCli(CLI, bindArgs, { env: env(), timeoutMs: 300, killGraceMs: 1_200 });
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      await pause(700);
       expect(refuse).toHaveBeenCalledWith('SIGTERM');
       refuse.mockImplementation(realKill);
       // The SIGKILL after the grace time then reaches the program.
@@ -106,7 +107,7 @@ describe('defaultRunCli', () => {
     control({ mode: 'hang' });
     const controller = new AbortController();
     const running = defaultRunCli(CLI, bindArgs, { env: env(), timeoutMs: 30_000, signal: controller.signal });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pause(200);
     controller.abort();
     await expect(running).resolves.toMatchObject({ signal: 'SIGTERM', timedOut: false });
   });

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readDictationCalls } from '../../fixtures/speech-helper/dictation';
 import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
 import { isRunning } from '../helpers/global-voice-harness';
-import { waitFor } from '../helpers/wait';
+import { pause, waitFor } from '../helpers/wait';
 import { scratchDir } from '../helpers/scratch';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -47,7 +47,7 @@ describe('the hotkey helper', () => {
     expect(pid).toBeTypeOf('number');
 
     // While the app lives, its pipe stays open: the helper keeps running and is not restarted.
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await pause(800);
     expect(isRunning(pid ?? 0)).toBe(true);
     expect(readDictationCalls(helperDir).filter((call) => call.subcommand === 'hotkey')).toHaveLength(1);
 

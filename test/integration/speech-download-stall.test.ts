@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PcAppSpeechModelDownloader, type PcAppSpeechModelProgress } from '../../src/speech-models';
 import { makeTestModelSet, startModelHub, type HubBehaviour, type ModelHub, type TestModelSet } from '../../fixtures/speech-model-hub';
 import { scratchDir } from '../helpers/scratch';
+import { pause } from '../helpers/wait';
 
 const STALL_MS = 300;
 
@@ -122,7 +123,7 @@ describe('a mirror that stalls', () => {
 
     await expect(result).resolves.toBe(false);
     // Past the stall time: the cancelled request must not come back as a stall and move on.
-    await new Promise((resolve) => setTimeout(resolve, STALL_MS + 100));
+    await pause(STALL_MS + 100);
     expect(records.some((record) => record.state === 'failed')).toBe(false);
     expect(mirror.requests.filter((request) => request.filename === file)).toEqual([]);
     expect(partFiles()).toEqual([]);

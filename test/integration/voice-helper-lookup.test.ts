@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installSpeechHelpers, SPEECH_HELPER_STAND_IN } from '../../fixtures/speech-helper/install';
 import { createPcAppVoiceController, type PcAppVoiceControllerDeps } from '../../src/voice-ipc';
 import { scratchDir } from '../helpers/scratch';
+import { pause } from '../helpers/wait';
 
 let root: string;
 let app: string;
@@ -217,7 +218,7 @@ describe('the default development build of the Speech helper (macOS)', () => {
     const started = Date.now();
     while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, 'utf8').trim() === '') {
       if (Date.now() - started > 10_000) throw new Error('The compiler stand-in did not start');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await pause(20);
     }
     const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
     await controller.dispose();

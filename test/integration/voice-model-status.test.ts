@@ -9,7 +9,7 @@ import { buildAppMenuTemplate } from '../../src/menu';
 import type { PcAppMenuItem } from '../../src/platform/types';
 import type { PcAppSpeechModelStatus } from '../../src/voice-ipc';
 import { readStoredModel, startVoiceHarness, VOICE_SYSTEMS, watchLongTimers, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
-import { waitFor } from '../helpers/wait';
+import { pause, waitFor } from '../helpers/wait';
 
 let h: VoiceHarness;
 
@@ -236,7 +236,7 @@ describe('downloads, promotion and cancelling', () => {
       expect(voice.getSpeechModelStatusSync()).toMatchObject({ selectedModel: 'system', state: 'idle', downloadingModel: null });
       expect(readStoredModel(h)).toBe('system');
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     expect(voice.getSpeechModel()).toBe('system');
     expect(h.hub.requests.slice(before)).toEqual([]);
     expect(h.helpers.runs().filter((run) => run.args[0] === 'serve')).toEqual([]);
@@ -330,7 +330,7 @@ describe('notices while downloading', () => {
               controller.close();
               return;
             }
-            await new Promise((resolve) => setTimeout(resolve, 8));
+            await pause(8);
             controller.enqueue(content.subarray(sent * PIECE_BYTES, (sent + 1) * PIECE_BYTES));
             sent += 1;
           },

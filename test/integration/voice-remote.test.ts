@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePage, FakeRegistry, requestFrom } from '../helpers/fake-platform';
 import type { PcAppRemoteEvent, PcAppVoiceController, PcAppVoiceControllerDeps } from '../../src/voice-ipc';
 import { startVoiceHarness, VOICE_SYSTEMS, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
-import { waitFor } from '../helpers/wait';
+import { pause, waitFor } from '../helpers/wait';
 
 let h: VoiceHarness;
 
@@ -174,7 +174,7 @@ describe('remote sessions', () => {
     const fedUntil = Date.now() + 4 * IDLE_MS;
     while (Date.now() < fedUntil) {
       expect(voice.pushRemotePcm({ sessionId: 'fed-1', pcmBase64: pcm(320) })).toEqual({ ok: true });
-      await new Promise((resolve) => setTimeout(resolve, IDLE_MS / 3));
+      await pause(IDLE_MS / 3);
     }
     expect(events.filter((event) => event.type === 'voice.session.end')).toEqual([]);
     const stoppedAt = Date.now();
