@@ -64,7 +64,8 @@ export function nextEvent<A extends unknown[]>(
 
 /**
  * Lets pending callbacks run (promise reactions, detached actions, work queued with
- * `setImmediate`) without letting any timer's time pass: `rounds` turns of the event loop.
+ * `setImmediate`) without waiting for any time to pass: `rounds` turns of the event loop. For
+ * code that is only waiting on other promises; a timer that is not due yet does not fire.
  */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
