@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readWav } from '../../fixtures/speech-helper/audio';
 import { prepareVoiceDevAudio, takeVoiceOption } from '../../scripts/voice-dev';
-import { checkPcAppCommandLine } from '../../src/main';
+import { checkPcAppCommandLine } from '../../src/options';
 import { scratchDir } from '../helpers/scratch';
 
 const ROOT = path.resolve(__dirname, '..', '..');
