@@ -4,7 +4,7 @@
 // window, page and session (the port was modelled on them), so they are handed to the logic
 // as they are. TypeScript cannot prove that on its own: Electron's event methods are long
 // overload lists that no small structural interface matches, so the hand-over goes through
-// the narrow casts below and nowhere else. port-compat.test.ts holds Electron's declarations
+// the narrow casts below and nowhere else. platform.test.ts holds Electron's declarations
 // against the port member by member and event by event, which is what makes the casts sound.
 //
 // One difference is known and left as it is: the logic clears a server's site data by kind and

@@ -408,7 +408,6 @@ describe('Electron against the port', () => {
     expect(SITE_STORAGE_KINDS.filter((kind) => !ELECTRON_STORAGE_KINDS.has(kind))).toEqual(['websql']);
   });
 
-
   it('proves every port member and event the logic modules use', () => {
     const used = portMembersUsedByLogic(path.resolve(__dirname, '..', '..', '..'));
     // The logic does use the port: an empty scan would mean the scan itself broke.
