@@ -7,6 +7,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { asRecord } from './common/records';
 import { cleanServerLabel, tryNormalizeServerOrigin } from './servers';
 
 /**
@@ -99,12 +100,6 @@ export function localeMatchesRule(tag: string, ruleTags: readonly string[]): boo
 
 function withLabel(url: string, locales: string[], label: string | undefined): PcAppLocaleDefaultServer {
   return label === undefined ? { url, locales } : { url, locales, label };
-}
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 /** The clean rules of a parsed build configuration. */

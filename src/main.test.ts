@@ -35,11 +35,20 @@ import { PC_APP_BRIDGE_WORLD_ID } from './platform/types';
 import type { PcAppShell } from './shell';
 import { buildVoiceHudSyncScript } from './voice-hud';
 import { buildMicTestOverlayScript } from './mic-test';
+import type { PcAppBuildConfig } from './build-config';
 import { readDictationCalls, sendHotkeyEvent } from '../fixtures/speech-helper/dictation';
 import { installSpeechHelpers } from '../fixtures/speech-helper/install';
 import { makeTestModelSet, startModelHub } from '../fixtures/speech-model-hub';
 import { PcAppSpeechModelDownloader } from './speech-models';
 import { HELPER_WAIT_MS, waitUntil } from '../test/helpers/global-voice-harness';
+
+// A build configuration with locale default servers for the tests that need one; every other test
+// reads the shipped file.
+const buildConfig = vi.hoisted(() => ({ override: null as PcAppBuildConfig | null }));
+vi.mock('./build-config', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./build-config')>();
+  return { ...actual, loadPcAppBuildConfig: (file?: string) => buildConfig.override ?? actual.loadPcAppBuildConfig(file) };
+});
 
 const SERVER = 'https://a.example';
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -371,6 +380,26 @@ describe('startPcApp: a failing first load', () => {
     expect(fake.boxes.map((box) => box.options.type)).toEqual(['warning']);
     expect(fake.log.filter((entry) => entry.startsWith('on '))).toHaveLength(3);
     expect(app.shell.store.list().map((entry) => entry.origin)).toEqual([SERVER]);
+  });
+
+  it('lists the same rows as the ordinary welcome screen, locale default servers of the build configuration included', async () => {
+    buildConfig.override = { localeDefaultServers: [{ url: 'https://eu.example', locales: ['en'], label: 'Europe' }] };
+    try {
+      // The rows without their links, which carry a token of each page.
+      const rows = (url: string): string[] =>
+        [...decodeDataUrl(url).matchAll(/<li class="server">.*?<\/li>/g)].map(([row]) => row.replace(/href="[^"]*"/g, ''));
+      const fake = makePlatform('linux');
+      fake.unreachable.add(SERVER);
+      const app = await track(start(fake));
+      const afterFailedLoad = rows(fake.lastWindow().webContents.url);
+      await app.shell.showServerPicker();
+      const ordinary = rows(fake.lastWindow().webContents.url);
+      expect(afterFailedLoad).toEqual(ordinary);
+      expect(afterFailedLoad.join('\n')).toContain('https://eu.example');
+      expect(afterFailedLoad.join('\n')).toContain(SERVER);
+    } finally {
+      buildConfig.override = null;
+    }
   });
 
   it('keeps the unreachable server as the last one, so the next start tries it again rather than another saved server', async () => {

@@ -21,8 +21,10 @@ import {
   type PcAppWindow,
   type PcAppWindowOptions,
 } from './platform/types';
-import { buildWelcomeDataUrl, detectedServerFromBoundSummary } from './server-prompt';
 import { createPcAppShell, type PcAppShell, type PcAppShellDeps } from './shell';
+import { quietly } from './common/best-effort';
+import { errorText } from './common/error-text';
+import { liveWindow } from './common/live-window';
 import { removeStaleTemporaries } from './common/state-file';
 import { tPcApp } from './i18n';
 import { StartupGuard, STARTUP_SURVIVED_MS } from './startup-guard';
@@ -190,18 +192,6 @@ export interface PcAppStarted {
   readonly dispose: () => Promise<void>;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
-
-function liveWindow(window: PcAppWindow | null): PcAppWindow | null {
-  try {
-    return window !== null && !window.isDestroyed() ? window : null;
-  } catch {
-    return null;
-  }
-}
 
 /** A load that another navigation replaced (the hosted app moving on by itself), not a failure. */
 function isSupersededLoad(error: unknown): boolean {
@@ -222,15 +212,8 @@ async function recoverFromFailedFirstLoad(shell: PcAppShell, error: unknown): Pr
   const window = liveWindow(shell.getMainWindow());
   if (window === null) return;
   if (isSupersededLoad(error) && shell.controller.currentTrustedOrigin() !== null) return;
-  shell.controller.clearActiveOrigin({ keepLastOrigin: true });
-  const url = buildWelcomeDataUrl({
-    servers: shell.store.list(),
-    detectedServer: detectedServerFromBoundSummary(shell.bind?.getBoundSummary() ?? null),
-    locale: shell.getLocale(),
-    errorMessage: errorText(error),
-  });
   try {
-    await window.loadURL(url);
+    await shell.showWelcomeScreen({ errorMessage: errorText(error) }, { keepLastOrigin: true });
   } catch {
     // Nothing else to show; the menu still reaches every server action.
   }
@@ -466,6 +449,25 @@ export function createStartupAutoUpdater(
  * only window left. The platform counts it as a window of the application, so its closing of
  * "all windows" never comes while the overlay exists.
  */
+/** The controllers that a quit disposes. */
+interface PcAppQuitControllers {
+  autoUpdater: PcAppAutoUpdater;
+  globalVoice: PcAppGlobalVoice;
+  hud: PcAppVoiceHud;
+  shell: PcAppShell;
+}
+
+/**
+ * The order a quit disposes the controllers in, without waiting for one before the next: the
+ * update controller, global dictation, the HUD, then the shell.
+ */
+const QUIT_ORDER: readonly { controller: keyof PcAppQuitControllers; what: string }[] = [
+  { controller: 'autoUpdater', what: 'the update controller' },
+  { controller: 'globalVoice', what: 'global dictation' },
+  { controller: 'hud', what: 'the voice HUD' },
+  { controller: 'shell', what: 'the shell' },
+];
+
 function onlyOverlayWindowLeft(platform: PcAppPlatform, globalVoice: PcAppGlobalVoice): boolean {
   const overlay = liveWindow(globalVoice.overlay.window);
   return overlay !== null && platform.getWindowCount() <= 1;
@@ -477,13 +479,11 @@ function onlyOverlayWindowLeft(platform: PcAppPlatform, globalVoice: PcAppGlobal
  */
 function installApplicationHandling(
   platform: PcAppPlatform,
-  shell: PcAppShell,
-  autoUpdater: PcAppAutoUpdater,
-  globalVoice: PcAppGlobalVoice,
-  hud: PcAppVoiceHud,
+  controllers: PcAppQuitControllers,
   onMainWindowClosed: { listener: (() => void) | null },
   guard: StartupGuard,
 ): () => void {
+  const { shell, globalVoice } = controllers;
   const quitsWithLastWindow = platform.platform !== 'darwin';
   onMainWindowClosed.listener = () => {
     // The closed window is gone from the platform's count on a later turn.
@@ -498,12 +498,7 @@ function installApplicationHandling(
     platform.onBeforeQuit(() => {
       // A quit the user asked for is no crash, however soon it comes; the engine dying is one.
       if (!platform.engineGone?.()) guard.survived();
-      // In this order and without waiting: the update controller, global dictation, the HUD,
-      // then the shell.
-      detached('disposing the update controller', () => autoUpdater.dispose());
-      detached('disposing global dictation', () => globalVoice.dispose());
-      detached('disposing the voice HUD', () => hud.dispose());
-      detached('disposing the shell', () => shell.dispose());
+      for (const { controller, what } of QUIT_ORDER) detached(`disposing ${what}`, () => controllers[controller].dispose());
     }),
     platform.onActivate(() => {
       if (platform.getWindowCount() === 0) detached('opening the main window', () => shell.ensureWindow());
@@ -515,13 +510,8 @@ function installApplicationHandling(
     }),
   ];
   return () => {
-    for (const dispose of disposers.splice(0)) {
-      try {
-        dispose();
-      } catch {
-        // Removing one handler must not keep the others.
-      }
-    }
+    // Removing one handler must not keep the others.
+    for (const dispose of disposers.splice(0)) quietly(dispose);
   };
 }
 
@@ -639,7 +629,8 @@ export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOpt
   autoUpdater.start();
 
   // 14. Quitting, activation and the last closed window.
-  const uninstallHandling = installApplicationHandling(platform, shell, autoUpdater, globalVoice, hud, mainWindowClosed, guard);
+  const controllers: PcAppQuitControllers = { autoUpdater, globalVoice, hud, shell };
+  const uninstallHandling = installApplicationHandling(platform, controllers, mainWindowClosed, guard);
 
   // 15. A page shown this long is past whatever could kill the start.
   const survivalTimer = setTimeout(() => guard.survived(), STARTUP_SURVIVED_MS);
@@ -652,13 +643,7 @@ export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOpt
   const dispose = async (): Promise<void> => {
     clearTimeout(survivalTimer);
     // Each disposal runs once however often it is asked for, so this joins a quit's own.
-    const pending = [autoUpdater, globalVoice, hud, shell].map((controller) => {
-      try {
-        return Promise.resolve(controller.dispose());
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    });
+    const pending = QUIT_ORDER.map(({ controller }) => new Promise((resolve) => resolve(controllers[controller].dispose())));
     await Promise.allSettled(pending);
   };
 

@@ -18,6 +18,7 @@ import {
   type PcAppWindowOpenResponse,
   type PcAppWindowOptions,
 } from './platform/types';
+import { quietly } from './common/best-effort';
 import { withoutBidiControls } from './download-ipc/filename';
 import { PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './server-prompt';
 
@@ -146,14 +147,8 @@ function targetOf(event: PcAppNavigationEvent, url: unknown): unknown {
 }
 
 function openExternalQuietly(openExternal: PcAppExternalOpener, url: string): void {
-  try {
-    const pending = openExternal(url);
-    if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
-      (pending as Promise<unknown>).catch(() => undefined);
-    }
-  } catch {
-    // A failing system handler must not keep the pop-up request from being denied.
-  }
+  // A failing system handler must not keep the pop-up request from being denied.
+  quietly(() => openExternal(url));
 }
 
 /**

@@ -14,6 +14,8 @@ import {
   type PcAppLocaleDefaultServerInput,
 } from './build-config';
 import { randomBytes } from 'node:crypto';
+import { quietly, quietlyAsync } from './common/best-effort';
+import { errorText } from './common/error-text';
 import { normalizePcAppLocale, tPcApp } from './i18n';
 import {
   type PcAppNavigationEvent,
@@ -512,11 +514,6 @@ function virtualTarget(url: unknown, origin: string): VirtualTarget | null {
   return { path: parsed.pathname, query: parsed.searchParams };
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 function targetUrlOf(event: PcAppNavigationEvent | undefined, url: unknown): unknown {
   return typeof url === 'string' ? url : event?.url;
 }
@@ -542,20 +539,14 @@ export interface WelcomeNavigationDeps {
   localeDefaultServers?: readonly PcAppLocaleDefaultServerInput[];
 }
 
-async function showWelcomeQuietly(deps: WelcomeNavigationDeps, extras?: WelcomeScreenExtras): Promise<void> {
-  try {
-    await deps.showWelcomeScreen(extras);
-  } catch {
-    // The window may be gone; there is nowhere else to show the page.
-  }
+/** The window may be gone; there is nowhere else to show the page. */
+function showWelcomeQuietly(deps: WelcomeNavigationDeps, extras?: WelcomeScreenExtras): Promise<void> {
+  return quietlyAsync(() => deps.showWelcomeScreen(extras));
 }
 
+/** A menu that failed to rebuild keeps the previous one; the action itself is done. */
 function rebuildMenuQuietly(deps: WelcomeNavigationDeps): void {
-  try {
-    deps.rebuildMenu();
-  } catch {
-    // A menu that failed to rebuild keeps the previous one; the action itself is done.
-  }
+  quietly(() => deps.rebuildMenu());
 }
 
 async function connectFromWelcome(deps: WelcomeNavigationDeps, rawUrl: string): Promise<void> {
@@ -570,7 +561,7 @@ async function connectFromWelcome(deps: WelcomeNavigationDeps, rawUrl: string): 
     await deps.selectServer(origin);
     rebuildMenuQuietly(deps);
   } catch (error) {
-    await showWelcomeQuietly(deps, { initialUrl: rawUrl, errorMessage: messageOf(error) });
+    await showWelcomeQuietly(deps, { initialUrl: rawUrl, errorMessage: errorText(error) });
     rebuildMenuQuietly(deps);
   }
 }
@@ -583,7 +574,7 @@ async function addFromWelcome(deps: WelcomeNavigationDeps, rawUrl: string, rawLa
     await deps.selectServer(origin);
     rebuildMenuQuietly(deps);
   } catch (error) {
-    await showWelcomeQuietly(deps, { initialUrl: rawUrl, initialLabel: rawLabel, errorMessage: messageOf(error) });
+    await showWelcomeQuietly(deps, { initialUrl: rawUrl, initialLabel: rawLabel, errorMessage: errorText(error) });
     rebuildMenuQuietly(deps);
   }
 }
@@ -701,11 +692,8 @@ export function openAddServerPrompt(
       if (close) closeWindow();
     };
     const load = (url: string): void => {
-      try {
-        window.loadURL(url).catch(() => undefined);
-      } catch {
-        // A window that cannot load any more is closed by the user; that gives null.
-      }
+      // A window that cannot load any more is closed by the user; that gives null.
+      quietly(() => window.loadURL(url));
     };
 
     page.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -725,7 +713,7 @@ export function openAddServerPrompt(
       try {
         origin = normalizeServerOrigin(rawUrl);
       } catch (error) {
-        load(buildServerPromptDataUrl(locale, rawUrl, rawLabel, messageOf(error)));
+        load(buildServerPromptDataUrl(locale, rawUrl, rawLabel, errorText(error)));
         return;
       }
       const label = rawLabel.trim();

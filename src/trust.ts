@@ -4,6 +4,8 @@
 // they act. It fails closed: anything missing, opaque or different from the active saved origin
 // gives null, so a page that navigated elsewhere loses its privileges at once.
 
+import { quietly } from './common/best-effort';
+import { liveWindow } from './common/live-window';
 import type { PcAppWindow } from './platform/types';
 import { normalizeServerOrigin, ServerNotSavedError, type ServerStore } from './servers';
 
@@ -37,15 +39,6 @@ export type TrustedOriginListener = (origin: string) => void;
 
 /** Hears of a last origin that could not be saved; the switch itself went ahead. */
 export type SaveFailureListener = (error: unknown) => void;
-
-function liveWindow(window: PcAppWindow | null | undefined): PcAppWindow | null {
-  if (!window) return null;
-  try {
-    return window.isDestroyed() ? null : window;
-  } catch {
-    return null;
-  }
-}
 
 function pageAddress(window: PcAppWindow): string {
   try {
@@ -107,11 +100,8 @@ export class TrustedOriginController {
       this.store.setLastOrigin(origin);
     } catch (error) {
       if (error instanceof ServerNotSavedError) throw error;
-      try {
-        this.onSaveFailed(error);
-      } catch {
-        // Telling of the failure must not undo the switch.
-      }
+      // Telling of the failure must not undo the switch.
+      quietly(() => this.onSaveFailed(error));
     }
   }
 

@@ -13,6 +13,7 @@
 // failure twice.
 
 import { cleanDisplayName, DISPLAY_VERSION_MAX_CHARS } from '../common/display-name';
+import { errorText } from '../common/error-text';
 import { tPcApp, type PcAppMessageKey, type PcAppMessageVars } from '../i18n';
 import {
   pcAppRequestChannel,
@@ -170,14 +171,6 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The message of a failure, also of one that is not an Error but carries a message. */
-function errorMessage(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message !== '') return message;
-  if (error instanceof Error) return error.name;
-  return String(error);
-}
-
 function finiteOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -296,7 +289,7 @@ export function createPcAppAutoUpdater(deps: PcAppAutoUpdaterDeps): PcAppAutoUpd
     installing = false;
     downloadedVersion = null;
     resetThrottle();
-    setStatus({ state: 'error', downloadedVersion: null, progress: null, error: errorMessage(error) });
+    setStatus({ state: 'error', downloadedVersion: null, progress: null, error: errorText(error) });
     emitStatus();
   };
 
@@ -332,7 +325,7 @@ export function createPcAppAutoUpdater(deps: PcAppAutoUpdaterDeps): PcAppAutoUpd
     await showBox({
       type: 'error',
       title: text('updater.error.title'),
-      message: text('updater.error.message', { error: errorMessage(error) }),
+      message: text('updater.error.message', { error: errorText(error) }),
       buttons: [text('common.ok')],
       defaultId: 0,
       cancelId: 0,

@@ -9,6 +9,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import { inspect } from 'node:util';
+import { errorText } from '../common/error-text';
 import { normalizePcAppLocale, sameOriginNamedCookie, tPcApp, type PcAppLocale, type PcAppMessageKey } from '../i18n';
 import type {
   PcAppCookie,
@@ -143,19 +144,18 @@ export interface BindCoordinatorDeps extends DaemonFileAccess {
 const defaultFetch: BindHttpClient = (url, init) => fetch(url, init);
 
 /** The failure's own text: what errors of the bind flow carry and what the user is shown. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const failureText = errorText;
 
 /** For the log only: the failure's text with its cause. */
 function messageOf(error: unknown): string {
+  const text = errorText(error);
   if (error instanceof Error) {
     // Node's fetch says only "fetch failed"; the cause says what actually went wrong.
     const cause = (error as Error & { cause?: unknown }).cause;
     const causeText = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : '';
-    return causeText !== '' && !error.message.includes(causeText) ? `${error.message} (${causeText})` : error.message;
+    return causeText !== '' && !text.includes(causeText) ? `${text} (${causeText})` : text;
   }
-  return String(error);
+  return text;
 }
 
 /**

@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { readQuietly } from '../common/best-effort';
 import { tryNormalizeServerOrigin } from '../servers';
 import { COOKIE_CSRF, COOKIE_SESSION, HEADER_CSRF } from './constants';
 
@@ -65,11 +66,7 @@ export function resolveElvorinBinPath(options: ResolveElvorinBinPathOptions): st
 }
 
 function safeExists(exists: (filePath: string) => boolean, filePath: string): boolean {
-  try {
-    return exists(filePath);
-  } catch {
-    return false;
-  }
+  return readQuietly(() => exists(filePath), false);
 }
 
 function nonEmptyText(value: unknown): string | null {

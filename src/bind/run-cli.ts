@@ -1,10 +1,12 @@
 // Running the daemon CLI (and the tmux probe) as child processes. Programs are started with an
 // argument vector and never through a shell, so no origin, host name or key can change what
 // runs. The runner never fails: every problem comes back in the result for the caller to judge.
+// The shared child runner does the work; this keeps the CLI's own result shape and kill timing.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { readQuietly } from '../common/best-effort';
+import { runChild } from '../common/child-run';
 import { TMUX_PROBE_TIMEOUT_MS } from './constants';
 
 export interface CliRunResult {
@@ -34,100 +36,25 @@ export interface RunCliOptions {
 export type RunCli = (command: string, args: readonly string[], options: RunCliOptions) => Promise<CliRunResult>;
 
 export const DEFAULT_CLI_KILL_GRACE_MS = 5_000;
-const EXITED_PIPE_GRACE_MS = 1_000;
 
-function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
-}
-
-function trySignal(child: ChildProcess, signal: NodeJS.Signals): void {
-  try {
-    child.kill(signal);
-  } catch {
-    // Already gone, or not ours to signal any more: nothing to do.
-  }
-}
-
-export function defaultRunCli(command: string, args: readonly string[], options: RunCliOptions = {}): Promise<CliRunResult> {
-  let child: ChildProcess;
-  try {
-    child = spawn(command, [...args], {
-      env: options.env ?? process.env,
-      shell: false,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-  } catch (error) {
-    return Promise.resolve({ status: null, signal: null, timedOut: false, stdout: '', stderr: '', error: asError(error) });
-  }
-
-  return new Promise<CliRunResult>((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let timedOut = false;
-    let settled = false;
-    let killTimer: NodeJS.Timeout | undefined;
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      stdout += chunk;
-    });
-    child.stderr?.on('data', (chunk: string) => {
-      stderr += chunk;
-    });
-
-    const terminate = (): void => {
-      trySignal(child, 'SIGTERM');
-      const grace = options.killGraceMs ?? DEFAULT_CLI_KILL_GRACE_MS;
-      if (grace > 0 && killTimer === undefined) {
-        killTimer = setTimeout(() => trySignal(child, 'SIGKILL'), grace);
-        killTimer.unref();
-      }
-    };
-
-    const timeoutMs = options.timeoutMs;
-    const timer =
-      timeoutMs !== undefined && timeoutMs > 0
-        ? setTimeout(() => {
-            timedOut = true;
-            terminate();
-          }, timeoutMs)
-        : undefined;
-    timer?.unref();
-
-    const onAbort = (): void => terminate();
-    if (options.signal?.aborted) terminate();
-    else options.signal?.addEventListener('abort', onAbort, { once: true });
-
-    const finish = (result: CliRunResult): void => {
-      if (settled) return;
-      settled = true;
-      if (timer !== undefined) clearTimeout(timer);
-      if (killTimer !== undefined) clearTimeout(killTimer);
-      options.signal?.removeEventListener('abort', onAbort);
-      resolve(result);
-    };
-
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      // Node reports a signal it could not send as an error event; that is not the program
-      // failing to run, and the program may well still be running, so the run goes on.
-      if (error.syscall === 'kill') return;
-      finish({ status: null, signal: null, timedOut, stdout, stderr, error });
-    });
-    // A program that leaves a child of its own holding our pipes would otherwise delay 'close'
-    // for as long as that child lives; once the program itself has exited, stop waiting soon.
-    child.once('exit', () => {
-      const drainTimer = setTimeout(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-      }, EXITED_PIPE_GRACE_MS);
-      drainTimer.unref();
-      child.once('close', () => clearTimeout(drainTimer));
-    });
-    child.once('close', (code, signal) => {
-      finish({ status: code, signal: signal ?? null, timedOut, stdout, stderr });
-    });
+export async function defaultRunCli(command: string, args: readonly string[], options: RunCliOptions = {}): Promise<CliRunResult> {
+  const grace = options.killGraceMs ?? DEFAULT_CLI_KILL_GRACE_MS;
+  const run = await runChild(command, args, {
+    env: options.env ?? process.env,
+    timeoutMs: options.timeoutMs,
+    // Here 0 means "no kill after the termination signal", not "kill at once".
+    killGraceMs: grace > 0 ? grace : Infinity,
+    signal: options.signal,
   });
+  const result: CliRunResult = {
+    status: run.status,
+    signal: run.signal,
+    timedOut: run.timedOut,
+    stdout: run.stdout,
+    stderr: run.stderr,
+  };
+  if (run.error !== undefined) result.error = run.error;
+  return result;
 }
 
 /** Where a program was looked for, and the first place it was found (null when nowhere). */
@@ -205,9 +132,5 @@ export async function ensureBundledTmuxEnv(options: EnsureBundledTmuxEnvOptions)
 }
 
 function existsQuietly(exists: (filePath: string) => boolean, filePath: string): boolean {
-  try {
-    return exists(filePath);
-  } catch {
-    return false;
-  }
+  return readQuietly(() => exists(filePath), false);
 }

@@ -5,7 +5,8 @@ import { tPcApp } from '../i18n';
 import type { PcAppCookies } from '../platform/types';
 import { openAddServerPrompt } from '../server-prompt';
 import { tryNormalizeServerOrigin } from '../servers';
-import { liveMainWindow, quietly, type PcAppShellContext } from './context';
+import { liveMainWindow, type PcAppShellContext } from './context';
+import { quietly } from '../common/best-effort';
 import { ensureWindow } from './main-window';
 import { showWelcomeScreen } from './welcome';
 

@@ -19,19 +19,12 @@ import {
   selectServer,
   showServerPicker,
 } from './actions';
-import { liveMainWindow, quietly, type PcAppShellContext } from './context';
+import { liveMainWindow, type PcAppShellContext } from './context';
+import { quietly, readQuietly } from '../common/best-effort';
 import { openExternalSafely } from './main-window';
 
 /** The product's documentation site, opened by the Help menu. */
 export const DOCS_HELP_URL = 'https://docs.elvorin.com/';
-
-function readQuietly<T>(read: () => T, fallback: T): T {
-  try {
-    return read();
-  } catch {
-    return fallback;
-  }
-}
 
 /** Runs a menu action; a failure of it (an unreachable server, say) is not reported from the menu. */
 function menuAction<A extends unknown[]>(work: (...args: A) => unknown): (...args: A) => void {

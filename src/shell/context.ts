@@ -1,5 +1,7 @@
 // The shell's own state, shared by the pieces of the composition (window, locale, menu, actions).
 
+import { quietly } from '../common/best-effort';
+import { liveWindow } from '../common/live-window';
 import type { PcAppLocale, PcAppLocaleStore } from '../i18n';
 import type { PcAppCookies, PcAppPage, PcAppWindow } from '../platform/types';
 import type { ServerStore } from '../servers';
@@ -35,13 +37,7 @@ export interface PcAppShellContext {
 }
 
 export function liveMainWindow(ctx: PcAppShellContext): PcAppWindow | null {
-  const window = ctx.mainWindow;
-  if (window === null) return null;
-  try {
-    return window.isDestroyed() ? null : window;
-  } catch {
-    return null;
-  }
+  return liveWindow(ctx.mainWindow);
 }
 
 /** The address the main window's page shows; "" without a window. */
@@ -59,21 +55,6 @@ export function mainPageUrl(ctx: PcAppShellContext): string {
 export function isMainWindowPage(ctx: PcAppShellContext, page: PcAppPage | null | undefined): boolean {
   const window = liveMainWindow(ctx);
   return window !== null && page !== null && page !== undefined && window.webContents === page;
-}
-
-/**
- * Runs best-effort work whose failure must not stop the caller: a thrown error and a rejected
- * promise are both dropped.
- */
-export function quietly(work: () => unknown): void {
-  try {
-    const result = work();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, () => undefined);
-    }
-  } catch {
-    // Best effort by definition.
-  }
 }
 
 /** Rebuilds the menu from an event handler, where a failure has nobody to go to. */

@@ -3,6 +3,7 @@
 // a child window, or from the welcome screen is refused.
 
 import type { PcAppPage, PcAppRequestEvent, PcAppWindow } from '../platform/types';
+import { liveWindow } from '../common/live-window';
 import { isSameActiveOrigin } from '../security';
 
 export interface MainWindowSenderLookups {
@@ -10,10 +11,6 @@ export interface MainWindowSenderLookups {
   getCurrentTrustedOrigin(): string | null;
   getActiveOrigin(): string | null;
   getTrustedOrigins(): ReadonlySet<string>;
-}
-
-function liveWindow(window: PcAppWindow | null): PcAppWindow | null {
-  return window !== null && !window.isDestroyed() ? window : null;
 }
 
 /** Whether a request really comes from the main window's page on the active trusted origin. */

@@ -26,7 +26,8 @@ import type {
   PcAppWindow,
   PcAppWindowOptions,
 } from '../platform/types';
-import type { ServerPromptResult } from '../server-prompt';
+import type { ServerPromptResult, WelcomeScreenExtras } from '../server-prompt';
+import { showWelcomeScreen, type ShowWelcomeScreenOptions } from './welcome';
 import { ServerStore } from '../servers';
 import { TrustedOriginController } from '../trust';
 import {
@@ -36,7 +37,9 @@ import {
   showServerPicker,
 } from './actions';
 import { rebuildMenu } from './app-menu';
-import { isMainWindowPage, liveMainWindow, mainPageUrl, quietly, type PcAppShellContext } from './context';
+import { isMainWindowPage, liveMainWindow, mainPageUrl, type PcAppShellContext } from './context';
+import { quietly, quietlyAsync } from '../common/best-effort';
+import { errorText } from '../common/error-text';
 import type {
   PcAppShellAutoUpdater,
   PcAppShellBindCoordinator,
@@ -138,6 +141,8 @@ export interface PcAppShell {
   ensureWindow(options?: EnsureWindowOptions): Promise<PcAppWindow>;
   focusWindow(): Promise<PcAppWindow | null>;
   showServerPicker(): Promise<void>;
+  /** The welcome screen in the main window, built as every other welcome screen of the shell. */
+  showWelcomeScreen(extras?: WelcomeScreenExtras, options?: ShowWelcomeScreenOptions): Promise<void>;
   addAndSelectServer(rawUrl: string, label?: string): Promise<string>;
   selectServer(origin: string): Promise<string>;
   removeServer(origin: string): boolean;
@@ -194,7 +199,7 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
   // succeeds again ends the stretch. The line on the log comes every time.
   let saveFailureShown = false;
   const reportSaveFailure = (error: unknown): void => {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     console.error(`Elvorin: the server choice could not be saved to ${store.filePath}: ${reason}`);
     if (saveFailureShown) return;
     saveFailureShown = true;
@@ -322,8 +327,7 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
   const runDisposal = async (): Promise<void> => {
     ctx.allowedDownloadPages.clear();
     ctx.mainWindow = null;
-    const settle = (work: (() => unknown) | undefined): Promise<unknown> =>
-      work ? new Promise<unknown>((resolve) => resolve(work())).catch(() => undefined) : Promise.resolve();
+    const settle = (work: (() => unknown) | undefined): Promise<void> => (work ? quietlyAsync(work) : Promise.resolve());
     const { micTest, downloads } = ctx;
     await Promise.all([
       settle(micTest ? () => micTest.dispose() : undefined),
@@ -349,6 +353,7 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
     ensureWindow: (options) => ensureWindow(ctx, options),
     focusWindow: () => focusWindow(ctx),
     showServerPicker: () => showServerPicker(ctx),
+    showWelcomeScreen: (extras, options) => showWelcomeScreen(ctx, extras, options),
     addAndSelectServer: (rawUrl, label) => addAndSelectServer(ctx, rawUrl, label),
     selectServer: (origin) => selectServer(ctx, origin),
     removeServer: (origin) => removeServerSilently(ctx, origin),

@@ -9,7 +9,8 @@ import {
 } from '../i18n';
 import type { PcAppCookie, PcAppCookieChangedListener, PcAppCookies } from '../platform/types';
 import { isGeneratedPageUrl } from '../server-prompt';
-import { liveMainWindow, mainPageUrl, quietly, rebuildMenuQuietly, type PcAppShellContext } from './context';
+import { liveMainWindow, mainPageUrl, rebuildMenuQuietly, type PcAppShellContext } from './context';
+import { quietly } from '../common/best-effort';
 import { showWelcomeScreen } from './welcome';
 
 /**

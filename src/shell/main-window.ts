@@ -1,12 +1,12 @@
 // The main window: creating it, guarding it, deciding what it shows at start, and reacting to its
 // page's events.
 
+import { quietly } from '../common/best-effort';
 import type { PcAppCookies, PcAppWindow, PcAppWindowOptions } from '../platform/types';
 import { attachWindowSecurityGuards, isAllowedExternalUrl, MAIN_WINDOW_WEB_PREFERENCES } from '../security';
 import { handleWelcomeNavigation } from '../server-prompt';
 import {
   liveMainWindow,
-  quietly,
   rebuildMenuQuietly,
   stopRemoteSessions,
   type PcAppShellContext,

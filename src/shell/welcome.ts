@@ -37,26 +37,38 @@ export function detectedServer(ctx: PcAppShellContext): DetectedServer | null {
 }
 
 /**
- * Shows the welcome screen: clears the active origin (which stores a null last origin, unless
- * `keepLastOrigin`), then loads a freshly built page with the saved servers, the detected server
- * and the UI locale.
+ * The welcome page, built fresh: the saved servers, the detected server, the locale default
+ * servers and the UI locale. Every welcome screen the shell shows is built here, so no path to it
+ * (the menu, a removed server, a failed first load) can list other rows.
  */
-export async function showWelcomeScreen(
-  ctx: PcAppShellContext,
-  extras: WelcomeScreenExtras = {},
-  { keepLastOrigin = false }: { keepLastOrigin?: boolean } = {},
-): Promise<void> {
-  const window = liveMainWindow(ctx);
-  if (window === null) return;
-  ctx.controller.clearActiveOrigin({ keepLastOrigin });
-  const url = buildWelcomeDataUrl({
+export function welcomeScreenUrl(ctx: PcAppShellContext, extras: WelcomeScreenExtras = {}): string {
+  return buildWelcomeDataUrl({
     servers: ctx.store.list(),
     detectedServer: detectedServer(ctx),
     locale: ctx.locale,
     ...(ctx.deps.localeDefaultServers ? { localeDefaultServers: ctx.deps.localeDefaultServers } : {}),
     ...extras,
   });
-  await window.loadURL(url);
+}
+
+export interface ShowWelcomeScreenOptions {
+  /** Keep the stored last origin (a failed first load: the next start tries that server again). */
+  keepLastOrigin?: boolean;
+}
+
+/**
+ * Shows the welcome screen: clears the active origin (which stores a null last origin, unless
+ * `keepLastOrigin`), then loads a freshly built page.
+ */
+export async function showWelcomeScreen(
+  ctx: PcAppShellContext,
+  extras: WelcomeScreenExtras = {},
+  { keepLastOrigin = false }: ShowWelcomeScreenOptions = {},
+): Promise<void> {
+  const window = liveMainWindow(ctx);
+  if (window === null) return;
+  ctx.controller.clearActiveOrigin({ keepLastOrigin });
+  await window.loadURL(welcomeScreenUrl(ctx, extras));
 }
 
 /** What the welcome screen's virtual navigation in `window` may do. */
