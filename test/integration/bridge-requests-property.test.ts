@@ -170,10 +170,7 @@ async function answerOf(id: number): Promise<unknown> {
   throw new Error(`request ${id} was never answered`);
 }
 
-const inFlight = (): { bytes: number; queues: number } => {
-  const internals = fake.page as unknown as { bytesInFlight: number; groupQueues: Map<string, unknown> };
-  return { bytes: internals.bytesInFlight, queues: internals.groupQueues.size };
-};
+const inFlight = (): { bytes: number; queues: number } => fake.page.bridgeInFlight();
 
 it('answers or refuses every random request of every group, with nothing thrown out and nothing left in flight', { timeout: 240_000 }, async () => {
   // A first pass warms the code paths, so that the heap measured after it is the steady one.

@@ -9,24 +9,14 @@ import type { PcAppRectangle, PcAppWindowOptions } from '../types';
 import { appWindowAddress, buildAppWindowIsolatedScript, buildAppWindowMainScript, isAppWindowAddress, requestAppWindow } from './app-windows';
 import { buildIsolatedScript, buildMainWorldScript, type BridgeScriptConfig, type KeyRecord } from './bridge-scripts';
 import { launchChromium, type ChromiumBrowser } from './browser';
+import { toAttached, type AttachedTarget } from './attached-target';
 import type { CdpConnection, CdpParams, CdpSession, CdpWireFormat } from './cdp';
-import type { ChromiumPage } from './page';
+import type { ChromiumPage, PageHost } from './page';
+import type { AdoptedPopup } from './page-popups';
 import { ChromiumRequestRegistry } from './registry';
-import { ChromiumSession, type ChromiumDownloadItem } from './session';
+import { ChromiumSession, type ChromiumDownloadItem, type SessionHost } from './session';
 import { dispositionFilename, downloadName, withoutFragment } from './util';
-import { ChromiumWindow } from './window';
-
-export interface AttachedTarget {
-  session: CdpSession;
-  targetId: string;
-  type: string;
-  url: string;
-  openerId: string | undefined;
-  /** The frame that opened the target (a pop-up), when the browser tells. */
-  openerFrameId: string | undefined;
-  browserContextId: string | undefined;
-  waitingForDebugger: boolean;
-}
+import { ChromiumWindow, type WindowHost } from './window';
 
 export interface ChromiumHostOptions {
   headless?: boolean;
@@ -59,28 +49,7 @@ const DOCUMENT_PATTERNS = [
   { resourceType: 'Document', requestStage: 'Response' },
 ];
 
-function toAttached(params: CdpParams, session: CdpSession): AttachedTarget {
-  const info = params.targetInfo as {
-    targetId: string;
-    type: string;
-    url: string;
-    openerId?: string;
-    openerFrameId?: string;
-    browserContextId?: string;
-  };
-  return {
-    session,
-    targetId: info.targetId,
-    type: info.type,
-    url: info.url,
-    openerId: info.openerId,
-    openerFrameId: info.openerFrameId,
-    browserContextId: info.browserContextId,
-    waitingForDebugger: params.waitingForDebugger === true,
-  };
-}
-
-export class ChromiumHost {
+export class ChromiumHost implements PageHost, WindowHost, SessionHost {
   readonly registry = new ChromiumRequestRegistry();
   readonly bridgeConfig: BridgeScriptConfig;
   readonly defaultSession: ChromiumSession;
@@ -311,21 +280,22 @@ export class ChromiumHost {
     this.connection.browser.fire('Target.closeTarget', { targetId: target.targetId });
   }
 
-  adoptPopup(target: AttachedTarget, opener: ChromiumPage, options: PcAppWindowOptions): ChromiumWindow {
+  adoptPopup(target: AttachedTarget, opener: ChromiumPage, options: PcAppWindowOptions): AdoptedPopup {
     // Like Electron's child windows: the opener's bridge setting unless the answer says otherwise.
     const preload = options.webPreferences?.preload;
     const window = new ChromiumWindow(this, opener.session, options, false, preload === undefined ? opener.bridgeEnabled : preload !== '');
     this.windows.add(window);
     this.pagesByTarget.set(target.targetId, window.webContents);
-    return window;
-  }
-
-  async attachPopup(window: ChromiumWindow, target: AttachedTarget, url: string): Promise<void> {
-    const attached = window.webContents.attach(target, url);
-    // Its first request, held since the pop-up appeared, now meets the child's own guards.
-    this.frameKnown(target.targetId);
-    await attached;
-    await window.placed(true).catch(() => undefined);
+    return {
+      window,
+      attach: async (url: string) => {
+        const attached = window.webContents.attach(target, url);
+        // Its first request, held since the pop-up appeared, now meets the child's own guards.
+        this.frameKnown(target.targetId);
+        await attached;
+        await window.placed(true).catch(() => undefined);
+      },
+    };
   }
 
   createWindow(options: PcAppWindowOptions, internal = false): ChromiumWindow {

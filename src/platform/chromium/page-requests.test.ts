@@ -19,8 +19,8 @@ import {
   BRIDGE_REQUEST_MAX_HEADER_CHARS,
 } from './bridge-scripts';
 import { CborError, CBOR_MAX_DEPTH, decodeMessage, encodeEnvelope } from './cbor';
-import type { AttachedTarget } from './host';
-import { BLOB_READS_AT_ONCE, BRIDGE_MAX_BYTES_IN_FLIGHT } from './page';
+import type { AttachedTarget } from './attached-target';
+import { BLOB_READS_AT_ONCE, BRIDGE_MAX_BYTES_IN_FLIGHT } from './page-bridge';
 import { cookieFromPortOf } from './session';
 
 const ORIGIN = 'https://app.example';

@@ -18,9 +18,20 @@ import type {
   PcAppWillDownloadListener,
 } from '../types';
 import type { CdpSession } from './cdp';
-import type { ChromiumHost } from './host';
-import type { ChromiumPage } from './page';
 import { webOrigin } from './util';
+
+/** What a browser context needs of its pages. */
+export interface SessionPage extends PcAppPage {
+  /** The protocol session of the page's target (undefined before it is attached). */
+  readonly cdpSession: CdpSession | undefined;
+}
+
+/** What a browser context needs of the browser it belongs to. */
+export interface SessionHost {
+  readonly connection: { readonly browser: CdpSession };
+  /** Runs a listener; a throw is reported and gives false. */
+  safely(run: () => void): boolean;
+}
 
 /**
  * Web permissions the adapter can grant, by their Electron names, with the protocol's names.
@@ -246,7 +257,7 @@ export class ChromiumDownloadItem extends EventEmitter implements PcAppDownloadI
 
 export class ChromiumSession extends EventEmitter implements PcAppSession {
   readonly cookies: ChromiumCookies;
-  private readonly pages = new Set<ChromiumPage>();
+  private readonly pages = new Set<SessionPage>();
   private readonly seenOrigins = new Set<string>();
   private readonly requestUrls = new Map<string, string>();
   private readonly lastCookies = new Map<string, PcAppCookie>();
@@ -257,7 +268,7 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
   private resolvedContextId: string | undefined;
 
   constructor(
-    private readonly host: ChromiumHost,
+    private readonly host: SessionHost,
     /** Resolves with the browser context id (undefined for the default context). */
     readonly browserContextId: Promise<string | undefined>,
   ) {
@@ -275,23 +286,23 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
   // ---- pages --------------------------------------------------------------------------------
 
   /** @internal */
-  addPage(page: ChromiumPage): void {
+  addPage(page: SessionPage): void {
     this.pages.add(page);
   }
 
   /** @internal */
-  pageDestroyed(page: ChromiumPage): void {
+  pageDestroyed(page: SessionPage): void {
     this.pages.delete(page);
   }
 
   /** @internal A page committed a new document: its origin may have changed. */
-  pageCommitted(page: ChromiumPage): void {
+  pageCommitted(page: SessionPage): void {
     const origin = webOrigin(page.getURL());
     if (origin) this.seenOrigins.add(origin);
     this.refreshPermissions();
   }
 
-  livePages(): ChromiumPage[] {
+  livePages(): SessionPage[] {
     return [...this.pages].filter((page) => !page.isDestroyed() && page.cdpSession !== undefined);
   }
 
@@ -339,7 +350,7 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
   }
 
   /** @internal Set-Cookie headers of a response: the cookie store may have changed. */
-  noteResponseHeaders(page: ChromiumPage, requestId: string, headers: Record<string, string>): void {
+  noteResponseHeaders(page: SessionPage, requestId: string, headers: Record<string, string>): void {
     const header = Object.entries(headers).find(([name]) => name.toLowerCase() === 'set-cookie')?.[1];
     if (!header) return;
     const url = this.requestUrls.get(requestId);
@@ -358,7 +369,7 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
    * Something changed cookies with these names for an address: read them back and report each
    * change once (the header and the page's cookie-store event often tell about the same one).
    */
-  cookieHint(page: ChromiumPage, url: string, names: string[]): void {
+  cookieHint(page: SessionPage, url: string, names: string[]): void {
     if (this.cookies.listenerCount('changed') === 0 || names.length === 0) return;
     const session = page.cdpSession;
     if (!session || session.closed) return;
@@ -437,7 +448,7 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
     this.permissionWork = this.permissionWork.then(() => this.applyPermissions(round)).catch(() => undefined);
   }
 
-  private async allows(page: ChromiumPage, permission: string, origin: string, url: string): Promise<boolean> {
+  private async allows(page: SessionPage, permission: string, origin: string, url: string): Promise<boolean> {
     const check = this.permissionCheckHandler;
     const request = this.permissionRequestHandler;
     if (!check && !request) return false;
@@ -502,7 +513,7 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
 
   /** @internal A download began in one of this context's pages. */
   beginDownload(
-    page: ChromiumPage | null,
+    page: SessionPage | null,
     params: { guid: string; url: string; suggestedFilename: string },
     downloadDir: string,
     /** Started where no download may start (a frame of another origin): cancelled unasked. */
