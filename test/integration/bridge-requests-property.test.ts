@@ -12,7 +12,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPcAppAutoUpdater } from '../../src/auto-updater';
 import { createPcAppDownloadController, PC_APP_DOWNLOAD_REQUESTS } from '../../src/download-ipc';
-import { BINARY_PLACEHOLDER_KEY } from '../../src/platform/chromium/bridge-scripts';
+import { BINARY_PLACEHOLDER_KEY } from '../../src/platform/chromium/bridge-wire';
 import { pcAppRequestChannel, type PcAppRequestEvent } from '../../src/platform/types';
 import { PC_APP_VOICE_REQUESTS } from '../../src/voice-ipc';
 import { fakeProtocolPage, flush, MAIN_FRAME, WORLD, type FakeProtocolPage } from '../helpers/fake-protocol-page';

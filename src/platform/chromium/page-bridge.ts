@@ -10,12 +10,12 @@ import {
   failureRecord,
   parseBlobRequest,
   type BlobRequest,
-  type BridgeScriptConfig,
   type DecodedRequest,
   type KeyRecord,
   type RefusedRequest,
   type RequestFailureRecord,
-} from './bridge-scripts';
+} from './bridge-wire';
+import type { BridgeScriptConfig } from './bridge-scripts';
 import type { CdpParams, CdpSession } from './cdp';
 import type { ChromiumRequestRegistry } from './registry';
 import { errorText } from '../../common/error-text';

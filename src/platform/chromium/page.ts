@@ -14,7 +14,8 @@ import type {
 } from '../types';
 import { PC_APP_BRIDGE_WORLD_ID, type PcAppWebSource } from '../types';
 import type { AttachedTarget } from './attached-target';
-import type { BridgeScriptConfig, KeyRecord } from './bridge-scripts';
+import type { BridgeScriptConfig } from './bridge-scripts';
+import type { KeyRecord } from './bridge-wire';
 import type { CdpConnection, CdpParams, CdpSession } from './cdp';
 import { PageBridge } from './page-bridge';
 import { PageNavigationGuard } from './page-guards';
