@@ -14,6 +14,8 @@ import { toAttached, type AttachedTarget } from './attached-target';
 import type { CdpConnection, CdpParams, CdpSession, CdpWireFormat } from './cdp';
 import type { ChromiumPage, PageHost } from './page';
 import type { AdoptedPopup } from './page-popups';
+import { pageScriptCall } from './page-scripts/inject';
+import { screenWorkArea } from './page-scripts/window-state';
 import { ChromiumRequestRegistry } from './registry';
 import { ChromiumSession, type ChromiumDownloadItem, type SessionHost } from './session';
 import { dispositionFilename, downloadName, withoutFragment } from './util';
@@ -379,7 +381,7 @@ export class ChromiumHost implements PageHost, WindowHost, SessionHost {
     if (!session) return;
     const result = await session
       .send<{ result?: { value?: PcAppRectangle } }>('Runtime.evaluate', {
-        expression: '({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+        expression: pageScriptCall(screenWorkArea),
         returnByValue: true,
       })
       .catch(() => undefined);

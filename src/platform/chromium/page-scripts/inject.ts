@@ -17,8 +17,13 @@ function argumentSource(arg: PageScriptArgument): string {
 
 /** The text that runs `script` in a page with `args`, as the page's first script or on demand. */
 export function pageScriptSource(script: PageScript, ...args: PageScriptArgument[]): string {
+  return `${pageScriptCall(script, ...args)};`;
+}
+
+/** An expression that runs `script` with `args` and has its value (for Runtime.evaluate). */
+export function pageScriptCall(script: PageScript, ...args: PageScriptArgument[]): string {
   const given = args.map(argumentSource);
   // Some TypeScript runners name functions through a `__name` helper; a local no-op keeps the
   // injected source independent of how this module was compiled.
-  return `(() => { 'use strict'; const __name = (f) => f; (${script.toString()})(${given.join(', ')}); })();`;
+  return `(() => { 'use strict'; const __name = (f) => f; return (${script.toString()})(${given.join(', ')}); })()`;
 }
