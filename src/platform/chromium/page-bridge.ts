@@ -2,6 +2,7 @@
 // its cross-site frames' sessions), the messages their relay sends over the binding, requests
 // handed to their handlers within the bounds, and replies and events delivered back.
 
+import { errorText } from '../../common/error-text';
 import type { PcAppRequestEvent } from '../types';
 import {
   BridgeRequestError,
@@ -18,7 +19,6 @@ import {
 import type { BridgeScriptConfig } from './bridge-scripts';
 import type { CdpParams, CdpSession } from './cdp';
 import type { ChromiumRequestRegistry } from './registry';
-import { errorText } from '../../common/error-text';
 
 /** A reply as the main world reads it: the id, then the value or the failure. */
 interface ReplyMessage {
