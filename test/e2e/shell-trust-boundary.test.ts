@@ -313,45 +313,17 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     }
   });
 
-  // Run as the page's own scripts would, after the bridge was installed.
+  // Run as the page's own scripts would, after the bridge was installed (the probes are in
+  // fixtures/hosted-server/public/hostile/relay-probes.js).
   it.each([
-    [
-      'an Object.prototype getter read while the relay hands its node over',
-      `const relay = Object.getOwnPropertyNames(window).find((name) => name.startsWith('__elvorinRelay'));
-       const seen = [];
-       for (const key of ['bubbles', 'cancelable', 'composed', 'view', 'detail', 'relatedTarget', 'sourceCapabilities', 'which']) {
-         Object.defineProperty(Object.prototype, key, { configurable: true, get() { if (this && this.relatedTarget instanceof Node) seen.push(this.relatedTarget); return undefined; } });
-       }
-       try { if (relay) window[relay](); } finally {
-         for (const key of ['bubbles', 'cancelable', 'composed', 'view', 'detail', 'relatedTarget', 'sourceCapabilities', 'which']) delete Object.prototype[key];
-       }
-       const answer = await window.${BRIDGE}.downloads.getFileSize({ handleId: 'none' }).catch((error) => error.message);
-       return { leaked: seen.length, answer };`,
-    ],
-    [
-      'a replaced Map.prototype.set',
-      `const original = Map.prototype.set;
-       let leaked = 0;
-       Map.prototype.set = function (key, value) { if (value && typeof value.resolve === 'function') leaked += 1; return original.call(this, key, value); };
-       try {
-         const answer = await window.${BRIDGE}.downloads.getFileSize({ handleId: 'none' }).catch((error) => error.message);
-         return { leaked, answer };
-       } finally { Map.prototype.set = original; }`,
-    ],
-    [
-      'a replaced window.Promise',
-      `const original = window.Promise;
-       let leaked = 0;
-       window.Promise = function (executor) { leaked += 1; return new original(executor); };
-       try {
-         const answer = await window.${BRIDGE}.downloads.getFileSize({ handleId: 'none' }).catch((error) => error.message);
-         return { leaked, answer };
-       } finally { window.Promise = original; }`,
-    ],
-  ])('page scripts cannot reach into the relay through %s', async (_kind, script) => {
+    ['an Object.prototype getter read while the relay hands its node over', 'prototype-getter'],
+    ['a replaced Map.prototype.set', 'map-set'],
+    ['a replaced window.Promise', 'promise'],
+  ])('page scripts cannot reach into the relay through %s', async (_kind, probe) => {
     const harness = h();
     const page = await openServer(harness, harness.originA);
-    expect(await page.executeJavaScript(`(async () => { ${script} })()`)).toEqual({ leaked: 0, answer: 'Invalid download handle' });
+    const outcome = await page.executeJavaScript(`import('/hostile/relay-probes.js').then((probes) => probes.run(${JSON.stringify(probe)}))`);
+    expect(outcome).toEqual({ leaked: 0, answer: 'Invalid download handle' });
   });
 
   it('a download started inside a cross-origin frame is cancelled without a save dialog; the trusted page’s own still asks', async () => {

@@ -6,6 +6,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { PcAppRectangle, PcAppWindowOptions } from '../types';
+import { quietly } from '../../common/best-effort';
+import { liveWindow } from '../../common/live-window';
 import { appWindowAddress, buildAppWindowIsolatedScript, buildAppWindowMainScript, isAppWindowAddress, requestAppWindow } from './app-windows';
 import { buildIsolatedScript, buildMainWorldScript, type BridgeScriptConfig } from './bridge-scripts';
 import type { KeyRecord } from './bridge-wire';
@@ -192,8 +194,8 @@ export class ChromiumHost implements PageHost, WindowHost, SessionHost {
       waiter(target);
       return;
     }
-    const opener = target.openerId ? this.pagesByTarget.get(target.openerId) : undefined;
-    if (opener && !opener.isDestroyed()) {
+    const opener = liveWindow(target.openerId ? this.pagesByTarget.get(target.openerId) : undefined);
+    if (opener) {
       void opener.handlePopup(target).catch((error: unknown) => this.reportError(error));
       return;
     }
@@ -552,10 +554,6 @@ export class ChromiumHost implements PageHost, WindowHost, SessionHost {
     await this.browser.close();
     // Chromium's helper processes may still be letting go of files here for a moment after the
     // browser has gone; retry, and never let a leftover scratch folder fail the close.
-    try {
-      fs.rmSync(this.workDir, { recursive: true, force: true, maxRetries: 10 });
-    } catch {
-      // Best effort: it lives under the system's temporary directory.
-    }
+    quietly(() => fs.rmSync(this.workDir, { recursive: true, force: true, maxRetries: 10 }));
   }
 }

@@ -9,6 +9,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { errorText } from '../../common/error-text';
 import { checkPcAppCommandLine, parsePcAppLaunchOptions, PC_APP_USAGE, pcAppReadyLine, startPcApp } from '../../main';
 import { createChromiumPlatform } from './platform';
 import { claimSingleInstance } from './single-instance';
@@ -163,7 +164,7 @@ export async function runChromiumApp(argv: readonly string[]): Promise<void> {
   try {
     claim = await claimSingleInstance(userDataDir);
   } catch (error) {
-    console.error(`Elvorin cannot start: ${(error as Error).message}`);
+    console.error(`Elvorin cannot start: ${errorText(error)}`);
     process.exit(1);
   }
   if (claim.kind === 'focused-other') {
@@ -211,7 +212,7 @@ export async function runChromiumApp(argv: readonly string[]): Promise<void> {
       console.log(pcAppReadyLine(started));
     },
     (error: unknown) => {
-      console.error(`[pc-app] start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[pc-app] start-up failed: ${errorText(error)}`);
       exitCode = 1;
       quit();
     },

@@ -14,6 +14,7 @@ import type {
   PcAppWindowOptions,
 } from '../types';
 import { errorText } from '../../common/error-text';
+import { liveWindow } from '../../common/live-window';
 import type { CdpWireFormat } from './cdp';
 import { ChromiumHost } from './host';
 import { DesktopSurfaces, type ChromiumDialogScript } from './desktop';
@@ -235,8 +236,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const windowOfPage = (page: PcAppPage): ChromiumWindow | undefined => (run.host ? [...run.host.windows].find((window) => window.webContents === page) : undefined);
   const activeWindow = (): ChromiumWindow | undefined => {
-    if (run.lastFocused && !run.lastFocused.isDestroyed()) return run.lastFocused;
-    return appWindowsOf(run)[0];
+    return liveWindow(run.lastFocused) ?? appWindowsOf(run)[0];
   };
 
   // Made sure to exist each time it is offered, not at start: a folder removed meanwhile comes back.
