@@ -82,14 +82,14 @@ const tooManyBytesInFlight = (): BridgeRequestError =>
   new BridgeRequestError('too_many_bytes_in_flight', 'The page has too much binary data on its way to the main process');
 
 /** What the bridge needs of the browser as a whole. */
-export interface BridgeHost {
+interface BridgeHost {
   readonly registry: ChromiumRequestRegistry;
   readonly bridgeConfig: BridgeScriptConfig;
   reportError(error: unknown): void;
 }
 
 /** What the bridge needs of its page. */
-export interface BridgedPage {
+interface BridgedPage {
   /** The main frame's id (the target's). */
   targetId(): string;
   bridgeEnabled(): boolean;

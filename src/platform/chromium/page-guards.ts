@@ -31,7 +31,7 @@ class OneTimeAddresses {
 }
 
 /** What the guards need of their page. */
-export interface GuardedPage {
+interface GuardedPage {
   /** The main frame's id (the target's), "" before the page is attached. */
   targetId(): string;
   /** The protocol session of the top-level target. */

@@ -26,7 +26,7 @@ export interface AdoptedPopup {
 }
 
 /** What the pop-up gate needs of the page that opens them. */
-export interface PopupOpener {
+interface PopupOpener {
   isDestroyed(): boolean;
   /** Whether what a frame does counts as the page's own. */
   speaksForPage(frameId: string): boolean;

@@ -21,7 +21,7 @@ import type { CdpSession } from './cdp';
 import { webOrigin } from './util';
 
 /** What a browser context needs of its pages. */
-export interface SessionPage extends PcAppPage {
+interface SessionPage extends PcAppPage {
   /** The protocol session of the page's target (undefined before it is attached). */
   readonly cdpSession: CdpSession | undefined;
 }

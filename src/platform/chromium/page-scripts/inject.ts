@@ -6,7 +6,7 @@
 type PageScript = (...args: never[]) => unknown;
 
 /** A page-script argument: data embedded as JSON, another page script, or a record of them. */
-export type PageScriptArgument = { json: unknown } | { script: PageScript } | { scripts: Record<string, PageScript> };
+type PageScriptArgument = { json: unknown } | { script: PageScript } | { scripts: Record<string, PageScript> };
 
 function argumentSource(arg: PageScriptArgument): string {
   if ('json' in arg) return JSON.stringify(arg.json);

@@ -15,7 +15,7 @@ export interface MainWorldRelayConfig extends RelayEncoderConfig {
 }
 
 /** The other page scripts the relay is made of, each injected by its own text beside it. */
-export interface MainWorldRelayParts {
+interface MainWorldRelayParts {
   dataNatives: typeof captureDataNatives;
   domNatives: typeof captureDomNatives;
   encoder: typeof relayRequestEncoder;

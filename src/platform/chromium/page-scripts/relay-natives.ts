@@ -75,5 +75,3 @@ export function captureDomNatives() {
   Object.setPrototypeOf(natives, null);
   return natives;
 }
-
-export type RelayDomNatives = ReturnType<typeof captureDomNatives>;
