@@ -67,4 +67,17 @@ export default tseslint.config(
     files: ['src/**/page-scripts/**/*.ts', 'src/bridge/**/*.ts', 'fixtures/**/public/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    // Page functions reach pages as their own text: a value import or a Node global would be
+    // missing there. Types may be imported; they are gone at run time.
+    files: ['src/**/page-scripts/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['*', '**'], allowTypeImports: true, message: 'Page functions import types only.' }],
+      }],
+      'no-restricted-globals': ['error', ...['process', 'Buffer', 'require', 'module', 'exports', '__dirname', '__filename', 'global', 'setImmediate']
+        .map((name) => ({ name, message: 'Page functions run in a page, where Node is not.' }))],
+    },
+  },
 );

@@ -18,6 +18,7 @@ import { checkPcAppCommandLine, PC_APP_USAGE } from '../src/main';
 import { findChromium } from '../src/platform/chromium/browser';
 import { runChromiumApp } from '../src/platform/chromium/main';
 import { findRepositoryRoot } from './repo-root';
+import { watchStarter } from './starter-watch';
 
 export type PcAppEngine = 'electron' | 'chromium';
 
@@ -170,14 +171,11 @@ function runElectron(root: string, binary: string, args: string[]): void {
   };
   process.on('SIGTERM', forward);
   process.on('SIGINT', forward);
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) forward('SIGTERM');
-  }, 1_000).unref();
+  watchStarter(() => forward('SIGTERM'));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
-/** The launcher itself; `npm start` runs it compiled (scripts/launch.mjs). */
+/** The launcher itself; `npm start` runs it compiled (scripts/launch.cjs). */
 export function main(): void {
   const root = findRepositoryRoot(__dirname);
   const check = checkPcAppCommandLine(process.argv.slice(2));
@@ -204,8 +202,13 @@ export function main(): void {
     runElectron(root, choice.binary, rest);
     return;
   }
-  // The Chromium entry runs in this process and ends it when the app quits.
+  // The Chromium entry runs in this process and ends it when the app quits; it quits on SIGTERM,
+  // so the starter's end is told to it as one.
   process.env.ELVORIN_CHROMIUM_PATH = choice.binary;
+  watchStarter(() => {
+    if (process.listenerCount('SIGTERM') > 0) process.kill(process.pid, 'SIGTERM');
+    else process.exit(1);
+  });
   void runChromiumApp(rest);
 }
 

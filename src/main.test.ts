@@ -35,6 +35,7 @@ import { PC_APP_BRIDGE_WORLD_ID } from './platform/types';
 import type { PcAppShell } from './shell';
 import { buildVoiceHudSyncScript } from './voice-hud';
 import { buildMicTestOverlayScript } from './mic-test';
+import type * as BuildConfigModule from './build-config';
 import type { PcAppBuildConfig } from './build-config';
 import { readDictationCalls, sendHotkeyEvent } from '../fixtures/speech-helper/dictation';
 import { installSpeechHelpers } from '../fixtures/speech-helper/install';
@@ -46,7 +47,7 @@ import { HELPER_WAIT_MS, waitUntil } from '../test/helpers/global-voice-harness'
 // reads the shipped file.
 const buildConfig = vi.hoisted(() => ({ override: null as PcAppBuildConfig | null }));
 vi.mock('./build-config', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./build-config')>();
+  const actual = await importOriginal<typeof BuildConfigModule>();
   return { ...actual, loadPcAppBuildConfig: (file?: string) => buildConfig.override ?? actual.loadPcAppBuildConfig(file) };
 });
 

@@ -234,48 +234,46 @@ function literalLabels(items: PcAppMenuItem[]): PcAppMenuItem[] {
   });
 }
 
-/** The whole application menu for the given state, in the UI locale. */
-export function buildAppMenuTemplate(options: PcAppMenuOptions): PcAppMenuItem[] {
-  const { platform, appName, locale } = options;
-  const isMac = platform === 'darwin';
-  const hasSpeech = platform === 'darwin' || platform === 'win32';
-  const t = (key: PcAppMessageKey, vars?: Record<string, string | number>): string => tPcApp(locale, key, vars);
-  const run = <A extends unknown[]>(action: ((...args: A) => void) | undefined, ...args: A) =>
-    (): void => {
-      action?.(...args);
-    };
-  const activeOrigin = options.activeOrigin ?? null;
-  const servers = options.servers ?? [];
+/** What every top-level menu's builder reads: the options and the helpers bound to them. */
+interface MenuContext {
+  options: PcAppMenuOptions;
+  isMac: boolean;
+  activeOrigin: string | null;
+  servers: readonly PcAppMenuServer[];
+  t: (key: PcAppMessageKey, vars?: Record<string, string | number>) => string;
+  /** A click handler calling `action` with `args`; nothing when the action is not given. */
+  run: <A extends unknown[]>(action: ((...args: A) => void) | undefined, ...args: A) => () => void;
+}
 
-  const template: PcAppMenuItem[] = [];
+function appMenu({ options, activeOrigin, t, run }: MenuContext): PcAppMenuItem {
+  const { appName } = options;
+  return {
+    label: appName,
+    submenu: [
+      { role: 'about', label: t('menu.app.about', { appName }) },
+      { id: 'app:check-for-updates', label: t('menu.app.checkForUpdates'), click: run(options.onCheckForUpdates) },
+      separator(),
+      {
+        id: 'app:settings',
+        label: t('menu.app.settings'),
+        accelerator: 'CmdOrCtrl+,',
+        enabled: options.settingsEnabled ?? activeOrigin !== null,
+        click: run(options.onOpenSettings),
+      },
+      separator(),
+      { role: 'services', label: t('menu.app.services') },
+      separator(),
+      { role: 'hide', label: t('menu.app.hide', { appName }) },
+      { role: 'hideOthers', label: t('menu.app.hideOthers') },
+      { role: 'unhide', label: t('menu.app.showAll') },
+      separator(),
+      { role: 'quit', label: t('menu.app.quit', { appName }) },
+    ],
+  };
+}
 
-  if (isMac) {
-    template.push({
-      label: appName,
-      submenu: [
-        { role: 'about', label: t('menu.app.about', { appName }) },
-        { id: 'app:check-for-updates', label: t('menu.app.checkForUpdates'), click: run(options.onCheckForUpdates) },
-        separator(),
-        {
-          id: 'app:settings',
-          label: t('menu.app.settings'),
-          accelerator: 'CmdOrCtrl+,',
-          enabled: options.settingsEnabled ?? activeOrigin !== null,
-          click: run(options.onOpenSettings),
-        },
-        separator(),
-        { role: 'services', label: t('menu.app.services') },
-        separator(),
-        { role: 'hide', label: t('menu.app.hide', { appName }) },
-        { role: 'hideOthers', label: t('menu.app.hideOthers') },
-        { role: 'unhide', label: t('menu.app.showAll') },
-        separator(),
-        { role: 'quit', label: t('menu.app.quit', { appName }) },
-      ],
-    });
-  }
-
-  template.push({
+function editMenu({ t }: MenuContext): PcAppMenuItem {
+  return {
     label: t('menu.edit.label'),
     submenu: [
       { role: 'undo', label: t('menu.edit.undo') },
@@ -286,9 +284,11 @@ export function buildAppMenuTemplate(options: PcAppMenuOptions): PcAppMenuItem[]
       { role: 'paste', label: t('menu.edit.paste') },
       { role: 'selectAll', label: t('menu.edit.selectAll') },
     ],
-  });
+  };
+}
 
-  template.push({
+function viewMenu({ options, t, run }: MenuContext): PcAppMenuItem {
+  return {
     label: t('menu.view.label'),
     submenu: [
       { id: 'view:reload', label: t('menu.view.reload'), accelerator: 'CmdOrCtrl+R', click: run(options.onReload) },
@@ -307,8 +307,10 @@ export function buildAppMenuTemplate(options: PcAppMenuOptions): PcAppMenuItem[]
       separator(),
       { role: 'togglefullscreen', label: t('menu.view.toggleFullScreen') },
     ],
-  });
+  };
+}
 
+function serverMenu({ options, activeOrigin, servers, t, run }: MenuContext): PcAppMenuItem {
   const serverItems: PcAppMenuItem[] =
     servers.length > 0
       ? servers.map((server) => ({
@@ -320,7 +322,7 @@ export function buildAppMenuTemplate(options: PcAppMenuOptions): PcAppMenuItem[]
         }))
       : [{ id: 'server:none', label: t('menu.server.none'), enabled: false }];
   const bound = options.boundServer;
-  template.push({
+  return {
     label: t('menu.server.label'),
     submenu: [
       ...serverItems,
@@ -363,91 +365,99 @@ export function buildAppMenuTemplate(options: PcAppMenuOptions): PcAppMenuItem[]
         click: run(options.onClearSession),
       },
     ],
-  });
+  };
+}
 
-  if (hasSpeech) {
-    const status = options.speechModelStatus ?? null;
-    const effective = effectiveSpeechModel(status);
-    const isWindows = platform === 'win32';
-    const small = speechModelItem(locale, status, 'qwen3-0.6b', t(isWindows ? 'menu.voice.win.qwen06b' : 'menu.voice.qwen06b'));
-    const large = speechModelItem(locale, status, 'qwen3-1.7b', t(isWindows ? 'menu.voice.win.qwen17b' : 'menu.voice.qwen17b'));
-    const devices = options.inputDevices ?? [];
-    const selectedDevice = options.selectedInputDevice;
-    const autoSelected = !selectedDevice || selectedDevice === 'auto';
-    template.push({
-      id: 'voice:menu',
-      label: t('menu.voice.label'),
-      submenu: [
-        {
-          id: 'voice:model-system',
-          label: t('menu.voice.system'),
-          type: 'radio',
-          checked: effective === 'system',
-          click: run(options.onSelectSpeechModel, 'system'),
-        },
-        {
-          id: 'voice:model-qwen3-0.6b',
-          type: 'radio',
-          ...small,
-          click: run(options.onSelectSpeechModel, 'qwen3-0.6b'),
-        },
-        {
-          id: 'voice:model-qwen3-1.7b',
-          type: 'radio',
-          ...large,
-          click: run(options.onSelectSpeechModel, 'qwen3-1.7b'),
-        },
-        separator(),
-        { id: 'voice:status', label: speechStatusLabel(locale, status), enabled: false },
-        separator(),
-        {
-          id: 'voice:mic-menu',
-          label: t('menu.voice.micLabel'),
-          type: 'submenu',
-          submenu: [
-            {
-              id: 'voice:mic-auto',
-              label: t('menu.voice.micAuto'),
-              type: 'radio',
-              checked: autoSelected,
-              click: run(options.onSelectInputDevice, 'auto'),
-            },
-            ...(devices.length > 0
-              ? [
-                  separator(),
-                  ...devices.map(
-                    (device): PcAppMenuItem => ({
-                      id: `voice:mic:${device.uid}`,
-                      label: deviceLabel(locale, device),
-                      type: 'radio',
-                      checked: !autoSelected && device.uid === selectedDevice,
-                      click: run(options.onSelectInputDevice, device.uid),
-                    }),
-                  ),
-                ]
-              : []),
+/** The Voice menu's microphone submenu: Auto, the listed devices, Refresh. */
+function microphoneSubmenu({ options, t, run }: MenuContext): PcAppMenuItem {
+  const { locale } = options;
+  const devices = options.inputDevices ?? [];
+  const selectedDevice = options.selectedInputDevice;
+  const autoSelected = !selectedDevice || selectedDevice === 'auto';
+  return {
+    id: 'voice:mic-menu',
+    label: t('menu.voice.micLabel'),
+    type: 'submenu',
+    submenu: [
+      {
+        id: 'voice:mic-auto',
+        label: t('menu.voice.micAuto'),
+        type: 'radio',
+        checked: autoSelected,
+        click: run(options.onSelectInputDevice, 'auto'),
+      },
+      ...(devices.length > 0
+        ? [
             separator(),
-            { id: 'voice:mic-refresh', label: t('menu.voice.micRefresh'), click: run(options.onRefreshInputDevices) },
-          ],
-        },
-        separator(),
-        (() => {
-          const shown = options.globalVoiceEnabled ?? true;
-          return {
-            id: 'voice:global-input',
-            label: t('menu.voice.globalInput'),
-            type: 'checkbox',
-            checked: shown,
-            click: run(options.onToggleGlobalVoice, !shown),
-          } satisfies PcAppMenuItem;
-        })(),
-        separator(),
-        { id: 'voice:mic-test', label: t('menu.voice.micTest'), click: run(options.onOpenMicTest) },
-      ],
-    });
-  }
+            ...devices.map(
+              (device): PcAppMenuItem => ({
+                id: `voice:mic:${device.uid}`,
+                label: deviceLabel(locale, device),
+                type: 'radio',
+                checked: !autoSelected && device.uid === selectedDevice,
+                click: run(options.onSelectInputDevice, device.uid),
+              }),
+            ),
+          ]
+        : []),
+      separator(),
+      { id: 'voice:mic-refresh', label: t('menu.voice.micRefresh'), click: run(options.onRefreshInputDevices) },
+    ],
+  };
+}
 
-  template.push({
+function voiceMenu(context: MenuContext): PcAppMenuItem {
+  const { options, t, run } = context;
+  const { locale } = options;
+  const status = options.speechModelStatus ?? null;
+  const effective = effectiveSpeechModel(status);
+  const isWindows = options.platform === 'win32';
+  const small = speechModelItem(locale, status, 'qwen3-0.6b', t(isWindows ? 'menu.voice.win.qwen06b' : 'menu.voice.qwen06b'));
+  const large = speechModelItem(locale, status, 'qwen3-1.7b', t(isWindows ? 'menu.voice.win.qwen17b' : 'menu.voice.qwen17b'));
+  const globalVoiceShown = options.globalVoiceEnabled ?? true;
+  return {
+    id: 'voice:menu',
+    label: t('menu.voice.label'),
+    submenu: [
+      {
+        id: 'voice:model-system',
+        label: t('menu.voice.system'),
+        type: 'radio',
+        checked: effective === 'system',
+        click: run(options.onSelectSpeechModel, 'system'),
+      },
+      {
+        id: 'voice:model-qwen3-0.6b',
+        type: 'radio',
+        ...small,
+        click: run(options.onSelectSpeechModel, 'qwen3-0.6b'),
+      },
+      {
+        id: 'voice:model-qwen3-1.7b',
+        type: 'radio',
+        ...large,
+        click: run(options.onSelectSpeechModel, 'qwen3-1.7b'),
+      },
+      separator(),
+      { id: 'voice:status', label: speechStatusLabel(locale, status), enabled: false },
+      separator(),
+      microphoneSubmenu(context),
+      separator(),
+      {
+        id: 'voice:global-input',
+        label: t('menu.voice.globalInput'),
+        type: 'checkbox',
+        checked: globalVoiceShown,
+        click: run(options.onToggleGlobalVoice, !globalVoiceShown),
+      },
+      separator(),
+      { id: 'voice:mic-test', label: t('menu.voice.micTest'), click: run(options.onOpenMicTest) },
+    ],
+  };
+}
+
+function windowMenu({ isMac, t }: MenuContext): PcAppMenuItem {
+  return {
     label: t('menu.window.label'),
     submenu: isMac
       ? [
@@ -460,12 +470,15 @@ export function buildAppMenuTemplate(options: PcAppMenuOptions): PcAppMenuItem[]
           { role: 'minimize', label: t('menu.window.minimize') },
           { role: 'close', label: t('menu.window.close') },
         ],
-  });
+  };
+}
 
-  template.push({
+function helpMenu({ options, isMac, t, run }: MenuContext): PcAppMenuItem {
+  return {
     label: t('menu.help.label'),
     submenu: [
       { id: 'help:docs', label: t('menu.help.docs'), click: run(options.onOpenDocs) },
+      // On macOS the check for updates sits in the application menu instead.
       ...(isMac
         ? []
         : [
@@ -473,7 +486,33 @@ export function buildAppMenuTemplate(options: PcAppMenuOptions): PcAppMenuItem[]
             { id: 'app:check-for-updates', label: t('menu.app.checkForUpdates'), click: run(options.onCheckForUpdates) },
           ]),
     ],
-  });
+  };
+}
 
+/** The whole application menu for the given state, in the UI locale. */
+export function buildAppMenuTemplate(options: PcAppMenuOptions): PcAppMenuItem[] {
+  const { platform, locale } = options;
+  const context: MenuContext = {
+    options,
+    isMac: platform === 'darwin',
+    activeOrigin: options.activeOrigin ?? null,
+    servers: options.servers ?? [],
+    t: (key, vars) => tPcApp(locale, key, vars),
+    run:
+      (action, ...args) =>
+      (): void => {
+        action?.(...args);
+      },
+  };
+  const hasSpeech = platform === 'darwin' || platform === 'win32';
+  const template: PcAppMenuItem[] = [
+    ...(context.isMac ? [appMenu(context)] : []),
+    editMenu(context),
+    viewMenu(context),
+    serverMenu(context),
+    ...(hasSpeech ? [voiceMenu(context)] : []),
+    windowMenu(context),
+    helpMenu(context),
+  ];
   return literalLabels(template);
 }

@@ -539,6 +539,9 @@ describe('isAllowedPermissionRequest and suggestedDownloadName', () => {
     ['plain.txt', 'plain.txt'],
     ['dir/invoice\u202Efdp.exe', 'invoicefdp.exe'],
     ['\u202E', 'download'],
+    ['aux.txt', '_aux.txt'],
+    ['a:b\u200B.txt', 'a_b.txt'],
+    [`${'x'.repeat(300)}.pdf`, `${'x'.repeat(196)}.pdf`],
   ])('names %j as %j', (input, expected) => {
     expect(suggestedDownloadName(input)).toBe(expected);
   });

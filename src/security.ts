@@ -19,8 +19,8 @@ import {
   type PcAppWindowOptions,
 } from './platform/types';
 import { quietly } from './common/best-effort';
-import { withoutBidiControls } from './download-ipc/filename';
-import { PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './server-prompt';
+import { sanitizeDownloadFilename } from './download-ipc/filename';
+import { PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './server-prompt/origins';
 
 /** The four page settings every window of the application shares. */
 export const MAIN_WINDOW_WEB_PREFERENCES: Readonly<{
@@ -65,7 +65,6 @@ const FALLBACK_DOWNLOAD_NAME = 'download';
 
 /** Host names of the generated pages' reserved virtual origins: never handed to the system. */
 function internalVirtualHosts(): string[] {
-  // Read at call time: server-prompt imports this module too.
   return [WELCOME_SUBMIT_ORIGIN, PROMPT_SUBMIT_ORIGIN].map((origin) => new URL(origin).hostname.toLowerCase());
 }
 
@@ -252,6 +251,13 @@ export interface WindowSecurityGuardsOptions {
   getCurrentTrustedOrigin: PcAppOriginLookup;
   openExternal: PcAppExternalOpener;
   promptSavePath: PcAppSavePathPrompt;
+  /**
+   * Asks without holding the event, where the engine lets a download wait for the answer
+   * (Chromium): the app keeps running while the dialog is open. Else `promptSavePath` is asked.
+   */
+  promptSavePathAsync?: (suggestedName: string) => Promise<string | null | undefined>;
+  /** A download the user chose a place for did not arrive there (a full disk, a missing folder). */
+  onDownloadFailed?: (failure: { name: string; savePath: string; reason?: string }) => void;
   onMediaPermissionRequest?: PcAppMediaPermissionCallback;
   onPageAdded?: PcAppPageCallback;
   onPageRemoved?: PcAppPageCallback;
@@ -263,9 +269,10 @@ export interface WindowSecurityGuardsOptions {
 /** The suggested name of a download: its last path component, "download" when there is none. */
 export function suggestedDownloadName(filename: unknown): string {
   const raw = typeof filename === 'string' && filename !== '' ? filename : FALLBACK_DOWNLOAD_NAME;
-  // Bidirectional controls would make the dialog show another extension than the file has.
-  const last = withoutBidiControls(raw.split(/[/\\]/).pop() ?? '');
-  return last === '' ? FALLBACK_DOWNLOAD_NAME : last;
+  // The same cleaning as the bridge's suggestions: no control, format or bidirectional
+  // characters (which would show another extension than the file has), no name Windows refuses,
+  // and a length every file system takes.
+  return sanitizeDownloadFilename(raw.split(/[/\\]/).pop() ?? '');
 }
 
 // A session has one download handler at a time: a new main window on the same session (macOS
@@ -364,13 +371,9 @@ function positionalGuardsOptions(page: PcAppPage, rest: unknown[]): WindowSecuri
 function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void {
   const {
     page: mainPage,
-    session,
     getActiveOrigin,
     getTrustedOrigins,
-    getCurrentTrustedOrigin,
     openExternal,
-    promptSavePath,
-    onMediaPermissionRequest,
     onPageAdded,
     onPageRemoved,
     onPageNavigatedAway,
@@ -411,6 +414,16 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
     },
   );
 
+  installPermissionHandlers(options, allowedPages);
+  installDownloadGuard(options, allowedPages);
+}
+
+/**
+ * Permissions: only a page of the set, on the active trusted origin, may be granted any; the
+ * system's own microphone consent decides a granted media request.
+ */
+function installPermissionHandlers(options: WindowSecurityGuardsOptions, allowedPages: ReadonlySet<PcAppPage>): void {
+  const { page: mainPage, session, getActiveOrigin, getTrustedOrigins, getCurrentTrustedOrigin, onMediaPermissionRequest } = options;
   const pageOrigin = (page: PcAppPage): string | null => {
     const current = getCurrentTrustedOrigin();
     if (!current) return null;
@@ -469,6 +482,11 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
     },
   );
 
+}
+
+/** Downloads: only from a page of the set that shows the active origin, to a place the user chose. */
+function installDownloadGuard(options: WindowSecurityGuardsOptions, allowedPages: ReadonlySet<PcAppPage>): void {
+  const { session, getActiveOrigin, getTrustedOrigins, promptSavePath, promptSavePathAsync, onDownloadFailed } = options;
   const onWillDownload: PcAppWillDownloadListener = (_event, item, page) => {
     try {
       // Only a page of the set, showing the active origin, starts downloads: one from an unknown
@@ -477,7 +495,26 @@ function installWindowSecurityGuards(options: WindowSecurityGuardsOptions): void
         cancelQuietly(item);
         return;
       }
-      const savePath = promptSavePath(suggestedDownloadName(item.getFilename()));
+      const name = suggestedDownloadName(item.getFilename());
+      if (onDownloadFailed && item.onceDone) {
+        item.onceDone((outcome) => {
+          if (outcome.state !== 'interrupted' || outcome.savePath === '') return;
+          try {
+            onDownloadFailed({ name, savePath: outcome.savePath, ...(outcome.reason === undefined ? {} : { reason: outcome.reason }) });
+          } catch {
+            // Telling the user is best effort; the download has ended either way.
+          }
+        });
+      }
+      if (promptSavePathAsync && item.setSavePathWhenChosen) {
+        item.setSavePathWhenChosen(
+          Promise.resolve()
+            .then(() => promptSavePathAsync(name))
+            .then((chosen) => (typeof chosen === 'string' && chosen !== '' ? chosen : undefined)),
+        );
+        return;
+      }
+      const savePath = promptSavePath(name);
       if (typeof savePath !== 'string' || savePath === '') {
         cancelQuietly(item);
         return;

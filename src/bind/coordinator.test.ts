@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tPcApp } from '../i18n';
 import { cliResult, createHarness, HOST, jsonResponse, SERVER_JSON, settle, signIn, type Harness } from '../../test/helpers/bind-harness';
+import { scratchDir } from '../../test/helpers/scratch';
 import { BindError } from './errors';
 import { loadKeptBindings } from './kept-bindings';
 
@@ -655,7 +655,7 @@ describe('queries and locale', () => {
 
 describe('kept-bindings.json', () => {
   function tempFile(content?: string): string {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kept-')), 'kept-bindings.json');
+    const file = path.join(scratchDir('kept-'), 'kept-bindings.json');
     if (content !== undefined) fs.writeFileSync(file, content);
     return file;
   }

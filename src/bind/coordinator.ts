@@ -5,10 +5,12 @@
 // "Keep Existing" answer across restarts, and tells failures apart by whether a key may have
 // been left on the server. The minted key is a secret: it reaches the CLI's argument vector and
 // nothing else; every text we produce masks it as "<api-key>".
+//
+// The key requests live in key-minting.ts, the boxes in dialogs.ts, the masks in masking.ts;
+// this file holds the flow that decides when to bind and what a failure means.
 
 import * as fs from 'node:fs';
 import * as os from 'node:os';
-import { inspect } from 'node:util';
 import { errorText } from '../common/error-text';
 import { normalizePcAppLocale, sameOriginNamedCookie, tPcApp, type PcAppLocale, type PcAppMessageKey } from '../i18n';
 import type {
@@ -23,15 +25,11 @@ import type {
 import {
   API_KEY_PLACEHOLDER,
   BIND_CLI_TIMEOUT_MS,
-  BIND_KEY_LABEL_PREFIX,
-  BIND_KEYS_PATH,
   BIND_MINT_TIMEOUT_MS,
   COOKIE_CSRF,
   COOKIE_SESSION,
-  ELVORIN_API_KEY_PREFIX,
 } from './constants';
 import {
-  buildAuthenticatedCsrfHeaders,
   readServerJsonOrNull,
   resolveDefaultLaunchAgentPlistPath,
   resolveElvorinBinPath,
@@ -41,9 +39,19 @@ import {
   type BoundServerRecord,
   type DaemonFileAccess,
 } from './daemon-env';
+import { bindFailureBox, launchAgentBox, okBox, replaceBindingBox, type BindTranslate } from './dialogs';
 import { BindError } from './errors';
+import {
+  defaultFetch,
+  mintBindKey,
+  revokeMintedKey,
+  type BindHttpClient,
+  type BindKeyClient,
+  type MintedBindKey,
+} from './key-minting';
 import { hasKeptBindingStorePath, loadKeptBindings, saveKeptBindings } from './kept-bindings';
 import { inspectMacosLaunchAgentPlist, type LaunchAgentInspection } from './launch-agent';
+import { maskSecret, messageOf } from './masking';
 import {
   defaultLocateProgram,
   defaultRunCli,
@@ -71,44 +79,12 @@ export interface BoundSummary {
   workerUrl: string;
 }
 
-export interface MintedBindKey {
-  id: string;
-  apiKey: string;
-}
+export type { BindHttpClient, BindHttpRequest, BindHttpResponse, MintedBindKey } from './key-minting';
+export { parseMintAnswer } from './key-minting';
 
 export interface LaunchAgentStartupCheck extends LaunchAgentInspection {
   rebindRequested: boolean;
 }
-
-/** The part of an HTTP answer the coordinator reads. Node's fetch Response satisfies it. */
-export interface BindHttpResponse {
-  readonly status: number;
-  text?(): Promise<string>;
-  /** Used when a client's answer has no `text`. */
-  json?(): Promise<unknown>;
-}
-
-/** The answer's body as text; null when it has none or it cannot be read. Never throws. */
-async function readResponseText(response: BindHttpResponse): Promise<string | null> {
-  try {
-    if (typeof response.text === 'function') return await response.text();
-    if (typeof response.json === 'function') return JSON.stringify(await response.json());
-  } catch {
-    // An unreadable body is the same as none.
-  }
-  return null;
-}
-
-export interface BindHttpRequest {
-  method: 'POST' | 'DELETE';
-  headers: Record<string, string>;
-  body?: string;
-  /** Always "manual": the session cookies and CSRF token must never follow a redirect. */
-  redirect: 'manual';
-  signal: AbortSignal;
-}
-
-export type BindHttpClient = (url: string, init: BindHttpRequest) => Promise<BindHttpResponse>;
 
 export interface BindCoordinatorDeps extends DaemonFileAccess {
   platform: string;
@@ -141,41 +117,8 @@ export interface BindCoordinatorDeps extends DaemonFileAccess {
   log?: (line: string) => void;
 }
 
-const defaultFetch: BindHttpClient = (url, init) => fetch(url, init);
-
 /** The failure's own text: what errors of the bind flow carry and what the user is shown. */
 const failureText = errorText;
-
-/** For the log only: the failure's text with its cause. */
-function messageOf(error: unknown): string {
-  const text = errorText(error);
-  if (error instanceof Error) {
-    // Node's fetch says only "fetch failed"; the cause says what actually went wrong.
-    const cause = (error as Error & { cause?: unknown }).cause;
-    const causeText = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : '';
-    return causeText !== '' && !text.includes(causeText) ? `${text} (${causeText})` : text;
-  }
-  return text;
-}
-
-/**
- * Replaces every occurrence of `secret` in `text` by the placeholder: as written, and as error
- * messages quote it with its control characters escaped (Node quotes a refused argument the way
- * util.inspect writes it, so a key with a NUL in it shows up as "…\x00…").
- */
-function maskSecret(text: string, secret: string, placeholder: string = API_KEY_PLACEHOLDER): string {
-  if (secret === '') return text;
-  const forms = new Set([secret, inspect(secret).slice(1, -1), JSON.stringify(secret).slice(1, -1)]);
-  let masked = text;
-  // Longest first, so that no form is cut apart by masking a shorter one inside it.
-  for (const form of [...forms].sort((a, b) => b.length - a.length)) masked = masked.split(form).join(placeholder);
-  return masked;
-}
-
-/** Error texts of the HTTP client may quote header values; cookie values are secrets too. */
-function maskCookies(text: string, sessionValue: string, csrfValue: string): string {
-  return maskSecret(maskSecret(text, sessionValue, '<session>'), csrfValue, '<csrf>');
-}
 
 export class BindCoordinator {
   private readonly deps: BindCoordinatorDeps;
@@ -190,9 +133,8 @@ export class BindCoordinator {
   private locale: PcAppLocale;
   private readonly elvorinHome: string;
   private readonly plistPath: string;
-  private readonly mintTimeoutMs: number;
   private readonly cliTimeoutMs: number;
-  private readonly httpClient: BindHttpClient;
+  private readonly keyClient: BindKeyClient;
   private readonly runCli: RunCli;
   private readonly disposeController = new AbortController();
   private readonly unsubscribeNavigation: PcAppDisposer | undefined;
@@ -204,9 +146,13 @@ export class BindCoordinator {
     const env = deps.env ?? process.env;
     this.elvorinHome = deps.elvorinHome ?? resolveElvorinHomeDir(env);
     this.plistPath = deps.plistPath ?? resolveDefaultLaunchAgentPlistPath();
-    this.mintTimeoutMs = deps.mintTimeoutMs ?? BIND_MINT_TIMEOUT_MS;
     this.cliTimeoutMs = deps.cliTimeoutMs ?? BIND_CLI_TIMEOUT_MS;
-    this.httpClient = deps.fetch ?? defaultFetch;
+    this.keyClient = {
+      httpClient: deps.fetch ?? defaultFetch,
+      timeoutMs: deps.mintTimeoutMs ?? BIND_MINT_TIMEOUT_MS,
+      disposeSignal: this.disposeController.signal,
+      log: (line) => this.logLine(line),
+    };
     this.runCli = deps.runCli ?? defaultRunCli;
     this.keptBindings = loadKeptBindings(deps.keptBindingStorePath);
     // The controller calls listeners synchronously and a throwing one would stop the others, so
@@ -310,14 +256,7 @@ export class BindCoordinator {
   async triggerManualBind(cookieStore?: PcAppCookies | null): Promise<BindOutcome> {
     const origin = this.deps.getCurrentTrustedOrigin();
     if (typeof origin !== 'string' || origin === '') {
-      await this.showBox({
-        type: 'info',
-        title: this.t('bind.manual.noOrigin.title'),
-        message: this.t('bind.manual.noOrigin.message'),
-        buttons: [this.t('common.ok')],
-        defaultId: 0,
-        cancelId: 0,
-      });
+      await this.showBox(okBox(this.translate, 'info', 'bind.manual.noOrigin.title', 'bind.manual.noOrigin.message'));
       return { status: 'untrusted' };
     }
     return this.runFlow(origin, cookieStore === undefined ? this.cookiesRef : cookieStore, true);
@@ -421,19 +360,7 @@ export class BindCoordinator {
   }
 
   private async askReplace(record: BoundServerRecord, origin: string): Promise<boolean> {
-    const result = await this.deps.showMessageBox({
-      type: 'question',
-      title: this.t('bind.replace.title'),
-      message: this.t('bind.replace.message'),
-      detail: this.t('bind.replace.detail', {
-        serverName: record.serverName,
-        workerUrl: record.workerUrl,
-        targetOrigin: origin,
-      }),
-      buttons: [this.t('bind.replace.keep'), this.t('bind.replace.replace')],
-      defaultId: 0,
-      cancelId: 0,
-    });
+    const result = await this.deps.showMessageBox(replaceBindingBox(this.translate, record, origin));
     return result?.response === 1;
   }
 
@@ -525,153 +452,18 @@ export class BindCoordinator {
     throw new BindError('cli_failed_uncertain', errorText ? `${reason}: ${errorText}` : reason, details);
   }
 
-  async mintBindKey(origin: string, sessionValue: string, csrfValue: string, host: string = this.hostname()): Promise<MintedBindKey> {
-    const { requestOrigin, headers } = buildAuthenticatedCsrfHeaders(origin, sessionValue, csrfValue, {
-      'content-type': 'application/json',
-    });
-    const manualCommand = `elvorin bind ${requestOrigin}/bind/${API_KEY_PLACEHOLDER} ${host}`;
-    const controller = new AbortController();
-    const onDispose = (): void => controller.abort(new Error('Key request cancelled'));
-    this.disposeController.signal.addEventListener('abort', onDispose, { once: true });
-    // Removed however the request ends: the dispose signal lives as long as the coordinator.
-    try {
-      return await this.requestBindKey(requestOrigin, headers, host, manualCommand, controller, sessionValue, csrfValue);
-    } finally {
-      this.disposeController.signal.removeEventListener('abort', onDispose);
-    }
+  mintBindKey(origin: string, sessionValue: string, csrfValue: string, host: string = this.hostname()): Promise<MintedBindKey> {
+    return mintBindKey(this.keyClient, origin, sessionValue, csrfValue, host);
   }
 
-  private async requestBindKey(
-    requestOrigin: string,
-    headers: Record<string, string>,
-    host: string,
-    manualCommand: string,
-    controller: AbortController,
-    sessionValue: string,
-    csrfValue: string,
-  ): Promise<MintedBindKey> {
-    const timer = setTimeout(
-      () => controller.abort(new Error(`Key request timed out after ${this.mintTimeoutMs} ms`)),
-      this.mintTimeoutMs,
-    );
-    timer.unref();
-    let response: BindHttpResponse;
-    try {
-      response = await this.httpClient(`${requestOrigin}${BIND_KEYS_PATH}`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ label: `${BIND_KEY_LABEL_PREFIX}${host}` }),
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-    } catch (error) {
-      const reason: unknown = controller.signal.aborted ? controller.signal.reason : error;
-      // Node's fetch says only "fetch failed"; what actually went wrong is in its cause, which
-      // goes to the log while the error keeps the failure's own text.
-      this.logLine(`key request to ${requestOrigin} failed: ${maskCookies(messageOf(reason), sessionValue, csrfValue)}`);
-      throw new BindError('mint_key_unknown', maskCookies(failureText(reason), sessionValue, csrfValue), { manualCommand });
-    } finally {
-      clearTimeout(timer);
-    }
-    if (response.status !== 201) {
-      void readResponseText(response);
-      throw new BindError('mint_key_rejected', `Key creation rejected with HTTP ${response.status}`, { manualCommand });
-    }
-    // The time limit covers the request until its status; a body that then never ends would
-    // still hold the flow, so reading it gets a limit of its own and counts as unreadable.
-    const body = await this.readBodyWithin(response, controller);
-    const parsed = parseMintAnswer(body);
-    if (parsed === null) {
-      throw new BindError('mint_key_unknown', 'Unexpected response shape from key creation endpoint', { manualCommand });
-    }
-    return parsed;
-  }
-
-  private async readBodyWithin(response: BindHttpResponse, controller: AbortController): Promise<string | null> {
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<null>((resolve) => {
-      timer = setTimeout(() => {
-        controller.abort(new Error('Key response body timed out'));
-        resolve(null);
-      }, this.mintTimeoutMs);
-      timer.unref();
-    });
-    try {
-      return await Promise.race([readResponseText(response), deadline]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  async revokeMintedKey(origin: string, sessionValue: string, csrfValue: string, keyId: string): Promise<void> {
-    const { requestOrigin, headers } = buildAuthenticatedCsrfHeaders(origin, sessionValue, csrfValue);
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error('Key revocation timed out')), this.mintTimeoutMs);
-    timer.unref();
-    try {
-      const response = await this.httpClient(`${requestOrigin}${BIND_KEYS_PATH}/${encodeURIComponent(keyId)}`, {
-        method: 'DELETE',
-        headers,
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      await readResponseText(response);
-    } catch (error) {
-      this.logLine(`revoking bind key ${keyId} failed: ${maskCookies(messageOf(error), sessionValue, csrfValue)}`);
-    } finally {
-      clearTimeout(timer);
-    }
+  revokeMintedKey(origin: string, sessionValue: string, csrfValue: string, keyId: string): Promise<void> {
+    return revokeMintedKey(this.keyClient, origin, sessionValue, csrfValue, keyId);
   }
 
   // ---- presentation -------------------------------------------------------------------------
 
   async presentBindFailure(error: BindError, origin: string): Promise<void> {
-    const host = this.hostname();
-    const manualHint =
-      error.manualCommand !== undefined && error.manualCommand !== ''
-        ? this.t('bind.failure.manualCommand', { command: error.manualCommand })
-        : this.t('bind.failure.manualFallback', { origin, host });
-    const output = error.stderr || error.message;
-    let options: PcAppMessageBoxOptions;
-    switch (error.kind) {
-      case 'mint_key_unknown':
-        options = {
-          type: 'warning',
-          title: this.t('bind.failure.uncertainTitle'),
-          message: this.t('bind.failure.mintUnknownMessage'),
-          detail: [error.message, this.t('bind.failure.mintUnknownCheck', { origin }), manualHint].join('\n\n'),
-        };
-        break;
-      case 'cli_failed_uncertain':
-        options = {
-          type: 'warning',
-          title: this.t('bind.failure.uncertainTitle'),
-          message: this.t('bind.failure.cliUncertainMessage'),
-          detail: [output, this.t('bind.failure.cliUncertainCheck', { origin }), manualHint].join('\n\n'),
-        };
-        break;
-      case 'cli_missing':
-        options = {
-          type: 'error',
-          title: this.t('bind.failure.failedTitle'),
-          message: this.t('bind.failure.cliMissingMessage'),
-          detail: this.t('bind.failure.cliMissingDetail', { places: (error.looked ?? []).join('\n  ') || '—' }),
-        };
-        break;
-      case 'mint_key_rejected':
-      case 'cli_failed_revoked':
-        options = {
-          type: 'error',
-          title: this.t('bind.failure.failedTitle'),
-          message:
-            error.kind === 'mint_key_rejected'
-              ? this.t('bind.failure.mintRejectedMessage', { error: error.message })
-              : this.t('bind.failure.cliFailedMessage'),
-          detail: [output, manualHint].join('\n\n'),
-        };
-        break;
-    }
-    await this.showBox({ ...options, buttons: [this.t('common.ok')], defaultId: 0, cancelId: 0 });
+    await this.showBox(bindFailureBox(this.translate, error, origin, this.hostname()));
   }
 
   // ---- forgetting ---------------------------------------------------------------------------
@@ -697,15 +489,7 @@ export class BindCoordinator {
     if (inspection.status !== 'missing_paths' && inspection.status !== 'invalid_plist') {
       return { ...inspection, rebindRequested: false };
     }
-    const result = await this.deps.showMessageBox({
-      type: 'warning',
-      title: inspection.warningTitle ?? this.t('launchAgent.prompt.fallbackTitle'),
-      message: inspection.warningMessage ?? this.t('launchAgent.prompt.fallbackMessage'),
-      detail: inspection.warningDetail,
-      buttons: [this.t('launchAgent.prompt.later'), this.t('launchAgent.prompt.rebindNow')],
-      defaultId: 1,
-      cancelId: 0,
-    });
+    const result = await this.deps.showMessageBox(launchAgentBox(this.translate, inspection));
     if (result?.response !== 1) return { ...inspection, rebindRequested: false };
     await this.triggerManualBind();
     return { ...inspection, rebindRequested: true };
@@ -735,6 +519,9 @@ export class BindCoordinator {
     return tPcApp(this.locale, key, vars);
   }
 
+  /** The translation as a value for the dialog builders, always in the current locale. */
+  private readonly translate: BindTranslate = (key, vars) => this.t(key, vars);
+
   private hostname(): string {
     try {
       return (this.deps.hostname ?? os.hostname)();
@@ -751,18 +538,11 @@ export class BindCoordinator {
   }
 
   private async showOkBox(type: 'info' | 'warning', titleKey: PcAppMessageKey, messageKey: PcAppMessageKey): Promise<void> {
-    await this.showBox({ type, title: this.t(titleKey), message: this.t(messageKey), buttons: [this.t('common.ok')], defaultId: 0, cancelId: 0 });
+    await this.showBox(okBox(this.translate, type, titleKey, messageKey));
   }
 
   private async showSignInBox(origin: string): Promise<void> {
-    await this.showBox({
-      type: 'info',
-      title: this.t('bind.manual.signIn.title'),
-      message: this.t('bind.manual.signIn.message', { origin }),
-      buttons: [this.t('common.ok')],
-      defaultId: 0,
-      cancelId: 0,
-    });
+    await this.showBox(okBox(this.translate, 'info', 'bind.manual.signIn.title', 'bind.manual.signIn.message', { origin }));
   }
 
   /** Informational boxes: a failure to show one must not turn into a bind failure. */
@@ -810,18 +590,3 @@ function readRunResult(raw: Partial<CliRunResult> | null | undefined): CliRunRes
   return result;
 }
 
-/** The 201 answer: `id` (non-empty text) and `apiKey` (text with the service's key prefix). */
-export function parseMintAnswer(body: string | null): MintedBindKey | null {
-  if (body === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { id, apiKey } = value as Record<string, unknown>;
-  if (typeof id !== 'string' || id === '') return null;
-  if (typeof apiKey !== 'string' || !apiKey.startsWith(ELVORIN_API_KEY_PREFIX)) return null;
-  return { id, apiKey };
-}

@@ -55,10 +55,24 @@ describe('cleanDisplayName', () => {
   });
 
   it('looks only at the start of a huge name, and says that there was more', () => {
-    const huge = `${'\u200B'.repeat(DISPLAY_NAME_MAX_SCAN_UNITS - 2)}ab${'c'.repeat(64 * 1024 * 1024)}`;
-    const started = performance.now();
+    const prefix = `${'\u200B'.repeat(DISPLAY_NAME_MAX_SCAN_UNITS - 2)}ab`;
+    const huge = `${prefix}${'c'.repeat(64 * 1024 * 1024)}`;
+    const small = `${prefix}${'c'.repeat(64 * 1024)}`;
     expect(cleanDisplayName(huge)).toBe('ab\u2026');
-    expect(performance.now() - started).toBeLessThan(500);
+    // The fastest of a few calls, set against a name a thousand times shorter with the same
+    // start: a cleaner that read the whole name would take hundreds of times longer, while a
+    // busy machine slows both alike.
+    const fastest = (text: string): number => {
+      let best = Number.POSITIVE_INFINITY;
+      for (let round = 0; round < 5; round += 1) {
+        const started = performance.now();
+        cleanDisplayName(text);
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    const shortTime = fastest(small);
+    expect(fastest(huge)).toBeLessThan(shortTime * 10 + 25);
   });
 
   it('does not split a surrogate pair where it stops looking', () => {

@@ -1,16 +1,67 @@
-// The save dialog's suggested file name comes from the page, so it is reduced to a bare file name:
-// whatever folders it names (in either slash style) are dropped, and control characters that
-// would break the dialog or the path are removed, and so are the bidirectional controls, which
-// would show "invoice\u202Efdp.exe" as "invoiceexe.pdf". The user still chooses the final path.
+// The save dialog's suggested file name comes from the page, so it is reduced to a bare file name
+// that every file system the user may save to accepts: whatever folders it names (in either slash
+// style) are dropped; control and format characters are removed, among them the bidirectional
+// controls that would show "invoice\u202Efdp.exe" as "invoiceexe.pdf"; characters and names that
+// Windows refuses are made harmless; and the name is cut to a length file systems take, keeping
+// its extension. The user still chooses the final path.
 
 const FALLBACK_NAME = 'download';
+
+/**
+ * The longest suggested name, in UTF-8 bytes. Most file systems take 255; this leaves room for the
+ * " (1)" a dialog or file manager adds, and for encrypted home folders that take less.
+ */
+export const PC_APP_DOWNLOAD_MAX_FILENAME_BYTES = 200;
+
+/** An extension longer than this is not one a user would recognise; it is cut like the rest. */
+const MAX_KEPT_EXTENSION_BYTES = 32;
 
 /** Marks and embedding, override and isolate controls that reorder how a name is shown. */
 const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
+/** Control characters (C0, DEL, C1) and every format character (zero-width, bidi, BOM, tags). */
+const CONTROL_AND_FORMAT = /[\p{Cc}\p{Cf}]/gu;
+
+/** A UTF-16 half without its other half, which no file system can store as a name. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Characters Windows refuses in a name; the drive colon and stream separator among them. */
+const WINDOWS_FORBIDDEN = /[<>:"|?*]/g;
+
+/** Device names Windows reserves whatever the extension: "CON", "aux.txt", "com1.tar.gz". */
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\.|$)/i;
+
 /** A file name with its bidirectional controls removed, so it reads as it is. */
 export function withoutBidiControls(name: string): string {
   return name.replace(BIDI_CONTROLS, '');
+}
+
+function utf8Length(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** The longest start of `text` within `maxBytes` UTF-8 bytes, never splitting a character. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = utf8Length(char);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+function capLength(name: string): string {
+  if (utf8Length(name) <= PC_APP_DOWNLOAD_MAX_FILENAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.slice(dot) : '';
+  if (extension === '' || utf8Length(extension) > MAX_KEPT_EXTENSION_BYTES) {
+    return cutToBytes(name, PC_APP_DOWNLOAD_MAX_FILENAME_BYTES);
+  }
+  const stem = cutToBytes(name.slice(0, dot), PC_APP_DOWNLOAD_MAX_FILENAME_BYTES - utf8Length(extension));
+  return `${stem.replace(/[ .]+$/, '')}${extension}`;
 }
 
 export function sanitizeDownloadFilename(value: unknown): string {
@@ -28,9 +79,14 @@ export function sanitizeDownloadFilename(value: unknown): string {
   if (slash >= 0) {
     name = name.slice(slash + 1);
   }
-  name = withoutBidiControls(name.replace(/[\0\r\n]/g, '')).trim();
-  if (name === '' || name === '.' || name === '..') {
+  name = name.replace(LONE_SURROGATE, '\uFFFD').replace(CONTROL_AND_FORMAT, '').replace(WINDOWS_FORBIDDEN, '_').trim();
+  // Windows drops trailing dots and spaces, so "a.txt." would save as another name than shown.
+  name = name.replace(/[ .]+$/, '');
+  if (name === '') {
     return FALLBACK_NAME;
   }
-  return name;
+  if (WINDOWS_RESERVED.test(name)) {
+    name = `_${name}`;
+  }
+  return capLength(name);
 }

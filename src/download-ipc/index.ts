@@ -19,6 +19,7 @@ import {
 } from '../platform/types';
 import { isSameActiveOrigin } from '../security';
 import { sanitizeDownloadFilename } from './filename';
+import type { PcAppStagingRecord } from './staging-record';
 import {
   defaultDownloadFs,
   fsErrorCode,
@@ -28,7 +29,15 @@ import {
   type PcAppDownloadFs,
 } from './fs';
 
-export { sanitizeDownloadFilename } from './filename';
+export { PC_APP_DOWNLOAD_MAX_FILENAME_BYTES, sanitizeDownloadFilename } from './filename';
+export {
+  createStagingRecord,
+  PC_APP_STAGING_RECORD_FILE,
+  PC_APP_STAGING_RECORD_MAX_ENTRIES,
+  removeLeftoverStagingFiles,
+  type PcAppStagingEntry,
+  type PcAppStagingRecord,
+} from './staging-record';
 export {
   defaultDownloadFs,
   QUOTA_EXCEEDED_MESSAGE,
@@ -40,6 +49,20 @@ export {
 
 /** The largest chunk one `writeChunk` accepts: it bounds the memory a single request holds. */
 export const PC_APP_DOWNLOAD_MAX_CHUNK_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Writers open at once, counted while they open too: each holds a file descriptor and a staging
+ * file, and a page that opens thousands would leave the shell none for its own files.
+ */
+export const PC_APP_DOWNLOAD_MAX_WRITERS_PER_HANDLE = 8;
+export const PC_APP_DOWNLOAD_MAX_WRITERS_PER_PAGE = 32;
+
+/**
+ * Chunk bytes a page may have accepted but not yet written, over all its writers. Four whole
+ * chunks keep a fast page streaming; a page that fires dozens at once is told to wait instead of
+ * piling them up in memory.
+ */
+export const PC_APP_DOWNLOAD_MAX_PENDING_BYTES_PER_PAGE = 4 * PC_APP_DOWNLOAD_MAX_CHUNK_BYTES;
 
 /** The nine requests of the bridge's `downloads` group, in the bridge's order. */
 export const PC_APP_DOWNLOAD_REQUESTS = Object.freeze([
@@ -99,6 +122,8 @@ export interface PcAppDownloadControllerDeps {
   showItemInFolder(filePath: string): void;
   /** Every file-system operation the controller performs. Default: node's fs. */
   fs?: PcAppDownloadFs;
+  /** Where open staging files are recorded, so a run after a crash can remove them. */
+  stagingRecord?: PcAppStagingRecord;
 }
 
 export interface PcAppDownloadController {
@@ -132,6 +157,19 @@ interface DownloadWriter {
   closed: boolean;
   /** File operations still running; close and rollback wait for them before touching the file. */
   readonly inflight: Set<Promise<unknown>>;
+  /**
+   * The last queued write, seek or truncate. Each waits for the one before, so requests that
+   * overlap apply in the order they arrived and no write starts at a position another has not
+   * yet moved past.
+   */
+  tail: Promise<unknown>;
+  readonly slot: WriterSlot;
+}
+
+/** One open (or opening) writer, counted against its handle's and its page's bounds. */
+interface WriterSlot {
+  readonly page: PcAppPage;
+  readonly handleId: string;
 }
 
 interface GateResult {
@@ -213,6 +251,10 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
   const fs = deps.fs ?? defaultDownloadFs;
   const handles = new Map<string, SaveHandle>();
   const writers = new Map<string, DownloadWriter>();
+  const slots = new Set<WriterSlot>();
+  const pendingBytes = new Map<PcAppPage, number>();
+  /** The save dialog on screen, if any: one at a time for the whole app. */
+  let dialogOpen = false;
   let dispatcher: PcAppRequestRegistry | null = null;
   let disposed = false;
 
@@ -279,13 +321,62 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
     }
   }
 
+  /** Runs `work` after every earlier queued operation of the writer, tracked for close and rollback. */
+  function inOrder<T>(writer: DownloadWriter, work: () => Promise<T>): Promise<T> {
+    const run = writer.tail.then(
+      () => work(),
+      () => work(),
+    );
+    writer.tail = run.catch(() => undefined);
+    return track(writer, run);
+  }
+
+  function reserveSlot(page: PcAppPage, handleId: string): WriterSlot {
+    let forHandle = 0;
+    let forPage = 0;
+    for (const slot of slots) {
+      if (slot.page === page) forPage += 1;
+      if (slot.handleId === handleId) forHandle += 1;
+    }
+    if (forHandle >= PC_APP_DOWNLOAD_MAX_WRITERS_PER_HANDLE || forPage >= PC_APP_DOWNLOAD_MAX_WRITERS_PER_PAGE) {
+      fail('too_many_writers');
+    }
+    const slot: WriterSlot = { page, handleId };
+    slots.add(slot);
+    return slot;
+  }
+
+  function reservePendingBytes(page: PcAppPage, length: number): () => void {
+    const pending = pendingBytes.get(page) ?? 0;
+    if (pending + length > PC_APP_DOWNLOAD_MAX_PENDING_BYTES_PER_PAGE) {
+      fail('download_busy');
+    }
+    pendingBytes.set(page, pending + length);
+    return () => {
+      const left = (pendingBytes.get(page) ?? length) - length;
+      if (left > 0) pendingBytes.set(page, left);
+      else pendingBytes.delete(page);
+    };
+  }
+
   async function pickSaveFile(event: PcAppRequestEvent, arg: unknown): Promise<PcAppPickSaveFileResult> {
     const args = asRecord(arg);
     const before = gate(event);
+    // A second dialog over the first would only stack windows the user never asked for; a page
+    // that asks again while one is open is told so and may ask after it.
+    if (dialogOpen) {
+      fail('save_dialog_busy');
+    }
     const name = sanitizeDownloadFilename(args.suggestedName);
     const folder = readText(() => deps.getDefaultDownloadsDir?.());
     const defaultPath = folder === '' ? name : path.join(folder, name);
-    const answer = await deps.showSaveDialog(before.page, { defaultPath });
+    dialogOpen = true;
+    let answer: PcAppSaveDialogResult;
+    try {
+      answer = await deps.showSaveDialog(before.page, { defaultPath });
+    } finally {
+      dialogOpen = false;
+    }
     // The dialog can stay open for minutes; the page may have navigated away or the active origin
     // changed meanwhile, and a handle must never go to whoever is there now.
     let after: GateResult;
@@ -329,8 +420,17 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
     const handleId = requireId(args.handleId, 'invalid_handle_id');
     const sender = gate(event);
     const handle = ownedHandle(handleId, sender);
+    const slot = reserveSlot(handle.page, handleId);
+    try {
+      return await openReservedWriter(handle, handleId, slot, args.keepExistingData === true);
+    } catch (error) {
+      slots.delete(slot);
+      throw error;
+    }
+  }
+
+  async function openReservedWriter(handle: SaveHandle, handleId: string, slot: WriterSlot, keep: boolean): Promise<{ writerId: string }> {
     const writerId = randomUUID();
-    const keep = args.keepExistingData === true;
     let file: PcAppDownloadFile;
     let created = false;
     let initialSize = 0;
@@ -350,9 +450,13 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
         }
       } else {
         stagingPath = downloadStagingPath(handle.filePath, writerId);
+        // Recorded before it exists: a crash between the two leaves an entry with no file, never
+        // a file with no entry.
+        deps.stagingRecord?.add({ staging: stagingPath, target: handle.filePath });
         file = await fs.open(stagingPath, 'wx+', OWNER_ONLY);
       }
     } catch (error) {
+      if (stagingPath !== null) deps.stagingRecord?.remove(stagingPath);
       throw wrapDownloadFsError(error);
     }
     const writer: DownloadWriter = {
@@ -368,6 +472,8 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
       createdNewTarget: created,
       closed: false,
       inflight: new Set(),
+      tail: Promise.resolve(),
+      slot,
     };
     // A clean-up that ran while the file was opening has forgotten the handle; a writer stored now
     // would escape it, so undo the open instead.
@@ -410,10 +516,18 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
     if (bytes.byteLength > PC_APP_DOWNLOAD_MAX_CHUNK_BYTES) {
       fail('chunk_too_large');
     }
-    if (bytes.byteLength > 0) {
-      await track(writer, writeAll(writer, bytes));
+    if (bytes.byteLength === 0) {
+      return { bytesWritten: 0, position: writer.position };
     }
-    return { bytesWritten: bytes.byteLength, position: writer.position };
+    const release = reservePendingBytes(writer.page, bytes.byteLength);
+    try {
+      return await inOrder(writer, async () => {
+        await writeAll(writer, bytes);
+        return { bytesWritten: bytes.byteLength, position: writer.position };
+      });
+    } finally {
+      release();
+    }
   }
 
   async function seekWriter(event: PcAppRequestEvent, arg: unknown): Promise<void> {
@@ -423,7 +537,11 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
       fail('invalid_seek_position');
     }
     const writer = ownedWriter(writerId, gate(event));
-    writer.position = args.position;
+    const position = args.position;
+    await inOrder(writer, async () => {
+      if (writer.closed) fail('Invalid download writer');
+      writer.position = position;
+    });
   }
 
   async function truncateWriter(event: PcAppRequestEvent, arg: unknown): Promise<void> {
@@ -434,14 +552,17 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
       fail('invalid_truncate_size');
     }
     const writer = ownedWriter(writerId, gate(event));
-    try {
-      await track(writer, writer.file.truncate(size));
-    } catch (error) {
-      throw wrapDownloadFsError(error);
-    }
-    if (writer.position > size) {
-      writer.position = size;
-    }
+    await inOrder(writer, async () => {
+      if (writer.closed) fail('Invalid download writer');
+      try {
+        await writer.file.truncate(size);
+      } catch (error) {
+        throw wrapDownloadFsError(error);
+      }
+      if (writer.position > size) {
+        writer.position = size;
+      }
+    });
   }
 
   async function closeWriter(event: PcAppRequestEvent, arg: unknown): Promise<void> {
@@ -458,6 +579,8 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
       await writer.file.close();
     } catch (error) {
       failure = { error };
+    } finally {
+      slots.delete(writer.slot);
     }
     if (failure === null && writer.stagingPath !== null) {
       try {
@@ -471,6 +594,11 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
       if (staging !== null) {
         await ignoreFailure(() => fs.unlink(staging));
       }
+    }
+    // A failed replacement may have left the old content under the backup name; the entry stays,
+    // so the next start puts it back.
+    if (failure === null && writer.stagingPath !== null) deps.stagingRecord?.remove(writer.stagingPath);
+    if (failure !== null) {
       throw wrapDownloadFsError(failure.error);
     }
   }
@@ -490,9 +618,11 @@ export function createPcAppDownloadController(deps: PcAppDownloadControllerDeps)
       }
       await ignoreFailure(() => writer.file.close());
     } finally {
+      slots.delete(writer.slot);
       if (writer.stagingPath !== null) {
         const staging = writer.stagingPath;
         await ignoreFailure(() => fs.unlink(staging));
+        deps.stagingRecord?.remove(staging);
       } else if (writer.createdNewTarget) {
         await ignoreFailure(() => fs.unlink(writer.targetPath));
       }

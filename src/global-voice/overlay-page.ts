@@ -3,7 +3,9 @@
 // loads nothing from anywhere (its policy allows only its own inline script and style and
 // `data:` images), and every text it is given is shown as text.
 
-import { VOICE_LEVEL_BAR_COUNT, VOICE_LEVEL_BAR_SOURCE, VOICE_LEVEL_SAMPLE_SOURCE } from '../voice-hud/level-meter';
+import { VOICE_LEVEL_BAR_COUNT, voiceLevelBar, voiceLevelSample } from '../voice-hud/level-meter';
+import { embedScriptData, pageFunctionCall } from '../voice-hud/script-data';
+import { startWinOverlayPage, type WinOverlayPageConfig } from './page-scripts/overlay';
 
 export const WIN_OVERLAY_WIDTH = 344;
 export const WIN_OVERLAY_HEIGHT = 68;
@@ -49,48 +51,16 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; background: trans
   background: linear-gradient(to top, #22c55e, #22d3ee); transition: height 60ms ease; }
 `;
 
-/**
- * The page's script: creates the bars once and leaves the update function. The level history
- * also moves outside listening (with level 0), so the meter decays a bar per update instead of
- * dropping at once.
- */
+/** The page's script: its page function called with the overlay's figures. */
 function pageScript(): string {
-  return `(function () {
-  var bar = ${VOICE_LEVEL_BAR_SOURCE};
-  var sample = ${VOICE_LEVEL_SAMPLE_SOURCE};
-  var count = ${WIN_OVERLAY_BAR_COUNT};
-  var bars = document.getElementById('bars');
-  if (bars && bars.childElementCount === 0) {
-    for (var i = 0; i < count; i += 1) {
-      var node = document.createElement('div');
-      node.className = 'bar';
-      bars.appendChild(node);
-    }
-  }
-  var history = [];
-  for (var j = 0; j < count; j += 1) history.push(0);
-  var tick = 0;
-  window.${WIN_OVERLAY_UPDATE_FUNCTION} = function (record) {
-    if (!record || typeof record !== 'object') return;
-    var listening = record.state === 'listening';
-    var dot = document.getElementById('dot');
-    var title = document.getElementById('title');
-    var text = document.getElementById('text');
-    if (dot) dot.className = listening ? 'dot listening' : 'dot';
-    if (title) title.textContent = typeof record.title === 'string' ? record.title : '';
-    if (text) text.textContent = typeof record.text === 'string' ? record.text : '';
-    var level = listening ? sample(record.level) : 0;
-    history.shift();
-    history.push(level);
-    tick += 1;
-    var nodes = document.querySelectorAll('#bars .bar');
-    for (var k = 0; k < nodes.length && k < count; k += 1) {
-      var shape = bar(history[k], k, tick, ${WIN_OVERLAY_BAR_MIN_HEIGHT}, ${WIN_OVERLAY_BAR_MIN_HEIGHT + WIN_OVERLAY_BAR_SPAN}, ${WIN_OVERLAY_BAR_QUIET_OPACITY});
-      nodes[k].style.height = shape.height + 'px';
-      nodes[k].style.opacity = String(shape.opacity);
-    }
+  const config: WinOverlayPageConfig = {
+    barCount: WIN_OVERLAY_BAR_COUNT,
+    barMinHeightPx: WIN_OVERLAY_BAR_MIN_HEIGHT,
+    barMaxHeightPx: WIN_OVERLAY_BAR_MIN_HEIGHT + WIN_OVERLAY_BAR_SPAN,
+    quietOpacity: WIN_OVERLAY_BAR_QUIET_OPACITY,
+    updateFunction: WIN_OVERLAY_UPDATE_FUNCTION,
   };
-})();`;
+  return pageFunctionCall(startWinOverlayPage, config, { levelBar: voiceLevelBar, levelSample: voiceLevelSample });
 }
 
 function escapeAttribute(value: string): string {
@@ -111,7 +81,7 @@ export function buildWinOverlayPageHtml(logoUrl: string | null): string {
 <div id="lines"><div id="title"></div><div id="text"></div></div>
 <div id="bars"></div>
 </div>
-<script>${pageScript()}</script>
+<script>${pageScript()};</script>
 </body></html>`;
 }
 
@@ -122,6 +92,5 @@ export function buildWinOverlayPageUrl(logoUrl: string | null): string {
 
 /** The page call that applies one command; nothing happens when the page has no such function. */
 export function winOverlayUpdateScript(payload: unknown): string {
-  const literal = JSON.stringify(payload).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  return `(function () { var update = window.${WIN_OVERLAY_UPDATE_FUNCTION}; if (typeof update === 'function') update(${literal}); })();`;
+  return `(function () { var update = window.${WIN_OVERLAY_UPDATE_FUNCTION}; if (typeof update === 'function') update(${embedScriptData(payload)}); })();`;
 }

@@ -212,10 +212,26 @@ export interface PcAppClearStorageDataOptions {
 }
 
 /** A download that a page started (Electron's DownloadItem). */
+export interface PcAppDownloadOutcome {
+  state: 'completed' | 'cancelled' | 'interrupted';
+  /** The chosen path; "" when none was chosen. */
+  savePath: string;
+  /** Why an interrupted download failed, as a file-system code ("ENOSPC") where one is known. */
+  reason?: string;
+}
+
 export interface PcAppDownloadItem {
   getFilename(): string;
   getURL?(): string;
   setSavePath(path: string): void;
+  /**
+   * Where the engine can hold a download while the user chooses (Chromium): the download goes on
+   * into a private staging place and is kept only once `choice` gives a path; no path cancels it.
+   * Absent where the path must be set inside the event (Electron).
+   */
+  setSavePathWhenChosen?(choice: Promise<string | undefined>): void;
+  /** Once the item has ended: how, where it was to go, and why when it failed (a file-system code). */
+  onceDone?(listener: (outcome: PcAppDownloadOutcome) => void): void;
   cancel(): void;
 }
 
@@ -330,6 +346,8 @@ export interface PcAppMessageBoxResult {
 export interface PcAppSaveDialogOptions {
   defaultPath?: string;
   title?: string;
+  /** The UI language, for the buttons of a dialog the platform draws itself (a system dialog keeps the system's). */
+  locale?: string;
   filters?: { name: string; extensions: string[] }[];
 }
 

@@ -3,6 +3,8 @@
 // The shell owns these controllers for the whole run; several of them are optional pieces that a
 // build may compose without, so every call through them is skipped when the slot is empty.
 
+import type { PcAppStagingRecord } from '../download-ipc/staging-record';
+import type { BindCoordinatorDeps } from '../bind';
 import type { PcAppMenuInputDevice, PcAppMenuSpeechModelStatus, PcAppMenuBoundServer } from '../menu';
 import type {
   PcAppCookies,
@@ -140,6 +142,7 @@ export interface PcAppShellDownloadDeps {
   getDefaultDownloadsDir?: () => string | null | undefined;
   showSaveDialog: (page: PcAppPage, options: PcAppSaveDialogOptions) => Promise<PcAppSaveDialogResult>;
   showItemInFolder: (filePath: string) => void;
+  stagingRecord?: PcAppStagingRecord;
 }
 
 /** The update controller, as the shell uses it: its page handlers behind the shell's gate. */
@@ -147,3 +150,8 @@ export interface PcAppShellAutoUpdater {
   registerIpc(registry: PcAppRequestRegistry, isTrustedSender: (event: PcAppRequestEvent) => boolean): void;
   unregisterIpc(registry: PcAppRequestRegistry): void;
 }
+
+/** What a composition may add to the bind coordinator's dependencies besides the shell's own. */
+export type PcAppShellBindExtras = Partial<Omit<BindCoordinatorDeps, keyof PcAppShellBindDeps>> & {
+  resourcesPath?: string;
+};

@@ -8,11 +8,8 @@
 // touches the platform itself. Optional controllers may be absent: every call through an empty
 // slot is skipped.
 
-import * as path from 'node:path';
-import { BindCoordinator, type BindCoordinatorDeps } from '../bind';
 import type { PcAppLocaleDefaultServerInput } from '../build-config';
-import { createPcAppDownloadController } from '../download-ipc';
-import { normalizePcAppLocale, PcAppLocaleStore, tPcApp, type PcAppLocale } from '../i18n';
+import { normalizePcAppLocale, PcAppLocaleStore, type PcAppLocale } from '../i18n';
 import type {
   PcAppMessageBoxOptions,
   PcAppMessageBoxResult,
@@ -37,13 +34,22 @@ import {
   showServerPicker,
 } from './actions';
 import { rebuildMenu } from './app-menu';
-import { isMainWindowPage, liveMainWindow, mainPageUrl, type PcAppShellContext } from './context';
-import { quietly, quietlyAsync } from '../common/best-effort';
-import { errorText } from '../common/error-text';
+import { quietly } from '../common/best-effort';
+import {
+  composeBind,
+  composeDownloads,
+  composeMicTest,
+  composeVoice,
+  disposeControllers,
+  mainWindowSenderLookups,
+  saveFailureReporter,
+} from './composition';
+import type { PcAppShellContext } from './context';
 import type {
   PcAppShellAutoUpdater,
   PcAppShellBindCoordinator,
   PcAppShellBindDeps,
+  PcAppShellBindExtras,
   PcAppShellDownloadController,
   PcAppShellDownloadDeps,
   PcAppShellMicTest,
@@ -59,13 +65,7 @@ export { OPEN_SETTINGS_EVENT } from './actions';
 export { buildMainWindowOptions, type EnsureWindowOptions } from './main-window';
 export type * from './controllers';
 
-/** The state file the composition names itself, for the bind coordinator's remembered answers. */
-export const KEPT_BINDINGS_FILE_NAME = 'kept-bindings.json';
-
-/** What a composition may add to the bind coordinator's dependencies besides the shell's own. */
-export type PcAppShellBindExtras = Partial<Omit<BindCoordinatorDeps, keyof PcAppShellBindDeps>> & {
-  resourcesPath?: string;
-};
+export { KEPT_BINDINGS_FILE_NAME } from './composition';
 
 /** The shell dependencies: every platform operation the composition and its controllers use. */
 export interface PcAppShellDeps {
@@ -161,15 +161,6 @@ function systemDefaultLocale(): string {
   }
 }
 
-function defaultBindCoordinator(deps: PcAppShellBindDeps & PcAppShellBindExtras): PcAppShellBindCoordinator {
-  const bindDeps: BindCoordinatorDeps = deps;
-  return new BindCoordinator(bindDeps);
-}
-
-function defaultDownloadController(deps: PcAppShellDownloadDeps): PcAppShellDownloadController {
-  return createPcAppDownloadController(deps);
-}
-
 export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
   const store = new ServerStore(deps.userDataDir);
   const localeStore = new PcAppLocaleStore(deps.userDataDir);
@@ -195,119 +186,13 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
     rebuildMenu: () => rebuildMenu(ctx),
   };
 
-  // One box per stretch of failed saves (a full disk fails every switch alike); a save that
-  // succeeds again ends the stretch. The line on the log comes every time.
-  let saveFailureShown = false;
-  const reportSaveFailure = (error: unknown): void => {
-    const reason = errorText(error);
-    console.error(`Elvorin: the server choice could not be saved to ${store.filePath}: ${reason}`);
-    if (saveFailureShown) return;
-    saveFailureShown = true;
-    quietly(() =>
-      deps.showMessageBox(liveMainWindow(ctx), {
-        type: 'warning',
-        title: tPcApp(ctx.locale, 'dialog.saveFailed.title'),
-        message: tPcApp(ctx.locale, 'dialog.saveFailed.message', { file: store.filePath, error: reason }),
-        buttons: [tPcApp(ctx.locale, 'common.ok')],
-      }),
-    );
-  };
-  controller.onDidNavigateTrustedOrigin(() => {
-    if (store.isSaved()) saveFailureShown = false;
-  });
-
-  const createBind = deps.createBindCoordinator === undefined ? defaultBindCoordinator : deps.createBindCoordinator;
-  if (createBind) {
-    ctx.bind = createBind({
-      ...deps.bindDeps,
-      keptBindingStorePath: path.join(deps.userDataDir, KEPT_BINDINGS_FILE_NAME),
-      platform: deps.platform,
-      locale: ctx.locale,
-      getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
-      onDidNavigateTrustedOrigin: (listener) => controller.onDidNavigateTrustedOrigin(listener),
-      showMessageBox: async (options) => deps.showMessageBox(await ensureWindow(ctx), options),
-      // Without system notifications the result would pass unseen (only a menu label changes):
-      // the window says it instead.
-      showNotification: (options) => {
-        if (deps.showNotification) {
-          deps.showNotification(options);
-          return;
-        }
-        quietly(() =>
-          deps.showMessageBox(liveMainWindow(ctx), {
-            type: 'info',
-            title: options.title,
-            message: options.body,
-            buttons: [tPcApp(ctx.locale, 'common.ok')],
-          }),
-        );
-      },
-      onStateChanged: () => ctx.rebuildMenu(),
-    });
-  }
-
-  if (deps.createVoiceController) {
-    ctx.voice = deps.createVoiceController({
-      platform: deps.platform,
-      userDataDir: deps.userDataDir,
-      resourcesPath: deps.voiceDeps?.resourcesPath ?? deps.bindDeps?.resourcesPath,
-      isMainWindowPage: (page) => isMainWindowPage(ctx, page),
-      getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
-      getActiveOrigin: () => controller.getActiveOrigin(),
-      getTrustedOrigins: () => store.trustedOrigins(),
-      getLocalBoundServerId: () => ctx.bind?.getBoundServerIdForOrigin(controller.currentTrustedOrigin()) ?? null,
-      getSenderUrl: () => mainPageUrl(ctx),
-      sendToRenderer: (channel, payload) => {
-        const window = liveMainWindow(ctx);
-        if (window !== null) quietly(() => window.webContents.send(channel, payload));
-      },
-      onSpeechModelStatusChanged: () => ctx.rebuildMenu(),
-      onInputDevicesChanged: () => ctx.rebuildMenu(),
-      ...deps.voiceDeps,
-    });
-  }
-
-  if (deps.createMicTestController) {
-    ctx.micTest = deps.createMicTestController({
-      getMainWindow: () => liveMainWindow(ctx),
-      getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
-      getLocale: () => ctx.locale,
-      stopListening: (options) => ctx.voice?.stopListening({ ...options, source: 'in-app' }),
-    });
-  }
-
-  const createDownloads =
-    deps.createDownloadController === undefined ? defaultDownloadController : deps.createDownloadController;
-  if (createDownloads) {
-    ctx.downloads = createDownloads({
-      isAllowedSender: (page) => ctx.allowedDownloadPages.has(page) || isMainWindowPage(ctx, page),
-      getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
-      getActiveOrigin: () => controller.getActiveOrigin(),
-      getTrustedOrigins: () => store.trustedOrigins(),
-      getSenderUrl: (page) => (isMainWindowPage(ctx, page) ? mainPageUrl(ctx) : ''),
-      ...(deps.getDefaultDownloadsDir ? { getDefaultDownloadsDir: deps.getDefaultDownloadsDir } : {}),
-      showSaveDialog:
-        deps.showSaveDialog ??
-        (async (_page, options) => {
-          const window = liveMainWindow(ctx);
-          if (window === null) return { canceled: true };
-          const filePath = deps.showSaveDialogSync(window, options.defaultPath ?? '');
-          return filePath ? { canceled: false, filePath } : { canceled: true };
-        }),
-      showItemInFolder: (filePath) => deps.showItemInFolder?.(filePath),
-    });
-  }
-
+  const reportSaveFailure = saveFailureReporter(ctx);
+  ctx.bind = composeBind(ctx);
+  ctx.voice = composeVoice(ctx);
+  ctx.micTest = composeMicTest(ctx);
+  ctx.downloads = composeDownloads(ctx);
   const isTrustedMainWindowSender = (event: PcAppRequestEvent | null | undefined): boolean =>
-    isTrustedMainWindowSenderWith(
-      {
-        getMainWindow: () => ctx.mainWindow,
-        getCurrentTrustedOrigin: () => controller.currentTrustedOrigin(),
-        getActiveOrigin: () => controller.getActiveOrigin(),
-        getTrustedOrigins: () => store.trustedOrigins(),
-      },
-      event,
-    );
+    isTrustedMainWindowSenderWith(mainWindowSenderLookups(ctx), event);
 
   const registry = deps.requestRegistry ?? null;
   if (registry !== null) {
@@ -324,22 +209,6 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
   }
 
   let pendingDisposal: Promise<void> | null = null;
-  const runDisposal = async (): Promise<void> => {
-    ctx.allowedDownloadPages.clear();
-    ctx.mainWindow = null;
-    const settle = (work: (() => unknown) | undefined): Promise<void> => (work ? quietlyAsync(work) : Promise.resolve());
-    const { micTest, downloads } = ctx;
-    await Promise.all([
-      settle(micTest ? () => micTest.dispose() : undefined),
-      settle(voice ? () => voice.dispose() : undefined),
-      settle(downloads ? () => downloads.dispose() : undefined),
-    ]);
-    if (registry !== null) {
-      quietly(() => voice?.unregisterIpc(registry));
-      quietly(() => downloads?.unregisterIpc(registry));
-      quietly(() => deps.autoUpdater?.unregisterIpc(registry));
-    }
-  };
 
   return {
     store,
@@ -360,9 +229,6 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
     rebuildMenu: () => ctx.rebuildMenu(),
     checkLaunchAgent: async () => (ctx.bind ? ctx.bind.checkLaunchAgentOnStartup() : null),
     isTrustedMainWindowSender,
-    dispose: () => {
-      pendingDisposal ??= runDisposal();
-      return pendingDisposal;
-    },
+    dispose: () => (pendingDisposal ??= disposeControllers(ctx, registry)),
   };
 }

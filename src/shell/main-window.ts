@@ -12,6 +12,7 @@ import {
   type PcAppShellContext,
 } from './context';
 import { localeCookieHandler, syncLocaleFromCookie } from './locale';
+import { plainDownloadGuardOptions } from './plain-downloads';
 import { showWelcomeScreen, welcomeNavigationDeps } from './welcome';
 
 const MAIN_WINDOW_WIDTH = 1280;
@@ -133,6 +134,7 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
       const main = liveMainWindow(ctx);
       return main === null ? undefined : deps.showSaveDialogSync(main, suggestedName);
     },
+    ...plainDownloadGuardOptions(ctx),
     ...(ctx.voice
       ? {
           onMediaPermissionRequest: () => {

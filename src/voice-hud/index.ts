@@ -12,10 +12,21 @@
 // layer where a z-index or an ancestor's opacity, filter or transform does not reach, and is put
 // back by an observer of the isolated world whenever the page removes it, restyles it or closes it.
 
+import { quietly, readQuietly } from '../common/best-effort';
+import { liveWindow } from '../common/live-window';
+import { asRecord } from '../common/records';
 import { normalizePcAppLocale, tPcApp, type PcAppLocale } from '../i18n';
 import { PC_APP_BRIDGE_WORLD_ID } from '../platform/types';
-import { clampVoiceLevel, VOICE_LEVEL_BAR_COUNT, VOICE_LEVEL_BAR_SOURCE, VOICE_LEVEL_SAMPLE_SOURCE } from './level-meter';
-import { embedScriptData } from './script-data';
+import { clampVoiceLevel, VOICE_LEVEL_BAR_COUNT, voiceLevelBar, voiceLevelSample } from './level-meter';
+import {
+  buildVoiceHudElements,
+  createVoiceHudGuard,
+  createVoiceHudRenderer,
+  syncVoiceHud,
+  type VoiceHudHelpers,
+  type VoiceHudPageConfig,
+} from './page-scripts/display';
+import { pageFunctionCall } from './script-data';
 
 export {
   clampVoiceLevel,
@@ -148,6 +159,35 @@ const HOST_STYLE = [
   '-webkit-user-select:none!important',
 ].join(';');
 
+/** The display's fixed data, embedded beside each state. */
+const PAGE_CONFIG: VoiceHudPageConfig = {
+  root: VOICE_HUD_ROOT_ID,
+  style: VOICE_HUD_STYLE_ID,
+  dot: DOT_ID,
+  label: LABEL_ID,
+  bars: BARS_ID,
+  bar: BAR_CLASS,
+  css: HUD_STYLE,
+  host: HOST_STYLE,
+  barCount: VOICE_HUD_BAR_COUNT,
+  barMinHeightPx: VOICE_HUD_BAR_MIN_HEIGHT_PX,
+  barMaxHeightPx: VOICE_HUD_BAR_MAX_HEIGHT_PX,
+  barQuietOpacity: BAR_QUIET_OPACITY,
+  repairsPerSecond: HUD_REPAIRS_PER_SECOND,
+  repairDelayMs: HUD_REPAIR_DELAY_MS,
+  holdGlobal: HOLD_GLOBAL,
+  updateGlobal: UPDATE_GLOBAL,
+};
+
+/** The page functions the display's script embeds beside its data. */
+const HELPERS: VoiceHudHelpers = {
+  levelSample: voiceLevelSample,
+  levelBar: voiceLevelBar,
+  buildElements: buildVoiceHudElements,
+  guard: createVoiceHudGuard,
+  renderer: createVoiceHudRenderer,
+};
+
 /**
  * The script that, run in the bridge's isolated world of the page, makes the display exist and
  * show `state`. It is idempotent: the elements are held by the isolated world and the function is
@@ -156,189 +196,40 @@ const HOST_STYLE = [
  * "suppressed" when the page has been undoing the display faster than it could be drawn.
  */
 export function buildVoiceHudSyncScript(state: PcAppVoiceHudState): string {
-  const ids = embedScriptData({
-    root: VOICE_HUD_ROOT_ID,
-    style: VOICE_HUD_STYLE_ID,
-    dot: DOT_ID,
-    label: LABEL_ID,
-    bars: BARS_ID,
-    bar: BAR_CLASS,
-    css: HUD_STYLE,
-    host: HOST_STYLE,
-  });
-  return `(function (state, ids) {
-  'use strict';
-  if (typeof state !== 'object' || state === null) return 'hidden';
-  if (typeof document === 'undefined' || !document) return 'hidden';
-  var held = window.${HOLD_GLOBAL};
-  if (!held && (state.mode === 'hidden' || !state.mode)) return 'hidden';
-  if (!document.body || !document.documentElement) return 'hidden';
-  if (!held) {
-    // A plain div: an element name the page could define as its own custom element would run
-    // the page's code on it, and could take the shadow root first.
-    var host = document.createElement('div');
-    var shadow = host.attachShadow({ mode: 'closed' });
-    var style = document.createElement('style');
-    style.id = ids.style;
-    style.textContent = ids.css;
-    shadow.appendChild(style);
-    var root = document.createElement('div');
-    root.id = ids.root;
-    root.setAttribute('aria-hidden', 'true');
-    root.setAttribute('data-mode', 'hidden');
-    var dot = document.createElement('span');
-    dot.id = ids.dot;
-    var label = document.createElement('span');
-    label.id = ids.label;
-    var meter = document.createElement('span');
-    meter.id = ids.bars;
-    var bars = [];
-    for (var b = 0; b < ${VOICE_HUD_BAR_COUNT}; b += 1) {
-      var bar = document.createElement('span');
-      bar.className = ids.bar;
-      meter.appendChild(bar);
-      bars[b] = bar;
-    }
-    root.appendChild(dot);
-    root.appendChild(label);
-    root.appendChild(meter);
-    shadow.appendChild(root);
-    held = { host: host, shadow: shadow, root: root, dot: dot, label: label, meter: meter, bars: bars };
-    Object.defineProperty(window, '${HOLD_GLOBAL}', { value: held });
-  }
-  if (typeof window.${UPDATE_GLOBAL} !== 'function') {
-    var history = [];
-    for (var h = 0; h < ${VOICE_HUD_BAR_COUNT}; h += 1) history[h] = 0;
-    var tick = 0;
-    var shown = false;
-    var levelSample = (${VOICE_LEVEL_SAMPLE_SOURCE});
-    var levelBar = (${VOICE_LEVEL_BAR_SOURCE});
-    var hostEl = held.host;
-    var canPop = typeof hostEl.showPopover === 'function';
-    var repairs = 0;
-    var defeated = false;
-    var repairWindow = 0;
-    var repairTimer = 0;
-    var watchedRoot = null;
-    var isOpen = function () {
-      try { return hostEl.matches(':popover-open'); } catch (e) { return false; }
-    };
-    var open = function () {
-      if (!canPop || isOpen()) return;
-      try { hostEl.showPopover(); } catch (e) { /* not connected yet, or already shown */ }
-    };
-    var wellFormed = function () {
-      var attrs = hostEl.attributes;
-      var expected = canPop ? 2 : 1;
-      return hostEl.parentNode === document.documentElement && attrs.length === expected &&
-        hostEl.getAttribute('style') === ids.host && (!canPop || hostEl.getAttribute('popover') === 'manual');
-    };
-    // The display as it must be: the last child of the document element, with only its own
-    // attributes, open in the top layer.
-    var restore = function () {
-      var html = document.documentElement;
-      if (!html) return;
-      if (watchedRoot !== html) {
-        watchedRoot = html;
-        observer.observe(html, { childList: true });
-      }
-      if (!wellFormed()) {
-        var names = [];
-        for (var a = 0; a < hostEl.attributes.length; a += 1) names[names.length] = hostEl.attributes[a].name;
-        for (var n = 0; n < names.length; n += 1) hostEl.removeAttribute(names[n]);
-        hostEl.setAttribute('style', ids.host);
-        if (canPop) hostEl.setAttribute('popover', 'manual');
-        if (hostEl.parentNode !== html) html.appendChild(hostEl);
-      }
-      open();
-    };
-    var repair = function () {
-      // Only real damage counts: the observer also reports the repairs themselves.
-      if (!shown || (wellFormed() && (!canPop || isOpen()))) return;
-      var at = Date.now();
-      if (at - repairWindow > 1000) {
-        repairWindow = at;
-        repairs = 0;
-      }
-      repairs += 1;
-      if (repairs <= ${HUD_REPAIRS_PER_SECOND}) {
-        restore();
-        return;
-      }
-      // The page undoes each repair as soon as it is made, before anything is drawn: inside the
-      // page the display cannot win, and the main process is told so at the next push.
-      defeated = true;
-      if (!repairTimer) {
-        repairTimer = setTimeout(function () {
-          repairTimer = 0;
-          repair();
-        }, ${HUD_REPAIR_DELAY_MS});
-      }
-    };
-    var observer = new MutationObserver(function () { repair(); });
-    observer.observe(document, { childList: true });
-    observer.observe(hostEl, { attributes: true });
-    hostEl.addEventListener('toggle', function () { repair(); });
-    // Another element entering the top layer later would be drawn above; go back on top of it.
-    var raise = function (event) {
-      if (!shown || !canPop || (event && event.target === hostEl)) return;
-      if (event && event.type === 'toggle' && event.newState !== 'open') return;
-      try { hostEl.hidePopover(); } catch (e) { /* closed already */ }
-      repair();
-    };
-    document.addEventListener('toggle', raise, true);
-    document.addEventListener('fullscreenchange', raise, true);
-    var render = function (record) {
-      if (typeof record !== 'object' || record === null) return 'hidden';
-      var mode = typeof record.mode === 'string' && record.mode !== '' ? record.mode : 'hidden';
-      held.root.setAttribute('data-mode', mode);
-      if (typeof record.text === 'string') held.label.textContent = record.text;
-      var i;
-      if (mode === 'hidden' || mode === 'loading') {
-        held.root.style.setProperty('display', mode === 'hidden' ? 'none' : 'flex');
-        held.dot.className = '';
-        held.meter.className = '';
-        for (i = 0; i < history.length; i += 1) history[i] = 0;
-        for (i = 0; i < held.bars.length; i += 1) {
-          held.bars[i].style.height = '${VOICE_HUD_BAR_MIN_HEIGHT_PX}px';
-          held.bars[i].style.opacity = '${BAR_QUIET_OPACITY}';
-        }
-      } else {
-        held.root.style.setProperty('display', 'flex');
-        held.dot.className = 'listening';
-        held.meter.className = 'active';
-        tick += 1;
-        for (i = 1; i < history.length; i += 1) history[i - 1] = history[i];
-        history[history.length - 1] = levelSample(record.level);
-        for (i = 0; i < held.bars.length && i < history.length; i += 1) {
-          var shape = levelBar(history[i], i, tick, ${VOICE_HUD_BAR_MIN_HEIGHT_PX}, ${VOICE_HUD_BAR_MAX_HEIGHT_PX}, ${BAR_QUIET_OPACITY});
-          held.bars[i].style.height = shape.height + 'px';
-          held.bars[i].style.opacity = '' + shape.opacity;
-        }
-      }
-      shown = mode !== 'hidden';
-      if (shown) {
-        restore();
-        return defeated ? 'suppressed' : 'shown';
-      }
-      defeated = false;
-      repairs = 0;
-      // Hidden leaves nothing in the page's document.
-      if (hostEl.parentNode) hostEl.parentNode.removeChild(hostEl);
-      return 'hidden';
-    };
-    Object.defineProperty(window, '${UPDATE_GLOBAL}', { value: render });
-  }
-  return window.${UPDATE_GLOBAL}(state);
-})(${embedScriptData(state)}, ${ids});`;
+  return pageFunctionCall(syncVoiceHud, { state, page: PAGE_CONFIG }, HELPERS);
 }
 
-function quietly(work: () => void): void {
-  try {
-    work();
-  } catch {
-    // The HUD is best effort: no failure of the page reaches the voice controller.
-  }
+/** The main window's page as the HUD follows it: the load handler sits on the current page only. */
+interface HudPageTracker {
+  /** The live page, its load handler attached; null when there is none or it is gone. */
+  current(): PcAppVoiceHudPage | null;
+  detach(): void;
+}
+
+function trackHudPage(getPage: PcAppVoiceHudDeps['getPage'], onLoadFinished: () => void): HudPageTracker {
+  let attached: PcAppVoiceHudPage | null = null;
+  const detach = (): void => {
+    const page = attached;
+    attached = null;
+    if (page) quietly(() => page.removeListener('did-finish-load', onLoadFinished));
+  };
+  return {
+    current(): PcAppVoiceHudPage | null {
+      const page = readQuietly(() => getPage?.() ?? null, null);
+      const live = liveWindow(page);
+      if (live === null) {
+        if (page !== null && page === attached) detach();
+        return null;
+      }
+      if (live !== attached) {
+        detach();
+        quietly(() => live.on('did-finish-load', onLoadFinished));
+        attached = live;
+      }
+      return live;
+    },
+    detach,
+  };
 }
 
 export function createPcAppVoiceHud(deps: PcAppVoiceHudDeps = {}): PcAppVoiceHud {
@@ -348,7 +239,6 @@ export function createPcAppVoiceHud(deps: PcAppVoiceHudDeps = {}): PcAppVoiceHud
   let mode: PcAppVoiceHudMode = 'hidden';
   let level = 0;
   let lastPushAt = 0;
-  let attached: PcAppVoiceHudPage | null = null;
   /** Whether this showing was already reported as suppressed. */
   let suppressedReported = false;
 
@@ -358,55 +248,13 @@ export function createPcAppVoiceHud(deps: PcAppVoiceHudDeps = {}): PcAppVoiceHud
     quietly(() => deps.onSuppressed?.());
   };
 
-  const onLoadFinished = (): void => {
+  const pages = trackHudPage(deps.getPage, () => {
     if (disposed || mode === 'hidden') return;
     push();
-  };
+  });
 
-  const detach = (): void => {
-    const page = attached;
-    attached = null;
-    if (page) quietly(() => page.removeListener('did-finish-load', onLoadFinished));
-  };
-
-  const findPage = (): PcAppVoiceHudPage | null => {
-    if (disposed) return null;
-    let page: PcAppVoiceHudPage | null;
-    try {
-      page = deps.getPage?.() ?? null;
-    } catch {
-      page = null;
-    }
-    let destroyed = true;
-    if (page) {
-      const candidate = page;
-      try {
-        destroyed = candidate.isDestroyed();
-      } catch {
-        destroyed = true;
-      }
-    }
-    if (page === null || destroyed) {
-      if (page !== null && page === attached) detach();
-      return null;
-    }
-    if (page !== attached) {
-      detach();
-      const fresh = page;
-      quietly(() => fresh.on('did-finish-load', onLoadFinished));
-      attached = fresh;
-    }
-    return page;
-  };
-
-  const resolvedLocale = (): PcAppLocale => {
-    if (explicitLocale !== null) return explicitLocale;
-    try {
-      return normalizePcAppLocale(deps.getLocale?.() ?? undefined);
-    } catch {
-      return 'en';
-    }
-  };
+  const resolvedLocale = (): PcAppLocale =>
+    explicitLocale ?? readQuietly((): PcAppLocale => normalizePcAppLocale(deps.getLocale?.() ?? undefined), 'en');
 
   const currentState = (): PcAppVoiceHudState => {
     const locale = resolvedLocale();
@@ -416,14 +264,9 @@ export function createPcAppVoiceHud(deps: PcAppVoiceHudDeps = {}): PcAppVoiceHud
   };
 
   function push(): void {
-    const page = findPage();
+    const page = disposed ? null : pages.current();
     if (page === null) return;
-    let loading: boolean;
-    try {
-      loading = page.isLoading?.() === true;
-    } catch {
-      loading = false;
-    }
+    const loading = readQuietly(() => page.isLoading?.() === true, false);
     // A loading page is served by the load-finished handler.
     if (loading) return;
     // Never the page's own world: there the page could replace or silence the display.
@@ -447,8 +290,8 @@ export function createPcAppVoiceHud(deps: PcAppVoiceHudDeps = {}): PcAppVoiceHud
 
   return {
     handleEvent(event: unknown): void {
-      if (disposed || typeof event !== 'object' || event === null) return;
-      const record = event as { type?: unknown; value?: unknown };
+      const record = asRecord(event);
+      if (disposed || record === null) return;
       switch (record.type) {
         case 'loading':
           mode = 'loading';
@@ -494,7 +337,7 @@ export function createPcAppVoiceHud(deps: PcAppVoiceHudDeps = {}): PcAppVoiceHud
       resetLevel();
       if (wasVisible) push();
       disposed = true;
-      detach();
+      pages.detach();
     },
   };
 }

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { expect, it } from 'vitest';
 import { tPcApp, type PcAppLocale, type PcAppMessageKey } from '../../src/i18n';
+import { CdpClosedError } from '../../src/platform/chromium/cdp';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { encodePng, readXwd } from './harness/screen';
@@ -41,10 +42,19 @@ const CASES: MenuCase[] = [
 /** An item's own text in the menu window, without the check mark of radio and checkbox items. */
 const ITEM_TEXT = `(e) => e.firstChild.textContent.replace(/^[\u2610\u2611] /, '')`;
 
-async function pressKey(page: ChromiumPage, key: string, code: string, keyCode: number): Promise<void> {
+/**
+ * Presses and releases a key in a page. A key that closes the page's window (Escape in the menu)
+ * may close it before the release arrives: then only the release may find the session gone.
+ */
+async function pressKey(page: ChromiumPage, key: string, code: string, keyCode: number, closesWindow = false): Promise<void> {
   const session = page.cdpSession;
   if (!session) throw new Error('The page has no protocol session');
-  for (const type of ['rawKeyDown', 'keyUp']) await session.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode });
+  await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode });
+  try {
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+  } catch (error) {
+    if (!(closesWindow && error instanceof CdpClosedError)) throw error;
+  }
 }
 
 function menuWindowOf(harness: ShellHarness): ChromiumWindow | undefined {
@@ -121,7 +131,7 @@ describeShell('the application menu in the translated languages', () => {
       expect(colours.size).toBeGreaterThan(16);
       fs.writeFileSync(target, encodePng(screen));
     } finally {
-      await pressKey(menuPage, 'Escape', 'Escape', 27);
+      await pressKey(menuPage, 'Escape', 'Escape', 27, true);
       await waitFor(() => menuWindow.isDestroyed(), 'the menu window to close');
     }
   });

@@ -7,7 +7,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { tPcApp } from '../../src/i18n';
 import { DesktopSurfaces } from '../../src/platform/chromium/desktop';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
@@ -69,7 +69,7 @@ async function expectOnlyAppWindows(harness: ShellHarness, picture: string, expe
   const wanted = pages.map((page) => ({ title: page.title, instance: 'Elvorin', className: 'Elvorin', width: page.width, height: page.height }));
   const order = (a: { title: string }, b: { title: string }): number => a.title.localeCompare(b.title);
   expect(seen.sort(order)).toEqual(wanted.sort(order));
-  expectAppIcons(pages.filter((page) => page.generated), onScreen);
+  await expectAppIcons(pages.filter((page) => page.generated), onScreen);
   for (const window of onScreen) {
     const icon = windowIcons(window.id)[0];
     if (icon && !iconsSeen.has(window.name)) iconsSeen.set(window.name, icon);
@@ -91,14 +91,21 @@ const APP_ICON_TOLERANCE = 16;
  * _NET_WM_ICON looks like build/icon.png, none is missing or the browser's. (A server's page
  * shows its site's icon, as a web app window does.)
  */
-function expectAppIcons(pages: ShownPage[], onScreen: XWindow[]): void {
+async function expectAppIcons(pages: ShownPage[], onScreen: XWindow[]): Promise<void> {
+  const unlike = (icons: XIcon[]) =>
+    icons.map((icon) => ({ size: `${icon.width}x${icon.height}`, distance: Math.round(iconDistance(icon, APP_ICON)) })).filter((entry) => entry.distance > APP_ICON_TOLERANCE);
   for (const page of pages) {
     const window = onScreen.find((candidate) => candidate.name === page.title);
     expect(window, `the window "${page.title}" on the X screen`).toBeDefined();
+    // The browser shows its own icon until it has read the page's favicon: wait for that, not
+    // for a fixed time, and judge what the window then holds.
+    await waitFor(() => {
+      const icons = windowIcons(window!.id);
+      return icons.length > 0 && unlike(icons).length === 0;
+    }, `the icon of "${page.title}"`, 5000).catch(() => undefined);
     const icons = windowIcons(window!.id);
     expect(icons.length, `icons of the window "${page.title}"`).toBeGreaterThan(0);
-    const distances = icons.map((icon) => ({ size: `${icon.width}x${icon.height}`, distance: Math.round(iconDistance(icon, APP_ICON)) }));
-    expect(distances.filter((entry) => entry.distance > APP_ICON_TOLERANCE), `icons of "${page.title}" unlike the app's`).toEqual([]);
+    expect(unlike(icons), `icons of "${page.title}" unlike the app's`).toEqual([]);
   }
 }
 
@@ -120,6 +127,22 @@ function visibleHarness(h: () => ShellHarness, context: { skip: () => void }): S
 
 describeShell('the shell on the X screen', () => {
   const h = useShellHarness({ display: true });
+
+  // Each test leaves the screen as it found it, whatever it failed on: only the main window stays
+  // (a prompt, dialog, child or menu left open would make every later count one too many).
+  afterEach(async () => {
+    let harness: ShellHarness;
+    try {
+      harness = h();
+    } catch {
+      return;
+    }
+    harness.answerSave = () => undefined;
+    const main = harness.shell.getMainWindow();
+    const others = () => liveWindows(harness).filter((window) => window !== main);
+    for (const window of others()) window.close();
+    await waitFor(() => (others().length === 0 ? true : undefined), 'the windows a test left open to close');
+  });
 
   it('shows the welcome screen, the add-server prompt with its error, the hosted page, a child window and the F10 menu as app windows', async (context) => {
     const harness = visibleHarness(h, context);

@@ -100,10 +100,15 @@ describeShell('the voice controller of the shell on Chromium, as Windows', () =>
       const v = window.${BRIDGE}.voice;
       const local = [];
       const ended = new Promise((resolve) => v.subscribe((e) => { local.push(e.type); if (e.type === 'end') resolve(); }));
+      // The worker answers the session's start in its own time; stopped before that answer, the
+      // answer would reach the listening that follows, which is not what this test is about.
+      const ready = new Promise((resolve) => v.subscribeRemoteEvents((e) => { if (e.type === 'voice.session.ready' && e.sessionId === 'e2e-2') resolve(); }));
       await v.startRemoteSession({ sessionId: 'e2e-2' });
+      await ready;
       await v.stopRemoteSession({ sessionId: 'e2e-2', abort: true });
       const started = await v.startListening({});
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Stop once the helper has said all it says on a start (its partial result comes last).
+      await new Promise((resolve) => { const check = () => (local.includes('result') ? resolve() : setTimeout(check, 10)); check(); });
       await v.stopListening({});
       await ended;
       return { started, local };

@@ -6,7 +6,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHostedServer, type HostedServer } from '../../fixtures/hosted-server/server';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
@@ -77,12 +77,18 @@ function killTree(root: number): void {
   }
 }
 
+// The apps of these tests get a temporary directory of their own: a browser killed under them
+// leaves its singleton directory there, and it goes when the file ends. The name is short, as
+// the browser's socket path inside it has a length limit.
+const APP_TMPDIR = fs.mkdtempSync(path.join(os.tmpdir(), 'st-'));
+afterAll(() => fs.rmSync(APP_TMPDIR, { recursive: true, force: true, maxRetries: 10 }));
+
 /** The run directories whose owner record names `pid`. */
 function runDirsOf(pid: number): string[] {
   return fs
-    .readdirSync(os.tmpdir())
+    .readdirSync(APP_TMPDIR)
     .filter((name) => name.startsWith('elvorin-chromium-run-'))
-    .map((name) => path.join(os.tmpdir(), name))
+    .map((name) => path.join(APP_TMPDIR, name))
     .filter((dir) => {
       try {
         return fs.readFileSync(path.join(dir, 'owner'), 'utf8').split(' ')[0] === String(pid);
@@ -111,7 +117,7 @@ function launch(args: string[], env: NodeJS.ProcessEnv = {}): Launched {
   const launched = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts'), ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env },
+    env: { ...process.env, TMPDIR: APP_TMPDIR, ...env },
   });
   child = launched;
   let output = '';
@@ -234,7 +240,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     const second = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts'), '--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env },
+      env: { ...process.env, TMPDIR: APP_TMPDIR, ...env },
     });
     let output = '';
     second.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -2,8 +2,6 @@
 // home, a cookie store that emits change events, a scripted key endpoint and CLI, and recorders
 // for everything the coordinator shows.
 
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type {
   PcAppCookie,
@@ -16,6 +14,7 @@ import type {
 import { ELVORIN_API_KEY_PREFIX } from '../../src/bind/constants';
 import { BindCoordinator, type BindCoordinatorDeps, type BindHttpRequest, type BindHttpResponse } from '../../src/bind/coordinator';
 import type { CliRunResult, RunCliOptions } from '../../src/bind/run-cli';
+import { scratchDir } from './scratch';
 
 export const HOME = '/fake/elvorin-home';
 export const SERVER_JSON = path.join(HOME, 'server.json');
@@ -129,7 +128,7 @@ export function createHarness(overrides: Partial<BindCoordinatorDeps> = {}, kept
   const answers: number[] = [];
   const navListeners = new Set<(origin: string) => void>();
   let trusted: string | null = null;
-  const resolvedKeptPath = keptPath ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bind-unit-')), 'kept-bindings.json');
+  const resolvedKeptPath = keptPath ?? path.join(scratchDir('bind-unit-'), 'kept-bindings.json');
 
   const mint = {
     script: (async (call) => {

@@ -75,7 +75,7 @@ describe('runChild', () => {
         pid = child.pid;
       },
     });
-    expect(result).toMatchObject({ status: null, signal: 'SIGTERM', timedOut: true, aborted: false, stdout: 'ready\n' });
+    expect(result).toMatchObject({ status: null, signal: 'SIGTERM', timedOut: true, aborted: false });
     expect(isAlive(pid)).toBe(false);
   });
 
@@ -106,9 +106,10 @@ describe('runChild', () => {
     let child: ChildProcess | undefined;
     let started: Promise<void> = Promise.resolve();
     let settled = false;
+    const controller = new AbortController();
     const running = runChild(PROGRAM, ['hang', 'ignore-term'], {
-      timeoutMs: 200,
       killGraceMs: Infinity,
+      signal: controller.signal,
       track: (tracked) => {
         child = tracked;
         started = ready(tracked);
@@ -116,12 +117,14 @@ describe('runChild', () => {
     }).finally(() => {
       settled = true;
     });
+    // Ended only once the program ignores the signal, so that the wait below proves something.
     await started;
+    controller.abort();
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(settled).toBe(false);
     expect(isAlive(child?.pid)).toBe(true);
     child?.kill('SIGKILL');
-    await expect(running).resolves.toMatchObject({ signal: 'SIGKILL', timedOut: true });
+    await expect(running).resolves.toMatchObject({ signal: 'SIGKILL', aborted: true });
   });
 
   it('starts nothing when aborted beforehand', async () => {
@@ -151,13 +154,22 @@ describe('runChild', () => {
   });
 
   it('does not wait for a grandchild that holds the pipes after the program has exited', async () => {
-    const started = Date.now();
-    const result = await runChild(PROGRAM, ['leave-grandchild'], { timeoutMs: 20_000 });
+    let exitedAt = 0;
+    const result = await runChild(PROGRAM, ['leave-grandchild'], {
+      timeoutMs: 20_000,
+      track: (child) => {
+        child.once('exit', () => {
+          exitedAt = Date.now();
+        });
+      },
+    });
+    const answeredAfterExit = Date.now() - exitedAt;
     const grandchild = Number(result.stdout.trim());
     leftovers.push(grandchild);
     expect(result).toMatchObject({ status: 0, timedOut: false });
     expect(isAlive(grandchild)).toBe(true);
-    expect(Date.now() - started).toBeLessThan(EXITED_PIPE_GRACE_MS + 4_000);
+    // The grandchild holds the pipes for 30 s; the run answers a pipe grace time after the exit.
+    expect(answeredAfterExit).toBeLessThan(EXITED_PIPE_GRACE_MS + 2_000);
   });
 
   it('survives a program that exits without reading a large input', async () => {

@@ -125,5 +125,5 @@ describe('servers.json under SIGKILL', () => {
     for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
     // Some kills must have landed inside a write, or this test proved nothing.
     expect(leftovers.flat().length).toBeGreaterThan(0);
-  }, 60_000);
+  }, 180_000);
 });

@@ -1,7 +1,9 @@
 // The launcher's choices: which engine runs, where Electron's binary is looked for (on real
 // files, never through the electron package, whose look-up downloads a binary when none is
-// there), and what the demo passes on.
+// there), and what the demo passes on; and the launcher as `npm start` runs it, whose app ends
+// when npm is killed.
 
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -16,6 +18,8 @@ import {
   takeEngineOption,
   type PcAppEngine,
 } from '../../scripts/start';
+import { brokenLink, isScriptShell, procInfo, starterChain, type ProcessInfo } from '../../scripts/starter-watch';
+import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
 
 let dir: string | undefined;
@@ -134,4 +138,114 @@ describe('the demo', () => {
       '--engine=chromium',
     ]);
   });
+});
+
+describe('the chain up to what started the app', () => {
+  const SCRIPT = 'node scripts/launch.cjs';
+  // app 30 ← shell 20 ← npm 10 ← terminal 5
+  const table = (parents: Record<number, number>, commands: Record<number, string[]>): ProcessInfo => ({
+    parentOf: (pid) => parents[pid],
+    commandLine: (pid) => commands[pid],
+  });
+  const npmRun = table({ 30: 20, 20: 10, 10: 5 }, { 20: ['sh', '-c', `${SCRIPT} --headless`], 10: ['npm', 'start'] });
+
+  it.each([
+    ['npm\'s shell with the arguments npm appended', ['sh', '-c', `${SCRIPT} --headless`], true],
+    ['npm\'s shell with the bare script', ['/bin/sh', '-c', SCRIPT], true],
+    ['a shell running something else', ['sh', '-c', 'node other.mjs'], false],
+    ['a script whose name only begins like ours', ['sh', '-c', `${SCRIPT}x`], false],
+    ['an interactive shell', ['bash'], false],
+  ])('%s is npm\'s script shell: %s', (_name, argv, expected) => {
+    expect(isScriptShell(argv, SCRIPT)).toBe(expected);
+  });
+
+  it('reaches npm through its shell, and stops at the parent otherwise', () => {
+    expect(starterChain(30, 20, npmRun, { npm_lifecycle_script: SCRIPT })).toEqual([
+      { pid: 30, parent: 20 },
+      { pid: 20, parent: 10 },
+    ]);
+    // Started from a terminal, or by npm with a script that is not this one: the parent alone.
+    expect(starterChain(30, 20, npmRun, {})).toEqual([{ pid: 30, parent: 20 }]);
+  });
+
+  it.each([
+    ['nothing changed', { 30: 20, 20: 10 }, 20, undefined],
+    ['npm was killed: its shell now hangs below init', { 20: 1 }, 20, { pid: 20, parent: 10 }],
+    ['the shell is gone: the app was orphaned', {}, 1, { pid: 30, parent: 20 }],
+    ['the shell is gone and cannot be read', {}, 20, { pid: 20, parent: 10 }],
+  ])('when %s the broken link is %j', (_name, parents, ownParent, expected) => {
+    const chain = starterChain(30, 20, npmRun, { npm_lifecycle_script: SCRIPT });
+    expect(brokenLink(chain, ownParent, table(parents, {}))).toEqual(expected);
+  });
+});
+
+const CHROMIUM = findChromium();
+const NPM_READY_TIMEOUT_MS = 90_000;
+
+function isAlive(pid: number): boolean {
+  try {
+    // A zombie still answers signal 0; its state says it is gone.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((candidate) => procInfo.parentOf(candidate) === pid);
+}
+
+async function waitUntil(what: string, probe: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.skipIf(process.platform !== 'linux' || (CHROMIUM === undefined && !process.env.CI))('npm start, ended from outside', () => {
+  // npm's own process is what a terminal or a supervisor holds: whatever ends it ends the app.
+  // (SIGTERM, which npm passes on, is the start-up smoke test's.)
+  it('kill -9 of npm start ends the app and its browser within a second or so', async () => {
+    const root = tempRoot();
+    const repository = path.resolve(__dirname, '..', '..');
+    const npm = spawn('npm', ['start', '--', '--engine', 'chromium', '--headless', '--user-data-dir', path.join(root, 'data')], {
+      cwd: repository,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ELVORIN_HOME: path.join(root, 'home') },
+      detached: true,
+    });
+    let output = '';
+    npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const group = npm.pid!;
+    try {
+      await waitUntil('the ready line', () => {
+        if (npm.exitCode !== null) throw new Error(`npm start ended early:\n${output}`);
+        return output.includes('Elvorin is running: the welcome screen');
+      }, NPM_READY_TIMEOUT_MS);
+      // npm → its script shell → the app (node) → the browser.
+      const [shell] = childrenOf(npm.pid!);
+      const [app] = childrenOf(shell!);
+      const browsers = childrenOf(app!);
+      expect(browsers.length).toBeGreaterThan(0);
+
+      const killedAt = Date.now();
+      npm.kill('SIGKILL');
+      await waitUntil('the app to end', () => !isAlive(app!), 5_000);
+      await waitUntil('the browser to end', () => !browsers.some(isAlive), 5_000);
+      expect(Date.now() - killedAt).toBeLessThan(5_000);
+    } finally {
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {
+        // The whole group is gone already.
+      }
+    }
+  }, 120_000);
 });

@@ -123,6 +123,14 @@ function installExitHook(): void {
   });
 }
 
+/**
+ * The browser's environment. Its crash reporter keeps its folder beside the default profile in
+ * the user's configuration folder, whatever --user-data-dir says; this puts it in the profile.
+ */
+export function chromiumEnv(userDataDir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, 'Crash Reports') };
+}
+
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
   const executablePath = findChromium(options.executablePath);
   if (!executablePath) {
@@ -141,7 +149,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   const args = [...base, ...(options.extraArgs ?? []), ...positional];
   const child = spawn(executablePath, args, {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
+    env: chromiumEnv(userDataDir, options.env ?? process.env),
   });
   installExitHook();
   liveBrowsers.add(child);

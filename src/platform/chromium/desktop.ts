@@ -3,7 +3,7 @@
 // where they exist (zenity, notify-send, xdg-open, xclip/xsel/wl-copy); otherwise message boxes
 // and save dialogs are small generated windows. Tests script every answer instead.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type {
@@ -24,8 +24,11 @@ import type { ChromiumWindow } from './window';
 export interface ChromiumDialogScript {
   /** The index of the chosen button, or a full result. */
   messageBox?(options: PcAppMessageBoxOptions): number | PcAppMessageBoxResult | Promise<number | PcAppMessageBoxResult>;
-  /** The chosen path, or null/undefined for a cancelled dialog. Synchronous: the download guard asks inside its event. */
-  saveDialog?(options: PcAppSaveDialogOptions): string | null | undefined;
+  /**
+   * The chosen path, or null/undefined for a cancelled dialog. It may answer later (a promise)
+   * wherever the dialog is asynchronous; the synchronous dialog takes a later answer as cancelled.
+   */
+  saveDialog?(options: PcAppSaveDialogOptions): string | null | undefined | Promise<string | null | undefined>;
 }
 
 const TOOL_TIMEOUT_MS = 10_000;
@@ -51,10 +54,10 @@ export function findTool(name: string, env: NodeJS.ProcessEnv = process.env): st
 export function runTool(
   file: string,
   args: string[],
-  options: { input?: string; timeoutMs?: number } = {},
+  options: { input?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv; running?: Set<ChildProcess> } = {},
 ): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], ...(options.env ? { env: options.env } : {}) });
     let stdout = '';
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString('utf8');
@@ -62,12 +65,15 @@ export function runTool(
     child.stderr.resume();
     const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? TOOL_TIMEOUT_MS);
     timer.unref();
+    options.running?.add(child);
     child.once('error', () => {
       clearTimeout(timer);
+      options.running?.delete(child);
       resolve({ code: null, stdout });
     });
     child.once('close', (code) => {
       clearTimeout(timer);
+      options.running?.delete(child);
       resolve({ code, stdout });
     });
     child.stdin.on('error', () => undefined);
@@ -98,6 +104,11 @@ export interface DesktopSurfaceOptions {
 export class DesktopSurfaces {
   private readonly env: NodeJS.ProcessEnv;
   private clipboardText = '';
+  private saveDialogOpen = false;
+  /** Dialogs of the desktop's tools (zenity) on screen; they end with the app. */
+  private readonly dialogTools = new Set<ChildProcess>();
+  /** The generated dialogs on screen; while there is one, the other windows take no input. */
+  private readonly openDialogs = new Set<ChromiumWindow>();
 
   constructor(
     private readonly host: () => ChromiumHost | undefined,
@@ -110,6 +121,14 @@ export class DesktopSurfaces {
     // A headless run shows nothing on any display, so the desktop's tools stay unused.
     if (this.options.headless) return undefined;
     return findTool(name, this.env);
+  }
+
+  /**
+   * Ends the dialogs of the desktop's tools that are still open: the app is quitting and they
+   * would outlive it. Each answers as cancelled. (Generated dialogs close with their windows.)
+   */
+  closeDialogs(): void {
+    for (const child of this.dialogTools) child.kill('SIGTERM');
   }
 
   // ---- message boxes ------------------------------------------------------------------------
@@ -137,13 +156,13 @@ export class DesktopSurfaces {
       const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
       args.splice(0, 1, kind);
       args.push(`--ok-label=${buttons[0]}`);
-      await runTool(zenity, args, { timeoutMs: DIALOG_TIMEOUT_MS });
+      await runTool(zenity, args, { timeoutMs: DIALOG_TIMEOUT_MS, env: this.env, running: this.dialogTools });
       return 0;
     }
     args.push(`--ok-label=${buttons[defaultId] ?? buttons[0]}`, `--cancel-label=${buttons[cancelId] ?? buttons[0]}`);
     const extras = buttons.map((label, index) => ({ label, index })).filter(({ index }) => index !== defaultId && index !== cancelId);
     for (const extra of extras) args.push(`--extra-button=${extra.label}`);
-    const { code, stdout } = await runTool(zenity, args, { timeoutMs: DIALOG_TIMEOUT_MS });
+    const { code, stdout } = await runTool(zenity, args, { timeoutMs: DIALOG_TIMEOUT_MS, env: this.env, running: this.dialogTools });
     if (code === 0) return defaultId;
     const chosen = extras.find((extra) => extra.label === stdout.trim());
     return chosen ? chosen.index : cancelId;
@@ -179,11 +198,15 @@ export class DesktopSurfaces {
     return new Promise((resolve) => {
       // Opened small, then sized to what it shows: a long error must not push the buttons out.
       const window: ChromiumWindow = host.createWindow({ width, height: GENERATED_MIN_HEIGHT, title }, true);
+      this.openDialogs.add(window);
+      this.holdInput(host);
       let settled = false;
       const settle = (value: T | undefined): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        this.openDialogs.delete(window);
+        this.holdInput(host);
         resolve(value);
         window.destroy();
       };
@@ -210,16 +233,47 @@ export class DesktopSurfaces {
     });
   }
 
+  /**
+   * Makes the generated dialogs modal: while one is open every other window ignores the mouse and
+   * keyboard (the browser drops the input, so the page cannot undo it), and once the last closes
+   * they all take input again. Windows that have no page yet are caught on the next change.
+   */
+  private holdInput(host: ChromiumHost): void {
+    const ignore = this.openDialogs.size > 0;
+    for (const window of host.windows) {
+      if (this.openDialogs.has(window) || window.isDestroyed()) continue;
+      const session = window.webContents.cdpSession;
+      if (!session) continue;
+      session.send('Input.setIgnoreInputEvents', { ignore }).catch(() => undefined);
+    }
+  }
+
   // ---- save dialogs -------------------------------------------------------------------------
 
   async showSaveDialog(options: PcAppSaveDialogOptions): Promise<PcAppSaveDialogResult> {
     const script = this.options.dialogs?.saveDialog;
-    if (script) return toSaveResult(script(options));
+    // One save dialog at a time for the whole app: a page that starts downloads in a loop must
+    // not stack dialogs; what comes while one is open is cancelled and said in the log.
+    if (this.saveDialogOpen) {
+      this.options.log('a save dialog is already open; another one was answered as cancelled');
+      return { canceled: true };
+    }
+    this.saveDialogOpen = true;
+    try {
+      return script ? toSaveResult(await script(options)) : await this.askSavePath(options);
+    } finally {
+      this.saveDialogOpen = false;
+    }
+  }
+
+  private async askSavePath(options: PcAppSaveDialogOptions): Promise<PcAppSaveDialogResult> {
     const zenity = this.tool('zenity');
     if (zenity) {
       // zenity takes a bare name from its working directory: always hand it a full path.
       const { code, stdout } = await runTool(zenity, zenitySaveArgs({ ...options, defaultPath: this.absoluteDefault(options.defaultPath) }), {
         timeoutMs: DIALOG_TIMEOUT_MS,
+        env: this.env,
+        running: this.dialogTools,
       });
       return toSaveResult(code === 0 ? stdout.replace(/\n$/, '') : undefined);
     }
@@ -229,8 +283,9 @@ export class DesktopSurfaces {
       return { canceled: true };
     }
     const defaultPath = this.absoluteDefault(options.defaultPath);
-    const html = saveFormPageHtml({ title: options.title ?? '', defaultPath, ...this.saveLabels() }, DIALOG_HOST);
-    const chosen = await this.generatedWindow(host, options.title ?? '', html, 560, (url) =>
+    const title = options.title || path.basename(defaultPath) || defaultPath;
+    const html = saveFormPageHtml({ title, defaultPath, ...this.saveLabels(options.locale) }, DIALOG_HOST);
+    const chosen = await this.generatedWindow(host, title, html, 560, (url) =>
       url.pathname === '/save' ? (url.searchParams.get('path') ?? '') : url.pathname === '/cancel' ? '' : undefined,
     );
     return toSaveResult(chosen && path.isAbsolute(chosen) ? chosen : undefined);
@@ -244,7 +299,10 @@ export class DesktopSurfaces {
    */
   showSaveDialogSync(defaultPath: string): string | undefined {
     const script = this.options.dialogs?.saveDialog;
-    if (script) return toSaveResult(script({ defaultPath })).filePath;
+    if (script) {
+      const answer = script({ defaultPath });
+      return typeof answer === 'string' ? toSaveResult(answer).filePath : undefined;
+    }
     const zenity = this.tool('zenity');
     if (zenity) {
       const result = spawnSync(zenity, zenitySaveArgs({ defaultPath: this.absoluteDefault(defaultPath) }), { encoding: 'utf8', timeout: DIALOG_TIMEOUT_MS });
@@ -266,9 +324,9 @@ export class DesktopSurfaces {
     return undefined;
   }
 
-  /** The save form's buttons in the system's language, as a native dialog would show them. */
-  private saveLabels(): { okLabel: string; cancelLabel: string } {
-    const locale = this.options.locale?.();
+  /** The save form's buttons in the UI language when the caller names it, else the system's. */
+  private saveLabels(uiLocale?: string): { okLabel: string; cancelLabel: string } {
+    const locale = uiLocale ?? this.options.locale?.();
     return { okLabel: tPcApp(locale, 'common.ok'), cancelLabel: tPcApp(locale, 'common.cancel') };
   }
 
@@ -289,7 +347,9 @@ export class DesktopSurfaces {
       this.options.log(`notification not shown (no notify-send): ${request.title}`);
       return;
     }
-    void runTool(notifySend, ['--app-name=Elvorin', '--', request.title, request.body]);
+    // Notification servers read the body as markup: a server name such as "<b>x</b>" or one with
+    // a link must show as the text it is, so the body goes escaped. The summary is plain text.
+    void runTool(notifySend, ['--app-name=Elvorin', '--', request.title, escapeNotificationMarkup(request.body)], { env: this.env });
   }
 
   writeClipboardText(text: string): void {
@@ -320,6 +380,11 @@ export class DesktopSurfaces {
     const { code } = await runTool(opener, [target]);
     if (code !== 0) throw new Error(`xdg-open failed with exit code ${String(code)}`);
   }
+}
+
+/** The body's text as notification markup that shows exactly that text. */
+export function escapeNotificationMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 }
 
 function zenitySaveArgs(options: PcAppSaveDialogOptions): string[] {

@@ -131,10 +131,16 @@ function runMenuRole(role: string, window: ChromiumWindow | undefined, app: { qu
 function platformPaths(options: ChromiumPlatformOptions, env: NodeJS.ProcessEnv): Record<PcAppPathName, string> {
   const home = os.homedir();
   const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  // The desktop's download folder is asked of a child process, synchronously: only when first
+  // needed, so that it never holds up the browser's launch.
+  let downloadsSetting: string | undefined;
   return {
     userData: options.userDataDir ?? path.join(configHome, 'Elvorin'),
     appData: configHome,
-    downloads: findUserDownloadsDir(home, env),
+    get downloads() {
+      downloadsSetting ??= findUserDownloadsDir(home, env);
+      return downloadsSetting;
+    },
     home,
     temp: os.tmpdir(),
   };
@@ -188,7 +194,7 @@ async function startHost(run: PlatformRun, options: ChromiumPlatformOptions, hoo
 }
 
 /** Quits once: before-quit listeners, then every window and the browser; resolves `closed` after. */
-function quitRun(run: PlatformRun, ready: Promise<void>, log: (line: string) => void, resolveClosed: () => void): void {
+function quitRun(run: PlatformRun, ready: Promise<void>, hooks: { log(line: string): void; closeDialogs(): void; resolveClosed(): void }): void {
   if (run.quitting) return;
   // The connection is closed only by the quit below: closed before it, the browser went
   // away by itself, whichever of its consequences (its windows gone, say) asked to quit.
@@ -198,9 +204,10 @@ function quitRun(run: PlatformRun, ready: Promise<void>, log: (line: string) => 
     try {
       listener();
     } catch (error) {
-      log(`before-quit listener failed: ${errorText(error)}`);
+      hooks.log(`before-quit listener failed: ${errorText(error)}`);
     }
   }
+  hooks.closeDialogs();
   void (async () => {
     await ready.catch(() => undefined);
     const host = run.host;
@@ -208,7 +215,7 @@ function quitRun(run: PlatformRun, ready: Promise<void>, log: (line: string) => 
       for (const window of [...host.windows]) window.destroy();
       await host.close().catch(() => undefined);
     }
-    resolveClosed();
+    hooks.resolveClosed();
   })();
 }
 
@@ -290,7 +297,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     onActivate: () => () => undefined,
     onBeforeQuit: (listener) => subscribe(run.beforeQuit, listener),
     onWindowAllClosed: (listener) => subscribe(run.allClosed, listener),
-    quit: () => quitRun(run, ready, log, resolveClosed),
+    quit: () => quitRun(run, ready, { log, closeDialogs: () => surfaces.closeDialogs(), resolveClosed }),
     focusApp: () => activeWindow()?.focus(),
     createWindow: (windowOptions: PcAppWindowOptions) => {
       const window = requireHost().createWindow(windowOptions);

@@ -11,6 +11,7 @@ import type {
   PcAppCookieFilter,
   PcAppCookies,
   PcAppDownloadItem,
+  PcAppDownloadOutcome,
   PcAppPage,
   PcAppPermissionCheckHandler,
   PcAppPermissionRequestHandler,
@@ -198,6 +199,8 @@ export class ChromiumDownloadItem extends EventEmitter implements PcAppDownloadI
   private savePath: string | undefined;
   private state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing';
   private cancelRequested = false;
+  private choice: Promise<string | undefined> | undefined;
+  private failure: string | undefined;
   receivedBytes = 0;
   totalBytes = 0;
 
@@ -224,6 +227,42 @@ export class ChromiumDownloadItem extends EventEmitter implements PcAppDownloadI
 
   getSavePath(): string {
     return this.savePath ?? '';
+  }
+
+  setSavePathWhenChosen(choice: Promise<string | undefined>): void {
+    if (this.state !== 'progressing' || this.choice) return;
+    const settled = choice.then(
+      (chosen) => (typeof chosen === 'string' && chosen !== '' ? chosen : undefined),
+      () => undefined,
+    );
+    this.choice = settled;
+    void settled.then((chosen) => {
+      if (chosen === undefined) this.cancel();
+      else this.setSavePath(chosen);
+    });
+  }
+
+  /** @internal Whether a path is set or still being chosen. */
+  get hasDestination(): boolean {
+    return this.savePath !== undefined || this.choice !== undefined;
+  }
+
+  /** @internal Waits for a choice still open; resolves at once when the path was set in the event. */
+  async destination(): Promise<string | undefined> {
+    if (this.choice) await this.choice;
+    return this.savePath;
+  }
+
+  onceDone(listener: (outcome: PcAppDownloadOutcome) => void): void {
+    this.once('done', (_event: unknown, state: PcAppDownloadOutcome['state']) =>
+      listener({ state, savePath: this.getSavePath(), ...(this.failure === undefined ? {} : { reason: this.failure }) }),
+    );
+  }
+
+  /** @internal Why the item failed, told to onceDone's listeners. */
+  failWith(reason: string): void {
+    this.failure = reason;
+    this.finish('interrupted');
   }
 
   getState(): string {
@@ -538,7 +577,7 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
     }
     // Without a destination chosen in the event the file is not kept: nothing is saved to a
     // place nobody picked.
-    if (event.defaultPrevented || !item.getSavePath()) item.cancel();
+    if (event.defaultPrevented || !item.hasDestination) item.cancel();
     item.once('protocol-done', (state: string) => {
       if (state !== 'completed' || item.wasCancelled) {
         // A cancel can come too late: the file may already sit complete in the staging
@@ -548,10 +587,22 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
         fs.rm(path.join(downloadDir, params.guid), { force: true }, () => item.finish(ending));
         return;
       }
-      void moveFile(path.join(downloadDir, params.guid), item.getSavePath()).then(
-        () => item.finish('completed'),
-        () => item.finish('interrupted'),
-      );
+      // The user may still be choosing where it goes: the file waits in the staging directory.
+      void item.destination().then(async (destination) => {
+        const staged = path.join(downloadDir, params.guid);
+        if (destination === undefined || item.wasCancelled) {
+          await fs.promises.rm(staged, { force: true }).catch(() => undefined);
+          item.finish('cancelled');
+          return;
+        }
+        try {
+          await moveFile(staged, destination);
+          item.finish('completed');
+        } catch (error) {
+          await fs.promises.rm(staged, { force: true }).catch(() => undefined);
+          item.failWith((error as NodeJS.ErrnoException).code ?? 'EIO');
+        }
+      });
     });
     return item;
   }

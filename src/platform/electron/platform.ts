@@ -137,7 +137,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
       const result = owner ? await dialog.showMessageBox(owner, electronOptions) : await dialog.showMessageBox(electronOptions);
       return { response: result.response, checkboxChecked: result.checkboxChecked };
     },
-    showSaveDialog: async (window, saveOptions) => {
+    showSaveDialog: async (window, { locale: _systemDialogLanguage, ...saveOptions }) => {
       const owner = asBrowserWindow(window);
       const result = owner ? await dialog.showSaveDialog(owner, saveOptions) : await dialog.showSaveDialog(saveOptions);
       return toSaveDialogResult(result);

@@ -259,8 +259,11 @@ export function sessionCompat(session: Session): void {
   session.on('will-download', (event, item, page) => {
     const portEvent: Parameters<Parameters<PcAppSession['on']>[1]>[0] = event;
     const portItem: PcAppDownloadItem = item satisfies PcAppDownloadItem;
+    // Electron's item has neither the deferred path nor the ending callback, so the guards ask
+    // for the path inside the event there, as Electron requires.
+    const engineOnly: Extract<keyof typeof item, 'setSavePathWhenChosen' | 'onceDone'> extends never ? true : never = true;
     pageCompat(page);
-    void [portEvent, portItem];
+    void [portEvent, portItem, engineOnly];
   });
 }
 
@@ -325,6 +328,9 @@ const PROVED = new Set([
   'PcAppDownloadItem.getURL',
   'PcAppDownloadItem.setSavePath',
   'PcAppDownloadItem.cancel',
+  // Absent on Electron (checked in sessionCompat): optional, and the guards do without them.
+  'PcAppDownloadItem.setSavePathWhenChosen',
+  'PcAppDownloadItem.onceDone',
   'PcAppRequestEvent.sender',
   'PcAppRequestEvent.senderFrame',
   // autoUpdateClientCompat hands the whole AppUpdater over as the client.

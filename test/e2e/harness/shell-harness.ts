@@ -26,6 +26,7 @@ import type {
 } from '../../../src/platform/types';
 import type { PcAppShell } from '../../../src/shell';
 import type { PcAppVoiceControllerDeps } from '../../../src/voice-ipc';
+import { endProcessesMentioning } from '../../helpers/processes';
 import { nextEventWithin, pollUntil, settle } from './waiting';
 
 /**
@@ -49,7 +50,7 @@ export interface ShellHarnessOptions {
   autoUpdateClient?: PcAppAutoUpdateClient;
 }
 
-type SaveAnswer = (options: PcAppSaveDialogOptions) => string | null | undefined;
+type SaveAnswer = (options: PcAppSaveDialogOptions) => string | null | undefined | Promise<string | null | undefined>;
 type MessageBoxAnswer = (options: PcAppMessageBoxOptions) => number;
 
 export interface ShellHarness {
@@ -220,44 +221,52 @@ const FRAME_PROBE_SCRIPT = `
 })();
 `;
 
-/** Starts Xvfb on a free display; resolves once its socket exists, or with null when it cannot. */
-async function startXvfb(fbDir: string): Promise<{ display: string; screenFile: string; stop: () => Promise<void> } | null> {
+/**
+ * Starts Xvfb on a display it picks itself and tells on a pipe once it takes connections, or
+ * resolves null when it cannot. Picking a number here and waiting for its socket could take
+ * another suite's server for ours, when that number was taken a moment before.
+ */
+export async function startXvfb(fbDir: string): Promise<{ display: string; screenFile: string; stop: () => Promise<void> } | null> {
   const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((file) => fs.existsSync(file));
   if (!xvfb) return null;
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    const number = 90 + Math.floor(Math.random() * 400);
-    const socket = `/tmp/.X11-unix/X${number}`;
-    if (fs.existsSync(socket) || fs.existsSync(`/tmp/.X${number}-lock`)) continue;
-    const child: ChildProcess = spawn(xvfb, [`:${number}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp', '-fbdir', fbDir], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout?.resume();
-    child.stderr?.resume();
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    let gone = false;
-    void exited.then(() => {
-      gone = true;
-    });
-    const until = Date.now() + 10_000;
-    while (!gone && !fs.existsSync(socket) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
-    if (!gone && fs.existsSync(socket)) {
-      return {
-        display: `:${number}`,
-        screenFile: path.join(fbDir, 'Xvfb_screen0'),
-        stop: async () => {
-          if (child.exitCode === null && child.signalCode === null) {
-            child.kill('SIGTERM');
-            const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-            await exited;
-            clearTimeout(timer);
-          }
-        },
-      };
+  const child: ChildProcess = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1440x900x24', '-nolisten', 'tcp', '-fbdir', fbDir], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  let ended = false;
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  }).then(() => {
+    ended = true;
+  });
+  const stop = async (): Promise<void> => {
+    if (!ended && child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
     }
-    child.kill('SIGKILL');
-    await exited;
+  };
+  const told = child.stdio[3] as NodeJS.ReadableStream | null;
+  const number = await new Promise<string | null>((resolve) => {
+    let text = '';
+    const timer = setTimeout(() => resolve(null), 15_000);
+    const done = (value: string | null): void => {
+      clearTimeout(timer);
+      resolve(value);
+    };
+    told?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const line = /^(\d+)\n/.exec(text);
+      if (line) done(line[1]!);
+    });
+    void exited.then(() => done(null));
+  });
+  if (number === null) {
+    await stop();
+    return null;
   }
-  return null;
+  return { display: `:${number}`, screenFile: path.join(fbDir, 'Xvfb_screen0'), stop };
 }
 
 /** The platform as a packaged build with this update client; everything else is the platform's own. */
@@ -296,6 +305,15 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
 
     const root = tempDir('elvorin-shell-e2e-');
     cleanups.push(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10 }));
+    // After the app and the screen are gone, before the folder is removed: whatever the app's
+    // helpers left running, from the helper folders the test handed in or from the harness's own
+    // folder, ends with the harness.
+    const helperDirs = [options.voiceDeps?.speechHelperPath, options.voiceDeps?.mlxHelperPath, options.voiceDeps?.winSpeechHelperPath]
+      .filter((file): file is string => typeof file === 'string' && file !== '')
+      .map((file) => path.dirname(file) + path.sep);
+    cleanups.push(async () => {
+      await endProcessesMentioning([root + path.sep, ...helperDirs]);
+    });
     const userDataDir = path.join(root, 'user-data');
     const workDir = path.join(root, 'work');
     fs.mkdirSync(workDir);

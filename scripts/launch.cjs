@@ -2,14 +2,17 @@
 // plain node process: the TypeScript loader and its compiler service would otherwise stay in
 // memory for the whole run (about 60 MiB, against 18 for the compiled app; `npm run bench --
 // memory` measures the whole tree). The build is redone whenever a source is newer than it.
+// CommonJS, not a module: Node sets up its module loader in some milliseconds more, and every
+// one of them comes before the first window.
 
-import { spawnSync } from 'node:child_process';
-import * as fs from 'node:fs';
-import { createRequire } from 'node:module';
-import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+/* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS file loads with require */
+'use strict';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.resolve(__dirname, '..');
 const entry = path.join(root, 'dist', 'scripts', 'start.js');
 
 /** The newest modification time of the TypeScript sources below `dir`. */
@@ -27,7 +30,7 @@ const built = fs.existsSync(entry) ? fs.statSync(entry).mtimeMs : 0;
 const sources = Math.max(newestSource(path.join(root, 'src')), newestSource(path.join(root, 'scripts')), fs.statSync(path.join(root, 'tsconfig.json')).mtimeMs);
 if (built <= sources) {
   console.log('Compiling the app (tsc -p tsconfig.build.json)...');
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const tsc = require.resolve('typescript/bin/tsc');
   const result = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
   // Type errors still leave the JavaScript written (a missing optional package's types, say):
   // the app starts from it; only no output at all stops the start.
@@ -39,4 +42,4 @@ if (built <= sources) {
   if (result.status !== 0) console.error('The compiler reported the errors above; starting all the same.');
 }
 
-createRequire(import.meta.url)(entry).main();
+require(entry).main();

@@ -1,0 +1,46 @@
+// What the browser the app starts writes outside its data directory: nothing in the user's
+// configuration folder (its crash reporter's folder lands in the profile instead), whether the
+// shell opens its first window or asks the running browser for another one.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { scratchDir } from '../helpers/scratch';
+import { describeShell, openChildWindow, openServer, startShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
+
+function listAll(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
+}
+
+describeShell("the browser's footprint outside the data directory", () => {
+  let home = '';
+  let harness: ShellHarness | undefined;
+  const previous = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+
+  beforeAll(async () => {
+    // A home of the test's own, so that what lands in it is seen (and the developer's is spared).
+    home = scratchDir('elvorin-home-');
+    process.env.HOME = home;
+    delete process.env.XDG_CONFIG_HOME;
+    harness = await startShellHarness({ display: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await harness?.close();
+    for (const [name, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }, 30_000);
+
+  it('leaves the configuration folder of the home untouched, with a main window and an app window open', async () => {
+    const shell = harness!;
+    await openServer(shell, shell.originA);
+    const child = await openChildWindow(shell);
+    child.close();
+    await waitFor(() => (child.isDestroyed() ? true : undefined), 'the child window to close');
+    expect(listAll(path.join(home, '.config'))).toEqual([]);
+    expect(fs.existsSync(path.join(shell.userDataDir, '..', 'profile', 'Crash Reports'))).toBe(true);
+  }, 60_000);
+});
