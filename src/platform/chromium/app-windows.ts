@@ -15,9 +15,9 @@
 // otherwise become a tab of an ordinary browser window.
 
 import { spawn } from 'node:child_process';
+import { pageFunctionCall } from '../../voice-hud/script-data';
 import { APP_ICON_DATA_URL } from './app-icon';
 import { appWindowIsolated, appWindowMain } from './page-scripts/app-window';
-import { pageScriptSource } from './page-scripts/inject';
 
 /** The X window class of every shell window (WM_CLASS). */
 export const APP_WINDOW_CLASS = 'Elvorin';
@@ -99,12 +99,11 @@ export const BROWSER_COMMAND_KEYS: readonly string[] = [
 
 /** Isolated-world script of every app window's pages (see page-scripts/app-window.ts). */
 export function buildAppWindowIsolatedScript(): string {
-  return pageScriptSource(appWindowIsolated, {
-    json: { blockedKeys: BROWSER_COMMAND_KEYS, iconUrl: APP_ICON_DATA_URL, windowAddressPrefix: APP_WINDOW_ADDRESS_PREFIX },
-  });
+  const config = { blockedKeys: BROWSER_COMMAND_KEYS, iconUrl: APP_ICON_DATA_URL, windowAddressPrefix: APP_WINDOW_ADDRESS_PREFIX };
+  return `${pageFunctionCall(appWindowIsolated, config, {})};`;
 }
 
 /** Main-world script: the page's own window.open asks for a pop-up window, never a tab. */
 export function buildAppWindowMainScript(): string {
-  return pageScriptSource(appWindowMain);
+  return `${pageFunctionCall(appWindowMain, null, {})};`;
 }

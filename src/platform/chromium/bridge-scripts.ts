@@ -9,8 +9,8 @@
 // context, never from anything in the message. The messages themselves are in bridge-wire.ts.
 
 import { installPcAppBridge } from '../../bridge/bridge-core';
+import { pageFunctionCall } from '../../voice-hud/script-data';
 import { BINARY_PLACEHOLDER_KEY, BLOB_MIN_BYTES, BRIDGE_REQUEST_MAX_DEPTH } from './bridge-wire';
-import { pageScriptSource } from './page-scripts/inject';
 import { isolatedRelay } from './page-scripts/isolated-relay';
 import { mainWorldRelay, type MainWorldRelayConfig } from './page-scripts/main-world-relay';
 import { relayRequestEncoder } from './page-scripts/relay-encoder';
@@ -47,7 +47,7 @@ export function buildIsolatedScript(config: BridgeScriptConfig, requests: boolea
     helloType: config.helloType,
     requests,
   };
-  return pageScriptSource(isolatedRelay, { json: args });
+  return `${pageFunctionCall(isolatedRelay, args, {})};`;
 }
 
 /** Source of the main-world part: the relay end and the shared bridge core. */
@@ -63,6 +63,6 @@ export function buildMainWorldScript(config: BridgeScriptConfig): string {
     blobMinBytes: BLOB_MIN_BYTES,
     maxDepth: BRIDGE_REQUEST_MAX_DEPTH,
   };
-  const parts = { dataNatives: captureDataNatives, domNatives: captureDomNatives, encoder: relayRequestEncoder, endpoint: relayEndpoint };
-  return pageScriptSource(mainWorldRelay, { json: args }, { script: installPcAppBridge }, { scripts: parts });
+  const parts = { install: installPcAppBridge, dataNatives: captureDataNatives, domNatives: captureDomNatives, encoder: relayRequestEncoder, endpoint: relayEndpoint };
+  return `${pageFunctionCall(mainWorldRelay, args, parts)};`;
 }

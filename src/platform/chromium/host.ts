@@ -16,8 +16,8 @@ import { toAttached, type AttachedTarget } from './attached-target';
 import type { CdpConnection, CdpParams, CdpSession, CdpWireFormat } from './cdp';
 import type { ChromiumPage, PageHost } from './page';
 import type { AdoptedPopup } from './page-popups';
-import { pageScriptCall } from './page-scripts/inject';
 import { screenWorkArea } from './page-scripts/window-state';
+import { pageFunctionCall } from '../../voice-hud/script-data';
 import { ChromiumRequestRegistry } from './registry';
 import { ChromiumSession, type ChromiumDownloadItem, type SessionHost } from './session';
 import { dispositionFilename, downloadName, withoutFragment } from './util';
@@ -383,7 +383,7 @@ export class ChromiumHost implements PageHost, WindowHost, SessionHost {
     if (!session) return;
     const result = await session
       .send<{ result?: { value?: PcAppRectangle } }>('Runtime.evaluate', {
-        expression: pageScriptCall(screenWorkArea),
+        expression: pageFunctionCall(screenWorkArea, null, {}),
         returnByValue: true,
       })
       .catch(() => undefined);

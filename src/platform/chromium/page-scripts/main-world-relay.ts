@@ -2,6 +2,7 @@
 // the isolated world, the handshake that hands the node over, messages held until the isolated
 // world hears them, and the bridge core installed on the transport.
 
+import type { installPcAppBridge, PcAppBridgeEnvironment } from '../../../bridge/bridge-core';
 import type { RelayEncoderConfig, RelayOutgoing, relayRequestEncoder } from './relay-encoder';
 import type { relayEndpoint } from './relay-endpoint';
 import type { captureDataNatives, captureDomNatives } from './relay-natives';
@@ -16,6 +17,8 @@ export interface MainWorldRelayConfig extends RelayEncoderConfig {
 
 /** The other page scripts the relay is made of, each injected by its own text beside it. */
 interface MainWorldRelayParts {
+  /** The bridge core, installed on the relay's transport. */
+  install: typeof installPcAppBridge;
   dataNatives: typeof captureDataNatives;
   domNatives: typeof captureDomNatives;
   encoder: typeof relayRequestEncoder;
@@ -31,12 +34,13 @@ interface MainWorldRelayParts {
  * reads nothing but own properties of what it parses: no page script gets hold of the private
  * node, the pending answers or the held messages.
  */
-export function mainWorldRelay(config: MainWorldRelayConfig, install: (transport: unknown, env: unknown) => boolean, parts: MainWorldRelayParts): void {
+export function mainWorldRelay(config: MainWorldRelayConfig, parts: MainWorldRelayParts): void {
   'use strict';
   // Only a window's main frame gets the bridge; a frame of any origin gets nothing of it. (This
   // runs before any script of the document, so `top` is still the browser's own.)
   if (window.top !== window) return;
   // Natives captured before any page script can replace them.
+  const install = parts.install;
   const data = parts.dataNatives();
   const { apply, defineProperty, MapType, mapGet, mapSet, mapDelete, mapSize } = data;
   const { dataSetter, dataGetter, ownerDocumentGetter, dispatch, listen, createText, EventType, CustomEventType, FocusEventType, stopImmediate } = parts.domNatives();
@@ -98,5 +102,5 @@ export function mainWorldRelay(config: MainWorldRelayConfig, install: (transport
   defineProperty(win, config.relayName, { __proto__: null, value: renew, writable: false, configurable: false, enumerable: false } as PropertyDescriptor);
   renew();
 
-  install(endpoint.transport, { __proto__: null, pageOrigin: self.origin, platform: config.platform, appVersion: config.appVersion });
+  install(endpoint.transport, { __proto__: null, pageOrigin: self.origin, platform: config.platform, appVersion: config.appVersion } as PcAppBridgeEnvironment);
 }

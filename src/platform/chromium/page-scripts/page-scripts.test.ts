@@ -3,10 +3,10 @@
 // function does. The DOM-free pieces of the relay run here as rebuilt; the others are run on
 // small stand-ins for the page's globals.
 
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { productionBuildOf } from '../../../../test/helpers/page-script-build';
 import { BINARY_PLACEHOLDER_KEY, BLOB_MIN_BYTES, BRIDGE_REQUEST_MAX_DEPTH, decodeRequest } from '../bridge-wire';
 import type { AppWindowIsolatedConfig } from './app-window';
 import type { RelayEncoderConfig, RelayOutgoing } from './relay-encoder';
@@ -15,22 +15,9 @@ import type { RelayDataNatives } from './relay-natives';
 
 const MODULES = ['app-window', 'isolated-relay', 'main-world-relay', 'relay-encoder', 'relay-endpoint', 'relay-natives', 'window-state'];
 
-/** The module as the build emits it; it may import types only, so no require is left in it. */
-function built(name: string): Record<string, unknown> {
-  const source = fs.readFileSync(path.join(__dirname, `${name}.ts`), 'utf8');
-  const compiled = ts.transpileModule(source, {
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, strict: true },
-  }).outputText;
-  const moduleExports: Record<string, unknown> = {};
-  new Function('exports', 'require', compiled)(moduleExports, (request: string) => {
-    throw new Error(`page script module ${name} imports ${request}`);
-  });
-  return moduleExports;
-}
-
 const builtScripts = new Map<string, string>();
 for (const name of MODULES) {
-  for (const [exported, value] of Object.entries(built(name))) {
+  for (const [exported, value] of Object.entries(productionBuildOf(path.join(__dirname, `${name}.ts`)))) {
     if (typeof value === 'function') builtScripts.set(`${name}.${exported}`, value.toString());
   }
 }
