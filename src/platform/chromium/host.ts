@@ -19,7 +19,8 @@ import type { AdoptedPopup } from './page-popups';
 import { screenWorkArea } from './page-scripts/window-state';
 import { pageFunctionCall } from '../../voice-hud/script-data';
 import { ChromiumRequestRegistry } from './registry';
-import { ChromiumSession, type ChromiumDownloadItem, type SessionHost } from './session';
+import type { ChromiumDownloadItem } from './download-item';
+import { ChromiumSession, type SessionHost } from './session';
 import { dispositionFilename, downloadName, withoutFragment } from './util';
 import { ChromiumWindow, type WindowHost } from './window';
 
