@@ -3,6 +3,7 @@
 // function does. The DOM-free pieces of the relay run here as rebuilt; the others are run on
 // small stand-ins for the page's globals.
 
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
@@ -13,7 +14,11 @@ import type { RelayEncoderConfig, RelayOutgoing } from './relay-encoder';
 import type { RelayEndpoint } from './relay-endpoint';
 import type { RelayDataNatives } from './relay-natives';
 
-const MODULES = ['app-window', 'isolated-relay', 'main-world-relay', 'relay-encoder', 'relay-endpoint', 'relay-natives', 'window-state'];
+/** Every module of the folder: a page script added later is held to the same rule. */
+const MODULES = fs
+  .readdirSync(__dirname)
+  .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+  .map((file) => file.slice(0, -'.ts'.length));
 
 const builtScripts = new Map<string, string>();
 for (const name of MODULES) {
