@@ -43,6 +43,8 @@ const config: KnipConfig = {
     'fixtures/servers-crash-writer.ts',
     'fixtures/speech-helper/main.ts',
     'fixtures/speech-helper/dictation-host.ts',
+    // Scripts of the stand-in's pages: pages load them by their address.
+    'fixtures/hosted-server/public/**/*.js',
   ],
   project: ['src/**/*.ts!', 'scripts/**/*.{ts,cjs}!', 'bench/**/*.ts', 'fixtures/**/*.{ts,mjs,cjs,js}', 'test/**/*.ts', '*.ts'],
   // Programs of the operating system that tests and the Linux adapter run, not npm packages.

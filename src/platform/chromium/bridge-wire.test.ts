@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BINARY_PLACEHOLDER_KEY, decodeRequest, deliveryExpression, failureRecord, parseBlobRequest, type DecodedRequest } from './bridge-scripts';
+import { BINARY_PLACEHOLDER_KEY, decodeRequest, deliveryExpression, failureRecord, parseBlobRequest, type DecodedRequest } from './bridge-wire';
 
 describe('bridge wire format', () => {
   it('decodes requests with binary parts back into bytes', () => {
