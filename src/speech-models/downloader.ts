@@ -20,6 +20,7 @@ import {
   type SpeechModelManifestEntry,
   type SpeechModelManifestSet,
 } from './manifests';
+import { errorText } from '../common/error-text';
 import { buildSpeechModelAssetUrl, resolvedMirrorOrigins, type MirrorEnvironment } from './mirrors';
 
 const DIR_MODE = 0o755;
@@ -472,7 +473,7 @@ export class PcAppSpeechModelDownloader {
     } catch (error) {
       await removeStalePartFiles(dir);
       if (signal.aborted) return false;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       this.emit(signal, { variant, state: 'failed', progress: 0, downloadedBytes: 0, totalBytes, error: message });
       return false;
     }

@@ -14,6 +14,7 @@ import { focusExistingWindow } from './conversions';
 import { installWebContentsHardening } from './hardening';
 import { createElectronPlatform } from './platform';
 import { claimSingleInstance, ensureUserDataDir, findElectronPreload } from './startup';
+import { errorText } from '../../common/error-text';
 
 export { ELECTRON_PRELOAD_FILE, findElectronPreload } from './startup';
 
@@ -42,7 +43,7 @@ function main(): void {
     if (started !== null) {
       // As a click on the Dock icon does: the main window, opened again if it was closed.
       started.shell.focusWindow().catch((error: unknown) => {
-        console.error(`[pc-app] could not open the main window: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`[pc-app] could not open the main window: ${errorText(error)}`);
       });
       return;
     }
@@ -74,7 +75,7 @@ function main(): void {
       console.log(pcAppReadyLine(result));
     },
     (error: unknown) => {
-      console.error(`[pc-app] start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[pc-app] start-up failed: ${errorText(error)}`);
       app.exit(1);
     },
   );

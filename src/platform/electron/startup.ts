@@ -3,6 +3,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorText } from '../../common/error-text';
 
 /** The bundled preload's name; scripts/build-preload.ts writes it to dist/. */
 export const ELECTRON_PRELOAD_FILE = 'preload.js';
@@ -48,7 +49,7 @@ export function claimSingleInstance(electronApp: SingleInstanceApp, onSecond: ()
     try {
       onSecond();
     } catch (error) {
-      console.error(`[pc-app] could not bring the window forward: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[pc-app] could not bring the window forward: ${errorText(error)}`);
     }
   });
   return true;
