@@ -335,6 +335,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (options.showItemInFolder) options.showItemInFolder(filePath);
       else void surfaces.openWithSystem(path.dirname(path.resolve(filePath))).catch((error: unknown) => log(String(error)));
     },
+    // One display as the browser's screen reports it: what the window's page learned of it.
+    getDisplayWorkAreas: () => (host ? [{ ...host.workArea }] : []),
     getWorkAreaNearestPointer: () => (host ? { ...host.workArea } : { x: 0, y: 0, width: 1280, height: 800 }),
     windowForPage: (page) => windowOfPage(page) ?? null,
   };

@@ -10,6 +10,9 @@ import type { ChromiumSession } from './session';
 
 let nextWindowId = 1;
 
+/** How often a window's bounds are read back from the browser. */
+const BOUNDS_POLL_MS = 1000;
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export class ChromiumWindow extends EventEmitter implements PcAppWindow {
@@ -76,10 +79,11 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
       { targetId: this.webContents.targetId },
     );
     this.windowId = found.windowId;
+    this.followBounds();
     if (applyBounds) {
       await this.applyBounds();
     } else {
-      this.bounds = { x: found.bounds.left, y: found.bounds.top, width: found.bounds.width, height: found.bounds.height };
+      this.noteBounds({ x: found.bounds.left, y: found.bounds.top, width: found.bounds.width, height: found.bounds.height });
     }
   }
 
@@ -101,7 +105,72 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
     const actual = await browser.send<{ bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowBounds', {
       windowId: this.windowId,
     });
-    this.bounds = { x: actual.bounds.left, y: actual.bounds.top, width: actual.bounds.width, height: actual.bounds.height };
+    this.noteBounds({ x: actual.bounds.left, y: actual.bounds.top, width: actual.bounds.width, height: actual.bounds.height });
+  }
+
+  /** The bounds last told to listeners, so that each change is told once, whoever made it. */
+  private toldBounds: PcAppRectangle | undefined;
+
+  private noteBounds(next: PcAppRectangle): void {
+    this.bounds = next;
+    const told = this.toldBounds;
+    this.toldBounds = { ...next };
+    if (told === undefined) return;
+    if (next.x !== told.x || next.y !== told.y) this.host.safely(() => this.emit('move'));
+    if (next.width !== told.width || next.height !== told.height) this.host.safely(() => this.emit('resize'));
+  }
+
+  private boundsTimer: NodeJS.Timeout | undefined;
+
+  /**
+   * The window manager moves and resizes windows without telling the protocol: the bounds are
+   * read back every BOUNDS_POLL_MS and a change is told as Electron tells it.
+   */
+  private followBounds(): void {
+    if (this.internal || this.boundsTimer !== undefined) return;
+    this.boundsTimer = setInterval(() => void this.readBounds().catch(() => undefined), BOUNDS_POLL_MS);
+    this.boundsTimer.unref();
+  }
+
+  private async readBounds(): Promise<void> {
+    if (this.destroyed || this.windowId === undefined) return;
+    const { bounds } = await this.host.connection.browser.send<{
+      bounds: { left: number; top: number; width: number; height: number; windowState?: WindowState };
+    }>('Browser.getWindowBounds', { windowId: this.windowId });
+    if (this.destroyed) return;
+    const state = bounds.windowState ?? 'normal';
+    const before = this.state;
+    this.state = state;
+    if (state !== before) {
+      if (state === 'maximized') this.host.safely(() => this.emit('maximize'));
+      if (before === 'maximized') this.host.safely(() => this.emit('unmaximize'));
+      if (state === 'fullscreen') this.host.safely(() => this.emit('enter-full-screen'));
+      if (before === 'fullscreen') this.host.safely(() => this.emit('leave-full-screen'));
+    }
+    if (state !== 'normal') return;
+    this.noteBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  maximize(): void {
+    this.setState('maximized');
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (flag) this.setState('fullscreen');
+    else if (this.state === 'fullscreen') this.setState('normal');
+  }
+
+  /** The bounds last seen while the window was in its normal state. */
+  getNormalBounds(): PcAppRectangle {
+    return { ...this.bounds };
   }
 
   private setState(state: WindowState): void {
@@ -228,6 +297,7 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.boundsTimer !== undefined) clearInterval(this.boundsTimer);
     this.host.windowClosed(this);
     this.host.safely(() => this.emit('closed'));
   }
