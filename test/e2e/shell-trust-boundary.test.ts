@@ -25,31 +25,30 @@ import {
 function reports(harness: ShellHarness, origin: string): string[] {
   const server = origin === harness.originB ? harness.serverB : harness.serverA;
   return server.requests
-    .filter((line) => line.startsWith('GET /e2e/report?') || line.startsWith('POST /e2e/report?'))
+    .filter((line) => line.startsWith('GET /hostile/report?') || line.startsWith('POST /hostile/report?'))
     .map((line) => decodeURIComponent(line.split('?')[1] ?? ''));
 }
 
-/** Script (as text) that reports `expression`'s value under `key` to `origin`. */
-function reportScript(origin: string, key: string, expression: string): string {
-  return `navigator.sendBeacon(${JSON.stringify(`${origin}/e2e/report?${key}=`)} + encodeURIComponent(String(${expression})))`;
+interface HostileFrameOptions {
+  /** The trusted origin, for attacks that aim at it. */
+  top?: string;
+  /** The address an attack goes to on its own origin. */
+  path?: string;
+  /** Resolve only once the frame has drawn (default), or at once for a frame that will not stay. */
+  waitUntilReady?: boolean;
 }
 
 /**
- * Puts a frame of `origin` over the whole trusted page. Its page is one button that runs
- * `onClick` when clicked; `onLoad` runs at once. Resolves once the frame has loaded and drawn
- * (or at once, for a frame that will not stay).
+ * Puts a frame of `origin` over the whole trusted page: the stand-in's hostile frame page, one
+ * button that runs the named attack's click part when clicked (its load part runs at once; see
+ * fixtures/hosted-server/public/hostile/frame.js). Resolves once the frame has loaded and drawn.
  */
-async function embedHostileFrame(page: ChromiumPage, origin: string, onClick: string, onLoad = '', waitUntilReady = true): Promise<void> {
-  const code = `
-    const button = document.createElement('button');
-    button.textContent = 'Click me';
-    button.style.cssText = 'position:fixed;inset:0;width:100%;height:100%';
-    button.onclick = () => { ${onClick} };
-    document.body.append(button);
-    ${onLoad}
-    // Ready once drawn: a click before the frame's first frame reaches the page under it.
-    requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage({ hostileFrameReady: true }, '*')));`;
-  const src = `${origin}/e2e/run?code=${encodeURIComponent(code)}`;
+async function embedHostileFrame(page: ChromiumPage, origin: string, attack: string, options: HostileFrameOptions = {}): Promise<void> {
+  const query = new URLSearchParams({ attack });
+  if (options.top !== undefined) query.set('top', options.top);
+  if (options.path !== undefined) query.set('path', options.path);
+  const waitUntilReady = options.waitUntilReady ?? true;
+  const src = `${origin}/hostile/frame.html?${query.toString()}`;
   await page.executeJavaScript(`new Promise((resolve) => {
     addEventListener('message', function onMessage(event) {
       if (!event.data || event.data.hostileFrameReady !== true) return;
@@ -81,44 +80,23 @@ async function clickUntil(page: ChromiumPage, done: () => boolean, what: string)
   if (!done()) throw new Error(`Timed out clicking for ${what}`);
 }
 
-/** A string literal for a script inside an HTML page (no "</script>" can end it early). */
-function scriptString(text: string): string {
-  return JSON.stringify(text).replace(/</g, '\\u003c');
-}
-
-/** A foreign document that passes itself off as the application. */
-const FOREIGN_HTML = '<!doctype html><title>Elvorin</title><p id="foreign">foreign</p>';
-
 describeShell('the trust boundary of the shell on Chromium', () => {
   const h = useShellHarness();
 
   // A frame of another site (localhost:A) cannot take the main frame to its blob: addresses:
   // Chromium keeps those to the frame's own partition. 127.0.0.1:B is the same site, and can.
   it.each([
-    [
-      'a blob: document of its own',
-      [(harness: ShellHarness) => harness.originB],
-      () => `top.location = URL.createObjectURL(new Blob([${scriptString(FOREIGN_HTML)}], { type: 'text/html' }))`,
-    ],
-    [
-      'a blob: document that keeps stopping every load',
-      [(harness: ShellHarness) => harness.originB],
-      () =>
-        `top.location = URL.createObjectURL(new Blob([${scriptString('<!doctype html><title>Elvorin</title><script>window.stop(); setInterval(() => window.stop(), 1); addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>foreign')}], { type: 'text/html' }))`,
-    ],
-    [
-      'about:blank',
-      [(harness: ShellHarness) => harness.originB, (harness: ShellHarness) => harness.originLocalA],
-      () => `top.location = 'about:blank'`,
-    ],
+    ['a blob: document of its own', [(harness: ShellHarness) => harness.originB], 'blob-document'],
+    ['a blob: document that keeps stopping every load', [(harness: ShellHarness) => harness.originB], 'stopping-blob-document'],
+    ['about:blank', [(harness: ShellHarness) => harness.originB, (harness: ShellHarness) => harness.originLocalA], 'about-blank'],
     // Neither loads: the browser commits its error page instead, which no guard admitted.
-    ['an extension’s page', [(harness: ShellHarness) => harness.originB], () => `top.location = 'chrome-extension://abc/x.html'`],
-    ['about:srcdoc', [(harness: ShellHarness) => harness.originLocalA], () => `top.location = 'about:srcdoc'`],
+    ['an extension’s page', [(harness: ShellHarness) => harness.originB], 'extension-page'],
+    ['about:srcdoc', [(harness: ShellHarness) => harness.originLocalA], 'srcdoc'],
   ])('a cross-origin frame that replaces the main document with %s gets the trusted page loaded again', { timeout: 60_000 }, async (_kind, origins, attack) => {
     const harness = h();
     for (const foreign of origins.map((origin) => origin(harness))) {
       const page = await openServer(harness, harness.originA);
-      await embedHostileFrame(page, foreign, attack());
+      await embedHostileFrame(page, foreign, attack);
       let foreignCommits = 0;
       const onCommit = (_event: unknown, url: string): void => {
         if (!url.startsWith(harness.originA)) foreignCommits += 1;
@@ -142,12 +120,9 @@ describeShell('the trust boundary of the shell on Chromium', () => {
   });
 
   it.each([
-    ['writes its own document into it', `w.stop(); w.document.write(${scriptString(FOREIGN_HTML)}); w.document.close();`],
-    [
-      'later sends it to a blob: address of its own',
-      `setTimeout(() => { w.location = URL.createObjectURL(new Blob([${scriptString(FOREIGN_HTML)}], { type: 'text/html' })); }, 300);`,
-    ],
-  ])('a pop-up to the trusted origin opened by a cross-origin frame that %s is refused', async (_kind, takeOver) => {
+    ['writes its own document into it', 'popup-write'],
+    ['later sends it to a blob: address of its own', 'popup-blob'],
+  ])('a pop-up to the trusted origin opened by a cross-origin frame that %s is refused', async (_kind, attack) => {
     const harness = h();
     for (const foreign of [harness.originB, harness.originLocalA]) {
       const page = await openServer(harness, harness.originA);
@@ -158,11 +133,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       };
       page.on('did-create-window', onCreated);
       try {
-        await embedHostileFrame(
-          page,
-          foreign,
-          `const w = window.open(${JSON.stringify(`${harness.originA}/child`)}); ${reportScript(foreign, 'opened', 'w !== null')}; if (w) { ${takeOver} }`,
-        );
+        await embedHostileFrame(page, foreign, attack, { top: harness.originA });
         await clickUntil(page, () => reports(harness, foreign).length > before, 'the frame to try its pop-up');
         await settle(1000);
       } finally {
@@ -181,43 +152,24 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     }
   });
 
-  /**
-   * Script of a foreign document: a large chunk (it travels as a Blob, read in several round
-   * trips) and a save request queued behind it, then off to the trusted origin before either is
-   * handled.
-   */
-  function requestsThenLeave(reportTo: string, leave: string): string {
-    return `
-      const app = window.${BRIDGE};
-      ${reportScript(reportTo, 'bridge', 'typeof app')};
-      if (app) {
-        app.downloads.writeChunk({ writerId: 'none', chunk: new Uint8Array(48 * 1024 * 1024) }).catch(() => undefined);
-        app.downloads.pickSaveFile({ suggestedName: 'foreign.txt' }).then(
-          (answer) => { ${reportScript(reportTo, 'picked', 'JSON.stringify(answer)')}; },
-          (error) => { ${reportScript(reportTo, 'picked', 'error.message')}; },
-        );
-      }
-      ${leave}`;
-  }
-
   it.each([
-    ['a cross-origin frame that then moves itself to the trusted origin', false, (origin: string) => `location.href = ${JSON.stringify(`${origin}/page`)};`],
-    ['a foreign main-frame document that then loads the trusted page', true, (origin: string) => `location.href = ${JSON.stringify(`${origin}/`)};`],
-  ])('requests sent by %s are judged by their sender as it was: no save dialog', async (_kind, inMainFrame, leave) => {
+    // Each sends a large chunk (it travels as a Blob, read in several round trips) and a save
+    // request queued behind it, then goes off to the trusted origin before either is handled.
+    ['a cross-origin frame that then moves itself to the trusted origin', false, 'requests-then-move'],
+    ['a foreign main-frame document that then loads the trusted page', true, 'foreign-main-document'],
+  ])('requests sent by %s are judged by their sender as it was: no save dialog', async (_kind, inMainFrame, attack) => {
     const harness = h();
     const foreign = harness.originB;
     const page = await openServer(harness, harness.originA);
     const dialogsBefore = harness.saveDialogs.length;
     const committedA = (): number => harness.serverA.requests.filter((line) => line === (inMainFrame ? 'GET /' : 'GET /page')).length;
     const before = committedA();
-    const script = requestsThenLeave(foreign, leave(harness.originA));
     if (inMainFrame) {
-      const attack = `top.location = URL.createObjectURL(new Blob([${scriptString(`<!doctype html><body><script>${script}</script></body>`)}], { type: 'text/html' }))`;
-      await embedHostileFrame(page, foreign, attack);
+      await embedHostileFrame(page, foreign, attack, { top: harness.originA });
       await clickUntil(page, () => committedA() > before, 'the foreign document to load the trusted page');
     } else {
       // It leaves before it could say it is ready.
-      await embedHostileFrame(page, foreign, '', script, false);
+      await embedHostileFrame(page, foreign, attack, { top: harness.originA, waitUntilReady: false });
     }
     await waitFor(() => committedA() > before, 'the trusted origin to be loaded');
     await waitForPage(page, `${harness.originA}/`, 'the trusted page');
@@ -301,7 +253,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     await page.executeJavaScript(`document.cookie = 'elvorin_lang=es; path=/; max-age=3600'`);
     await waitFor(() => readLocaleFile(harness)?.locale === 'es', 'locale.json to store es');
     // originB is the same host (127.0.0.1) on another port: the cookie it sets is the host's.
-    await embedHostileFrame(page, harness.originB, '', `document.cookie = 'elvorin_lang=ja; path=/; max-age=3600'`);
+    await embedHostileFrame(page, harness.originB, 'language-cookie');
     await waitFor(() => page.executeJavaScript(`document.cookie.includes('elvorin_lang=ja')`), 'the frame’s cookie on the host');
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(readLocaleFile(harness)?.locale).toBe('es');
@@ -315,7 +267,8 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     const page = await openServer(harness, harness.originA);
     const blocked = `${harness.originB}/page?note=blocked`;
     const before = reports(harness, harness.originB).length;
-    await embedHostileFrame(page, harness.originB, '', `${reportScript(harness.originB, 'opened', `window.open(${JSON.stringify(blocked)}) !== null`)};`);
+    // The frame's own window.open of its /page?note=blocked, without a click.
+    await embedHostileFrame(page, harness.originB, 'unasked-popup');
     await waitFor(() => reports(harness, harness.originB).length > before, 'the frame’s attempt');
     expect(reports(harness, harness.originB).slice(before)).toEqual(['opened=false']);
     const created = nextEvent<[ChromiumWindow]>(page, 'did-create-window');
@@ -334,7 +287,6 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     const harness = h();
     const page = await openServer(harness, harness.originA);
     const inFrame = (origin: string): Promise<unknown> => {
-      const code = `parent.postMessage({ bridgeProbe: true, seen: typeof window.${BRIDGE}, names: Object.getOwnPropertyNames(window).filter((name) => /elvorin/i.test(name)) }, '*');`;
       return page.executeJavaScript(`new Promise((resolve) => {
         addEventListener('message', function onMessage(event) {
           if (!event.data || event.data.bridgeProbe !== true) return;
@@ -342,7 +294,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
           resolve({ seen: event.data.seen, names: event.data.names });
         });
         const frame = document.createElement('iframe');
-        frame.src = ${JSON.stringify(`${origin}/e2e/run?code=`)} + encodeURIComponent(${JSON.stringify(code)});
+        frame.src = ${JSON.stringify(`${origin}/hostile/bridge-probe.html`)};
         document.body.append(frame);
       })`);
     };
@@ -361,45 +313,17 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     }
   });
 
-  // Run as the page's own scripts would, after the bridge was installed.
+  // Run as the page's own scripts would, after the bridge was installed (the probes are in
+  // fixtures/hosted-server/public/hostile/relay-probes.js).
   it.each([
-    [
-      'an Object.prototype getter read while the relay hands its node over',
-      `const relay = Object.getOwnPropertyNames(window).find((name) => name.startsWith('__elvorinRelay'));
-       const seen = [];
-       for (const key of ['bubbles', 'cancelable', 'composed', 'view', 'detail', 'relatedTarget', 'sourceCapabilities', 'which']) {
-         Object.defineProperty(Object.prototype, key, { configurable: true, get() { if (this && this.relatedTarget instanceof Node) seen.push(this.relatedTarget); return undefined; } });
-       }
-       try { if (relay) window[relay](); } finally {
-         for (const key of ['bubbles', 'cancelable', 'composed', 'view', 'detail', 'relatedTarget', 'sourceCapabilities', 'which']) delete Object.prototype[key];
-       }
-       const answer = await window.${BRIDGE}.downloads.getFileSize({ handleId: 'none' }).catch((error) => error.message);
-       return { leaked: seen.length, answer };`,
-    ],
-    [
-      'a replaced Map.prototype.set',
-      `const original = Map.prototype.set;
-       let leaked = 0;
-       Map.prototype.set = function (key, value) { if (value && typeof value.resolve === 'function') leaked += 1; return original.call(this, key, value); };
-       try {
-         const answer = await window.${BRIDGE}.downloads.getFileSize({ handleId: 'none' }).catch((error) => error.message);
-         return { leaked, answer };
-       } finally { Map.prototype.set = original; }`,
-    ],
-    [
-      'a replaced window.Promise',
-      `const original = window.Promise;
-       let leaked = 0;
-       window.Promise = function (executor) { leaked += 1; return new original(executor); };
-       try {
-         const answer = await window.${BRIDGE}.downloads.getFileSize({ handleId: 'none' }).catch((error) => error.message);
-         return { leaked, answer };
-       } finally { window.Promise = original; }`,
-    ],
-  ])('page scripts cannot reach into the relay through %s', async (_kind, script) => {
+    ['an Object.prototype getter read while the relay hands its node over', 'prototype-getter'],
+    ['a replaced Map.prototype.set', 'map-set'],
+    ['a replaced window.Promise', 'promise'],
+  ])('page scripts cannot reach into the relay through %s', async (_kind, probe) => {
     const harness = h();
     const page = await openServer(harness, harness.originA);
-    expect(await page.executeJavaScript(`(async () => { ${script} })()`)).toEqual({ leaked: 0, answer: 'Invalid download handle' });
+    const outcome = await page.executeJavaScript(`import('/hostile/relay-probes.js').then((probes) => probes.run(${JSON.stringify(probe)}))`);
+    expect(outcome).toEqual({ leaked: 0, answer: 'Invalid download handle' });
   });
 
   it('a download started inside a cross-origin frame is cancelled without a save dialog; the trusted page’s own still asks', async () => {
@@ -413,7 +337,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       const fetched = (): number => server.requests.filter((line) => line === 'GET /download/report').length;
       const before = fetched();
       // The stand-in answers with an attachment named "../../report.pdf".
-      await embedHostileFrame(page, foreign, `location.href = '/download/report';`);
+      await embedHostileFrame(page, foreign, 'download');
       await clickUntil(page, () => fetched() > before, 'the frame’s download');
       await settle(1000);
       expect(harness.saveDialogs.slice(dialogsBefore)).toEqual([]);
@@ -515,15 +439,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     const foreign = harness.originB;
     const page = await openServer(harness, harness.originA);
     const before = reports(harness, foreign).length;
-    await embedHostileFrame(
-      page,
-      foreign,
-      `${reportScript(foreign, 'clicked', 'true')}; top.location = ${JSON.stringify(`${foreign}${path}`)};`,
-      `navigator.serviceWorker.register('/e2e/sw.js', { scope: '/' }).then(async (registration) => {
-         await navigator.serviceWorker.ready;
-         ${reportScript(foreign, 'worker', 'registration.active !== null')};
-       }, (error) => { ${reportScript(foreign, 'worker', 'error.message')}; });`,
-    );
+    await embedHostileFrame(page, foreign, 'worker-navigation', { path });
     await waitFor(() => reports(harness, foreign).length > before, 'the frame’s service worker');
     expect(reports(harness, foreign).slice(before)).toEqual(['worker=true']);
     await clickUntil(page, () => reports(harness, foreign).includes('clicked=true'), 'the frame’s click');

@@ -5,11 +5,11 @@
 import { PassThrough } from 'node:stream';
 import type { BridgeScriptConfig } from '../../src/platform/chromium/bridge-scripts';
 import { CdpConnection, type CdpParams, type CdpSession } from '../../src/platform/chromium/cdp';
-import type { AttachedTarget, ChromiumHost } from '../../src/platform/chromium/host';
-import { ChromiumPage } from '../../src/platform/chromium/page';
+import type { AttachedTarget } from '../../src/platform/chromium/attached-target';
+import { ChromiumPage, type PageHost } from '../../src/platform/chromium/page';
 import { ChromiumRequestRegistry } from '../../src/platform/chromium/registry';
 import type { ChromiumSession } from '../../src/platform/chromium/session';
-import type { PcAppWindowOpenDetails } from '../../src/platform/types';
+import type { PcAppWindow, PcAppWindowOpenDetails } from '../../src/platform/types';
 
 export interface SentCommand {
   id: number;
@@ -110,7 +110,7 @@ export async function fakeProtocolPage(): Promise<FakeProtocolPage> {
       return false;
     }
   };
-  const host = {
+  const host: PageHost = {
     registry,
     bridgeConfig,
     connection,
@@ -122,13 +122,12 @@ export async function fakeProtocolPage(): Promise<FakeProtocolPage> {
     refusePopup: async (target: AttachedTarget) => {
       refusedPopups.push(target.targetId);
     },
-    adoptPopup: (target: AttachedTarget) => ({ target: target.targetId }),
-    attachPopup: async () => undefined,
+    adoptPopup: (target: AttachedTarget) => ({ window: { target: target.targetId } as unknown as PcAppWindow, attach: async () => undefined }),
     onPageKey: () => undefined,
     noteDisposition: () => undefined,
     adoptFrameTarget: () => undefined,
     forgetFrameTarget: () => undefined,
-  } as unknown as ChromiumHost;
+  };
   const browserContext = {
     pageDestroyed: () => undefined,
     pageCommitted: () => undefined,

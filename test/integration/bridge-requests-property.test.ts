@@ -12,7 +12,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPcAppAutoUpdater } from '../../src/auto-updater';
 import { createPcAppDownloadController, PC_APP_DOWNLOAD_REQUESTS } from '../../src/download-ipc';
-import { BINARY_PLACEHOLDER_KEY } from '../../src/platform/chromium/bridge-scripts';
+import { BINARY_PLACEHOLDER_KEY } from '../../src/platform/chromium/bridge-wire';
 import { pcAppRequestChannel, type PcAppRequestEvent } from '../../src/platform/types';
 import { PC_APP_VOICE_REQUESTS } from '../../src/voice-ipc';
 import { fakeProtocolPage, flush, MAIN_FRAME, WORLD, type FakeProtocolPage } from '../helpers/fake-protocol-page';
@@ -170,10 +170,7 @@ async function answerOf(id: number): Promise<unknown> {
   throw new Error(`request ${id} was never answered`);
 }
 
-const inFlight = (): { bytes: number; queues: number } => {
-  const internals = fake.page as unknown as { bytesInFlight: number; groupQueues: Map<string, unknown> };
-  return { bytes: internals.bytesInFlight, queues: internals.groupQueues.size };
-};
+const inFlight = (): { bytes: number; queues: number } => fake.page.bridgeInFlight();
 
 it('answers or refuses every random request of every group, with nothing thrown out and nothing left in flight', { timeout: 240_000 }, async () => {
   // A first pass warms the code paths, so that the heap measured after it is the steady one.

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { BINARY_PLACEHOLDER_KEY, decodeRequest, deliveryExpression, failureRecord, parseBlobRequest, type DecodedRequest } from './bridge-scripts';
+import { BINARY_PLACEHOLDER_KEY, decodeRequest, deliveryExpression, failureRecord, parseBlobRequest, type DecodedRequest } from './bridge-wire';
 import { CdpClosedError, CdpConnection, CdpError } from './cdp';
 import { acceleratorMatches, flattenMenu, isActionable, parseAccelerator } from './menu';
 import { localeFromEnv } from './platform';

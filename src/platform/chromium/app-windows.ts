@@ -15,7 +15,9 @@
 // otherwise become a tab of an ordinary browser window.
 
 import { spawn } from 'node:child_process';
+import { pageFunctionCall } from '../../voice-hud/script-data';
 import { APP_ICON_DATA_URL } from './app-icon';
+import { appWindowIsolated, appWindowMain } from './page-scripts/app-window';
 
 /** The X window class of every shell window (WM_CLASS). */
 export const APP_WINDOW_CLASS = 'Elvorin';
@@ -95,92 +97,13 @@ export const BROWSER_COMMAND_KEYS: readonly string[] = [
   'ctrl+R', 'ctrl+shift+R', 'F5', 'ctrl+F5', 'shift+F5',
 ];
 
-/**
- * Isolated-world script: gives the shell's own pages the application icon, stops the browser's
- * own commands and turns links that would open a tab
- * (target="_blank", a named target, Ctrl/Shift/middle click) into pop-up window requests, which
- * meet the shell's pop-up rules like any window.open.
- */
+/** Isolated-world script of every app window's pages (see page-scripts/app-window.ts). */
 export function buildAppWindowIsolatedScript(): string {
-  return `(() => {
-  const blocked = new Set(${JSON.stringify(BROWSER_COMMAND_KEYS)});
-  const comboOf = (event) => {
-    const letter = /^Key([A-Z])$/.exec(event.code || '');
-    let key = letter ? letter[1] : String(event.key || '');
-    key = key.toUpperCase();
-    return (event.ctrlKey ? 'ctrl+' : '') + (event.altKey ? 'alt+' : '') + (event.shiftKey ? 'shift+' : '') + key;
-  };
-  window.addEventListener('keydown', (event) => {
-    if (event.metaKey) return;
-    if (blocked.has(comboOf(event))) event.preventDefault();
-  }, true);
-  // The shell's generated pages allow no script of their own; Escape follows the cancel link
-  // one of them has (the add-server prompt), as Escape cancels a dialog.
-  window.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || event.defaultPrevented || location.protocol !== 'data:') return;
-    const cancel = document.querySelector('a[href$="/cancel"]');
-    if (cancel) {
-      event.preventDefault();
-      cancel.click();
-    }
-  });
-  // The window takes its icon from the page: the shell's own pages (data: addresses, which
-  // declare none) show the application's rather than the browser's blank-page globe.
-  const addAppIcon = () => {
-    if (location.protocol !== 'data:' || document.querySelector('link[rel~="icon" i]')) return;
-    const link = document.createElement('link');
-    link.rel = 'icon';
-    link.type = 'image/png';
-    link.setAttribute('sizes', '64x64');
-    link.href = ${JSON.stringify(APP_ICON_DATA_URL)};
-    (document.head || document.documentElement).append(link);
-  };
-  const dressPage = () => {
-    if (location.href.startsWith(${JSON.stringify(APP_WINDOW_ADDRESS_PREFIX)})) document.title = 'Elvorin';
-    addAppIcon();
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', dressPage, { once: true });
-  else dressPage();
-  const tabTarget = (anchor, event) => {
-    if (event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1) return '_blank';
-    const base = document.querySelector('base[target]');
-    const target = anchor.getAttribute('target') || (base ? base.getAttribute('target') : '') || '';
-    const lower = target.toLowerCase();
-    return lower === '' || lower === '_self' || lower === '_top' || lower === '_parent' ? null : target;
-  };
-  const onClick = (event) => {
-    if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
-    const start = event.composedPath ? event.composedPath()[0] : event.target;
-    const anchor = start && start.closest ? start.closest('a[href], area[href]') : null;
-    if (!anchor || anchor.hasAttribute('download')) return;
-    const href = anchor.href;
-    if (!/^https?:/i.test(href)) return;
-    const target = tabTarget(anchor, event);
-    if (target === null) return;
-    event.preventDefault();
-    const rel = (anchor.getAttribute('rel') || '').toLowerCase().split(/\\s+/);
-    const features = rel.includes('opener') ? 'popup' : 'popup,noopener';
-    window.open(href, target, features);
-  };
-  window.addEventListener('click', onClick, true);
-  window.addEventListener('auxclick', onClick, true);
-})();`;
+  const config = { blockedKeys: BROWSER_COMMAND_KEYS, iconUrl: APP_ICON_DATA_URL, windowAddressPrefix: APP_WINDOW_ADDRESS_PREFIX };
+  return `${pageFunctionCall(appWindowIsolated, config, {})};`;
 }
 
 /** Main-world script: the page's own window.open asks for a pop-up window, never a tab. */
 export function buildAppWindowMainScript(): string {
-  return `(() => {
-  const open = window.open;
-  const asPopup = (features) => {
-    const text = features === undefined || features === null ? '' : String(features);
-    const kept = text.split(',').map((part) => part.trim()).filter((part) => part !== '' && !/^popup(\\s*=|$)/i.test(part));
-    return ['popup', ...kept].join(',');
-  };
-  const wrapped = {
-    open(url, target, features) {
-      return Reflect.apply(open, this, [url, target, asPopup(features)]);
-    },
-  }.open;
-  Object.defineProperty(window, 'open', { value: wrapped, writable: true, configurable: true, enumerable: true });
-})();`;
+  return `${pageFunctionCall(appWindowMain, null, {})};`;
 }

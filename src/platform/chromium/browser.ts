@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { quietly, readQuietly } from '../../common/best-effort';
 import { APP_WINDOW_CLASS } from './app-windows';
 import { CdpConnection, type CdpWireFormat } from './cdp';
 
@@ -25,12 +26,10 @@ export class ChromiumNotFoundError extends Error {
 }
 
 function isExecutable(file: string): boolean {
-  try {
+  return readQuietly(() => {
     fs.accessSync(file, fs.constants.X_OK);
     return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
+  }, false);
 }
 
 /**
@@ -118,11 +117,8 @@ function installExitHook(): void {
   // Last resort when the application ends without closing: no browser outlives it.
   process.on('exit', () => {
     for (const child of liveBrowsers) {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // Gone already.
-      }
+      // One already gone cannot be killed again.
+      quietly(() => child.kill('SIGKILL'));
     }
   });
 }
@@ -193,11 +189,8 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       }
       connection.close('browser');
       if (temporaryProfile) {
-        try {
-          fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10 });
-        } catch {
-          // A profile a helper process still holds stays in the temporary directory; closing goes on.
-        }
+        // A profile a helper process still holds stays in the temporary directory; closing goes on.
+        quietly(() => fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10 }));
       }
     })();
     return closing;

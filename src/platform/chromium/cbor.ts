@@ -38,20 +38,31 @@ class Reader {
   private argument(info: number): number {
     const buffer = this.buffer;
     if (info < 24) return info;
-    let value: number;
-    if (info === 24) value = buffer.readUInt8(this.offset);
-    else if (info === 25) value = buffer.readUInt16BE(this.offset);
-    else if (info === 26) value = buffer.readUInt32BE(this.offset);
-    else if (info === 27) value = Number(buffer.readBigUInt64BE(this.offset));
-    else throw new CborError(`Unsupported length encoding ${info}`);
-    this.offset += info === 24 ? 1 : info === 25 ? 2 : info === 26 ? 4 : 8;
+    if (info > 27) throw new CborError(`Unsupported length encoding ${info}`);
+    const at = this.take(info === 24 ? 1 : info === 25 ? 2 : info === 26 ? 4 : 8);
+    if (info === 24) return buffer.readUInt8(at);
+    if (info === 25) return buffer.readUInt16BE(at);
+    if (info === 26) return buffer.readUInt32BE(at);
+    return Number(buffer.readBigUInt64BE(at));
+  }
+
+  /** Claims the next `length` bytes; where they start. A message that ends before them is malformed. */
+  private take(length: number): number {
+    const start = this.offset;
+    if (start + length > this.buffer.length) throw new CborError('Truncated message');
+    this.offset += length;
+    return start;
+  }
+
+  /** An item where the format allows no break (the break only closes an indefinite container). */
+  private item(): unknown {
+    const value = this.read();
+    if (value === BREAK) throw new CborError('Unexpected break');
     return value;
   }
 
   private bytes(length: number): Buffer {
-    const start = this.offset;
-    this.offset += length;
-    if (this.offset > this.buffer.length) throw new CborError('Truncated message');
+    const start = this.take(length);
     return this.buffer.subarray(start, this.offset);
   }
 
@@ -80,7 +91,7 @@ class Reader {
         if (info === 31) {
           for (let item = this.read(); item !== BREAK; item = this.read()) items.push(item);
         } else {
-          for (let count = this.argument(info); count > 0; count -= 1) items.push(this.read());
+          for (let count = this.argument(info); count > 0; count -= 1) items.push(this.item());
         }
         this.depth -= 1;
         return items;
@@ -91,9 +102,13 @@ class Reader {
         const indefinite = info === 31;
         let remaining = indefinite ? Infinity : this.argument(info);
         while (remaining > 0) {
-          const key = this.read();
+          const key = indefinite ? this.read() : this.item();
           if (key === BREAK) break;
-          map[String(key)] = this.read();
+          const name = String(key);
+          const value = this.item();
+          // As in JSON.parse: a field named "__proto__" is a field, not the record's prototype.
+          if (name === '__proto__') Object.defineProperty(map, name, { value, enumerable: true, writable: true, configurable: true });
+          else map[name] = value;
           remaining -= 1;
         }
         this.depth -= 1;
@@ -107,7 +122,7 @@ class Reader {
           if (header === undefined || header >> 5 !== 2) throw new CborError('Malformed envelope');
           this.argument(header & 0x1f);
           this.enter();
-          const inner = this.read();
+          const inner = this.item();
           this.depth -= 1;
           return inner;
         }
@@ -117,7 +132,7 @@ class Reader {
           return this.bytes(this.argument(header & 0x1f)).toString('base64');
         }
         this.enter();
-        const tagged = this.read();
+        const tagged = this.item();
         this.depth -= 1;
         return tagged;
       }
@@ -127,8 +142,7 @@ class Reader {
         if (info === 22 || info === 23) return null;
         if (info === 31) return BREAK;
         if (info === 25) {
-          const half = this.buffer.readUInt16BE(this.offset);
-          this.offset += 2;
+          const half = this.buffer.readUInt16BE(this.take(2));
           const exponent = (half >> 10) & 0x1f;
           const fraction = half & 0x3ff;
           const sign = half & 0x8000 ? -1 : 1;
@@ -136,16 +150,8 @@ class Reader {
           if (exponent === 31) return fraction ? NaN : sign * Infinity;
           return sign * 2 ** (exponent - 15) * (1 + fraction / 1024);
         }
-        if (info === 26) {
-          const value = this.buffer.readFloatBE(this.offset);
-          this.offset += 4;
-          return value;
-        }
-        if (info === 27) {
-          const value = this.buffer.readDoubleBE(this.offset);
-          this.offset += 8;
-          return value;
-        }
+        if (info === 26) return this.buffer.readFloatBE(this.take(4));
+        if (info === 27) return this.buffer.readDoubleBE(this.take(8));
         throw new CborError(`Unsupported simple value ${info}`);
       }
     }
@@ -154,7 +160,9 @@ class Reader {
 
 /** Decodes one whole message (an envelope). */
 export function decodeMessage(buffer: Buffer): unknown {
-  return new Reader(buffer).read();
+  const value = new Reader(buffer).read();
+  if (value === BREAK) throw new CborError('Unexpected break');
+  return value;
 }
 
 class Writer {

@@ -5,7 +5,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PcAppDownloadOutcome, PcAppWillDownloadListener } from '../types';
 import type { ChromiumHost } from './host';
-import { ChromiumSession, type ChromiumDownloadItem } from './session';
+import type { ChromiumDownloadItem } from './download-item';
+import { ChromiumSession } from './session';
 
 function fakeHost(fired: string[]): ChromiumHost {
   return {

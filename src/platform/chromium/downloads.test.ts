@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PcAppWillDownloadListener } from '../types';
 import type { ChromiumHost } from './host';
-import { ChromiumSession, type ChromiumDownloadItem } from './session';
+import type { ChromiumDownloadItem } from './download-item';
+import { ChromiumSession } from './session';
 
 // Just what a session's downloads use of the host: the browser connection and listener guard.
 function fakeHost(fired: { method: string; params: unknown }[]): ChromiumHost {

@@ -6,27 +6,23 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { PcAppRectangle, PcAppWindowOptions } from '../types';
+import { quietly } from '../../common/best-effort';
+import { liveWindow } from '../../common/live-window';
 import { appWindowAddress, buildAppWindowIsolatedScript, buildAppWindowMainScript, isAppWindowAddress, requestAppWindow } from './app-windows';
-import { buildIsolatedScript, buildMainWorldScript, type BridgeScriptConfig, type KeyRecord } from './bridge-scripts';
+import { buildIsolatedScript, buildMainWorldScript, type BridgeScriptConfig } from './bridge-scripts';
+import type { KeyRecord } from './bridge-wire';
 import { launchChromium, type ChromiumBrowser } from './browser';
+import { toAttached, type AttachedTarget } from './attached-target';
 import type { CdpConnection, CdpParams, CdpSession, CdpWireFormat } from './cdp';
-import type { ChromiumPage } from './page';
+import type { ChromiumPage, PageHost } from './page';
+import type { AdoptedPopup } from './page-popups';
+import { screenWorkArea } from './page-scripts/window-state';
+import { pageFunctionCall } from '../../voice-hud/script-data';
 import { ChromiumRequestRegistry } from './registry';
-import { ChromiumSession, type ChromiumDownloadItem } from './session';
+import type { ChromiumDownloadItem } from './download-item';
+import { ChromiumSession, type SessionHost } from './session';
 import { dispositionFilename, downloadName, withoutFragment } from './util';
-import { ChromiumWindow } from './window';
-
-export interface AttachedTarget {
-  session: CdpSession;
-  targetId: string;
-  type: string;
-  url: string;
-  openerId: string | undefined;
-  /** The frame that opened the target (a pop-up), when the browser tells. */
-  openerFrameId: string | undefined;
-  browserContextId: string | undefined;
-  waitingForDebugger: boolean;
-}
+import { ChromiumWindow, type WindowHost } from './window';
 
 export interface ChromiumHostOptions {
   headless?: boolean;
@@ -59,28 +55,7 @@ const DOCUMENT_PATTERNS = [
   { resourceType: 'Document', requestStage: 'Response' },
 ];
 
-function toAttached(params: CdpParams, session: CdpSession): AttachedTarget {
-  const info = params.targetInfo as {
-    targetId: string;
-    type: string;
-    url: string;
-    openerId?: string;
-    openerFrameId?: string;
-    browserContextId?: string;
-  };
-  return {
-    session,
-    targetId: info.targetId,
-    type: info.type,
-    url: info.url,
-    openerId: info.openerId,
-    openerFrameId: info.openerFrameId,
-    browserContextId: info.browserContextId,
-    waitingForDebugger: params.waitingForDebugger === true,
-  };
-}
-
-export class ChromiumHost {
+export class ChromiumHost implements PageHost, WindowHost, SessionHost {
   readonly registry = new ChromiumRequestRegistry();
   readonly bridgeConfig: BridgeScriptConfig;
   readonly defaultSession: ChromiumSession;
@@ -220,8 +195,8 @@ export class ChromiumHost {
       waiter(target);
       return;
     }
-    const opener = target.openerId ? this.pagesByTarget.get(target.openerId) : undefined;
-    if (opener && !opener.isDestroyed()) {
+    const opener = liveWindow(target.openerId ? this.pagesByTarget.get(target.openerId) : undefined);
+    if (opener) {
       void opener.handlePopup(target).catch((error: unknown) => this.reportError(error));
       return;
     }
@@ -311,21 +286,22 @@ export class ChromiumHost {
     this.connection.browser.fire('Target.closeTarget', { targetId: target.targetId });
   }
 
-  adoptPopup(target: AttachedTarget, opener: ChromiumPage, options: PcAppWindowOptions): ChromiumWindow {
+  adoptPopup(target: AttachedTarget, opener: ChromiumPage, options: PcAppWindowOptions): AdoptedPopup {
     // Like Electron's child windows: the opener's bridge setting unless the answer says otherwise.
     const preload = options.webPreferences?.preload;
     const window = new ChromiumWindow(this, opener.session, options, false, preload === undefined ? opener.bridgeEnabled : preload !== '');
     this.windows.add(window);
     this.pagesByTarget.set(target.targetId, window.webContents);
-    return window;
-  }
-
-  async attachPopup(window: ChromiumWindow, target: AttachedTarget, url: string): Promise<void> {
-    const attached = window.webContents.attach(target, url);
-    // Its first request, held since the pop-up appeared, now meets the child's own guards.
-    this.frameKnown(target.targetId);
-    await attached;
-    await window.placed(true).catch(() => undefined);
+    return {
+      window,
+      attach: async (url: string) => {
+        const attached = window.webContents.attach(target, url);
+        // Its first request, held since the pop-up appeared, now meets the child's own guards.
+        this.frameKnown(target.targetId);
+        await attached;
+        await window.placed(true).catch(() => undefined);
+      },
+    };
   }
 
   createWindow(options: PcAppWindowOptions, internal = false): ChromiumWindow {
@@ -408,7 +384,7 @@ export class ChromiumHost {
     if (!session) return;
     const result = await session
       .send<{ result?: { value?: PcAppRectangle } }>('Runtime.evaluate', {
-        expression: '({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+        expression: pageFunctionCall(screenWorkArea, null, {}),
         returnByValue: true,
       })
       .catch(() => undefined);
@@ -579,10 +555,6 @@ export class ChromiumHost {
     await this.browser.close();
     // Chromium's helper processes may still be letting go of files here for a moment after the
     // browser has gone; retry, and never let a leftover scratch folder fail the close.
-    try {
-      fs.rmSync(this.workDir, { recursive: true, force: true, maxRetries: 10 });
-    } catch {
-      // Best effort: it lives under the system's temporary directory.
-    }
+    quietly(() => fs.rmSync(this.workDir, { recursive: true, force: true, maxRetries: 10 }));
   }
 }

@@ -6,5 +6,6 @@ export type { ChromiumDialogScript } from './desktop';
 export { ChromiumHost } from './host';
 export { ChromiumPage, ChromiumFrame, ChromiumLoadError } from './page';
 export { ChromiumWindow } from './window';
-export { ChromiumSession, ChromiumDownloadItem } from './session';
+export { ChromiumSession } from './session';
+export { ChromiumDownloadItem } from './download-item';
 export { ChromiumRequestRegistry } from './registry';

@@ -9,6 +9,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { errorText } from '../../common/error-text';
 import { pcAppReadyLine, startPcApp } from '../../main';
 import { exitUnlessPcAppCommandLineRuns, parsePcAppLaunchOptions } from '../../options';
 import { createChromiumPlatform } from './platform';
@@ -164,7 +165,7 @@ export async function runChromiumApp(argv: readonly string[]): Promise<void> {
   try {
     claim = await claimSingleInstance(userDataDir);
   } catch (error) {
-    console.error(`Elvorin cannot start: ${(error as Error).message}`);
+    console.error(`Elvorin cannot start: ${errorText(error)}`);
     process.exit(1);
   }
   if (claim.kind === 'focused-other') {
@@ -212,7 +213,7 @@ export async function runChromiumApp(argv: readonly string[]): Promise<void> {
       console.log(pcAppReadyLine(started));
     },
     (error: unknown) => {
-      console.error(`[pc-app] start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[pc-app] start-up failed: ${errorText(error)}`);
       exitCode = 1;
       quit();
     },

@@ -5,7 +5,7 @@
 // pressed in.
 
 import type { PcAppMenuItem } from '../types';
-import type { KeyRecord } from './bridge-scripts';
+import type { KeyRecord } from './bridge-wire';
 import type { ChromiumHost } from './host';
 import { escapeHtml, htmlDataUrl } from './util';
 import type { ChromiumWindow } from './window';

@@ -17,10 +17,10 @@ import {
   BRIDGE_REQUEST_MAX_BINARY_VALUES,
   BRIDGE_REQUEST_MAX_DEPTH,
   BRIDGE_REQUEST_MAX_HEADER_CHARS,
-} from './bridge-scripts';
+} from './bridge-wire';
 import { CborError, CBOR_MAX_DEPTH, decodeMessage, encodeEnvelope } from './cbor';
-import type { AttachedTarget } from './host';
-import { BLOB_READS_AT_ONCE, BRIDGE_MAX_BYTES_IN_FLIGHT } from './page';
+import type { AttachedTarget } from './attached-target';
+import { BLOB_READS_AT_ONCE, BRIDGE_MAX_BYTES_IN_FLIGHT } from './page-bridge';
 import { cookieFromPortOf } from './session';
 
 const ORIGIN = 'https://app.example';

@@ -13,6 +13,8 @@ import type {
   PcAppWindow,
   PcAppWindowOptions,
 } from '../types';
+import { errorText } from '../../common/error-text';
+import { liveWindow } from '../../common/live-window';
 import type { CdpWireFormat } from './cdp';
 import { ChromiumHost } from './host';
 import { DesktopSurfaces, type ChromiumDialogScript } from './desktop';
@@ -104,15 +106,35 @@ export function localeFromEnv(env: NodeJS.ProcessEnv): string | undefined {
   return base.replace('_', '-');
 }
 
-export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
-  const env = options.env ?? process.env;
-  const log = options.log ?? ((line: string) => console.log(`[chromium adapter] ${line}`));
+/** Runs a menu role on the active window, as Electron's roles do; roles without an action here do nothing. */
+function runMenuRole(role: string, window: ChromiumWindow | undefined, app: { quit(): void; about(): void }): void {
+  const page = window?.webContents;
+  const editing = (command: string): void => {
+    void page?.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`, true).catch(() => undefined);
+  };
+  const actions: Record<string, () => void> = {
+    reload: () => page?.reload(),
+    forcereload: () => page?.reloadIgnoringCache(),
+    quit: () => app.quit(),
+    close: () => window?.close(),
+    minimize: () => window?.minimize(),
+    pasteandmatchstyle: () => editing('paste'),
+    selectall: () => editing('selectAll'),
+    about: () => app.about(),
+  };
+  for (const command of ['undo', 'redo', 'cut', 'copy', 'paste', 'delete']) actions[command] = () => editing(command);
+  // Roles without an action here (developer tools, zoom, window roles) do nothing.
+  const action = Object.hasOwn(actions, role.toLowerCase()) ? actions[role.toLowerCase()] : undefined;
+  action?.();
+}
+
+function platformPaths(options: ChromiumPlatformOptions, env: NodeJS.ProcessEnv): Record<PcAppPathName, string> {
   const home = os.homedir();
   const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
   // The desktop's download folder is asked of a child process, synchronously: only when first
-  // needed, so that it never holds up the browser's launch below.
+  // needed, so that it never holds up the browser's launch.
   let downloadsSetting: string | undefined;
-  const paths: Record<PcAppPathName, string> = {
+  return {
     userData: options.userDataDir ?? path.join(configHome, 'Elvorin'),
     appData: configHome,
     get downloads() {
@@ -122,129 +144,127 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     home,
     temp: os.tmpdir(),
   };
+}
+
+/** What the platform holds over the run: the browser once started, and how the run is ending. */
+interface PlatformRun {
+  host: ChromiumHost | undefined;
+  quitting: boolean;
+  browserGone: boolean;
+  lastFocused: ChromiumWindow | undefined;
+  readonly beforeQuit: Set<() => void>;
+  readonly allClosed: Set<() => void>;
+}
+
+const appWindowsOf = (run: PlatformRun): ChromiumWindow[] =>
+  run.host ? [...run.host.windows].filter((window) => !window.internal && !window.isDestroyed()) : [];
+
+/** Starts the browser for the run, after removing what killed runs left behind. */
+async function startHost(run: PlatformRun, options: ChromiumPlatformOptions, hooks: { log(line: string): void; platformName: string; headless: boolean; env: NodeJS.ProcessEnv; menu: ChromiumMenuController; quit(): void }): Promise<void> {
+  const { log } = hooks;
+  // What killed runs left in the temporary directory goes before this run adds its own.
+  const leftovers = removeDeadRunDirs();
+  if (leftovers.length > 0) log(`removed ${leftovers.length} run director${leftovers.length === 1 ? 'y' : 'ies'} of runs that ended without cleaning up`);
+  const host = await ChromiumHost.start({
+    headless: hooks.headless,
+    executablePath: options.executablePath,
+    profileDir: options.profileDir,
+    platformName: hooks.platformName,
+    appVersion: options.pageVersion ?? hooks.env.ELVORIN_PC_APP_VERSION,
+    extraArgs: options.extraArgs,
+    wire: options.wire,
+  });
+  run.host = host;
+  try {
+    markRunDir(path.dirname(host.bridgeScriptPath));
+  } catch (error) {
+    // Unmarked, the directory outlives a crash of this run; the run itself goes on.
+    log(`the run directory could not be marked: ${errorText(error)}`);
+  }
+  host.keyListener = (page: ChromiumPage, key) => hooks.menu.onKey(key, [...host.windows].find((window) => window.webContents === page));
+  host.onWindowAllClosed(() => {
+    if (run.quitting) return;
+    for (const listener of [...run.allClosed]) listener();
+  });
+  host.onBrowserExit(() => {
+    // The browser died (or was closed by hand, which the shell offers no way to do): the
+    // application cannot go on without it, and ends as after a crash.
+    if (!run.quitting) hooks.quit();
+  });
+}
+
+/** Quits once: before-quit listeners, then every window and the browser; resolves `closed` after. */
+function quitRun(run: PlatformRun, ready: Promise<void>, hooks: { log(line: string): void; closeDialogs(): void; resolveClosed(): void }): void {
+  if (run.quitting) return;
+  // The connection is closed only by the quit below: closed before it, the browser went
+  // away by itself, whichever of its consequences (its windows gone, say) asked to quit.
+  if (run.host?.connection.closed) run.browserGone = true;
+  run.quitting = true;
+  for (const listener of [...run.beforeQuit]) {
+    try {
+      listener();
+    } catch (error) {
+      hooks.log(`before-quit listener failed: ${errorText(error)}`);
+    }
+  }
+  hooks.closeDialogs();
+  void (async () => {
+    await ready.catch(() => undefined);
+    const host = run.host;
+    if (host) {
+      for (const window of [...host.windows]) window.destroy();
+      await host.close().catch(() => undefined);
+    }
+    hooks.resolveClosed();
+  })();
+}
+
+function subscribe(set: Set<() => void>, listener: () => void): PcAppDisposer {
+  const own = (): void => listener();
+  set.add(own);
+  return () => {
+    set.delete(own);
+  };
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(`[chromium adapter] ${line}`));
+  const home = os.homedir();
+  const paths = platformPaths(options, env);
   const version = options.version ?? findPackageVersion(__dirname);
   const platformName = options.platformName ?? process.platform;
   const headless = options.headless ?? false;
-
-  let host: ChromiumHost | undefined;
-  let quitting = false;
-  let browserGone = false;
-  let lastFocused: ChromiumWindow | undefined;
-  const beforeQuit = new Set<() => void>();
-  const allClosed = new Set<() => void>();
+  const run: PlatformRun = { host: undefined, quitting: false, browserGone: false, lastFocused: undefined, beforeQuit: new Set(), allClosed: new Set() };
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => {
     resolveClosed = resolve;
   });
 
-  const appWindows = (): ChromiumWindow[] => (host ? [...host.windows].filter((window) => !window.internal && !window.isDestroyed()) : []);
-  const windowOfPage = (page: PcAppPage): ChromiumWindow | undefined =>
-    host ? [...host.windows].find((window) => window.webContents === page) : undefined;
+  const windowOfPage = (page: PcAppPage): ChromiumWindow | undefined => (run.host ? [...run.host.windows].find((window) => window.webContents === page) : undefined);
   const activeWindow = (): ChromiumWindow | undefined => {
-    if (lastFocused && !lastFocused.isDestroyed()) return lastFocused;
-    return appWindows()[0];
+    return liveWindow(run.lastFocused) ?? appWindowsOf(run)[0];
   };
 
   // Made sure to exist each time it is offered, not at start: a folder removed meanwhile comes back.
   const downloadsDir = (): string => ensureDownloadsDir(paths.downloads, home);
   const systemLocale = (): string => options.locale ?? localeFromEnv(env) ?? Intl.DateTimeFormat().resolvedOptions().locale ?? 'en-US';
-  const surfaces = new DesktopSurfaces(() => host, { dialogs: options.dialogs, headless, env, log, downloadsDir, locale: systemLocale });
-
-  const runRole = (role: string, window: ChromiumWindow | undefined): void => {
-    const page = window?.webContents;
-    const editing = (command: string): void => {
-      void page?.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`, true).catch(() => undefined);
-    };
-    switch (role.toLowerCase()) {
-      case 'reload':
-        page?.reload();
-        return;
-      case 'forcereload':
-        page?.reloadIgnoringCache();
-        return;
-      case 'quit':
-        platform.quit();
-        return;
-      case 'close':
-        window?.close();
-        return;
-      case 'minimize':
-        window?.minimize();
-        return;
-      case 'undo':
-      case 'redo':
-      case 'cut':
-      case 'copy':
-      case 'paste':
-      case 'delete':
-        editing(role.toLowerCase());
-        return;
-      case 'pasteandmatchstyle':
-        editing('paste');
-        return;
-      case 'selectall':
-        editing('selectAll');
-        return;
-      case 'about':
-        void surfaces.showMessageBox({ type: 'info', title: 'Elvorin', message: `Elvorin ${version}` });
-        return;
-      default:
-        // Roles without an action here (developer tools, zoom, window roles) do nothing.
-        return;
-    }
-  };
-
+  const surfaces = new DesktopSurfaces(() => run.host, { dialogs: options.dialogs, headless, env, log, downloadsDir, locale: systemLocale });
+  const about = (): void => void surfaces.showMessageBox({ type: 'info', title: 'Elvorin', message: `Elvorin ${version}` });
   const menu = new ChromiumMenuController({
-    host: () => host,
-    runRole,
+    host: () => run.host,
+    runRole: (role, window) => runMenuRole(role, window, { quit: () => platform.quit(), about }),
     activeWindow,
     title: () => 'Elvorin',
     platform: platformName,
   });
 
-  const ready = (async () => {
-    // What killed runs left in the temporary directory goes before this run adds its own.
-    const leftovers = removeDeadRunDirs();
-    if (leftovers.length > 0) log(`removed ${leftovers.length} run director${leftovers.length === 1 ? 'y' : 'ies'} of runs that ended without cleaning up`);
-    host = await ChromiumHost.start({
-      headless,
-      executablePath: options.executablePath,
-      profileDir: options.profileDir,
-      platformName,
-      appVersion: options.pageVersion ?? env.ELVORIN_PC_APP_VERSION,
-      extraArgs: options.extraArgs,
-      wire: options.wire,
-    });
-    try {
-      markRunDir(path.dirname(host.bridgeScriptPath));
-    } catch (error) {
-      // Unmarked, the directory outlives a crash of this run; the run itself goes on.
-      log(`the run directory could not be marked: ${String(error)}`);
-    }
-    host.keyListener = (page: ChromiumPage, key) => menu.onKey(key, windowOfPage(page));
-    host.onWindowAllClosed(() => {
-      if (quitting) return;
-      for (const listener of [...allClosed]) listener();
-    });
-    host.onBrowserExit(() => {
-      // The browser died (or was closed by hand, which the shell offers no way to do): the
-      // application cannot go on without it, and ends as after a crash.
-      if (!quitting) platform.quit();
-    });
-  })();
+  const ready = startHost(run, options, { log, platformName, headless, env, menu, quit: () => platform.quit() });
   ready.catch(() => undefined);
 
   const requireHost = (): ChromiumHost => {
-    if (!host) throw new Error('The Chromium platform is not ready yet (await whenReady())');
-    return host;
-  };
-
-  const subscribe = (set: Set<() => void>, listener: () => void): PcAppDisposer => {
-    const own = (): void => listener();
-    set.add(own);
-    return () => {
-      set.delete(own);
-    };
+    if (!run.host) throw new Error('The Chromium platform is not ready yet (await whenReady())');
+    return run.host;
   };
 
   const platform: ChromiumPlatform = {
@@ -252,7 +272,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     isPackaged: false,
     resourcesPath: options.resourcesPath ?? path.resolve(__dirname, '..', '..', '..'),
     get bridgeScriptPath() {
-      return host?.bridgeScriptPath;
+      return run.host?.bridgeScriptPath;
     },
     get requestRegistry() {
       return requireHost().registry;
@@ -261,9 +281,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return requireHost();
     },
     closed,
-    engineGone: () => browserGone,
+    engineGone: () => run.browserGone,
     describeEngineExit: () => {
-      const child = host?.browser.process;
+      const child = run.host?.browser.process;
       if (child?.signalCode) return `was killed by ${child.signalCode}`;
       if (typeof child?.exitCode === 'number') return `exited with status ${child.exitCode}`;
       return 'closed its connection';
@@ -272,42 +292,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     getVersion: () => version,
     getPath: (name) => (name === 'downloads' ? downloadsDir() : paths[name]),
     getLocale: systemLocale,
-    getWindowCount: () => appWindows().length,
-    getAllWindows: () => appWindows(),
+    getWindowCount: () => appWindowsOf(run).length,
+    getAllWindows: () => appWindowsOf(run),
     onActivate: () => () => undefined,
-    onBeforeQuit: (listener) => subscribe(beforeQuit, listener),
-    onWindowAllClosed: (listener) => subscribe(allClosed, listener),
-    quit: () => {
-      if (quitting) return;
-      // The connection is closed only by the quit below: closed before it, the browser went
-      // away by itself, whichever of its consequences (its windows gone, say) asked to quit.
-      if (host?.connection.closed) browserGone = true;
-      quitting = true;
-      for (const listener of [...beforeQuit]) {
-        try {
-          listener();
-        } catch (error) {
-          log(`before-quit listener failed: ${String(error)}`);
-        }
-      }
-      surfaces.closeDialogs();
-      void (async () => {
-        await ready.catch(() => undefined);
-        if (host) {
-          for (const window of [...host.windows]) window.destroy();
-          await host.close().catch(() => undefined);
-        }
-        resolveClosed();
-      })();
-    },
+    onBeforeQuit: (listener) => subscribe(run.beforeQuit, listener),
+    onWindowAllClosed: (listener) => subscribe(run.allClosed, listener),
+    quit: () => quitRun(run, ready, { log, closeDialogs: () => surfaces.closeDialogs(), resolveClosed }),
     focusApp: () => activeWindow()?.focus(),
     createWindow: (windowOptions: PcAppWindowOptions) => {
       const window = requireHost().createWindow(windowOptions);
       window.webContents.on('focus', () => {
-        lastFocused = window;
+        run.lastFocused = window;
       });
       window.once('closed', () => {
-        if (lastFocused === window) lastFocused = undefined;
+        if (run.lastFocused === window) run.lastFocused = undefined;
       });
       return window;
     },
@@ -333,11 +331,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     showItemInFolder: (filePath) => {
       if (options.showItemInFolder) options.showItemInFolder(filePath);
-      else void surfaces.openWithSystem(path.dirname(path.resolve(filePath))).catch((error: unknown) => log(String(error)));
+      else void surfaces.openWithSystem(path.dirname(path.resolve(filePath))).catch((error: unknown) => log(errorText(error)));
     },
     // One display as the browser's screen reports it: what the window's page learned of it.
-    getDisplayWorkAreas: () => (host ? [{ ...host.workArea }] : []),
-    getWorkAreaNearestPointer: () => (host ? { ...host.workArea } : { x: 0, y: 0, width: 1280, height: 800 }),
+    getDisplayWorkAreas: () => (run.host ? [{ ...run.host.workArea }] : []),
+    getWorkAreaNearestPointer: () => (run.host ? { ...run.host.workArea } : { x: 0, y: 0, width: 1280, height: 800 }),
     windowForPage: (page) => windowOfPage(page) ?? null,
   };
   return platform;

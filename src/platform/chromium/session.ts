@@ -10,8 +10,6 @@ import type {
   PcAppCookieChangedListener,
   PcAppCookieFilter,
   PcAppCookies,
-  PcAppDownloadItem,
-  PcAppDownloadOutcome,
   PcAppPage,
   PcAppPermissionCheckHandler,
   PcAppPermissionRequestHandler,
@@ -19,9 +17,21 @@ import type {
   PcAppWillDownloadListener,
 } from '../types';
 import type { CdpSession } from './cdp';
-import type { ChromiumHost } from './host';
-import type { ChromiumPage } from './page';
+import { ChromiumDownloadItem } from './download-item';
 import { webOrigin } from './util';
+
+/** What a browser context needs of its pages. */
+interface SessionPage extends PcAppPage {
+  /** The protocol session of the page's target (undefined before it is attached). */
+  readonly cdpSession: CdpSession | undefined;
+}
+
+/** What a browser context needs of the browser it belongs to. */
+export interface SessionHost {
+  readonly connection: { readonly browser: CdpSession };
+  /** Runs a listener; a throw is reported and gives false. */
+  safely(run: () => void): boolean;
+}
 
 /**
  * Web permissions the adapter can grant, by their Electron names, with the protocol's names.
@@ -49,9 +59,6 @@ export const PERMISSION_GRANTS: ReadonlyMap<string, readonly string[]> = new Map
   ['sensors', ['sensors']],
   ['local-fonts', ['localFonts']],
 ]);
-
-/** How long a cancelled download waits for the browser's own word before it counts as ended. */
-const CANCEL_SETTLE_MS = 2000;
 
 /** How long a permission-request handler may take before its silence counts as a denial. */
 const PERMISSION_ANSWER_MS = 10_000;
@@ -183,109 +190,12 @@ class ChromiumCookies extends EventEmitter implements PcAppCookies {
   }
 }
 
-/** A download the page started, shaped like Electron's DownloadItem. */
-export class ChromiumDownloadItem extends EventEmitter implements PcAppDownloadItem {
-  private savePath: string | undefined;
-  private state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing';
-  private cancelRequested = false;
-  private choice: Promise<string | undefined> | undefined;
-  private failure: string | undefined;
-  receivedBytes = 0;
-  totalBytes = 0;
-
-  constructor(
-    readonly guid: string,
-    private readonly url: string,
-    private readonly filename: string,
-    private readonly onCancel: () => void,
-  ) {
-    super();
-  }
-
-  getFilename(): string {
-    return this.filename;
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
-  setSavePath(filePath: string): void {
-    if (this.state === 'progressing') this.savePath = filePath;
-  }
-
-  getSavePath(): string {
-    return this.savePath ?? '';
-  }
-
-  setSavePathWhenChosen(choice: Promise<string | undefined>): void {
-    if (this.state !== 'progressing' || this.choice) return;
-    const settled = choice.then(
-      (chosen) => (typeof chosen === 'string' && chosen !== '' ? chosen : undefined),
-      () => undefined,
-    );
-    this.choice = settled;
-    void settled.then((chosen) => {
-      if (chosen === undefined) this.cancel();
-      else this.setSavePath(chosen);
-    });
-  }
-
-  /** @internal Whether a path is set or still being chosen. */
-  get hasDestination(): boolean {
-    return this.savePath !== undefined || this.choice !== undefined;
-  }
-
-  /** @internal Waits for a choice still open; resolves at once when the path was set in the event. */
-  async destination(): Promise<string | undefined> {
-    if (this.choice) await this.choice;
-    return this.savePath;
-  }
-
-  onceDone(listener: (outcome: PcAppDownloadOutcome) => void): void {
-    this.once('done', (_event: unknown, state: PcAppDownloadOutcome['state']) =>
-      listener({ state, savePath: this.getSavePath(), ...(this.failure === undefined ? {} : { reason: this.failure }) }),
-    );
-  }
-
-  /** @internal Why the item failed, told to onceDone's listeners. */
-  failWith(reason: string): void {
-    this.failure = reason;
-    this.finish('interrupted');
-  }
-
-  getState(): string {
-    return this.state;
-  }
-
-  get wasCancelled(): boolean {
-    return this.cancelRequested;
-  }
-
-  cancel(): void {
-    if (this.state !== 'progressing' || this.cancelRequested) return;
-    this.cancelRequested = true;
-    this.onCancel();
-    // A cancel that reaches the browser before the download is fully set up can pass without
-    // any further progress event; the item still ends.
-    setTimeout(() => this.finish('cancelled'), CANCEL_SETTLE_MS).unref();
-  }
-
-  /**
-   * @internal Ends the item once. The state changes at once, but 'done' is told on a later turn:
-   * the browser's begin and end of a small download often arrive in one read, and a listener
-   * attached once will-download has been answered (a promise continuation) must still hear it.
-   */
-  finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
-    if (this.state !== 'progressing') return;
-    this.state = state;
-    setImmediate(() => this.emit('done', {}, state));
-  }
-}
+// A session's downloads are part of what it offers: the item's type is found beside it too.
+export { ChromiumDownloadItem } from './download-item';
 
 export class ChromiumSession extends EventEmitter implements PcAppSession {
   readonly cookies: ChromiumCookies;
-  private readonly pages = new Set<ChromiumPage>();
+  private readonly pages = new Set<SessionPage>();
   private readonly seenOrigins = new Set<string>();
   private readonly requestUrls = new Map<string, string>();
   private readonly lastCookies = new Map<string, PcAppCookie>();
@@ -296,7 +206,7 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
   private resolvedContextId: string | undefined;
 
   constructor(
-    private readonly host: ChromiumHost,
+    private readonly host: SessionHost,
     /** Resolves with the browser context id (undefined for the default context). */
     readonly browserContextId: Promise<string | undefined>,
   ) {
@@ -314,23 +224,23 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
   // ---- pages --------------------------------------------------------------------------------
 
   /** @internal */
-  addPage(page: ChromiumPage): void {
+  addPage(page: SessionPage): void {
     this.pages.add(page);
   }
 
   /** @internal */
-  pageDestroyed(page: ChromiumPage): void {
+  pageDestroyed(page: SessionPage): void {
     this.pages.delete(page);
   }
 
   /** @internal A page committed a new document: its origin may have changed. */
-  pageCommitted(page: ChromiumPage): void {
+  pageCommitted(page: SessionPage): void {
     const origin = webOrigin(page.getURL());
     if (origin) this.seenOrigins.add(origin);
     this.refreshPermissions();
   }
 
-  livePages(): ChromiumPage[] {
+  livePages(): SessionPage[] {
     return [...this.pages].filter((page) => !page.isDestroyed() && page.cdpSession !== undefined);
   }
 
@@ -378,7 +288,7 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
   }
 
   /** @internal Set-Cookie headers of a response: the cookie store may have changed. */
-  noteResponseHeaders(page: ChromiumPage, requestId: string, headers: Record<string, string>): void {
+  noteResponseHeaders(page: SessionPage, requestId: string, headers: Record<string, string>): void {
     const header = Object.entries(headers).find(([name]) => name.toLowerCase() === 'set-cookie')?.[1];
     if (!header) return;
     const url = this.requestUrls.get(requestId);
@@ -397,7 +307,7 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
    * Something changed cookies with these names for an address: read them back and report each
    * change once (the header and the page's cookie-store event often tell about the same one).
    */
-  cookieHint(page: ChromiumPage, url: string, names: string[]): void {
+  cookieHint(page: SessionPage, url: string, names: string[]): void {
     if (this.cookies.listenerCount('changed') === 0 || names.length === 0) return;
     const session = page.cdpSession;
     if (!session || session.closed) return;
@@ -476,7 +386,7 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
     this.permissionWork = this.permissionWork.then(() => this.applyPermissions(round)).catch(() => undefined);
   }
 
-  private async allows(page: ChromiumPage, permission: string, origin: string, url: string): Promise<boolean> {
+  private async allows(page: SessionPage, permission: string, origin: string, url: string): Promise<boolean> {
     const check = this.permissionCheckHandler;
     const request = this.permissionRequestHandler;
     if (!check && !request) return false;
@@ -541,7 +451,7 @@ export class ChromiumSession extends EventEmitter implements PcAppSession {
 
   /** @internal A download began in one of this context's pages. */
   beginDownload(
-    page: ChromiumPage | null,
+    page: SessionPage | null,
     params: { guid: string; url: string; suggestedFilename: string },
     downloadDir: string,
     /** Started where no download may start (a frame of another origin): cancelled unasked. */

@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { quietly, readQuietly } from '../../common/best-effort';
 
 const FOCUS_REQUEST = 'focus\n';
 const FOCUS_ANSWER = 'focused\n';
@@ -24,11 +25,8 @@ function socketFolder(env: NodeJS.ProcessEnv): string {
 /** The socket for a data directory: a short name (socket paths are limited to ~100 bytes). */
 export function singleInstanceSocketPath(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   let key = path.resolve(userDataDir);
-  try {
-    key = fs.realpathSync(key);
-  } catch {
-    // Not there yet: the path as given names it.
-  }
+  // Not there yet: the path as given names it.
+  key = readQuietly(() => fs.realpathSync(key), key);
   const digest = createHash('sha256').update(key).digest('hex').slice(0, 24);
   return path.join(socketFolder(env), `${digest}.sock`);
 }
@@ -127,11 +125,8 @@ export async function claimSingleInstance(userDataDir: string, env: NodeJS.Proce
         if (released) return;
         released = true;
         server.close();
-        try {
-          fs.rmSync(socketPath, { force: true });
-        } catch {
-          // Best effort: a stale socket is taken over by the next start.
-        }
+        // A stale socket left behind is taken over by the next start.
+        quietly(() => fs.rmSync(socketPath, { force: true }));
       };
       process.once('exit', release);
       return {

@@ -4,9 +4,16 @@
 
 import { EventEmitter } from 'node:events';
 import type { PcAppCancellableEvent, PcAppRectangle, PcAppWindow, PcAppWindowOptions } from '../types';
-import type { ChromiumHost } from './host';
-import { ChromiumPage } from './page';
+import type { CdpSession } from './cdp';
+import { ChromiumPage, type PageHost } from './page';
 import type { ChromiumSession } from './session';
+
+/** What a window needs of the browser it is shown by. */
+export interface WindowHost extends PageHost {
+  readonly connection: PageHost['connection'] & { readonly browser: CdpSession; readonly closed: boolean };
+  /** The window's page went away. */
+  windowClosed(window: ChromiumWindow): void;
+}
 
 let nextWindowId = 1;
 
@@ -28,7 +35,7 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
   private ignoringInput = false;
 
   constructor(
-    private readonly host: ChromiumHost,
+    private readonly host: WindowHost,
     session: ChromiumSession,
     readonly options: PcAppWindowOptions,
     /** Generated surfaces (menu, dialogs) do not count as the application's windows. */
