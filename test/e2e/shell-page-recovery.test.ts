@@ -1,9 +1,10 @@
 // A page whose renderer process is killed, on real Chromium: the kill is a SIGKILL to the pid of
-// the main page's renderer, found among the browser's child processes; the shell reloads the page
+// the main page's renderer, found among the browser's child processes (`ps`); the shell reloads the page
 // by itself once, and a second kill within a minute shows the crash page, whose Reload brings the
 // server back.
 
 import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
 import { expect, it } from 'vitest';
 import { describeShell, openServer, useShellHarness, waitFor, waitForPage, type ShellHarness } from './harness/shell-harness';
 
@@ -32,48 +33,62 @@ function rendererPids(harness: ShellHarness): Set<number> {
   return found;
 }
 
+/** CPU time a process has used so far, in clock ticks (user and system, from /proc). */
+function cpuTicks(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces: the fields count from after its closing one.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
 /**
- * The renderer of a page just loaded on a site no other page of the browser shows: the one
- * renderer that did not exist before (site isolation gives each site a process of its own).
+ * The pid of the main page's renderer: the browser's process list does not say which renderer
+ * holds which page (and Chromium keeps a spare one), so the page is kept busy for a moment and
+ * the renderer that spent that time is the one.
  */
-async function newRenderer(harness: ShellHarness, before: Set<number>): Promise<number> {
-  return waitFor(() => {
-    const fresh = [...rendererPids(harness)].filter((pid) => !before.has(pid));
-    return fresh.length === 1 ? fresh[0] : undefined;
-  }, 'the page to get a renderer of its own');
+async function mainPageRenderer(harness: ShellHarness): Promise<number> {
+  const pids = [...rendererPids(harness)];
+  const before = new Map(pids.map((pid) => [pid, cpuTicks(pid)]));
+  await harness.mainPage().executeJavaScript('{ const end = Date.now() + 600; while (Date.now() < end); }');
+  const spent = pids.map((pid) => ({ pid, ticks: cpuTicks(pid) - (before.get(pid) ?? 0) })).sort((a, b) => b.ticks - a.ticks);
+  const [busiest, next] = spent;
+  // Ticks are hundredths of a second: the page's renderer spent about 60 of them, any other few.
+  if (!busiest || busiest.ticks < 30 || (next && next.ticks * 2 > busiest.ticks)) {
+    throw new Error(`no renderer stood out as the page's: ${JSON.stringify(spent)}`);
+  }
+  return busiest.pid;
 }
 
 describeShell('a page whose process dies, on Chromium', () => {
   const h = useShellHarness();
 
-  // Unfinished: telling the main page's renderer apart among the browser's children is not yet
-  // reliable (a spare renderer can appear beside it), so this does not run yet.
-  it.skip('comes back by itself after one kill; a second kill within a minute shows the crash page, whose Reload brings it back', async () => {
+  it('comes back by itself after one kill; a second kill within a minute shows the crash page, whose Reload brings it back', async () => {
     const harness = h();
     await openServer(harness, harness.originA);
-    const onA = rendererPids(harness);
-    // localhost is another site than 127.0.0.1: the page gets a new process, told apart by its pid.
-    await openServer(harness, harness.originLocalA);
-    const first = await newRenderer(harness, onA);
-    const home = `${harness.originLocalA}/`;
+    const home = `${harness.originA}/`;
+    const first = await mainPageRenderer(harness);
 
-    const beforeFirstKill = rendererPids(harness);
     process.kill(first, 'SIGKILL');
-    const second = await newRenderer(harness, beforeFirstKill);
-    expect(second).not.toBe(first);
+    await waitFor(() => !rendererPids(harness).has(first), 'the killed renderer to be gone');
     await waitForPage(harness.mainPage(), home, 'the page reloaded by itself');
-    expect(harness.shell.controller.getActiveOrigin()).toBe(harness.originLocalA);
+    expect(harness.shell.controller.getActiveOrigin()).toBe(harness.originA);
+    const second = await mainPageRenderer(harness);
+    expect(second).not.toBe(first);
 
     process.kill(second, 'SIGKILL');
     const page = harness.mainPage();
     await waitFor(() => page.getURL().startsWith('data:text/html') && page.getURL().includes('recover'), 'the crash page');
     const text = String(await page.executeJavaScript('document.body.innerText'));
     expect(text).toContain('The page stopped');
-    expect(text).toContain(harness.originLocalA);
+    expect(text).toContain(harness.originA);
     expect(await page.executeJavaScript(`[...document.querySelectorAll('a.btn')].map((a) => a.textContent)`)).toEqual(['Reload', 'Switch Server']);
     expect(await page.executeJavaScript('document.scripts.length')).toBe(0);
     // The server is still saved and still the last one; only no page acts as it meanwhile.
-    expect(harness.shell.store.getLastOrigin()).toBe(harness.originLocalA);
+    expect(harness.shell.store.getLastOrigin()).toBe(harness.originA);
     expect(harness.shell.controller.getActiveOrigin()).toBeNull();
 
     // A forged action address without the page's token does nothing.
@@ -83,6 +98,6 @@ describeShell('a page whose process dies, on Chromium', () => {
 
     await page.executeJavaScript(`document.getElementById('recover-reload').click()`, true);
     await waitForPage(harness.mainPage(), home, 'the server after Reload');
-    expect(harness.shell.controller.getActiveOrigin()).toBe(harness.originLocalA);
+    expect(harness.shell.controller.getActiveOrigin()).toBe(harness.originA);
   });
 });
