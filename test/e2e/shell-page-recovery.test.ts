@@ -51,16 +51,18 @@ function cpuTicks(pid: number): number {
  * the renderer that spent that time is the one.
  */
 async function mainPageRenderer(harness: ShellHarness): Promise<number> {
-  const pids = [...rendererPids(harness)];
-  const before = new Map(pids.map((pid) => [pid, cpuTicks(pid)]));
-  await harness.mainPage().executeJavaScript('{ const end = Date.now() + 600; while (Date.now() < end); }');
-  const spent = pids.map((pid) => ({ pid, ticks: cpuTicks(pid) - (before.get(pid) ?? 0) })).sort((a, b) => b.ticks - a.ticks);
-  const [busiest, next] = spent;
-  // Ticks are hundredths of a second: the page's renderer spent about 60 of them, any other few.
-  if (!busiest || busiest.ticks < 30 || (next && next.ticks * 2 > busiest.ticks)) {
-    throw new Error(`no renderer stood out as the page's: ${JSON.stringify(spent)}`);
+  let spent: { pid: number; ticks: number }[] = [];
+  // Another renderer may be busy at the same moment (a page still loading): then ask again.
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    const pids = [...rendererPids(harness)];
+    const before = new Map(pids.map((pid) => [pid, cpuTicks(pid)]));
+    await harness.mainPage().executeJavaScript('{ const end = Date.now() + 1000; while (Date.now() < end); }');
+    spent = pids.map((pid) => ({ pid, ticks: cpuTicks(pid) - (before.get(pid) ?? 0) })).sort((a, b) => b.ticks - a.ticks);
+    const [busiest, next] = spent;
+    // Ticks are hundredths of a second: the page's renderer spent about 100 of them.
+    if (busiest && busiest.ticks >= 50 && (!next || next.ticks * 3 < busiest.ticks)) return busiest.pid;
   }
-  return busiest.pid;
+  throw new Error(`no renderer stood out as the page's: ${JSON.stringify(spent)}`);
 }
 
 describeShell('a page whose process dies, on Chromium', () => {
