@@ -37,6 +37,8 @@ export interface ChromiumHostOptions {
   wire?: CdpWireFormat;
   /** Where a failing listener's error goes (default: the console). */
   onError?: (error: unknown) => void;
+  /** How long a page may leave a question unanswered before it counts as hung (tests shorten it). */
+  pageUnresponsiveMs?: number;
 }
 
 const UNCLAIMED_TARGET_MS = 10_000;
@@ -380,6 +382,11 @@ export class ChromiumHost implements PageHost, WindowHost, SessionHost {
       throw error;
     }
     return attached;
+  }
+
+  /** How long a page may leave a question unanswered before it counts as hung. */
+  get pageUnresponsiveMs(): number | undefined {
+    return this.options.pageUnresponsiveMs;
   }
 
   private async learnWorkArea(page: ChromiumPage): Promise<void> {

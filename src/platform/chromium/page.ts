@@ -446,6 +446,14 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
 
   private zoomLevel = 0;
 
+  /**
+   * Ends the page's renderer at once: the protocol's crash is served off the renderer's main
+   * thread, so it works on a page that no longer answers, and is then told as any crash.
+   */
+  forcefullyCrashRenderer(): void {
+    void this.requireSession().then((session) => session.fire('Page.crash'), () => undefined);
+  }
+
   getZoomLevel(): number {
     return this.zoomLevel;
   }

@@ -28,6 +28,8 @@ import type { ChromiumWindow } from './window';
 export interface ChromiumPlatformOptions {
   /** No visible window (scripted runs, tests). */
   headless?: boolean;
+  /** How long a page may leave a question unanswered before it counts as hung (tests shorten it). */
+  pageUnresponsiveMs?: number;
   /** The browser binary; found on the usual places (or ELVORIN_CHROMIUM_PATH) when absent. */
   executablePath?: string;
   /** The per-user data directory of the application (default: the XDG config directory). */
@@ -173,6 +175,7 @@ async function startHost(run: PlatformRun, options: ChromiumPlatformOptions, hoo
     appVersion: options.pageVersion ?? hooks.env.ELVORIN_PC_APP_VERSION,
     extraArgs: options.extraArgs,
     wire: options.wire,
+    ...(options.pageUnresponsiveMs !== undefined ? { pageUnresponsiveMs: options.pageUnresponsiveMs } : {}),
   });
   run.host = host;
   try {

@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { PcAppCancellableEvent, PcAppRectangle, PcAppWindow, PcAppWindowOptions } from '../types';
 import type { CdpSession } from './cdp';
+import { watchPageResponsiveness } from './hang-watch';
 import { ChromiumPage, type PageHost } from './page';
 import type { ChromiumSession } from './session';
 
@@ -13,6 +14,8 @@ export interface WindowHost extends PageHost {
   readonly connection: PageHost['connection'] & { readonly browser: CdpSession; readonly closed: boolean };
   /** The window's page went away. */
   windowClosed(window: ChromiumWindow): void;
+  /** How long a page may leave a question unanswered before it counts as hung. */
+  readonly pageUnresponsiveMs?: number | undefined;
 }
 
 let nextWindowId = 1;
@@ -87,6 +90,7 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
     );
     this.windowId = found.windowId;
     this.followBounds();
+    this.watchResponsiveness();
     if (applyBounds) {
       await this.applyBounds();
     } else {
@@ -128,6 +132,21 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
   }
 
   private boundsTimer: NodeJS.Timeout | undefined;
+  private stopHangWatch: (() => void) | undefined;
+
+  /** The application's windows tell when their page stops answering, as Electron's do. */
+  private watchResponsiveness(): void {
+    if (this.internal || this.stopHangWatch !== undefined) return;
+    this.stopHangWatch = watchPageResponsiveness({
+      probe: async () => {
+        const session = this.webContents.cdpSession;
+        if (session && !this.destroyed) await session.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+      },
+      onUnresponsive: () => this.host.safely(() => this.emit('unresponsive')),
+      onResponsive: () => this.host.safely(() => this.emit('responsive')),
+      ...(this.host.pageUnresponsiveMs !== undefined ? { unresponsiveAfterMs: this.host.pageUnresponsiveMs } : {}),
+    });
+  }
 
   /**
    * The window manager moves and resizes windows without telling the protocol: the bounds are
@@ -305,6 +324,7 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.boundsTimer !== undefined) clearInterval(this.boundsTimer);
+    this.stopHangWatch?.();
     this.host.windowClosed(this);
     this.host.safely(() => this.emit('closed'));
   }

@@ -52,6 +52,8 @@ export interface ShellHarnessOptions {
   userDataDir?: string;
   /** Stand-in A's port: an earlier harness's, so that its origin is the same one again. */
   serverAPort?: number;
+  /** How long a page may not answer before it counts as hung (the platform's default otherwise). */
+  pageUnresponsiveMs?: number;
 }
 
 type SaveAnswer = (options: PcAppSaveDialogOptions) => string | null | undefined | Promise<string | null | undefined>;
@@ -366,6 +368,7 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
       pageVersion: '9.9.9',
       locale: 'en-US',
       platformName: options.platformName ?? 'linux',
+      ...(options.pageUnresponsiveMs !== undefined ? { pageUnresponsiveMs: options.pageUnresponsiveMs } : {}),
       dialogs: {
         saveDialog: (dialog) => {
           saveDialogs.push(dialog);
