@@ -1,9 +1,18 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setStateFileReporter } from '../common/state-file';
-import { chooseWindowPlacement, displayArrangementKey, WINDOW_STATE_FILE, WindowStateStore, type SavedWindowPlacement } from '.';
+import type { PcAppWindow } from '../platform/types';
+import {
+  chooseWindowPlacement,
+  createWindowMemory,
+  displayArrangementKey,
+  WINDOW_STATE_FILE,
+  WindowStateStore,
+  type SavedWindowPlacement,
+} from '.';
 
 const LIMITS = { defaultWidth: 1280, defaultHeight: 820, minWidth: 800, minHeight: 560 };
 const LAPTOP = { x: 0, y: 0, width: 1440, height: 875 };
@@ -92,5 +101,54 @@ describe('the window state file', () => {
     expect(store.placementFor('good')).toEqual(saved(5, 6, 900, 600));
     expect(store.placementFor('bad')).toBeNull();
     expect(store.zoomLevelFor('o')).toBe(0);
+  });
+});
+
+describe('following the main window', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A window that can be moved, maximized and closed, with Electron's events. */
+  function fakeWindow(bounds: { x: number; y: number; width: number; height: number }) {
+    const emitter = new EventEmitter();
+    const state = { bounds: { ...bounds }, normal: { ...bounds }, maximized: false, calls: [] as string[] };
+    const window = Object.assign(emitter, {
+      isDestroyed: () => false,
+      isMinimized: () => false,
+      isMaximized: () => state.maximized,
+      isFullScreen: () => false,
+      maximize: () => state.calls.push('maximize'),
+      setFullScreen: () => state.calls.push('full screen'),
+      getBounds: () => ({ ...state.bounds }),
+      getNormalBounds: () => ({ ...state.normal }),
+    }) as unknown as PcAppWindow;
+    return { window, emitter, state };
+  }
+
+  it('writes a moment after the last move, and at once on close, keeping the normal bounds while maximized', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-window-follow-'));
+    dirs.push(dir);
+    const timers: (() => void)[] = [];
+    const memory = createWindowMemory({ userDataDir: dir, getDisplayWorkAreas: () => [LAPTOP], setTimer: (work) => (timers.push(work), {}), clearTimer: () => timers.pop() });
+    const placement = memory.openingPlacement(LIMITS);
+    const { window, emitter, state } = fakeWindow(placement.bounds);
+    memory.track(window, { ...placement, maximized: true });
+    expect(state.calls).toEqual(['maximize']);
+
+    state.bounds = state.normal = { x: 30, y: 40, width: 900, height: 600 };
+    emitter.emit('move');
+    emitter.emit('resize');
+    const key = displayArrangementKey([LAPTOP]);
+    expect(new WindowStateStore(dir).placementFor(key)).toBeNull();
+    expect(timers).toHaveLength(1);
+    timers.pop()!();
+    expect(new WindowStateStore(dir).placementFor(key)).toEqual(saved(30, 40, 900, 600));
+
+    state.maximized = true;
+    state.bounds = { ...LAPTOP };
+    emitter.emit('close');
+    expect(new WindowStateStore(dir).placementFor(key)).toEqual(saved(30, 40, 900, 600, true));
   });
 });
