@@ -329,11 +329,13 @@ export function hardeningCompat(electronApp: App, contents: WebContents): void {
 const PROVED = new Set([
   ...['id', 'session', 'mainFrame', 'getURL', 'isDestroyed', 'loadURL', 'reload', 'reloadIgnoringCache', 'toggleDevTools']
     .concat(['executeJavaScript', 'executeJavaScriptInIsolatedWorld', 'send', 'setWindowOpenHandler', 'on', 'removeListener'])
+    .concat(['getZoomLevel', 'setZoomLevel', 'forcefullyCrashRenderer'])
     .map((member) => `PcAppPage.${member}`),
   ...PAGE_EVENTS.map((name) => `PcAppPage.on:${name}`),
   ...['id', 'webContents', 'isDestroyed', 'isMinimized', 'isVisible', 'restore', 'show', 'showInactive', 'hide', 'focus']
     .concat(['close', 'destroy', 'loadURL', 'setBounds', 'getBounds', 'setIgnoreMouseEvents', 'setAlwaysOnTop'])
     .concat(['setVisibleOnAllWorkspaces', 'isFocused', 'on', 'once', 'removeListener'])
+    .concat(['isMaximized', 'maximize', 'isFullScreen', 'setFullScreen', 'getNormalBounds'])
     .map((member) => `PcAppWindow.${member}`),
   ...WINDOW_EVENTS.map((name) => `PcAppWindow.on:${name}`),
   'PcAppWindow.once:closed',
