@@ -14,7 +14,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { exitUnlessPcAppCommandLineRuns, readPcAppArguments } from '../src/options';
+import { exitUnlessPcAppCommandLineRuns, readPcAppArguments, writtenValue } from '../src/options';
 import { findChromium } from '../src/platform/chromium/browser';
 import { runChromiumApp } from '../src/platform/chromium/main';
 import { findRepositoryRoot } from './repo-root';
@@ -91,12 +91,13 @@ export function noEngineMessage(wanted?: PcAppEngine): string {
 export function takeEngineOption(argv: readonly string[]): { wanted: PcAppEngine | undefined; rest: string[]; error?: string } {
   const rest: string[] = [];
   let wanted: PcAppEngine | undefined;
-  for (const item of readPcAppArguments(argv)) {
+  const read = readPcAppArguments(argv);
+  for (const [index, item] of read.entries()) {
     if (item.kind !== 'option' || item.name !== 'engine') {
       rest.push(...item.args);
       continue;
     }
-    const value = item.value ?? '';
+    const value = writtenValue(read, index);
     if (value !== 'electron' && value !== 'chromium') {
       return { wanted: undefined, rest, error: `--engine takes "electron" or "chromium", not ${JSON.stringify(value)}` };
     }

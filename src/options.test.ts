@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkPcAppCommandLine, parsePcAppLaunchOptions, PC_APP_USAGE, readPcAppArguments } from './options';
+import { checkPcAppCommandLine, parsePcAppLaunchOptions, PC_APP_USAGE, readPcAppArguments, writtenValue } from './options';
 
 describe('the command line every entry reads', () => {
   it.each([
@@ -75,5 +75,26 @@ describe('the option table', () => {
     [['--engine', 'electron', '--user-data-dir=', '-h', '--x=1', '--', '--']],
   ])('reads every argument of %j once, in order', (argv) => {
     expect(readPcAppArguments(argv).flatMap((item) => item.args)).toEqual(argv);
+  });
+
+  // A message about a bad value quotes what was typed, also where that was the next option.
+  it.each([
+    [['--engine', 'firefox'], 'firefox'],
+    [['--engine=firefox'], 'firefox'],
+    [['--engine', '--headless'], '--headless'],
+    [['--engine', '--'], '--'],
+    [['--engine='], ''],
+    [['--engine'], ''],
+  ])('the value written in %j is %j', (argv, expected) => {
+    expect(writtenValue(readPcAppArguments(argv), 0)).toBe(expected);
+  });
+
+  it('reads the options a script adds beside the table, which the check still refuses', () => {
+    const script = { voice: { type: 'string', help: 'a script of its own' } } as const;
+    expect(readPcAppArguments(['--voice', 'macos', '--headless'], script).map((item) => (item.kind === 'option' ? [item.name, item.value] : item.args))).toEqual([
+      ['voice', 'macos'],
+      ['headless', undefined],
+    ]);
+    expect(checkPcAppCommandLine(['--voice', 'macos'])).toEqual({ kind: 'error', message: 'unknown option --voice' });
   });
 });

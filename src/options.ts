@@ -8,7 +8,7 @@
 import * as path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-interface PcAppOptionSpec {
+export interface PcAppOptionSpec {
   /** A flag, or an option that takes a value. */
   readonly type: 'boolean' | 'string';
   readonly short?: string;
@@ -29,11 +29,7 @@ const PC_APP_OPTIONS = {
   help: { type: 'boolean', short: 'h', help: 'show this help' },
 } as const satisfies Record<string, PcAppOptionSpec>;
 
-type PcAppOptionName = keyof typeof PC_APP_OPTIONS;
-
-const OPTION_SPECS: ReadonlyArray<readonly [PcAppOptionName, PcAppOptionSpec]> = Object.entries(PC_APP_OPTIONS).map(
-  ([name, spec]) => [name as PcAppOptionName, spec],
-);
+type PcAppOptionTable = Readonly<Record<string, PcAppOptionSpec>>;
 
 /** Where the help text's descriptions start. */
 const HELP_COLUMN = 24;
@@ -43,7 +39,7 @@ export const PC_APP_USAGE = [
   'Usage: npm start -- [options]',
   '',
   'Options:',
-  ...OPTION_SPECS.map(([name, spec]) => {
+  ...Object.entries(PC_APP_OPTIONS).map(([name, spec]: [string, PcAppOptionSpec]) => {
     const synopsis = `  --${name}${spec.valueName === undefined ? '' : ` ${spec.valueName}`}`;
     return `${synopsis.padEnd(HELP_COLUMN)}${spec.help}`;
   }),
@@ -52,15 +48,18 @@ export const PC_APP_USAGE = [
 // parseArgs is told that every option is a flag: whether an option takes the next argument as its
 // value is decided below, where a missing, empty or option-like value is no value and the next
 // argument stays one of its own (`--user-data-dir --headless` must not hide `--headless`).
-const TOKEN_OPTIONS: NonNullable<ParseArgsConfig['options']> = Object.fromEntries(
-  OPTION_SPECS.map(([name, spec]) => [name, spec.short === undefined ? { type: 'boolean' } : { type: 'boolean', short: spec.short }]),
-);
+function tokenOptions(table: PcAppOptionTable): NonNullable<ParseArgsConfig['options']> {
+  return Object.fromEntries(
+    Object.entries(table).map(([name, spec]) => [name, spec.short === undefined ? { type: 'boolean' } : { type: 'boolean', short: spec.short }]),
+  );
+}
 
 /** One argument, or a known option with its value, as the table reads a command line. */
 export type PcAppArgument =
   | {
       readonly kind: 'option';
-      readonly name: PcAppOptionName;
+      readonly name: string;
+      readonly takesValue: boolean;
       /** The option's value; none for a flag, or where a value is missing or empty. */
       readonly value: string | undefined;
       /** The arguments it was read from: the option, and its value when that came apart. */
@@ -68,16 +67,16 @@ export type PcAppArgument =
     }
   | { readonly kind: 'other'; readonly args: readonly [string] };
 
-function knownOption(name: string): PcAppOptionName | undefined {
-  return Object.hasOwn(PC_APP_OPTIONS, name) ? (name as PcAppOptionName) : undefined;
+function knownOption(table: PcAppOptionTable, name: string): PcAppOptionSpec | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
 }
 
 function other(arg: string): PcAppArgument {
   return { kind: 'other', args: [arg] };
 }
 
-function readSegment(args: string[]): PcAppArgument[] {
-  const { tokens } = parseArgs({ args, options: TOKEN_OPTIONS, strict: false, allowPositionals: true, tokens: true });
+function readSegment(args: string[], table: PcAppOptionTable): PcAppArgument[] {
+  const { tokens } = parseArgs({ args, options: tokenOptions(table), strict: false, allowPositionals: true, tokens: true });
   const read: PcAppArgument[] = [];
   // The first argument not yet read: a group of short flags gives several tokens of one argument,
   // and a value taken from the next argument leaves a token behind.
@@ -86,24 +85,28 @@ function readSegment(args: string[]): PcAppArgument[] {
     if (token.index < next) continue;
     next = token.index + 1;
     const arg = args[token.index]!;
-    const name = token.kind === 'option' ? knownOption(token.name) : undefined;
-    if (token.kind !== 'option' || name === undefined) {
+    const spec = token.kind === 'option' ? knownOption(table, token.name) : undefined;
+    if (token.kind !== 'option' || spec === undefined) {
       read.push(other(arg));
-    } else if (token.inlineValue === true) {
+      continue;
+    }
+    const { name } = token;
+    const takesValue = spec.type === 'string';
+    if (token.inlineValue === true) {
       // `--engine=NAME`; a flag with a value (`--headless=1`) is no option of the table.
-      read.push(PC_APP_OPTIONS[name].type === 'string' ? { kind: 'option', name, value: token.value || undefined, args: [arg] } : other(arg));
+      read.push(takesValue ? { kind: 'option', name, takesValue, value: token.value || undefined, args: [arg] } : other(arg));
     } else if (arg !== token.rawName) {
       // A group of short flags such as `-hx`.
       read.push(other(arg));
-    } else if (PC_APP_OPTIONS[name].type === 'boolean') {
-      read.push({ kind: 'option', name, value: undefined, args: [arg] });
+    } else if (!takesValue) {
+      read.push({ kind: 'option', name, takesValue, value: undefined, args: [arg] });
     } else {
       const value = args[token.index + 1];
       if (value !== undefined && value !== '' && !value.startsWith('--')) {
-        read.push({ kind: 'option', name, value, args: [arg, value] });
+        read.push({ kind: 'option', name, takesValue, value, args: [arg, value] });
         next = token.index + 2;
       } else {
-        read.push({ kind: 'option', name, value: undefined, args: [arg] });
+        read.push({ kind: 'option', name, takesValue, value: undefined, args: [arg] });
       }
     }
   }
@@ -111,10 +114,12 @@ function readSegment(args: string[]): PcAppArgument[] {
 }
 
 /**
- * Reads a command line with the option table. Every argument lands in exactly one item, in
- * order, so joining the items' `args` gives the command line back.
+ * Reads a command line with the option table, and the options a script adds to it for itself.
+ * Every argument lands in exactly one item, in order, so joining the items' `args` gives the
+ * command line back.
  */
-export function readPcAppArguments(argv: readonly string[]): PcAppArgument[] {
+export function readPcAppArguments(argv: readonly string[], scriptOptions: PcAppOptionTable = {}): PcAppArgument[] {
+  const table: PcAppOptionTable = { ...PC_APP_OPTIONS, ...scriptOptions };
   // parseArgs ends the options at `--`; here it is one more argument the table does not know, and
   // what follows it is read as options again (Electron hands the app its options after one).
   const read: PcAppArgument[] = [];
@@ -124,10 +129,10 @@ export function readPcAppArguments(argv: readonly string[]): PcAppArgument[] {
       segment.push(arg);
       continue;
     }
-    read.push(...readSegment(segment), other(arg));
+    read.push(...readSegment(segment, table), other(arg));
     segment = [];
   }
-  read.push(...readSegment(segment));
+  read.push(...readSegment(segment, table));
   return read;
 }
 
@@ -141,7 +146,7 @@ export function checkPcAppCommandLine(argv: readonly string[]): PcAppCommandLine
       return { kind: 'error', message: arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${JSON.stringify(arg)}` };
     }
     if (item.name === 'help') return { kind: 'help' };
-    if (PC_APP_OPTIONS[item.name].type === 'string' && item.value === undefined) {
+    if (item.takesValue && item.value === undefined) {
       return { kind: 'error', message: `--${item.name} needs a value` };
     }
   }
@@ -185,4 +190,17 @@ export function parsePcAppLaunchOptions(argv: readonly string[], cwd: string = p
     else if (item.name === 'user-data-dir' && item.value !== undefined) userDataDir = path.resolve(cwd, item.value);
   }
   return { headless, userDataDir };
+}
+
+/**
+ * What was written as the value of the option read at `index`, for a message that quotes it: its
+ * value, or, where that is missing, the argument after it as typed ("" at the end).
+ */
+export function writtenValue(read: readonly PcAppArgument[], index: number): string {
+  const item = read[index];
+  if (item === undefined || item.kind !== 'option') return '';
+  if (item.value !== undefined) return item.value;
+  // `--engine=` has its (empty) value written in itself.
+  if (item.args[0] !== `--${item.name}`) return '';
+  return read[index + 1]?.args[0] ?? '';
 }
