@@ -116,7 +116,7 @@ export function buildPcAppShellDeps(
       useResidentMlxWorker: true,
       ...voiceOverrides,
     },
-    createVoiceController: (deps) => createPcAppVoiceController(deps as PcAppVoiceControllerDeps),
+    createVoiceController: (deps) => createPcAppVoiceController(deps),
     createMainWindow: (options) => platform.createWindow(withIcon(options)),
     ...(platform.getDisplayWorkAreas ? { getDisplayWorkAreas: () => platform.getDisplayWorkAreas?.() ?? [] } : {}),
     loginItem: createLoginItem({

@@ -308,9 +308,17 @@ export interface PcAppRequestEvent {
 
 export type PcAppRequestHandler = (event: PcAppRequestEvent, ...args: unknown[]) => unknown;
 
+/** Whether a request's sender may ask at all, judged on the sender as it was when it arrived. */
+export type PcAppSenderCheck = (event: PcAppRequestEvent) => boolean;
+
 /** The main process's registry of request handlers (Electron's ipcMain). */
 export interface PcAppRequestRegistry {
-  handle(channel: string, handler: PcAppRequestHandler): void;
+  /**
+   * `senderCheck`, where given, lets an adapter that must fetch a request's body before the
+   * handler runs (binary data read from the page) refuse an untrusted sender before any of it is
+   * read. The handler still judges the sender itself; an adapter without such a read ignores it.
+   */
+  handle(channel: string, handler: PcAppRequestHandler, senderCheck?: PcAppSenderCheck): void;
   removeHandler(channel: string): void;
 }
 

@@ -3,9 +3,9 @@
 // The shell owns these controllers for the whole run; several of them are optional pieces that a
 // build may compose without, so every call through them is skipped when the slot is empty.
 
-import type { PcAppStagingRecord } from '../download-ipc/staging-record';
 import type { BindCoordinatorDeps } from '../bind';
 import type { PcAppLocaleDefaultServerInput } from '../build-config';
+import type { PcAppStagingRecord } from '../download-ipc/staging-record';
 import type { PcAppLocale } from '../i18n';
 import type { PcAppMenuInputDevice, PcAppMenuSpeechModelStatus, PcAppMenuBoundServer } from '../menu';
 import type {
@@ -24,6 +24,7 @@ import type {
   PcAppWindowOptions,
 } from '../platform/types';
 import type { ServerPromptResult } from '../server-prompt';
+import type { PcAppVoiceControllerDeps } from '../voice-ipc/state';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -99,23 +100,25 @@ interface PcAppShellVoiceResult {
   target?: string;
 }
 
-/** What the shell hands the voice controller, before start-up's own `voiceDeps`. */
-export interface PcAppShellVoiceDeps {
-  platform: string;
-  userDataDir: string;
-  resourcesPath: string | undefined;
-  isMainWindowPage: (page: PcAppPage | null | undefined) => boolean;
-  getCurrentTrustedOrigin: () => string | null;
-  getActiveOrigin: () => string | null;
-  getTrustedOrigins: () => Set<string>;
-  getLocalBoundServerId: () => string | null;
-  getSenderUrl: () => string;
-  /** Sends `payload` on an event channel (PC_APP_EVENT_CHANNELS) to the main window's page. */
-  sendToRenderer: (channel: string, payload: unknown) => void;
-  onSpeechModelStatusChanged: () => void;
-  onInputDevicesChanged: () => void;
-  [extra: string]: unknown;
-}
+/** The voice controller's dependencies that the shell fills in from its own pieces. */
+type PcAppShellOwnVoiceDep =
+  | 'platform'
+  | 'userDataDir'
+  | 'isMainWindowPage'
+  | 'getCurrentTrustedOrigin'
+  | 'getActiveOrigin'
+  | 'getTrustedOrigins'
+  | 'getLocalBoundServerId'
+  | 'getSenderUrl'
+  | 'sendToRenderer'
+  | 'onSpeechModelStatusChanged'
+  | 'onInputDevicesChanged';
+
+/** What start-up adds to the voice controller's dependencies (`voiceDeps`): any but the shell's own. */
+export type PcAppShellExtraVoiceDeps = Partial<Omit<PcAppVoiceControllerDeps, PcAppShellOwnVoiceDep>>;
+
+/** What the shell hands the voice controller: its own entries, then start-up's `voiceDeps`. */
+export type PcAppShellVoiceDeps = Required<Pick<PcAppVoiceControllerDeps, PcAppShellOwnVoiceDep>> & PcAppShellExtraVoiceDeps;
 
 /** The microphone test panel's main-process side. */
 export interface PcAppShellMicTest {
@@ -183,7 +186,7 @@ export interface PcAppShellDeps {
   getGlobalVoiceEnabled?: () => boolean;
   onToggleGlobalVoice?: (enabled: boolean) => unknown;
   /** Merged last into the voice controller's dependencies. */
-  voiceDeps?: Record<string, unknown> & { resourcesPath?: string };
+  voiceDeps?: PcAppShellExtraVoiceDeps;
   createMainWindow: (options: PcAppWindowOptions) => PcAppWindow;
   /** A window owned by the main window when that exists. */
   createPromptWindow: (options: PcAppWindowOptions) => PcAppWindow;
