@@ -32,7 +32,7 @@ const PLAIN_ARGUMENT = /^[A-Za-z0-9_@%+=:,./-]+$/;
  * One Exec argument: quoted when it holds anything but plain characters, with `"`, `` ` ``, `$`
  * and `\` escaped inside the quotes; `%` doubled, as field codes take it otherwise.
  */
-export function execArgument(arg: string): string {
+function execArgument(arg: string): string {
   if (/[\n\r\0]/.test(arg)) throw new Error('A start-up argument holds a line break, which an autostart entry cannot carry');
   const text = arg.replace(/%/g, '%%');
   if (PLAIN_ARGUMENT.test(arg) && arg !== '') return text;
@@ -44,7 +44,7 @@ export function execLine(command: readonly string[]): string {
   return command.map(execArgument).join(' ').replace(/\\/g, '\\\\');
 }
 
-export function desktopEntryText(appName: string, command: readonly string[]): string {
+function desktopEntryText(appName: string, command: readonly string[]): string {
   const name = appName.replace(/[\n\r]/g, ' ');
   return [
     '[Desktop Entry]',

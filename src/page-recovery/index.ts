@@ -5,7 +5,7 @@
 export * from './pages';
 
 /** A second crash sooner than this after the automatic reload shows the crash page. */
-export const CRASH_REPEAT_WINDOW_MS = 60_000;
+const CRASH_REPEAT_WINDOW_MS = 60_000;
 
 export type CrashReaction = 'reload' | 'show-crash-page' | 'ignore';
 

@@ -9,7 +9,7 @@ import { DATA_URL_PREFIX, escapeHtml, pageHead, pageLocale, PRODUCT_NAME, toHtml
 import { WELCOME_SUBMIT_ORIGIN } from '../server-prompt/origins';
 
 /** Paths of the recovery pages' actions on the welcome screen's virtual origin. */
-export const RECOVERY_PATHS = Object.freeze({
+const RECOVERY_PATHS = Object.freeze({
   reload: '/recover/reload',
   switchServer: '/recover/switch-server',
   wait: '/recover/wait',
@@ -95,7 +95,7 @@ export function buildHangPageUrl(locale: string | undefined, origin: string): st
 }
 
 /** The action token of the recovery page at `pageUrl`; null for any other page. */
-export function recoveryPageToken(pageUrl: string): string | null {
+function recoveryPageToken(pageUrl: string): string | null {
   if (!pageUrl.startsWith(DATA_URL_PREFIX)) return null;
   let html: string;
   try {

@@ -13,12 +13,12 @@ export * from './placement';
 export * from './store';
 
 /** Quiet time after the last move or resize before the placement is written. */
-export const PLACEMENT_SAVE_DELAY_MS = 500;
+const PLACEMENT_SAVE_DELAY_MS = 500;
 /** One zoom step of the View menu, as Electron's own zoom roles take it. */
-export const ZOOM_STEP = 0.5;
+const ZOOM_STEP = 0.5;
 
 /** The page operations zoom needs (Electron's webContents has them). */
-export interface ZoomablePage {
+interface ZoomablePage {
   getZoomLevel?(): number;
   setZoomLevel?(level: number): void;
 }
@@ -53,7 +53,7 @@ export function placementOptions(placement: WindowPlacement): Pick<PcAppWindowOp
   return { x, y, width, height };
 }
 
-export function nextZoomLevel(current: number, command: ZoomCommand): number {
+function nextZoomLevel(current: number, command: ZoomCommand): number {
   if (command === 'reset') return 0;
   return clampZoomLevel(current + (command === 'in' ? ZOOM_STEP : -ZOOM_STEP));
 }

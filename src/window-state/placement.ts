@@ -27,8 +27,8 @@ export interface PlacementLimits {
  * A window counts as on a display when at least this much of its top strip (where the title bar
  * is) lies in that display's work area: enough to grab it and drag it back.
  */
-export const MIN_GRABBABLE_WIDTH = 100;
-export const MIN_GRABBABLE_HEIGHT = 40;
+const MIN_GRABBABLE_WIDTH = 100;
+const MIN_GRABBABLE_HEIGHT = 40;
 
 /**
  * The key of a display arrangement: the displays' work areas, sorted, so that the same monitors
@@ -60,7 +60,7 @@ function isFiniteRectangle(bounds: PcAppRectangle): boolean {
 }
 
 /** The default size, no larger than the work area, centred on it. */
-export function centredDefault(workArea: PcAppRectangle, limits: PlacementLimits): PcAppRectangle {
+function centredDefault(workArea: PcAppRectangle, limits: PlacementLimits): PcAppRectangle {
   const width = Math.max(limits.minWidth, Math.min(limits.defaultWidth, workArea.width));
   const height = Math.max(limits.minHeight, Math.min(limits.defaultHeight, workArea.height));
   return {

@@ -13,12 +13,12 @@ import type { SavedWindowPlacement } from './placement';
 export const WINDOW_STATE_FILE = 'window-state.json';
 
 /** Display arrangements remembered at most; the least recently used goes first. */
-export const MAX_KEPT_ARRANGEMENTS = 8;
+const MAX_KEPT_ARRANGEMENTS = 8;
 /** Origins whose zoom level is remembered at most; the least recently changed goes first. */
-export const MAX_KEPT_ZOOM_ORIGINS = 64;
+const MAX_KEPT_ZOOM_ORIGINS = 64;
 /** Chromium's own zoom range, 25 % to 500 %, in its zoom levels (factor 1.2 per level). */
-export const MIN_ZOOM_LEVEL = Math.log(0.25) / Math.log(1.2);
-export const MAX_ZOOM_LEVEL = Math.log(5) / Math.log(1.2);
+const MIN_ZOOM_LEVEL = Math.log(0.25) / Math.log(1.2);
+const MAX_ZOOM_LEVEL = Math.log(5) / Math.log(1.2);
 
 export function clampZoomLevel(level: number): number {
   if (!Number.isFinite(level)) return 0;

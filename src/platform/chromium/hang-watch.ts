@@ -4,9 +4,9 @@
 // the late answer responsive again.
 
 /** Chromium's own hang monitor waits as long before it calls a renderer hung. */
-export const PAGE_UNRESPONSIVE_AFTER_MS = 15_000;
+const PAGE_UNRESPONSIVE_AFTER_MS = 15_000;
 /** How often the page is asked. */
-export const HANG_PROBE_INTERVAL_MS = 1_000;
+const HANG_PROBE_INTERVAL_MS = 1_000;
 
 export interface HangWatchOptions {
   /** Asks the page something; settles when it answered (or can no longer, which counts as an answer). */

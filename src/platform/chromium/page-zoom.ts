@@ -7,12 +7,12 @@
 import { PC_APP_BRIDGE_WORLD_ID, type PcAppPage } from '../types';
 
 /** Chromium's zoom levels: each level a factor of 1.2, level 0 the page's own size. */
-export function zoomFactor(level: number): number {
+function zoomFactor(level: number): number {
   return Math.pow(1.2, level);
 }
 
 /** The isolated-world script that gives the document's root element `factor` as its zoom. */
-export function rootZoomScript(factor: number): string {
+function rootZoomScript(factor: number): string {
   const value = Number.isFinite(factor) && factor > 0 ? factor : 1;
   return `(() => { const root = document.documentElement; if (!root) return false; ${
     value === 1 ? "root.style.removeProperty('zoom')" : `root.style.setProperty('zoom', '${value}')`
