@@ -24,6 +24,13 @@ const RECOVERY_CSS = `${WELCOME_CSS}
 .actions{display:flex;gap:10px;flex-wrap:wrap}
 `;
 
+// The hang page fills a small window of its own: no header, little padding, nothing to scroll.
+const COMPACT_CSS = `${RECOVERY_CSS}
+body{min-height:0;padding:16px;display:block;background:var(--surface)}
+main{max-width:none}
+.notice{padding:0;border:0;box-shadow:none;background:none}
+`;
+
 const TOKEN_MARK = 'data-recovery-token="';
 const TOKEN_PATTERN = /^[0-9a-f]{32}$/;
 
@@ -38,7 +45,7 @@ interface RecoveryPageText {
   actions: readonly [RecoveryAction, PcAppMessageKey][];
 }
 
-function buildRecoveryPage(locale: string | undefined, text: RecoveryPageText, vars: Record<string, string>): string {
+function buildRecoveryPage(locale: string | undefined, text: RecoveryPageText, vars: Record<string, string>, compact = false): string {
   const lang = pageLocale(locale);
   const token = randomBytes(16).toString('hex');
   const buttons = text.actions
@@ -49,11 +56,9 @@ function buildRecoveryPage(locale: string | undefined, text: RecoveryPageText, v
     )
     .join('');
   const html =
-    pageHead(lang, PRODUCT_NAME, WELCOME_SUBMIT_ORIGIN, RECOVERY_CSS) +
+    pageHead(lang, PRODUCT_NAME, WELCOME_SUBMIT_ORIGIN, compact ? COMPACT_CSS : RECOVERY_CSS) +
     `<body ${TOKEN_MARK}${token}"><main>` +
-    '<header><div class="mark" aria-hidden="true"></div><div>' +
-    `<h1>${escapeHtml(PRODUCT_NAME)}</h1>` +
-    '</div></header>' +
+    (compact ? '' : `<header><div class="mark" aria-hidden="true"></div><div><h1>${escapeHtml(PRODUCT_NAME)}</h1></div></header>`) +
     '<section class="notice" role="alert">' +
     `<h2>${escapeHtml(tPcApp(lang, text.heading))}</h2>` +
     `<p>${escapeHtml(tPcApp(lang, text.message, vars))}</p>` +
@@ -91,6 +96,7 @@ export function buildHangPageUrl(locale: string | undefined, origin: string): st
       ],
     },
     { origin },
+    true,
   );
 }
 

@@ -10,8 +10,22 @@ import { targetUrlOf } from '../server-prompt/origins';
 import { liveMainWindow, type PcAppShellContext } from './context';
 import { showWelcomeScreen } from './welcome';
 
-const HANG_WINDOW_WIDTH = 460;
-const HANG_WINDOW_HEIGHT = 300;
+const HANG_WINDOW_WIDTH = 440;
+const HANG_WINDOW_HEIGHT = 190;
+
+/** The hang window's place: centred over the main window, when its bounds are known. */
+function centredOver(window: PcAppWindow): { x: number; y: number } | Record<string, never> {
+  try {
+    const bounds = window.getBounds?.();
+    if (!bounds) return {};
+    return {
+      x: Math.round(bounds.x + (bounds.width - HANG_WINDOW_WIDTH) / 2),
+      y: Math.round(bounds.y + (bounds.height - HANG_WINDOW_HEIGHT) / 3),
+    };
+  } catch {
+    return {};
+  }
+}
 
 /** What one main window's recovery remembers. */
 interface RecoveryState {
@@ -110,6 +124,7 @@ function onUnresponsive(ctx: PcAppShellContext, window: PcAppWindow, state: Reco
   const hang = ctx.deps.createPromptWindow({
     width: HANG_WINDOW_WIDTH,
     height: HANG_WINDOW_HEIGHT,
+    ...centredOver(window),
     resizable: false,
     minimizable: false,
     maximizable: false,

@@ -2,9 +2,14 @@
 // shell's offers Wait and Reload; Wait leaves the page to finish, Reload ends its process and the
 // page comes back; a page that answers again closes the window by itself.
 
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { describeShell, openServer, useShellHarness, waitFor, waitForPage, type ShellHarness } from './harness/shell-harness';
+import { canInspectXScreen, captureXScreen } from './harness/x-screen';
+
+const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 
 const HANG_MS = 1500;
 
@@ -30,7 +35,7 @@ function hang(harness: ShellHarness, ms: number | null): Promise<unknown> {
 }
 
 describeShell('a page that stops answering, on Chromium', () => {
-  const h = useShellHarness({ pageUnresponsiveMs: HANG_MS });
+  const h = useShellHarness({ pageUnresponsiveMs: HANG_MS, display: true });
 
   it('offers Wait and Reload; Wait closes the window, and one that answers again closes it by itself', async () => {
     const harness = h();
@@ -56,6 +61,11 @@ describeShell('a page that stops answering, on Chromium', () => {
     await harness.mainPage().executeJavaScript('window.__before = 1');
     await hang(harness, null);
     const window = await hangWindow(harness);
+    if (harness.visible && canInspectXScreen()) {
+      await window.webContents.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
+      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      captureXScreen(path.join(SCREENSHOT_DIR, 'window-page-hung.png'));
+    }
     await click(window, 'recover-reload');
     await waitFor(() => window.isDestroyed(), 'the hang window to close on Reload');
     await waitFor(async () => (await harness.mainPage().executeJavaScript('typeof window.__before').catch(() => null)) === 'undefined', 'a fresh document');

@@ -6,7 +6,26 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { expect, it } from 'vitest';
+import * as path from 'node:path';
 import { describeShell, openServer, useShellHarness, waitFor, waitForPage, type ShellHarness } from './harness/shell-harness';
+import { canInspectXScreen, captureXScreen } from './harness/x-screen';
+
+const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
+
+/** Clicks an element of the main page with the real mouse (xdotool) where the screen can be seen, else by script. */
+async function clickElement(harness: ShellHarness, id: string): Promise<void> {
+  const page = harness.mainPage();
+  if (!harness.visible || !canInspectXScreen()) {
+    await page.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).click()`, true);
+    return;
+  }
+  const rect = (await page.executeJavaScript(
+    `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  )) as { x: number; y: number };
+  const bounds = harness.mainWindow().getBounds();
+  // No window manager under the harness's Xvfb: the page starts at the window's corner.
+  execFileSync('xdotool', ['mousemove', String(Math.round(bounds.x + rect.x)), String(Math.round(bounds.y + rect.y)), 'click', '1']);
+}
 
 /** Pids of the browser's renderer processes, from `ps`. */
 function rendererPids(harness: ShellHarness): Set<number> {
@@ -66,7 +85,7 @@ async function mainPageRenderer(harness: ShellHarness): Promise<number> {
 }
 
 describeShell('a page whose process dies, on Chromium', () => {
-  const h = useShellHarness();
+  const h = useShellHarness({ display: true });
 
   it('comes back by itself after one kill; a second kill within a minute shows the crash page, whose Reload brings it back', async () => {
     const harness = h();
@@ -84,6 +103,7 @@ describeShell('a page whose process dies, on Chromium', () => {
     process.kill(second, 'SIGKILL');
     const page = harness.mainPage();
     await waitFor(() => page.getURL().startsWith('data:text/html') && page.getURL().includes('recover'), 'the crash page');
+    await waitFor(() => page.executeJavaScript(`document.readyState === 'complete' && document.body !== null`).catch(() => false), 'the crash page to load');
     const text = String(await page.executeJavaScript('document.body.innerText'));
     expect(text).toContain('The page stopped');
     expect(text).toContain(harness.originA);
@@ -98,7 +118,11 @@ describeShell('a page whose process dies, on Chromium', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(page.getURL()).toContain('recover');
 
-    await page.executeJavaScript(`document.getElementById('recover-reload').click()`, true);
+    if (harness.visible && canInspectXScreen()) {
+      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      captureXScreen(path.join(SCREENSHOT_DIR, 'window-crash-page.png'));
+    }
+    await clickElement(harness, 'recover-reload');
     await waitForPage(harness.mainPage(), home, 'the server after Reload');
     expect(harness.shell.controller.getActiveOrigin()).toBe(harness.originA);
   });
