@@ -46,6 +46,11 @@ export function rememberMainWindow(ctx: PcAppShellContext, window: PcAppWindow, 
   });
 }
 
+/** The app is quitting: a move or resize not yet written is written now. */
+export function flushWindowMemory(ctx: PcAppShellContext): void {
+  memories.get(ctx)?.flush();
+}
+
 /** The View menu's zoom items: the main page's zoom, kept for its server when it is a trusted one. */
 export function zoomMainPage(ctx: PcAppShellContext, command: ZoomCommand): void {
   const window = liveMainWindow(ctx);

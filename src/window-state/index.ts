@@ -41,6 +41,8 @@ export interface WindowMemory {
   openingPlacement(limits: PlacementLimits): WindowPlacement;
   /** Applies the maximized or full-screen state after the window was made; follows its changes. */
   track(window: PcAppWindow, placement: WindowPlacement): PcAppDisposer;
+  /** Writes what a window's pending write would have (the app is quitting). */
+  flush(): void;
   /** The zoom level kept for an origin, applied to the page. */
   restoreZoom(page: ZoomablePage, origin: string): void;
   /** A View menu zoom command on the page that shows `origin` (null: not a trusted page, nothing kept). */
@@ -82,8 +84,12 @@ export function createWindowMemory(deps: WindowMemoryDeps): WindowMemory {
     }
   };
 
+  const pending = new Set<() => void>();
   return {
     store,
+    flush: () => {
+      for (const write of [...pending]) quietly(write);
+    },
     openingPlacement: (limits) => chooseWindowPlacement(store.placementFor(arrangement()), readAreas(), limits),
 
     track(window, placement) {
@@ -102,22 +108,26 @@ export function createWindowMemory(deps: WindowMemoryDeps): WindowMemory {
         else if (!maximized && !fullScreen && window.getBounds) normal = window.getBounds();
         write(() => store.setPlacement(arrangement(), { bounds: normal, maximized, fullScreen }));
       };
+      const now = (): void => {
+        cancel();
+        quietly(snapshot);
+      };
       const cancel = (): void => {
         if (timer !== null) clearTimer(timer);
         timer = null;
+        pending.delete(now);
       };
       const later = (): void => {
         cancel();
         timer = setTimer(() => {
           timer = null;
+          pending.delete(now);
           quietly(snapshot);
         }, PLACEMENT_SAVE_DELAY_MS);
         timer.unref?.();
+        pending.add(now);
       };
-      const onClose = (): void => {
-        cancel();
-        quietly(snapshot);
-      };
+      const onClose = now;
       // Each event has its own overload on the port; one listener serves them all.
       for (const event of TRACKED_EVENTS) window.on(event as 'resize', later);
       window.on('close', onClose);

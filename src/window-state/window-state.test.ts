@@ -151,4 +151,21 @@ describe('following the main window', () => {
     emitter.emit('close');
     expect(new WindowStateStore(dir).placementFor(key)).toEqual(saved(30, 40, 900, 600, true));
   });
+
+  it('writes a pending move at once when the app quits', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-window-follow-'));
+    dirs.push(dir);
+    const timers: (() => void)[] = [];
+    const memory = createWindowMemory({ userDataDir: dir, getDisplayWorkAreas: () => [LAPTOP], setTimer: (work) => (timers.push(work), {}), clearTimer: () => timers.pop() });
+    const placement = memory.openingPlacement(LIMITS);
+    const { window, emitter, state } = fakeWindow(placement.bounds);
+    memory.track(window, placement);
+    memory.flush();
+    expect(new WindowStateStore(dir).placementFor(displayArrangementKey([LAPTOP]))).toBeNull();
+    state.bounds = state.normal = { x: 70, y: 80, width: 1000, height: 700 };
+    emitter.emit('move');
+    memory.flush();
+    expect(new WindowStateStore(dir).placementFor(displayArrangementKey([LAPTOP]))).toEqual(saved(70, 80));
+    expect(timers).toEqual([]);
+  });
 });
