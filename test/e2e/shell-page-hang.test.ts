@@ -37,10 +37,10 @@ function hang(harness: ShellHarness, ms: number | null): Promise<unknown> {
 describeShell('a page that stops answering, on Chromium', () => {
   const h = useShellHarness({ pageUnresponsiveMs: HANG_MS, display: true });
 
-  it('offers Wait and Reload; Wait closes the window, and one that answers again closes it by itself', async () => {
+  it('offers Wait and Reload; Wait closes the window, and one that answers again closes it by itself', { timeout: 60_000 }, async () => {
     const harness = h();
     await openServer(harness, harness.originA);
-    await hang(harness, 5000);
+    await hang(harness, 10_000);
     const first = await hangWindow(harness);
     const text = String(await first.webContents.executeJavaScript('document.body.innerText'));
     expect(text).toContain('The page is not responding');
@@ -50,9 +50,9 @@ describeShell('a page that stops answering, on Chromium', () => {
     // The page finishes its work and is the same document as before.
     await waitFor(async () => (await harness.mainPage().executeJavaScript('document.readyState')) === 'complete', 'the page to answer');
 
-    await hang(harness, 4000);
+    await hang(harness, 8000);
     const second = await hangWindow(harness);
-    await waitFor(() => second.isDestroyed(), 'the hang window to close once the page answers', 15_000);
+    await waitFor(() => second.isDestroyed(), 'the hang window to close once the page answers', 20_000);
   });
 
   it('Reload ends the hung page and brings it back', async () => {

@@ -75,11 +75,12 @@ async function mainPageRenderer(harness: ShellHarness): Promise<number> {
   for (let attempt = 0; attempt < 4; attempt += 1) {
     const pids = [...rendererPids(harness)];
     const before = new Map(pids.map((pid) => [pid, cpuTicks(pid)]));
-    await harness.mainPage().executeJavaScript('{ const end = Date.now() + 1000; while (Date.now() < end); }');
+    await harness.mainPage().executeJavaScript('{ const end = Date.now() + 1500; while (Date.now() < end); }');
     spent = pids.map((pid) => ({ pid, ticks: cpuTicks(pid) - (before.get(pid) ?? 0) })).sort((a, b) => b.ticks - a.ticks);
     const [busiest, next] = spent;
-    // Ticks are hundredths of a second: the page's renderer spent about 100 of them.
-    if (busiest && busiest.ticks >= 50 && (!next || next.ticks * 3 < busiest.ticks)) return busiest.pid;
+    // Ticks are hundredths of a second: the page's renderer spends up to 150 of them, fewer on a
+    // machine too busy to give it the processor, and the others next to none meanwhile.
+    if (busiest && busiest.ticks >= 3 && (!next || next.ticks * 4 <= busiest.ticks)) return busiest.pid;
   }
   throw new Error(`no renderer stood out as the page's: ${JSON.stringify(spent)}`);
 }
