@@ -119,6 +119,11 @@ export interface PcAppPage {
   executeJavaScriptInIsolatedWorld?(worldId: number, scripts: PcAppWebSource[], userGesture?: boolean): Promise<unknown>;
   /** Sends an event to the page bridge on a channel. */
   send(channel: string, ...args: unknown[]): void;
+  /** The page's zoom level: 0 is 100 %, each step a factor of 1.2 (Electron's levels). */
+  getZoomLevel?(): number;
+  setZoomLevel?(level: number): void;
+  /** Ends the page's process at once (a page that does not answer cannot be reloaded otherwise). */
+  forcefullyCrashRenderer?(): void;
   setWindowOpenHandler(handler: (details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse): void;
 
   on(event: 'will-navigate', listener: (event: PcAppNavigationEvent, url: string) => void): this;
@@ -158,7 +163,22 @@ export interface PcAppWindow {
   isFocused?(): boolean;
   setAlwaysOnTop?(flag: boolean, level?: string): void;
   setVisibleOnAllWorkspaces?(visible: boolean): void;
+  isMaximized?(): boolean;
+  maximize?(): void;
+  isFullScreen?(): boolean;
+  setFullScreen?(flag: boolean): void;
+  /** The bounds the window has when neither maximized, minimized nor full screen. */
+  getNormalBounds?(): PcAppRectangle;
 
+  on(event: 'resize', listener: () => void): this;
+  on(event: 'move', listener: () => void): this;
+  on(event: 'maximize', listener: () => void): this;
+  on(event: 'unmaximize', listener: () => void): this;
+  on(event: 'enter-full-screen', listener: () => void): this;
+  on(event: 'leave-full-screen', listener: () => void): this;
+  /** The page stopped answering (its process is busy or hung), and answers again. */
+  on(event: 'unresponsive', listener: () => void): this;
+  on(event: 'responsive', listener: () => void): this;
   on(event: 'closed', listener: () => void): this;
   once(event: 'closed', listener: () => void): this;
   on(event: 'close', listener: (event: PcAppCancellableEvent) => void): this;
@@ -481,6 +501,14 @@ export interface PcAppPlatform {
   showItemInFolder(filePath: string): void;
   /** Work area of the display nearest to the mouse pointer. */
   getWorkAreaNearestPointer(): PcAppRectangle;
+  /** Work areas of all displays, the primary display's first. */
+  getDisplayWorkAreas?(): PcAppRectangle[];
+  /**
+   * Whether the application opens when the user logs in, where the system keeps that for it
+   * (Electron's login item settings, macOS and Windows). Elsewhere the shell keeps it itself.
+   */
+  getOpenAtLogin?(): boolean;
+  setOpenAtLogin?(open: boolean): void;
   /** The auto-update client; start-up asks for it only in a packaged build. */
   getAutoUpdateClient?(): PcAppAutoUpdateClient | undefined;
   /** Finds the window that hosts a page, when it is a top-level window of the application. */

@@ -22,6 +22,7 @@ import {
 import { liveMainWindow, type PcAppShellContext } from './context';
 import { quietly, readQuietly } from '../common/best-effort';
 import { openExternalSafely } from './main-window';
+import { openAtLoginShown, setOpenAtLogin, zoomMainPage } from './window-memory';
 
 /** The product's documentation site, opened by the Help menu. */
 const DOCS_HELP_URL = 'https://docs.elvorin.com/';
@@ -132,6 +133,10 @@ export function rebuildMenu(ctx: PcAppShellContext): void {
     }),
     onToggleGlobalVoice: menuAction((enabled: boolean) => deps.onToggleGlobalVoice?.(enabled)),
     onOpenMicTest: menuAction(() => ctx.micTest?.open()),
+    onZoom: menuAction((command: 'in' | 'out' | 'reset') => zoomMainPage(ctx, command)),
+    ...(deps.loginItem
+      ? { openAtLogin: openAtLoginShown(ctx), onToggleOpenAtLogin: menuAction((enabled: boolean) => setOpenAtLogin(ctx, enabled)) }
+      : {}),
   });
   deps.setApplicationMenu(template);
 }

@@ -12,8 +12,10 @@ import {
   type PcAppShellContext,
 } from './context';
 import { localeCookieHandler, syncLocaleFromCookie } from './locale';
+import { installPageRecovery } from './page-recovery';
 import { plainDownloadGuardOptions } from './plain-downloads';
 import { showWelcomeScreen, welcomeNavigationDeps } from './welcome';
+import { rememberMainWindow, withRememberedPlacement } from './window-memory';
 
 const MAIN_WINDOW_WIDTH = 1280;
 const MAIN_WINDOW_HEIGHT = 820;
@@ -119,8 +121,10 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
   if (existing !== null) return existing;
 
   const { deps, controller } = ctx;
-  const window = deps.createMainWindow(buildMainWindowOptions(deps.appName, deps.bridgeScriptPath));
+  const { options: windowOptions, placement } = withRememberedPlacement(ctx, buildMainWindowOptions(deps.appName, deps.bridgeScriptPath));
+  const window = deps.createMainWindow(windowOptions);
   ctx.mainWindow = window;
+  rememberMainWindow(ctx, window, placement);
   const page = window.webContents;
 
   attachWindowSecurityGuards({
@@ -166,6 +170,7 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
   });
   page.on('did-navigate', () => onCommittedNavigation(ctx));
   page.on('render-process-gone', () => onPageProcessGone(ctx));
+  installPageRecovery(ctx, window);
   page.on('did-finish-load', () => {
     const origin = controller.currentTrustedOrigin();
     if (origin !== null) quietly(() => syncLocaleFromCookie(ctx, origin));

@@ -10,6 +10,7 @@ export const EN_MESSAGES = {
   'menu.app.hideOthers': 'Hide Others',
   'menu.app.showAll': 'Show All',
   'menu.app.quit': 'Quit {{appName}}',
+  'menu.app.openAtLogin': 'Open at Login',
   'menu.edit.label': 'Edit',
   'menu.edit.undo': 'Undo',
   'menu.edit.redo': 'Redo',
@@ -67,6 +68,7 @@ export const EN_MESSAGES = {
   'menu.window.zoom': 'Zoom',
   'menu.window.front': 'Bring All to Front',
   'menu.window.close': 'Close',
+  'menu.window.startAtLogin': 'Start at Login',
   'menu.help.label': 'Help',
   'menu.help.docs': 'Elvorin Documentation',
   'micTest.title': 'Microphone & Waveform Test',
@@ -171,6 +173,13 @@ export const EN_MESSAGES = {
   'prompt.labelLabel': 'Display Name (optional)',
   'prompt.labelPlaceholder': 'Production',
   'prompt.submit': 'Add Server',
+  'recovery.crashed.heading': 'The page stopped',
+  'recovery.crashed.message': 'The page of {{origin}} stopped twice within a minute. Your servers and settings are kept.',
+  'recovery.hung.heading': 'The page is not responding',
+  'recovery.hung.message': 'The page of {{origin}} has stopped responding. You can wait for it or reload it.',
+  'recovery.reload': 'Reload',
+  'recovery.switchServer': 'Switch Server',
+  'recovery.wait': 'Wait',
 } as const;
 
 /** One of the dotted keys of the catalogue; a misspelt key does not typecheck. */

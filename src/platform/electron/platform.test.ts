@@ -83,6 +83,9 @@ export type PageMembers = [
   Holds<Provides<WebContents['executeJavaScript'], PcAppPage['executeJavaScript']>>,
   Holds<Provides<WebContents['executeJavaScriptInIsolatedWorld'], PcAppPage['executeJavaScriptInIsolatedWorld']>>,
   Holds<Provides<WebContents['send'], PcAppPage['send']>>,
+  Holds<Provides<WebContents['getZoomLevel'], PcAppPage['getZoomLevel']>>,
+  Holds<Provides<WebContents['setZoomLevel'], PcAppPage['setZoomLevel']>>,
+  Holds<Provides<WebContents['forcefullyCrashRenderer'], PcAppPage['forcefullyCrashRenderer']>>,
 ];
 
 export type WindowMembers = [
@@ -103,6 +106,11 @@ export type WindowMembers = [
   Holds<Provides<BrowserWindow['setIgnoreMouseEvents'], PcAppWindow['setIgnoreMouseEvents']>>,
   Holds<Provides<BrowserWindow['isFocused'], PcAppWindow['isFocused']>>,
   Holds<Provides<BrowserWindow['setVisibleOnAllWorkspaces'], PcAppWindow['setVisibleOnAllWorkspaces']>>,
+  Holds<Provides<BrowserWindow['isMaximized'], PcAppWindow['isMaximized']>>,
+  Holds<Provides<BrowserWindow['maximize'], PcAppWindow['maximize']>>,
+  Holds<Provides<BrowserWindow['isFullScreen'], PcAppWindow['isFullScreen']>>,
+  Holds<Provides<BrowserWindow['setFullScreen'], PcAppWindow['setFullScreen']>>,
+  Holds<Provides<BrowserWindow['getNormalBounds'], PcAppWindow['getNormalBounds']>>,
 ];
 
 export type FrameMembers = [
@@ -140,7 +148,18 @@ const PAGE_EVENTS = [
   'focus',
   'destroyed',
 ] as const;
-const WINDOW_EVENTS = ['closed', 'close'] as const;
+const WINDOW_EVENTS = [
+  'closed',
+  'close',
+  'resize',
+  'move',
+  'maximize',
+  'unmaximize',
+  'enter-full-screen',
+  'leave-full-screen',
+  'unresponsive',
+  'responsive',
+] as const;
 
 // --- Members that carry other platform objects: checked by calling them as the logic does ------
 // (Electron's objects are matched to the port's by the checks in this file, not structurally,
@@ -197,6 +216,14 @@ export function windowCompat(window: BrowserWindow): void {
   window.on('closed', null as unknown as Listener<PortWindowOn, 'closed'>);
   window.once('closed', null as unknown as Listener<PcAppWindow['once'], 'closed'>);
   window.on('close', null as unknown as Listener<PortWindowOn, 'close'>);
+  window.on('resize', null as unknown as Listener<PortWindowOn, 'resize'>);
+  window.on('move', null as unknown as Listener<PortWindowOn, 'move'>);
+  window.on('maximize', null as unknown as Listener<PortWindowOn, 'maximize'>);
+  window.on('unmaximize', null as unknown as Listener<PortWindowOn, 'unmaximize'>);
+  window.on('enter-full-screen', null as unknown as Listener<PortWindowOn, 'enter-full-screen'>);
+  window.on('leave-full-screen', null as unknown as Listener<PortWindowOn, 'leave-full-screen'>);
+  window.on('unresponsive', null as unknown as Listener<PortWindowOn, 'unresponsive'>);
+  window.on('responsive', null as unknown as Listener<PortWindowOn, 'responsive'>);
   window.removeListener('closed', null as unknown as Listener<PortWindowOn, 'closed'>);
   const bounds: PcAppRectangle = window.getBounds();
   void bounds;
@@ -302,11 +329,13 @@ export function hardeningCompat(electronApp: App, contents: WebContents): void {
 const PROVED = new Set([
   ...['id', 'session', 'mainFrame', 'getURL', 'isDestroyed', 'loadURL', 'reload', 'reloadIgnoringCache', 'toggleDevTools']
     .concat(['executeJavaScript', 'executeJavaScriptInIsolatedWorld', 'send', 'setWindowOpenHandler', 'on', 'removeListener'])
+    .concat(['getZoomLevel', 'setZoomLevel', 'forcefullyCrashRenderer'])
     .map((member) => `PcAppPage.${member}`),
   ...PAGE_EVENTS.map((name) => `PcAppPage.on:${name}`),
   ...['id', 'webContents', 'isDestroyed', 'isMinimized', 'isVisible', 'restore', 'show', 'showInactive', 'hide', 'focus']
     .concat(['close', 'destroy', 'loadURL', 'setBounds', 'getBounds', 'setIgnoreMouseEvents', 'setAlwaysOnTop'])
     .concat(['setVisibleOnAllWorkspaces', 'isFocused', 'on', 'once', 'removeListener'])
+    .concat(['isMaximized', 'maximize', 'isFullScreen', 'setFullScreen', 'getNormalBounds'])
     .map((member) => `PcAppWindow.${member}`),
   ...WINDOW_EVENTS.map((name) => `PcAppWindow.on:${name}`),
   'PcAppWindow.once:closed',

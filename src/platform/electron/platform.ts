@@ -26,6 +26,7 @@ import {
   type IpcMainInvokeEvent,
 } from 'electron';
 import * as electronUpdater from 'electron-updater';
+import { electronLoginItem } from './login-item';
 import type {
   PcAppDisposer,
   PcAppPage,
@@ -154,6 +155,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
     openExternal: (url) => shell.openExternal(url),
     openSystemUrl: createSystemUrlOpener(process.platform, (url) => shell.openExternal(url)),
     showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
+    getDisplayWorkAreas: () => {
+      const primary = screen.getPrimaryDisplay().id;
+      return screen
+        .getAllDisplays()
+        .sort((a, b) => Number(b.id === primary) - Number(a.id === primary))
+        .map(({ workArea: { x, y, width, height } }) => ({ x, y, width, height }));
+    },
+    ...electronLoginItem(app, process.platform),
     getWorkAreaNearestPointer: () => {
       const { x, y, width, height } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
       return { x, y, width, height };

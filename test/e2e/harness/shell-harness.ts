@@ -48,6 +48,12 @@ export interface ShellHarnessOptions {
   voiceDeps?: Partial<PcAppVoiceControllerDeps>;
   /** Compose the shell as a packaged build whose update client is this one. */
   autoUpdateClient?: PcAppAutoUpdateClient;
+  /** The data directory of an earlier harness, to start again on its state (kept after close). */
+  userDataDir?: string;
+  /** Stand-in A's port: an earlier harness's, so that its origin is the same one again. */
+  serverAPort?: number;
+  /** How long a page may not answer before it counts as hung (the platform's default otherwise). */
+  pageUnresponsiveMs?: number;
 }
 
 type SaveAnswer = (options: PcAppSaveDialogOptions) => string | null | undefined | Promise<string | null | undefined>;
@@ -289,6 +295,7 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
     cleanups.push(() => serverB.close());
     const serverA = await startHostedServer({
       host: '127.0.0.1',
+      ...(options.serverAPort !== undefined ? { port: options.serverAPort } : {}),
       name: 'Server A',
       foreignOrigin: serverB.origin,
       extraHandlers: [e2eRoutes],
@@ -310,7 +317,7 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
     cleanups.push(async () => {
       await endProcessesMentioning([root + path.sep, ...helperDirs]);
     });
-    const userDataDir = path.join(root, 'user-data');
+    const userDataDir = options.userDataDir ?? path.join(root, 'user-data');
     const workDir = path.join(root, 'work');
     fs.mkdirSync(workDir);
     // The bind coordinator reads the daemon's state from here; never the developer's own.
@@ -357,6 +364,7 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
       pageVersion: '9.9.9',
       locale: 'en-US',
       platformName: options.platformName ?? 'linux',
+      ...(options.pageUnresponsiveMs !== undefined ? { pageUnresponsiveMs: options.pageUnresponsiveMs } : {}),
       dialogs: {
         saveDialog: (dialog) => {
           saveDialogs.push(dialog);
