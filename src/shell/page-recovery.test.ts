@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { callsOf, decodeDataUrl, openShell, settle, shellHarness, type ShellHarness } from '../../test/helpers/shell-fakes';
+import { describe, expect, it } from 'vitest';
+import { callsOf, decodeDataUrl, openShell, settle, shellFakes, type ShellFakes } from '../../test/helpers/shell-fakes';
 
 const A = 'https://a.example';
 
@@ -11,11 +11,10 @@ function buttonLink(pageUrl: string, id: string): string {
 }
 
 describe('the main page when its process dies or hangs', () => {
-  let harness: ShellHarness;
-  afterEach(() => harness.cleanup());
+  let harness: ShellFakes;
 
   it('reloads the page where it was once, then shows the crash page; a clean exit is no crash', async () => {
-    harness = shellHarness({ servers: [{ origin: A }], lastOrigin: A });
+    harness = shellFakes({ servers: [{ origin: A }], lastOrigin: A });
     const shell = await openShell(harness);
     const page = harness.window().webContents;
     page.commitNavigation(`${A}/room/7?tab=2`);
@@ -46,7 +45,7 @@ describe('the main page when its process dies or hangs', () => {
   });
 
   it("acts on the crash page's buttons only while it shows, with its own token", async () => {
-    harness = shellHarness({ servers: [{ origin: A }], lastOrigin: A });
+    harness = shellFakes({ servers: [{ origin: A }], lastOrigin: A });
     const shell = await openShell(harness);
     const page = harness.window().webContents;
     page.crash();
@@ -66,7 +65,7 @@ describe('the main page when its process dies or hangs', () => {
   });
 
   it('a hung page gets one Wait/Reload window; Wait closes it, Reload reloads the page, an answer closes it', async () => {
-    harness = shellHarness({ servers: [{ origin: A }], lastOrigin: A });
+    harness = shellFakes({ servers: [{ origin: A }], lastOrigin: A });
     await openShell(harness);
     const window = harness.window();
     const page = window.webContents;
