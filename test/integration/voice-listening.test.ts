@@ -299,6 +299,23 @@ describe('the resident worker', () => {
     return voice;
   }
 
+  it.each([
+    ['echoes the utterance id', false],
+    ['does not echo it', true],
+  ])('a helper that %s gives the run its events, and the page never sees the id', async (_what, untagged) => {
+    h.helpers.script({ serve: { untagged } });
+    const voice = await readyWorker();
+    expect(await voice.startListening({})).toEqual({ ok: true });
+    await voice.stopListening();
+    expect(pageEvents()).toEqual([
+      { type: 'start' },
+      { type: 'level', value: 0.37 },
+      { type: 'result', text: 'hello', isFinal: false },
+      { type: 'result', text: 'heard 0 bytes', isFinal: true },
+      { type: 'end' },
+    ]);
+  });
+
   it('serves three utterances in a row from one child, then starts a new one after it died', async () => {
     const voice = await readyWorker('win32', { winProvider: 'cpu' });
     expect(serveRuns().map((run) => run.args)).toEqual([
