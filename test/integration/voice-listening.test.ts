@@ -300,6 +300,23 @@ describe('the resident worker', () => {
     return voice;
   }
 
+  it.each([
+    ['echoes the utterance id', false],
+    ['does not echo it', true],
+  ])('a helper that %s gives the run its events, and the page never sees the id', async (_what, untagged) => {
+    h.helpers.script({ serve: { untagged } });
+    const voice = await readyWorker();
+    expect(await voice.startListening({})).toEqual({ ok: true });
+    await voice.stopListening();
+    expect(pageEvents()).toEqual([
+      { type: 'start' },
+      { type: 'level', value: 0.37 },
+      { type: 'result', text: 'hello', isFinal: false },
+      { type: 'result', text: 'heard 0 bytes', isFinal: true },
+      { type: 'end' },
+    ]);
+  });
+
   it('serves three utterances in a row from one child, then starts a new one after it died', async () => {
     const voice = await readyWorker('win32', { winProvider: 'cpu' });
     expect(serveRuns().map((run) => run.args)).toEqual([
@@ -324,14 +341,10 @@ describe('the resident worker', () => {
     expect(types(h.hudEvents).filter((type) => type === 'loading' || type === 'ready')).toEqual([]);
     const [serve] = serveRuns();
     const commands = h.helpers.inputOf(serve?.pid ?? 0).map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(commands).toEqual([
-      { cmd: 'start', locale: 'de' },
-      { cmd: 'stop' },
-      { cmd: 'start', locale: 'de' },
-      { cmd: 'stop' },
-      { cmd: 'start', locale: 'de' },
-      { cmd: 'stop' },
-    ]);
+    const start = { cmd: 'start', locale: 'de', utterance: expect.any(Number) as unknown };
+    expect(commands).toEqual([start, { cmd: 'stop' }, start, { cmd: 'stop' }, start, { cmd: 'stop' }]);
+    // Each utterance under its own id, which the worker's answers name.
+    expect(new Set(commands.map((command) => command.utterance).filter((id) => id !== undefined)).size).toBe(3);
 
     // The worker dies mid-utterance: the run gets "helper_exited", then "end".
     h.helpers.script({ serve: { onCommand: { start: [{ emit: { type: 'start' } }, { stderr: 'model crashed' }, { wait: 30 }, { signal: 'SIGKILL' }] } } });
@@ -365,7 +378,7 @@ describe('the resident worker', () => {
     expect(sizes).toEqual([...Array<number>(14).fill(65_536), 42_496]);
     // The newest bytes: the first piece starts 320 000 bytes into the original.
     expect(Buffer.from(commands[1]?.data ?? '', 'base64')[0]).toBe(320_000 % 251);
-    expect(commands.at(-2)).toEqual({ cmd: 'start', device: 'usb-1' });
+    expect(commands.at(-2)).toEqual({ cmd: 'start', device: 'usb-1', utterance: expect.any(Number) as unknown });
     expect(pageEvents().find((event) => event.isFinal === true)).toEqual({ type: 'result', text: 'heard 960000 bytes', isFinal: true });
   });
 

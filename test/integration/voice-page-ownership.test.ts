@@ -188,6 +188,6 @@ describe('what a page hands on to a helper is bounded', () => {
     await expect(h.page(voice)('startRemoteSession', { sessionId: 's-2', locale })).resolves.toEqual({ ok: true });
     const [serve] = serveRuns();
     await waitFor(() => inputOf(serve?.pid).length > 0, 'the worker to read the start');
-    expect(inputOf(serve?.pid).map((line) => JSON.parse(line) as unknown)).toEqual([{ cmd: 'start_pcm', locale }]);
+    expect(inputOf(serve?.pid).map((line) => JSON.parse(line) as unknown)).toEqual([{ cmd: 'start_pcm', locale, utterance: expect.any(Number) as unknown }]);
   });
 });

@@ -111,6 +111,31 @@ describe('remote sessions', () => {
     expect(h.helpers.inputOf(serve?.pid ?? 0).map((line) => (JSON.parse(line) as { cmd: string }).cmd)).toEqual(['start_pcm', 'abort', 'start', 'stop']);
   });
 
+  // The worker answers in order, so the answers of a session aborted before it got to them still
+  // come after the abort: they must not reach the local run that uses the worker next.
+  it.each([
+    ['its "start"', { start_pcm: [{ wait: 400 }, { emit: { type: 'start' } }, { emit: { type: 'result', text: 'remote words', isFinal: false } }] }],
+    ['an "end" for the abort', { start_pcm: [{ wait: 400 }], abort: [{ emit: { type: 'end' } }] }],
+  ])('the late answer of an aborted session (%s) never reaches the next local run', async (_what, onCommand) => {
+    h.helpers.script({ serve: { onCommand } });
+    const { voice, events } = await provider();
+    expect(await voice.startRemoteSession({ sessionId: 'gone-1' })).toEqual({ ok: true });
+    expect(await voice.stopRemoteSession({ sessionId: 'gone-1', abort: true })).toEqual({ ok: true });
+    expect(await voice.startListening({})).toEqual({ ok: true });
+    const localEvents = () => h.pageEvents.filter((item) => item.stream === 'elvorin:voice:event').map((item) => item.event as { type: string });
+    await waitFor(() => localEvents().some((event) => event.type === 'result'), 'the local run to hear');
+    await voice.stopListening();
+    expect(localEvents()).toEqual([
+      { type: 'start' },
+      { type: 'level', value: 0.37 },
+      { type: 'result', text: 'hello', isFinal: false },
+      { type: 'result', text: 'heard 0 bytes', isFinal: true },
+      { type: 'end' },
+    ]);
+    expect(h.hudEvents.filter((event) => event.type === 'start')).toHaveLength(1);
+    expect(events.filter((event) => event.type.startsWith('voice.session.'))).toEqual([{ type: 'voice.session.end', sessionId: 'gone-1' }]);
+  });
+
   it('a session that gets the worker while a local start waits for it is pre-empted when the local run dispatches', async () => {
     await h.prepareModel('0.6b', 'win32');
     writeStoredModel(h, 'qwen3-0.6b');
