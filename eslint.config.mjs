@@ -3,9 +3,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// Layering: the platform is reached only through src/platform/. Logic modules never import
-// Electron, the DevTools client, or an adapter; adapters never import each other.
-const adapterPatterns = ['**/platform/electron', '**/platform/electron/**', '**/platform/chromium', '**/platform/chromium/**'];
+// The layering (the platform reached only through src/platform/) and the ban on import circles are
+// dependency-cruiser's rules: .dependency-cruiser.cjs.
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'artifacts/**'] },
@@ -21,45 +20,6 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       eqeqeq: ['error', 'always'],
       'no-console': 'off',
-    },
-  },
-  {
-    files: ['src/**/*.ts'],
-    ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        paths: [
-          { name: 'electron', message: 'Logic modules receive the platform through their dependency records.' },
-          { name: 'electron-updater', message: 'The update client reaches the logic through its dependency record.' },
-        ],
-        patterns: [{ group: adapterPatterns, message: 'Logic modules may import only src/platform/types.' }],
-      }],
-    },
-  },
-  {
-    files: ['src/platform/chromium/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        paths: [
-          { name: 'electron', message: 'The Chromium adapter must not depend on Electron.' },
-          { name: 'electron-updater', message: 'The Chromium adapter must not depend on Electron.' },
-        ],
-        patterns: [{ group: ['**/platform/electron', '**/platform/electron/**'], message: 'Adapters do not import each other.' }],
-      }],
-    },
-  },
-  {
-    files: ['src/platform/electron/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/platform/chromium', '**/platform/chromium/**'], message: 'Adapters do not import each other.' }],
-      }],
-    },
-  },
-  {
-    files: ['src/platform/types.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: ['electron', 'electron-updater'], patterns: adapterPatterns }],
     },
   },
   {

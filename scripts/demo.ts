@@ -14,6 +14,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startHostedServer } from '../fixtures/hosted-server/server';
+import { readPcAppArguments } from '../src/options';
 import { ServerStore } from '../src/servers';
 import { findRepositoryRoot } from './repo-root';
 import { takeEngineOption } from './start';
@@ -23,12 +24,7 @@ const DEMO_SERVER_NAME = 'Elvorin demo server';
 
 /** Arguments the demo sets itself: a second --user-data-dir would point the app elsewhere. */
 export function demoPassThroughArgs(argv: readonly string[]): string[] {
-  const rest: string[] = [];
-  for (let i = 0; i < argv.length; i += 1) {
-    if (argv[i] === '--user-data-dir') i += 1;
-    else if (!argv[i].startsWith('--user-data-dir=')) rest.push(argv[i]);
-  }
-  return rest;
+  return readPcAppArguments(argv).flatMap((item) => (item.kind === 'option' && item.name === 'user-data-dir' ? [] : [...item.args]));
 }
 
 /** Writes servers.json in `userDataDir` with the stand-in as the only and the last server. */

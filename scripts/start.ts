@@ -14,7 +14,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { checkPcAppCommandLine, PC_APP_USAGE } from '../src/main';
+import { exitUnlessPcAppCommandLineRuns, readPcAppArguments, writtenValue } from '../src/options';
 import { findChromium } from '../src/platform/chromium/browser';
 import { runChromiumApp } from '../src/platform/chromium/main';
 import { findRepositoryRoot } from './repo-root';
@@ -91,18 +91,13 @@ export function noEngineMessage(wanted?: PcAppEngine): string {
 export function takeEngineOption(argv: readonly string[]): { wanted: PcAppEngine | undefined; rest: string[]; error?: string } {
   const rest: string[] = [];
   let wanted: PcAppEngine | undefined;
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    let value: string | undefined;
-    if (arg === '--engine') {
-      value = argv[i + 1] ?? '';
-      i += 1;
-    } else if (arg.startsWith('--engine=')) {
-      value = arg.slice('--engine='.length);
-    } else {
-      rest.push(arg);
+  const read = readPcAppArguments(argv);
+  for (const [index, item] of read.entries()) {
+    if (item.kind !== 'option' || item.name !== 'engine') {
+      rest.push(...item.args);
       continue;
     }
+    const value = writtenValue(read, index);
     if (value !== 'electron' && value !== 'chromium') {
       return { wanted: undefined, rest, error: `--engine takes "electron" or "chromium", not ${JSON.stringify(value)}` };
     }
@@ -114,23 +109,15 @@ export function takeEngineOption(argv: readonly string[]): { wanted: PcAppEngine
 /**
  * Makes a relative `--user-data-dir` absolute from `base`. npm runs this script in the
  * package's directory, not where the user typed the command (npm passes that as INIT_CWD), and
- * the engines resolve what they get from the package's directory too.
+ * the engines resolve what they get from the package's directory too. A missing value is left
+ * for the app to refuse.
  */
 export function absoluteUserDataDirArgs(argv: readonly string[], base: string): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    const next = argv[i + 1];
-    if (arg === '--user-data-dir' && next !== undefined && next !== '' && !next.startsWith('--')) {
-      out.push(arg, path.resolve(base, next));
-      i += 1;
-    } else if (arg.startsWith('--user-data-dir=') && arg.length > '--user-data-dir='.length) {
-      out.push(`--user-data-dir=${path.resolve(base, arg.slice('--user-data-dir='.length))}`);
-    } else {
-      out.push(arg);
-    }
-  }
-  return out;
+  return readPcAppArguments(argv).flatMap((item) => {
+    if (item.kind !== 'option' || item.name !== 'user-data-dir' || item.value === undefined) return [...item.args];
+    const dir = path.resolve(base, item.value);
+    return item.args.length === 2 ? [item.args[0]!, dir] : [`--user-data-dir=${dir}`];
+  });
 }
 
 function newestMtime(dir: string): number {
@@ -178,15 +165,7 @@ function runElectron(root: string, binary: string, args: string[]): void {
 /** The launcher itself; `npm start` runs it compiled (scripts/launch.cjs). */
 export function main(): void {
   const root = findRepositoryRoot(__dirname);
-  const check = checkPcAppCommandLine(process.argv.slice(2));
-  if (check.kind === 'help') {
-    console.log(PC_APP_USAGE);
-    process.exit(0);
-  }
-  if (check.kind === 'error') {
-    console.error(`${check.message}\n\n${PC_APP_USAGE}`);
-    process.exit(2);
-  }
+  exitUnlessPcAppCommandLineRuns(process.argv.slice(2));
   const { wanted, rest: given, error } = takeEngineOption(process.argv.slice(2));
   if (error !== undefined) {
     console.error(error);

@@ -17,6 +17,7 @@ import { generatedTone, pcm16kToWav, readWav, speakToWav, toPcm16k } from '../fi
 import { installSpeechHelpers, type InstalledSpeechHelpers } from '../fixtures/speech-helper/install';
 import { makeTestModelSet, startModelHub, type ModelHub } from '../fixtures/speech-model-hub';
 import { startPcApp, type PcAppStarted } from '../src/main';
+import { readPcAppArguments, writtenValue, type PcAppOptionSpec } from '../src/options';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../src/platform/chromium';
 import { ServerStore } from '../src/servers';
 import { PcAppSpeechModelDownloader } from '../src/speech-models';
@@ -43,21 +44,22 @@ export const VOICE_DEV_SERVER_NAME = 'Elvorin demo server';
 
 export type VoiceOptionResult = { system: VoiceDevSystem | undefined; rest: string[] } | { error: string };
 
+/** The demo's own option, read with the app's option table; `npm start` does not take it. */
+const VOICE_OPTION = {
+  voice: { type: 'string', valueName: 'SYSTEM', help: '"macos" or "windows": voice as on that system, simulated' },
+} satisfies Record<string, PcAppOptionSpec>;
+
 /** Reads `--voice macos|windows` (or `--voice=…`) from the demo's arguments. */
 export function takeVoiceOption(argv: readonly string[]): VoiceOptionResult {
   const rest: string[] = [];
   let system: VoiceDevSystem | undefined;
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i]!;
-    let value: string | undefined;
-    if (arg === '--voice') {
-      value = argv[i + 1] ?? '';
-      i += 1;
-    } else if (arg.startsWith('--voice=')) value = arg.slice('--voice='.length);
-    else {
-      rest.push(arg);
+  const read = readPcAppArguments(argv, VOICE_OPTION);
+  for (const [index, item] of read.entries()) {
+    if (item.kind !== 'option' || item.name !== 'voice') {
+      rest.push(...item.args);
       continue;
     }
+    const value = writtenValue(read, index);
     if (value !== 'macos' && value !== 'windows') return { error: `--voice takes "macos" or "windows", not ${JSON.stringify(value)}` };
     system = value;
   }

@@ -8,9 +8,7 @@ import { decodeDataUrl, findMenuItem, settle, writeServersFile } from '../test/h
 import { tPcApp } from './i18n';
 import {
   buildPcAppShellDeps,
-  checkPcAppCommandLine,
   findPcAppIcon,
-  parsePcAppLaunchOptions,
   pcAppReadyLine,
   publishPcAppVersion,
   startPcApp,
@@ -775,39 +773,6 @@ describe('start-up helpers', () => {
     const env: NodeJS.ProcessEnv = { ELVORIN_PC_APP_VERSION: 'kept' };
     expect(publishPcAppVersion(version, env)).toBe(set);
     expect(env.ELVORIN_PC_APP_VERSION).toBe(value);
-  });
-});
-
-describe('the command line every entry reads', () => {
-  it.each([
-    [[], { headless: false, userDataDir: undefined }],
-    [['--headless'], { headless: true, userDataDir: undefined }],
-    [['--user-data-dir', 'profile', '--headless'], { headless: true, userDataDir: '/work/profile' }],
-    [['--user-data-dir=/abs/dir'], { headless: false, userDataDir: '/abs/dir' }],
-    // A missing value never swallows the next option.
-    [['--user-data-dir', '--headless'], { headless: true, userDataDir: undefined }],
-    [['--user-data-dir='], { headless: false, userDataDir: undefined }],
-    [['--inspect', 'app.js'], { headless: false, userDataDir: undefined }],
-  ])('%j', (argv, expected) => {
-    expect(parsePcAppLaunchOptions(argv, '/work')).toEqual(expected);
-  });
-});
-
-describe('checking a launch command line', () => {
-  it.each<[string[], ReturnType<typeof checkPcAppCommandLine>]>([
-    [[], { kind: 'run' }],
-    [['--headless', '--user-data-dir', 'd', '--engine=chromium'], { kind: 'run' }],
-    [['--user-data-dir=d', '--engine', 'electron'], { kind: 'run' }],
-    [['--help'], { kind: 'help' }],
-    [['--headless', '-h'], { kind: 'help' }],
-    // A typo must never start the app on the real profile.
-    [['--user-data-di', '/tmp/x'], { kind: 'error', message: 'unknown option --user-data-di' }],
-    [['--user-data-dir'], { kind: 'error', message: '--user-data-dir needs a value' }],
-    [['--user-data-dir', '--headless'], { kind: 'error', message: '--user-data-dir needs a value' }],
-    [['--engine='], { kind: 'error', message: '--engine needs a value' }],
-    [['stray'], { kind: 'error', message: 'unexpected argument "stray"' }],
-  ])('%j', (argv, expected) => {
-    expect(checkPcAppCommandLine(argv)).toEqual(expected);
   });
 });
 

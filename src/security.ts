@@ -72,7 +72,7 @@ function internalVirtualHosts(): string[] {
  * The web origin of an address: none for an empty or unparsable address, for schemes other than
  * http(s), and for opaque origins.
  */
-export function webOriginOf(url: unknown): string | null {
+function webOriginOf(url: unknown): string | null {
   if (typeof url !== 'string' || url === '') return null;
   let parsed: URL;
   try {
@@ -221,7 +221,7 @@ export interface PcAppPermissionDecisionInput {
 }
 
 /** Whether a media request asks for the microphone and nothing else. */
-export function isMicrophoneOnlyRequest(mediaTypes: readonly unknown[] | null | undefined): boolean {
+function isMicrophoneOnlyRequest(mediaTypes: readonly unknown[] | null | undefined): boolean {
   return Array.isArray(mediaTypes) && mediaTypes.length > 0 && mediaTypes.every((kind) => kind === 'audio');
 }
 

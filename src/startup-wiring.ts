@@ -115,7 +115,7 @@ export function buildPcAppShellDeps(
       useResidentMlxWorker: true,
       ...voiceOverrides,
     },
-    createVoiceController: (deps) => createPcAppVoiceController(deps as PcAppVoiceControllerDeps),
+    createVoiceController: (deps) => createPcAppVoiceController(deps),
     createMainWindow: (options) => platform.createWindow(withIcon(options)),
     createPromptWindow: (options) => {
       const owner = mainWindow();

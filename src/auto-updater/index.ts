@@ -67,7 +67,7 @@ function dispose(state: UpdaterState): void {
   if (state.intervalTimer !== undefined) state.timers.clearInterval(state.intervalTimer);
   state.startupTimer = undefined;
   state.intervalTimer = undefined;
-  if (state.registered !== null) unregisterIpc(state, state.registered);
+  if (state.registered?.registry) unregisterIpc(state, state.registered.registry);
   state.subscribers.clear();
 }
 

@@ -1,25 +1,36 @@
 // The page's four update requests, registered behind the shell's gate.
 
-import { quietly } from '../common/best-effort';
-import { pcAppRequestChannel, type PcAppRequestEvent, type PcAppRequestRegistry } from '../platform/types';
+import { createRequestRegistrar, type RequestRegistrar } from '../common/request-registrar';
+import type { PcAppRequestEvent, PcAppRequestRegistry } from '../platform/types';
 import { checkForUpdates, downloadUpdate } from './checks';
 import { quitAndInstall } from './install';
 import { isDisposed, snapshot, type UpdaterState } from './state';
 
 /** The page's update requests, by bridge member. */
-const PAGE_REQUESTS = ['getStatus', 'checkForUpdates', 'downloadUpdate', 'quitAndInstall'] as const;
+export const PC_APP_UPDATER_REQUESTS = ['getStatus', 'checkForUpdates', 'downloadUpdate', 'quitAndInstall'] as const;
 
-const PAGE_HANDLERS: Record<(typeof PAGE_REQUESTS)[number], (state: UpdaterState) => unknown> = {
-  getStatus: snapshot,
-  checkForUpdates,
-  downloadUpdate,
-  quitAndInstall,
-};
+function pageRequests(state: UpdaterState, isTrustedSender: (event: PcAppRequestEvent) => boolean): RequestRegistrar {
+  return createRequestRegistrar({
+    group: 'updater',
+    members: PC_APP_UPDATER_REQUESTS,
+    gate: (event) => (isTrustedSender(event) ? true : null),
+    handlers: {
+      getStatus: () => snapshot(state),
+      checkForUpdates: () => checkForUpdates(state),
+      downloadUpdate: () => downloadUpdate(state),
+      quitAndInstall: () => quitAndInstall(state),
+    },
+  });
+}
 
 export function unregisterIpc(state: UpdaterState, registry: PcAppRequestRegistry): void {
-  // Removing one handler must not keep the others.
-  for (const member of PAGE_REQUESTS) quietly(() => registry.removeHandler(pcAppRequestChannel('updater', member)));
-  if (state.registered === registry) state.registered = null;
+  if (state.registered?.registry === registry) {
+    state.registered.unregister(registry);
+    state.registered = null;
+    return;
+  }
+  // Another registry's update channels go too, whoever put them there.
+  pageRequests(state, () => false).unregister(registry);
 }
 
 export function registerIpc(
@@ -27,13 +38,9 @@ export function registerIpc(
   registry: PcAppRequestRegistry,
   isTrustedSender: (event: PcAppRequestEvent) => boolean,
 ): void {
-  if (isDisposed(state) || state.registered === registry) return;
-  if (state.registered !== null) unregisterIpc(state, state.registered);
-  state.registered = registry;
-  for (const member of PAGE_REQUESTS) {
-    registry.handle(pcAppRequestChannel('updater', member), (event) => {
-      if (!isTrustedSender(event)) throw new Error('Untrusted origin');
-      return PAGE_HANDLERS[member](state);
-    });
-  }
+  if (isDisposed(state) || state.registered?.registry === registry) return;
+  if (state.registered?.registry) unregisterIpc(state, state.registered.registry);
+  const requests = pageRequests(state, isTrustedSender);
+  requests.register(registry);
+  state.registered = requests;
 }

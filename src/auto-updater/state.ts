@@ -3,8 +3,9 @@
 // status the page sees.
 
 import { errorText } from '../common/error-text';
+import type { RequestRegistrar } from '../common/request-registrar';
 import { tPcApp, type PcAppMessageKey, type PcAppMessageVars } from '../i18n';
-import type { PcAppAutoUpdateClient, PcAppRequestRegistry, PcAppUpdateProgressInfo } from '../platform/types';
+import type { PcAppAutoUpdateClient, PcAppUpdateProgressInfo } from '../platform/types';
 import {
   DEFAULT_CHECK_INTERVAL_MS,
   DEFAULT_PROGRESS_THROTTLE_MS,
@@ -92,8 +93,8 @@ export interface UpdaterState {
   startupTimer: PcAppTimerHandle;
   intervalTimer: PcAppTimerHandle;
   readonly subscribers: Set<PcAppUpdateStatusListener>;
-  /** The registry the page's requests are registered on, if any. */
-  registered: PcAppRequestRegistry | null;
+  /** The page's requests as registered on a registry, if they are. */
+  registered: RequestRegistrar | null;
 }
 
 /** Start times of the runs a page caused, within the sliding window. */

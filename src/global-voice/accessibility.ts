@@ -3,6 +3,7 @@
 // notification and the privacy pane come together at most once per 30 seconds, so a user who
 // keeps dictating into a refused paste is not buried in prompts.
 
+import { quietly } from '../common/best-effort';
 import { normalizePcAppLocale, tPcApp } from '../i18n';
 
 export const ACCESSIBILITY_PROMPT_MIN_INTERVAL_MS = 30_000;
@@ -23,15 +24,6 @@ export interface AccessibilityPromptDeps {
   showNotification?: ((notification: GlobalVoiceNotification) => void) | null;
   openSystemUrl: (url: string) => unknown;
   now?: () => number;
-}
-
-function quietly(work: () => unknown): void {
-  try {
-    const result = work();
-    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).catch(() => undefined);
-  } catch {
-    // Best effort.
-  }
 }
 
 /** Builds `promptAccessibilityPermission`, given whether the dictated text was copied. */

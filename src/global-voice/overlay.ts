@@ -6,7 +6,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { normalizePcAppLocale, tPcApp } from '../i18n';
 import type { PcAppRectangle, PcAppWindow, PcAppWindowOptions } from '../platform/types';
-import { terminateChild } from './child-exit';
+import { quietly, readQuietly } from '../common/best-effort';
+import { terminateWithGrace } from '../common/child-run';
+import { liveWindow } from '../common/live-window';
 import { overlayIconDataUrl } from './icon';
 import {
   buildWinOverlayPageUrl,
@@ -91,24 +93,6 @@ export function winOverlayBounds(workArea: PcAppRectangle | null | undefined): P
   };
 }
 
-function quietly(work: () => unknown): void {
-  try {
-    const result = work();
-    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).catch(() => undefined);
-  } catch {
-    // Best effort.
-  }
-}
-
-function isLive(window: PcAppWindow | null): window is PcAppWindow {
-  if (window === null) return false;
-  try {
-    return !window.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
 interface OverlayWindowSlot {
   window: PcAppWindow;
   /** The page's first load has finished. */
@@ -127,12 +111,135 @@ export interface GlobalVoiceOverlay {
   readonly window: PcAppWindow | null;
 }
 
-export function createGlobalVoiceOverlay(deps: GlobalVoiceOverlayDeps): GlobalVoiceOverlay {
-  const darwin = deps.platform === 'darwin';
-  const win32 = deps.platform === 'win32';
+function commandLine(command: GlobalVoiceOverlayCommand): string {
+  return `${JSON.stringify(command)}\n`;
+}
+
+/** macOS: the helper's `overlay` child, started by the first show and taking one command per line. */
+function createOverlayHelperChannel(deps: GlobalVoiceOverlayDeps) {
   let child: ChildProcess | null = null;
+
+  const forget = (which: ChildProcess): void => {
+    if (child === which) child = null;
+  };
+
+  const ensureChild = (): ChildProcess | null => {
+    if (child !== null) return child;
+    if (!deps.isActive()) return null;
+    const helper = readQuietly(() => deps.getSpeechHelperPath(), null);
+    if (!helper) return null;
+    const iconPath = deps.getIconPath();
+    const started = readQuietly<ChildProcess | null>(() => deps.spawn(helper, ['overlay', ...(iconPath ? ['--icon', iconPath] : [])]), null);
+    if (started === null) return null;
+    started.stdout?.resume();
+    started.stderr?.resume();
+    started.stdin?.on('error', () => forget(started));
+    started.once('exit', () => forget(started));
+    started.once('error', () => forget(started));
+    child = started;
+    return started;
+  };
+
+  return {
+    send(command: GlobalVoiceOverlayCommand): void {
+      // A hide never starts the helper: with none running, nothing is shown.
+      const target = command.cmd === 'hide' ? child : ensureChild();
+      if (target === null) return;
+      try {
+        const stdin = target.stdin;
+        if (!stdin || stdin.destroyed || stdin.writableEnded) throw new Error('The overlay helper has no input');
+        stdin.write(commandLine(command));
+      } catch {
+        forget(target);
+      }
+    },
+    async stop(): Promise<void> {
+      const running = child;
+      child = null;
+      if (running !== null) await terminateWithGrace(running);
+    },
+    get process(): ChildProcess | null {
+      return child;
+    },
+  };
+}
+
+/** Windows: a click-through window of the shell showing the generated overlay page. */
+function createOverlayWindowChannel(deps: GlobalVoiceOverlayDeps) {
   let slot: OverlayWindowSlot | null = null;
+  // The newest show, for a page that has not finished its first load yet.
   let pending: GlobalVoiceOverlayCommand | null = null;
+
+  const pushPayload = (current: OverlayWindowSlot, payload: GlobalVoiceOverlayCommand): void => {
+    pending = payload;
+    if (liveWindow(current.window) === null || !current.loaded) return;
+    quietly(() => current.window.webContents.executeJavaScript(winOverlayUpdateScript(payload), true));
+  };
+
+  const applyWindowLevel = (window: PcAppWindow): void => {
+    quietly(() => window.setAlwaysOnTop?.(true, 'screen-saver'));
+    quietly(() => window.setIgnoreMouseEvents?.(true, { forward: true }));
+  };
+
+  const ensureWindow = (bounds: Partial<PcAppRectangle>): OverlayWindowSlot | null => {
+    if (!deps.isActive() || !deps.createOverlayWindow) return null;
+    if (slot !== null && liveWindow(slot.window) !== null) return slot;
+    slot = null;
+    const create = deps.createOverlayWindow;
+    const window = readQuietly<PcAppWindow | null>(() => create(winOverlayWindowOptions(bounds)), null);
+    if (window === null) return null;
+    const created: OverlayWindowSlot = { window, loaded: false };
+    slot = created;
+    applyWindowLevel(window);
+    const page = window.webContents;
+    const onFirstLoad = (): void => {
+      quietly(() => page.removeListener('did-finish-load', onFirstLoad));
+      created.loaded = true;
+      if (pending !== null && slot === created && liveWindow(window) !== null) pushPayload(created, pending);
+    };
+    quietly(() => page.on('did-finish-load', onFirstLoad));
+    quietly(() => window.loadURL(buildWinOverlayPageUrl(overlayIconDataUrl(deps.getIconPath()))));
+    return created;
+  };
+
+  const show = (command: GlobalVoiceOverlayCommand): void => {
+    const bounds = winOverlayBounds(readQuietly(() => deps.getOverlayWorkArea?.() ?? null, null));
+    const current = ensureWindow(bounds);
+    if (current === null) return;
+    const window = current.window;
+    if (bounds.x !== undefined) quietly(() => window.setBounds?.(bounds));
+    applyWindowLevel(window);
+    quietly(() => (window.showInactive ? window.showInactive() : window.show()));
+    pushPayload(current, command);
+  };
+
+  return {
+    send(command: GlobalVoiceOverlayCommand): void {
+      if (command.cmd === 'show') {
+        show(command);
+        return;
+      }
+      pending = null;
+      const window = liveWindow(slot?.window);
+      if (window !== null) quietly(() => window.hide());
+    },
+    destroy(): void {
+      const window = liveWindow(slot?.window);
+      slot = null;
+      pending = null;
+      if (window === null) return;
+      quietly(() => window.hide());
+      quietly(() => window.destroy());
+    },
+    get window(): PcAppWindow | null {
+      return slot?.window ?? null;
+    },
+  };
+}
+
+export function createGlobalVoiceOverlay(deps: GlobalVoiceOverlayDeps): GlobalVoiceOverlay {
+  const helperChannel = deps.platform === 'darwin' ? createOverlayHelperChannel(deps) : null;
+  const windowChannel = deps.platform === 'win32' ? createOverlayWindowChannel(deps) : null;
 
   const showCommand = (state: GlobalVoiceOverlayState, text: string, level: number): GlobalVoiceOverlayCommand => {
     const iconPath = deps.getIconPath();
@@ -146,141 +253,23 @@ export function createGlobalVoiceOverlay(deps: GlobalVoiceOverlayDeps): GlobalVo
     };
   };
 
-  // ---- macOS: the helper's overlay child ------------------------------------------------------
-
-  const forgetChild = (which: ChildProcess): void => {
-    if (child === which) child = null;
-  };
-
-  const ensureChild = (): ChildProcess | null => {
-    if (child !== null) return child;
-    if (!darwin || !deps.isActive()) return null;
-    let helper: string | null | undefined;
-    try {
-      helper = deps.getSpeechHelperPath();
-    } catch {
-      helper = null;
-    }
-    if (!helper) return null;
-    const iconPath = deps.getIconPath();
-    let started: ChildProcess;
-    try {
-      started = deps.spawn(helper, ['overlay', ...(iconPath ? ['--icon', iconPath] : [])]);
-    } catch {
-      return null;
-    }
-    started.stdout?.resume();
-    started.stderr?.resume();
-    started.stdin?.on('error', () => forgetChild(started));
-    started.once('exit', () => forgetChild(started));
-    started.once('error', () => forgetChild(started));
-    child = started;
-    return started;
-  };
-
-  const sendToChild = (command: GlobalVoiceOverlayCommand): void => {
-    const target = command.cmd === 'hide' ? child : ensureChild();
-    if (target === null) return;
-    try {
-      const stdin = target.stdin;
-      if (!stdin || stdin.destroyed || stdin.writableEnded) throw new Error('The overlay helper has no input');
-      stdin.write(`${JSON.stringify(command)}\n`);
-    } catch {
-      forgetChild(target);
-    }
-  };
-
-  // ---- Windows: the overlay window ------------------------------------------------------------
-
-  const pushPayload = (current: OverlayWindowSlot, payload: GlobalVoiceOverlayCommand): void => {
-    pending = payload;
-    if (!isLive(current.window) || !current.loaded) return;
-    quietly(() => current.window.webContents.executeJavaScript(winOverlayUpdateScript(payload), true));
-  };
-
-  const applyWindowLevel = (window: PcAppWindow): void => {
-    quietly(() => window.setAlwaysOnTop?.(true, 'screen-saver'));
-    quietly(() => window.setIgnoreMouseEvents?.(true, { forward: true }));
-  };
-
-  const workArea = (): PcAppRectangle | null => {
-    try {
-      return deps.getOverlayWorkArea?.() ?? null;
-    } catch {
-      return null;
-    }
-  };
-
-  const ensureWindow = (bounds: Partial<PcAppRectangle>): OverlayWindowSlot | null => {
-    if (!win32 || !deps.isActive() || !deps.createOverlayWindow) return null;
-    if (slot !== null && isLive(slot.window)) return slot;
-    slot = null;
-    let window: PcAppWindow;
-    try {
-      window = deps.createOverlayWindow(winOverlayWindowOptions(bounds));
-    } catch {
-      return null;
-    }
-    const created: OverlayWindowSlot = { window, loaded: false };
-    slot = created;
-    applyWindowLevel(window);
-    const page = window.webContents;
-    const onFirstLoad = (): void => {
-      quietly(() => page.removeListener('did-finish-load', onFirstLoad));
-      created.loaded = true;
-      if (pending !== null && slot === created && isLive(window)) pushPayload(created, pending);
-    };
-    quietly(() => page.on('did-finish-load', onFirstLoad));
-    quietly(() => window.loadURL(buildWinOverlayPageUrl(overlayIconDataUrl(deps.getIconPath()))));
-    return created;
-  };
-
-  const sendToWindow = (command: GlobalVoiceOverlayCommand): void => {
-    if (command.cmd === 'hide') {
-      pending = null;
-      if (slot !== null && isLive(slot.window)) {
-        const window = slot.window;
-        quietly(() => window.hide());
-      }
-      return;
-    }
-    const bounds = winOverlayBounds(workArea());
-    const current = ensureWindow(bounds);
-    if (current === null) return;
-    const window = current.window;
-    if (bounds.x !== undefined) quietly(() => window.setBounds?.(bounds));
-    applyWindowLevel(window);
-    quietly(() => (window.showInactive ? window.showInactive() : window.show()));
-    pushPayload(current, command);
-  };
-
   const send = (command: GlobalVoiceOverlayCommand): void => {
-    if (win32) sendToWindow(command);
-    else if (darwin) sendToChild(command);
+    helperChannel?.send(command);
+    windowChannel?.send(command);
   };
 
   return {
     show: (state, text = '', level = 0) => send(showCommand(state, text, level)),
     hide: () => send({ cmd: 'hide' }),
     stopProcess: async () => {
-      const running = child;
-      child = null;
-      if (running !== null) await terminateChild(running);
+      await helperChannel?.stop();
     },
-    destroyWindow: () => {
-      const current = slot;
-      slot = null;
-      pending = null;
-      if (current === null || !isLive(current.window)) return;
-      const window = current.window;
-      quietly(() => window.hide());
-      quietly(() => window.destroy());
-    },
+    destroyWindow: () => windowChannel?.destroy(),
     get process() {
-      return child;
+      return helperChannel?.process ?? null;
     },
     get window() {
-      return slot?.window ?? null;
+      return windowChannel?.window ?? null;
     },
   };
 }

@@ -34,7 +34,7 @@ export interface PcAppWindowOpenDetails {
   disposition?: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
 }
 
-/** Top-level window options (a subset of Electron's BrowserWindowConstructorOptions). */
+/** A window page's preferences (a subset of Electron's WebPreferences). */
 export interface PcAppWebPreferences {
   nodeIntegration?: boolean;
   contextIsolation?: boolean;
@@ -46,6 +46,7 @@ export interface PcAppWebPreferences {
   partition?: string;
 }
 
+/** Top-level window options (a subset of Electron's BrowserWindowConstructorOptions). */
 export interface PcAppWindowOptions {
   width?: number;
   height?: number;
@@ -287,9 +288,17 @@ export interface PcAppRequestEvent {
 
 export type PcAppRequestHandler = (event: PcAppRequestEvent, ...args: unknown[]) => unknown;
 
+/** Whether a request's sender may ask at all, judged on the sender as it was when it arrived. */
+export type PcAppSenderCheck = (event: PcAppRequestEvent) => boolean;
+
 /** The main process's registry of request handlers (Electron's ipcMain). */
 export interface PcAppRequestRegistry {
-  handle(channel: string, handler: PcAppRequestHandler): void;
+  /**
+   * `senderCheck`, where given, lets an adapter that must fetch a request's body before the
+   * handler runs (binary data read from the page) refuse an untrusted sender before any of it is
+   * read. The handler still judges the sender itself; an adapter without such a read ignores it.
+   */
+  handle(channel: string, handler: PcAppRequestHandler, senderCheck?: PcAppSenderCheck): void;
   removeHandler(channel: string): void;
 }
 

@@ -11,7 +11,7 @@
 // navigation (welcome-navigation.ts) and the prompt window (prompt-window.ts).
 
 export * from './origins';
-export { escapeHtml, isGeneratedPageUrl, toHtmlDataUrl } from './html';
+export { escapeHtml, isGeneratedPageUrl } from './html';
 export * from './welcome-rows';
 export * from './pages';
 export * from './welcome-navigation';

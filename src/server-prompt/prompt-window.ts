@@ -19,7 +19,7 @@ export interface AddServerPromptOptions {
 }
 
 /** Window options of the prompt: small, fixed, modal, hardened, with its own in-memory session. */
-export function buildServerPromptWindowOptions(locale?: string): PcAppWindowOptions {
+function buildServerPromptWindowOptions(locale?: string): PcAppWindowOptions {
   const webPreferences: PcAppWebPreferences = { ...MAIN_WINDOW_WEB_PREFERENCES, partition: PROMPT_SESSION_PARTITION };
   return {
     width: 440,

@@ -11,7 +11,7 @@ import { ensureWindow } from './main-window';
 import { showWelcomeScreen } from './welcome';
 
 /** The DOM event by which the shell asks the hosted web app to open its settings. */
-export const OPEN_SETTINGS_EVENT = 'elvorin:open-settings';
+const OPEN_SETTINGS_EVENT = 'elvorin:open-settings';
 
 const OPEN_SETTINGS_SCRIPT = `window.dispatchEvent(new CustomEvent(${JSON.stringify(OPEN_SETTINGS_EVENT)}));`;
 

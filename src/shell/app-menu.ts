@@ -24,7 +24,7 @@ import { quietly, readQuietly } from '../common/best-effort';
 import { openExternalSafely } from './main-window';
 
 /** The product's documentation site, opened by the Help menu. */
-export const DOCS_HELP_URL = 'https://docs.elvorin.com/';
+const DOCS_HELP_URL = 'https://docs.elvorin.com/';
 
 /** Runs a menu action; a failure of it (an unreachable server, say) is not reported from the menu. */
 function menuAction<A extends unknown[]>(work: (...args: A) => unknown): (...args: A) => void {
@@ -63,7 +63,7 @@ async function confirmModelChoice(
   return response === 1 ? choice : 'qwen3-0.6b';
 }
 
-export async function selectSpeechModel(ctx: PcAppShellContext, choice: PcAppMenuSpeechModelChoice): Promise<void> {
+async function selectSpeechModel(ctx: PcAppShellContext, choice: PcAppMenuSpeechModelChoice): Promise<void> {
   const voice = ctx.voice;
   if (!voice) return;
   const chosen = await confirmModelChoice(ctx, choice);

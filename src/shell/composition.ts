@@ -23,7 +23,7 @@ import type { MainWindowSenderLookups } from './gate';
 import { ensureWindow } from './main-window';
 
 /** The state file the composition names itself, for the bind coordinator's remembered answers. */
-export const KEPT_BINDINGS_FILE_NAME = 'kept-bindings.json';
+const KEPT_BINDINGS_FILE_NAME = 'kept-bindings.json';
 
 function defaultBindCoordinator(deps: PcAppShellBindDeps & PcAppShellBindExtras): PcAppShellBindCoordinator {
   const bindDeps: BindCoordinatorDeps = deps;

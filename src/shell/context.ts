@@ -12,7 +12,7 @@ import type {
   PcAppShellMicTest,
   PcAppShellVoiceController,
 } from './controllers';
-import type { PcAppShellDeps } from './index';
+import type { PcAppShellDeps } from './controllers';
 
 export interface PcAppShellContext {
   readonly deps: PcAppShellDeps;

@@ -3,11 +3,14 @@
 // The shell owns these controllers for the whole run; several of them are optional pieces that a
 // build may compose without, so every call through them is skipped when the slot is empty.
 
-import type { PcAppStagingRecord } from '../download-ipc/staging-record';
 import type { BindCoordinatorDeps } from '../bind';
+import type { PcAppLocaleDefaultServerInput } from '../build-config';
+import type { PcAppStagingRecord } from '../download-ipc/staging-record';
+import type { PcAppLocale } from '../i18n';
 import type { PcAppMenuInputDevice, PcAppMenuSpeechModelStatus, PcAppMenuBoundServer } from '../menu';
 import type {
   PcAppCookies,
+  PcAppMenuItem,
   PcAppMessageBoxOptions,
   PcAppMessageBoxResult,
   PcAppNotificationOptions,
@@ -17,7 +20,10 @@ import type {
   PcAppSaveDialogOptions,
   PcAppSaveDialogResult,
   PcAppWindow,
+  PcAppWindowOptions,
 } from '../platform/types';
+import type { ServerPromptResult } from '../server-prompt';
+import type { PcAppVoiceControllerDeps } from '../voice-ipc/state';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -46,13 +52,13 @@ export interface PcAppShellBindDeps {
 }
 
 /** Options of the voice controller's stop of remote provider sessions. */
-export interface PcAppShellStopRemoteSessionOptions {
+interface PcAppShellStopRemoteSessionOptions {
   sessionId: string;
   abort: boolean;
 }
 
 /** Options of the voice controller's stop of local listening. */
-export interface PcAppShellStopListeningOptions {
+interface PcAppShellStopListeningOptions {
   abort?: boolean;
   source?: string;
 }
@@ -80,36 +86,38 @@ export interface PcAppShellVoiceController {
 }
 
 /** Start options of local listening as global dictation gives them. */
-export interface PcAppShellStartListeningOptions {
+interface PcAppShellStartListeningOptions {
   locale?: string;
   source?: 'global';
   onEvent?: (event: { type: string; [field: string]: unknown }) => void;
 }
 
 /** A voice request's result record. */
-export interface PcAppShellVoiceResult {
+interface PcAppShellVoiceResult {
   ok: boolean;
   error?: string;
   target?: string;
 }
 
-/** What the shell hands the voice controller, before start-up's own `voiceDeps`. */
-export interface PcAppShellVoiceDeps {
-  platform: string;
-  userDataDir: string;
-  resourcesPath: string | undefined;
-  isMainWindowPage: (page: PcAppPage | null | undefined) => boolean;
-  getCurrentTrustedOrigin: () => string | null;
-  getActiveOrigin: () => string | null;
-  getTrustedOrigins: () => Set<string>;
-  getLocalBoundServerId: () => string | null;
-  getSenderUrl: () => string;
-  /** Sends `payload` on an event channel (PC_APP_EVENT_CHANNELS) to the main window's page. */
-  sendToRenderer: (channel: string, payload: unknown) => void;
-  onSpeechModelStatusChanged: () => void;
-  onInputDevicesChanged: () => void;
-  [extra: string]: unknown;
-}
+/** The voice controller's dependencies that the shell fills in from its own pieces. */
+type PcAppShellOwnVoiceDep =
+  | 'platform'
+  | 'userDataDir'
+  | 'isMainWindowPage'
+  | 'getCurrentTrustedOrigin'
+  | 'getActiveOrigin'
+  | 'getTrustedOrigins'
+  | 'getLocalBoundServerId'
+  | 'getSenderUrl'
+  | 'sendToRenderer'
+  | 'onSpeechModelStatusChanged'
+  | 'onInputDevicesChanged';
+
+/** What start-up adds to the voice controller's dependencies (`voiceDeps`): any but the shell's own. */
+export type PcAppShellExtraVoiceDeps = Partial<Omit<PcAppVoiceControllerDeps, PcAppShellOwnVoiceDep>>;
+
+/** What the shell hands the voice controller: its own entries, then start-up's `voiceDeps`. */
+export type PcAppShellVoiceDeps = Required<Pick<PcAppVoiceControllerDeps, PcAppShellOwnVoiceDep>> & PcAppShellExtraVoiceDeps;
 
 /** The microphone test panel's main-process side. */
 export interface PcAppShellMicTest {
@@ -117,7 +125,7 @@ export interface PcAppShellMicTest {
   dispose(): MaybePromise<unknown>;
 }
 
-export interface PcAppShellMicTestDeps {
+interface PcAppShellMicTestDeps {
   getMainWindow: () => PcAppWindow | null;
   getCurrentTrustedOrigin: () => string | null;
   getLocale: () => string;
@@ -146,7 +154,7 @@ export interface PcAppShellDownloadDeps {
 }
 
 /** The update controller, as the shell uses it: its page handlers behind the shell's gate. */
-export interface PcAppShellAutoUpdater {
+interface PcAppShellAutoUpdater {
   registerIpc(registry: PcAppRequestRegistry, isTrustedSender: (event: PcAppRequestEvent) => boolean): void;
   unregisterIpc(registry: PcAppRequestRegistry): void;
 }
@@ -155,3 +163,64 @@ export interface PcAppShellAutoUpdater {
 export type PcAppShellBindExtras = Partial<Omit<BindCoordinatorDeps, keyof PcAppShellBindDeps>> & {
   resourcesPath?: string;
 };
+
+/** The shell dependencies: every platform operation the composition and its controllers use. */
+export interface PcAppShellDeps {
+  /** "darwin", "win32" or another operating-system identifier. */
+  platform: string;
+  /** Title of the main window and of the macOS application menu. */
+  appName: string;
+  /** Directory of all state files. */
+  userDataDir: string;
+  /** First UI locale when none was stored; the system's default locale when not given. */
+  welcomeLocale?: string;
+  /** The page-bridge script; pages get no bridge without it. */
+  bridgeScriptPath?: string | null;
+  /** The main process's registry of request handlers behind the page bridge. */
+  requestRegistry?: PcAppRequestRegistry | null;
+  autoUpdater?: PcAppShellAutoUpdater | null;
+  onLocaleChanged?: (locale: PcAppLocale) => void;
+  onCheckForUpdates?: () => unknown;
+  /** Global dictation's flag; true when not given. */
+  getGlobalVoiceEnabled?: () => boolean;
+  onToggleGlobalVoice?: (enabled: boolean) => unknown;
+  /** Merged last into the voice controller's dependencies. */
+  voiceDeps?: PcAppShellExtraVoiceDeps;
+  createMainWindow: (options: PcAppWindowOptions) => PcAppWindow;
+  /** A window owned by the main window when that exists. */
+  createPromptWindow: (options: PcAppWindowOptions) => PcAppWindow;
+  setApplicationMenu: (template: PcAppMenuItem[]) => void;
+  openExternal: (url: string) => unknown;
+  showSaveDialogSync: (window: PcAppWindow, defaultPath: string) => string | null | undefined;
+  getDefaultDownloadsDir?: () => string | null | undefined;
+  showSaveDialog?: (page: PcAppPage, options: PcAppSaveDialogOptions) => Promise<PcAppSaveDialogResult>;
+  showItemInFolder?: (filePath: string) => void;
+  showMessageBox: (window: PcAppWindow | null, options: PcAppMessageBoxOptions) => Promise<PcAppMessageBoxResult>;
+  showNotification?: (options: PcAppNotificationOptions) => void;
+  focusApp?: () => void;
+  /** Merged first into the bind coordinator's dependencies: `resourcesPath`, and any of its own. */
+  bindDeps?: PcAppShellBindExtras;
+
+  /** Replaces the build configuration's locale default servers. */
+  localeDefaultServers?: readonly PcAppLocaleDefaultServerInput[];
+  /** Host allow-list of the external-link policy; any host passes without it. */
+  externalDocsHosts?: readonly string[];
+  /** Replaces the add-server prompt. */
+  promptAddServer?: () => Promise<ServerPromptResult | null | undefined>;
+  /** Replaces the manual bind; gets the current trusted origin. */
+  onBindFallback?: (origin: string | undefined) => unknown;
+  /** Replaces the Settings action. */
+  onOpenSettings?: () => unknown;
+  /** Replaces the detection of the server the local daemon is bound to. */
+  detectLocalBoundOrigin?: () => string | { origin: string; label?: string } | null | undefined;
+
+  /**
+   * Factories of the composed controllers. The bind coordinator and the download controller
+   * default to this project's; the voice controller and the microphone test are composed only
+   * when given.
+   */
+  createBindCoordinator?: ((deps: PcAppShellBindDeps & PcAppShellBindExtras) => PcAppShellBindCoordinator) | null;
+  createVoiceController?: ((deps: PcAppShellVoiceDeps) => PcAppShellVoiceController) | null;
+  createMicTestController?: ((deps: PcAppShellMicTestDeps) => PcAppShellMicTest) | null;
+  createDownloadController?: ((deps: PcAppShellDownloadDeps) => PcAppShellDownloadController) | null;
+}

@@ -6,35 +6,18 @@
 // through which start-up and the other controllers reach the window, the UI locale and the menu.
 // Every platform operation arrives as a function in the dependency record, so nothing here
 // touches the platform itself. Optional controllers may be absent: every call through an empty
-// slot is skipped.
+// slot is skipped. The shell's types sit beside the controllers' (controllers.ts), so the pieces
+// that share the shell's state (context.ts) need nothing from this file; the controllers'
+// composition and disposal are composition.ts.
 
-import type { PcAppLocaleDefaultServerInput } from '../build-config';
+import { quietly } from '../common/best-effort';
 import { normalizePcAppLocale, PcAppLocaleStore, type PcAppLocale } from '../i18n';
-import type {
-  PcAppMessageBoxOptions,
-  PcAppMessageBoxResult,
-  PcAppMenuItem,
-  PcAppNotificationOptions,
-  PcAppPage,
-  PcAppRequestEvent,
-  PcAppRequestRegistry,
-  PcAppSaveDialogOptions,
-  PcAppSaveDialogResult,
-  PcAppWindow,
-  PcAppWindowOptions,
-} from '../platform/types';
-import type { ServerPromptResult, WelcomeScreenExtras } from '../server-prompt';
-import { showWelcomeScreen, type ShowWelcomeScreenOptions } from './welcome';
+import type { PcAppPage, PcAppRequestEvent, PcAppWindow } from '../platform/types';
+import type { WelcomeScreenExtras } from '../server-prompt';
 import { ServerStore } from '../servers';
 import { TrustedOriginController } from '../trust';
-import {
-  addAndSelectServer,
-  removeServerSilently,
-  selectServer,
-  showServerPicker,
-} from './actions';
+import { addAndSelectServer, removeServerSilently, selectServer, showServerPicker } from './actions';
 import { rebuildMenu } from './app-menu';
-import { quietly } from '../common/best-effort';
 import {
   composeBind,
   composeDownloads,
@@ -46,87 +29,16 @@ import {
 } from './composition';
 import type { PcAppShellContext } from './context';
 import type {
-  PcAppShellAutoUpdater,
   PcAppShellBindCoordinator,
-  PcAppShellBindDeps,
-  PcAppShellBindExtras,
+  PcAppShellDeps,
   PcAppShellDownloadController,
-  PcAppShellDownloadDeps,
-  PcAppShellMicTest,
-  PcAppShellMicTestDeps,
   PcAppShellVoiceController,
-  PcAppShellVoiceDeps,
 } from './controllers';
 import { isTrustedMainWindowSenderWith } from './gate';
 import { ensureWindow, focusWindow, type EnsureWindowOptions } from './main-window';
+import { showWelcomeScreen, type ShowWelcomeScreenOptions } from './welcome';
 
-export { DOCS_HELP_URL } from './app-menu';
-export { OPEN_SETTINGS_EVENT } from './actions';
-export { buildMainWindowOptions, type EnsureWindowOptions } from './main-window';
 export type * from './controllers';
-
-export { KEPT_BINDINGS_FILE_NAME } from './composition';
-
-/** The shell dependencies: every platform operation the composition and its controllers use. */
-export interface PcAppShellDeps {
-  /** "darwin", "win32" or another operating-system identifier. */
-  platform: string;
-  /** Title of the main window and of the macOS application menu. */
-  appName: string;
-  /** Directory of all state files. */
-  userDataDir: string;
-  /** First UI locale when none was stored; the system's default locale when not given. */
-  welcomeLocale?: string;
-  /** The page-bridge script; pages get no bridge without it. */
-  bridgeScriptPath?: string | null;
-  /** The main process's registry of request handlers behind the page bridge. */
-  requestRegistry?: PcAppRequestRegistry | null;
-  autoUpdater?: PcAppShellAutoUpdater | null;
-  onLocaleChanged?: (locale: PcAppLocale) => void;
-  onCheckForUpdates?: () => unknown;
-  /** Global dictation's flag; true when not given. */
-  getGlobalVoiceEnabled?: () => boolean;
-  onToggleGlobalVoice?: (enabled: boolean) => unknown;
-  /** Merged last into the voice controller's dependencies. */
-  voiceDeps?: Record<string, unknown> & { resourcesPath?: string };
-  createMainWindow: (options: PcAppWindowOptions) => PcAppWindow;
-  /** A window owned by the main window when that exists. */
-  createPromptWindow: (options: PcAppWindowOptions) => PcAppWindow;
-  setApplicationMenu: (template: PcAppMenuItem[]) => void;
-  openExternal: (url: string) => unknown;
-  showSaveDialogSync: (window: PcAppWindow, defaultPath: string) => string | null | undefined;
-  getDefaultDownloadsDir?: () => string | null | undefined;
-  showSaveDialog?: (page: PcAppPage, options: PcAppSaveDialogOptions) => Promise<PcAppSaveDialogResult>;
-  showItemInFolder?: (filePath: string) => void;
-  showMessageBox: (window: PcAppWindow | null, options: PcAppMessageBoxOptions) => Promise<PcAppMessageBoxResult>;
-  showNotification?: (options: PcAppNotificationOptions) => void;
-  focusApp?: () => void;
-  /** Merged first into the bind coordinator's dependencies: `resourcesPath`, and any of its own. */
-  bindDeps?: PcAppShellBindExtras;
-
-  /** Replaces the build configuration's locale default servers. */
-  localeDefaultServers?: readonly PcAppLocaleDefaultServerInput[];
-  /** Host allow-list of the external-link policy; any host passes without it. */
-  externalDocsHosts?: readonly string[];
-  /** Replaces the add-server prompt. */
-  promptAddServer?: () => Promise<ServerPromptResult | null | undefined>;
-  /** Replaces the manual bind; gets the current trusted origin. */
-  onBindFallback?: (origin: string | undefined) => unknown;
-  /** Replaces the Settings action. */
-  onOpenSettings?: () => unknown;
-  /** Replaces the detection of the server the local daemon is bound to. */
-  detectLocalBoundOrigin?: () => string | { origin: string; label?: string } | null | undefined;
-
-  /**
-   * Factories of the composed controllers. The bind coordinator and the download controller
-   * default to this project's; the voice controller and the microphone test are composed only
-   * when given.
-   */
-  createBindCoordinator?: ((deps: PcAppShellBindDeps & PcAppShellBindExtras) => PcAppShellBindCoordinator) | null;
-  createVoiceController?: ((deps: PcAppShellVoiceDeps) => PcAppShellVoiceController) | null;
-  createMicTestController?: ((deps: PcAppShellMicTestDeps) => PcAppShellMicTest) | null;
-  createDownloadController?: ((deps: PcAppShellDownloadDeps) => PcAppShellDownloadController) | null;
-}
 
 /** What `createPcAppShell` gives. */
 export interface PcAppShell {

@@ -18,7 +18,7 @@ import { showWelcomeScreen } from './welcome';
  * differs from the one last stored. When the welcome screen is showing it is rebuilt in the new
  * language.
  */
-export function applyLocale(ctx: PcAppShellContext, locale: PcAppLocale, store = true): void {
+function applyLocale(ctx: PcAppShellContext, locale: PcAppLocale, store = true): void {
   if (store && locale !== ctx.lastStoredLocale) {
     ctx.localeStore.save(locale);
     ctx.lastStoredLocale = locale;

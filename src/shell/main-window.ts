@@ -21,7 +21,7 @@ const MAIN_WINDOW_MIN_WIDTH = 800;
 const MAIN_WINDOW_MIN_HEIGHT = 560;
 
 /** Options of the main window; start-up adds the application icon. */
-export function buildMainWindowOptions(appName: string, bridgeScriptPath?: string | null): PcAppWindowOptions {
+function buildMainWindowOptions(appName: string, bridgeScriptPath?: string | null): PcAppWindowOptions {
   return {
     width: MAIN_WINDOW_WIDTH,
     height: MAIN_WINDOW_HEIGHT,

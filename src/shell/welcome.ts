@@ -13,7 +13,7 @@ import { tryNormalizeServerOrigin } from '../servers';
 import { liveMainWindow, type PcAppShellContext } from './context';
 
 /** The server the local daemon is bound to: the shell's own detection, else the bound summary. */
-export function detectedServer(ctx: PcAppShellContext): DetectedServer | null {
+function detectedServer(ctx: PcAppShellContext): DetectedServer | null {
   try {
     const detect = ctx.deps.detectLocalBoundOrigin;
     if (detect) {
@@ -41,7 +41,7 @@ export function detectedServer(ctx: PcAppShellContext): DetectedServer | null {
  * servers and the UI locale. Every welcome screen the shell shows is built here, so no path to it
  * (the menu, a removed server, a failed first load) can list other rows.
  */
-export function welcomeScreenUrl(ctx: PcAppShellContext, extras: WelcomeScreenExtras = {}): string {
+function welcomeScreenUrl(ctx: PcAppShellContext, extras: WelcomeScreenExtras = {}): string {
   return buildWelcomeDataUrl({
     servers: ctx.store.list(),
     detectedServer: detectedServer(ctx),

@@ -3,6 +3,8 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { quietly, readQuietly } from '../common/best-effort';
+import { asRecord } from '../common/records';
 import { PC_APP_EVENT_CHANNELS } from '../platform/types';
 import type { PcAppVoiceEvent, PcAppVoiceState } from './state';
 
@@ -21,14 +23,8 @@ export type PcAppVoiceSource = 'in-app' | 'global' | 'remote';
 export function parseVoiceEventLine(line: string): PcAppVoiceEvent | null {
   const trimmed = line.trim();
   if (trimmed === '') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(trimmed);
-  } catch {
-    return null;
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  return typeof (parsed as PcAppVoiceEvent).type === 'string' ? (parsed as PcAppVoiceEvent) : null;
+  const parsed = readQuietly(() => asRecord(JSON.parse(trimmed)), null);
+  return parsed !== null && typeof parsed.type === 'string' ? (parsed as PcAppVoiceEvent) : null;
 }
 
 /** Cuts the complete lines off a buffer of output: the lines, and the unfinished rest. */
@@ -124,14 +120,6 @@ export function logVoiceEvent(state: PcAppVoiceState, event: PcAppVoiceEvent, fl
       return;
     default:
       return;
-  }
-}
-
-function quietly(work: () => void): void {
-  try {
-    work();
-  } catch {
-    // Receivers' failures are theirs.
   }
 }
 

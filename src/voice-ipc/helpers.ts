@@ -8,6 +8,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { runChild } from '../common/child-run';
+import { errorText } from '../common/error-text';
 import type { PcAppVoiceChild, PcAppVoiceState } from './state';
 
 export const SPEECH_HELPER_NAME = 'elvorin-speech';
@@ -94,12 +96,12 @@ function speechHelperWithoutBuild(state: PcAppVoiceState): string | null | undef
   if (state.deps.speechHelperPath) return state.deps.speechHelperPath;
   const packaged = inResources(state, SPEECH_HELPER_NAME);
   if (packaged) return packaged;
-  if (state.devSpeechHelperPath !== null && isFile(state.devSpeechHelperPath)) return state.devSpeechHelperPath;
+  if (state.core.devSpeechHelperPath !== null && isFile(state.core.devSpeechHelperPath)) return state.core.devSpeechHelperPath;
   // While the development build runs, its output is not finished: the look-up waits for the build.
-  if (state.devSpeechHelperBuild !== null) return undefined;
+  if (state.core.devSpeechHelperBuild !== null) return undefined;
   const built = path.join(state.deps.userDataDir, 'bin', SPEECH_HELPER_NAME);
   if (isFile(built)) {
-    state.devSpeechHelperPath = built;
+    state.core.devSpeechHelperPath = built;
     return built;
   }
   return undefined;
@@ -115,7 +117,7 @@ export async function findSpeechHelper(state: PcAppVoiceState): Promise<string |
   const found = speechHelperWithoutBuild(state);
   if (found !== undefined) return found;
   // One build at a time: look-ups that come while it runs wait for the same build.
-  const running = state.devSpeechHelperBuild;
+  const running = state.core.devSpeechHelperBuild;
   if (running !== null) return running;
   const output = path.join(state.deps.userDataDir, 'bin', SPEECH_HELPER_NAME);
   const build = (async (): Promise<string | null> => {
@@ -125,54 +127,36 @@ export async function findSpeechHelper(state: PcAppVoiceState): Promise<string |
     } catch {
       built = null;
     }
-    if (built !== null) state.devSpeechHelperPath = built;
+    if (built !== null) state.core.devSpeechHelperPath = built;
     return built;
   })();
-  state.devSpeechHelperBuild = build;
+  state.core.devSpeechHelperBuild = build;
   try {
     return await build;
   } finally {
-    if (state.devSpeechHelperBuild === build) state.devSpeechHelperBuild = null;
+    if (state.core.devSpeechHelperBuild === build) state.core.devSpeechHelperBuild = null;
   }
 }
 
-/** Runs a program to its end; resolves with its standard output, rejects on any failure. */
-function runToEnd(program: string, args: readonly string[], timeoutMs: number, track?: (child: ChildProcess) => void): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(program, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    track?.(child);
-    const chunks: Buffer[] = [];
-    child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
-    child.stderr?.resume();
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${path.basename(program)} timed out`));
-    }, timeoutMs);
-    timer.unref?.();
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(Buffer.concat(chunks).toString('utf8'));
-      else reject(new Error(`${path.basename(program)} ended with ${code ?? signal}`));
-    });
-  });
+/**
+ * Runs a program to its end with no input; resolves with its standard output, rejects on any
+ * failure. Over its limit it is killed outright: a one-shot answer that late is no answer, and
+ * nothing of it is worth a grace time. The shared runner answers only once the child is gone, so
+ * a rejection never leaves a run behind.
+ */
+async function runToEnd(program: string, args: readonly string[], timeoutMs: number, track?: (child: ChildProcess) => () => void): Promise<string> {
+  const run = await runChild(program, args, { timeoutMs, killGraceMs: 0, ...(track ? { track } : {}) });
+  if (run.timedOut) throw new Error(`${path.basename(program)} timed out`);
+  if (run.error !== undefined) throw run.error;
+  if (run.status !== 0) throw new Error(`${path.basename(program)} ended with ${run.status ?? run.signal}`);
+  return run.stdout;
 }
 
 /** Keeps a child among the controller's until it ends, so that disposal can end it. */
-function trackedIn(state: PcAppVoiceState): (child: ChildProcess) => void {
+function trackedIn(state: PcAppVoiceState): (child: ChildProcess) => () => void {
   return (child) => {
     state.children.add(child);
-    child.once('close', () => state.children.delete(child));
-    child.once('error', () => state.children.delete(child));
+    return () => state.children.delete(child);
   };
 }
 
@@ -268,7 +252,7 @@ export function startLongRunning(
   try {
     child = (state.deps.spawnHelper ?? defaultSpawnHelper)(program, args);
   } catch (error) {
-    handlers.onSpawnError(error instanceof Error ? error.message : String(error));
+    handlers.onSpawnError(errorText(error));
     return null;
   }
   state.children.add(child);

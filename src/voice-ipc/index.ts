@@ -1,15 +1,21 @@
 // The voice controller: native speech input for the hosted page, global dictation and the menu.
 //
-// One controller with one shared state (state.ts), made of pieces that each own a slice of it:
-// the helper programs (helpers.ts), the event routes and the voice log (events.ts), permissions
-// and input devices (permissions-devices.ts) and speech-model status and selection
-// (model-status.ts). This file fills in the deps' defaults, builds the state in its fixed order,
-// gates and registers the page requests, and disposes of everything.
+// One controller with one shared state (state.ts: the deps, the state record with one slice per
+// piece, and the records the pieces share), made of pieces that each own their slice:
+// - helpers.ts: finding the helper programs, one-shot runs and long-running children;
+// - events.ts: the event routes and the voice log;
+// - permissions-devices.ts: permissions, privacy settings and input devices;
+// - model-status.ts: speech-model status, selection, download and warm-up;
+// - listening.ts: local listening runs, started and stopped;
+// - worker.ts: the resident recognition worker;
+// - remote.ts: remote provider sessions, provider info and this computer's names;
+// - requests.ts: the page requests, their sender gate and their registration.
+// This file fills in the deps' defaults, builds the state in its fixed order, puts the pieces
+// together as the controller and disposes of everything.
 
 import * as path from 'node:path';
-import type { PcAppPage, PcAppRequestEvent, PcAppRequestRegistry } from '../platform/types';
-import { pcAppRequestChannel } from '../platform/types';
-import { isSameActiveOrigin } from '../security';
+import { asRecord } from '../common/records';
+import type { PcAppRequestEvent, PcAppRequestRegistry } from '../platform/types';
 import {
   choiceToSpeechVariant,
   getSpeechModelManifests,
@@ -30,8 +36,13 @@ import {
   warmSelectedSpeechModel,
   effectiveSelectedModel,
 } from './model-status';
-import { isGlobalRunActive, startListening, stopListening, type PcAppListenResult, type PcAppStartListeningOptions } from './listening';
-import { currentOriginOf } from './events';
+import {
+  startListening,
+  stopListening,
+  type PcAppListenResult,
+  type PcAppStartListeningOptions,
+  type PcAppStopListeningOptions,
+} from './listening';
 import {
   ensureMediaAccessOnWebPermissionRequest,
   getInputDevices,
@@ -55,6 +66,7 @@ import {
   subscribeRemoteEvents,
   type PcAppRemoteResult,
 } from './remote';
+import { createVoiceRequestRegistrar, isTrustedVoiceSender } from './requests';
 import { ensureWorker, shutdownWorker } from './worker';
 import type {
   PcAppInputDevice,
@@ -77,6 +89,7 @@ export {
   SYSTEM_STOP_TIMEOUT_MS,
   type PcAppListenResult,
   type PcAppStartListeningOptions,
+  type PcAppStopListeningOptions,
 } from './listening';
 export {
   isSafeId,
@@ -89,32 +102,7 @@ export {
 } from './remote';
 export { WORKER_KILL_DELAY_MS } from './worker';
 
-/** The page requests of the bridge's `voice` group. */
-export const PC_APP_VOICE_REQUESTS = [
-  'getPermissions',
-  'requestPermissions',
-  'openPrivacySettings',
-  'startListening',
-  'finalizePcmListening',
-  'stopListening',
-  'getSpeechModel',
-  'setSpeechModel',
-  'getSpeechModelStatus',
-  'getInputDevices',
-  'getInputDevice',
-  'setInputDevice',
-  'getRemoteProviderInfo',
-  'startRemoteSession',
-  'pushRemotePcm',
-  'stopRemoteSession',
-] as const;
-
-export type PcAppVoiceRequest = (typeof PC_APP_VOICE_REQUESTS)[number];
-
-export interface PcAppStopListeningOptions {
-  abort?: boolean;
-  source?: string;
-}
+export { PC_APP_VOICE_REQUESTS, isTrustedVoiceSender, type PcAppVoiceRequest } from './requests';
 
 export interface PcAppRemoteSessionOptions {
   sessionId?: unknown;
@@ -167,121 +155,51 @@ function resolveDeps(deps: PcAppVoiceControllerDeps, getState: () => PcAppVoiceS
   };
 }
 
-function textOf(read: () => string | null | undefined): string {
-  try {
-    const value = read();
-    return typeof value === 'string' ? value : '';
-  } catch {
-    return '';
-  }
+/** The remote idle time-out: the deps' when it is a usable time, else the default. */
+function remoteIdleTimeout(deps: PcAppVoiceControllerDeps): number {
+  const given = deps.remoteSessionIdleTimeoutMs;
+  return typeof given === 'number' && Number.isFinite(given) && given > 0 ? given : REMOTE_SESSION_IDLE_TIMEOUT_MS;
 }
 
-/** The sender gate of every page request. */
-export function isTrustedVoiceSender(deps: PcAppVoiceResolvedDeps, event: PcAppRequestEvent | null | undefined): boolean {
-  try {
-    const sender: PcAppPage | null | undefined = event?.sender;
-    if (!sender || !deps.isMainWindowPage(sender)) return false;
-    if (!textOf(deps.getCurrentTrustedOrigin)) return false;
-    const url = textOf(() => event?.senderFrame?.url) || textOf(deps.getSenderUrl);
-    const active = textOf(deps.getActiveOrigin);
-    return isSameActiveOrigin(url, active, deps.getTrustedOrigins());
-  } catch {
-    return false;
-  }
+/** The calls between pieces that would otherwise import each other. */
+function pieceHooks(state: () => PcAppVoiceState): PcAppVoiceState['hooks'] {
+  return {
+    startWorker: (variant) => {
+      void ensureWorker(state(), variant, true);
+    },
+    shutdownWorker: (exceptVariant) => {
+      const { worker } = state().resident;
+      if (exceptVariant === undefined || (worker !== null && worker.variant !== exceptVariant)) shutdownWorker(state());
+    },
+    checkProviderInfo: () => checkProviderInfo(state()),
+    refreshRemoteIdle: (utterance) => refreshRemoteIdle(state(), utterance),
+  };
 }
 
-function argumentRecord(arg: unknown): Record<string, unknown> {
-  return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
-}
-
-function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function textOrAbsent<K extends string>(key: K, value: unknown): Partial<Record<K, string>> {
-  return typeof value === 'string' ? ({ [key]: value } as Record<K, string>) : {};
-}
-
-export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAppVoiceController {
-  // The default development build needs the state it belongs to, which is built below.
-  let stateRef: PcAppVoiceState | null = null;
-  const resolved = resolveDeps(deps, () => {
-    if (stateRef === null) throw new Error('The voice controller is not built yet');
-    return stateRef;
-  });
-  // 1. Platform flags, the support cache and the Windows execution provider.
+/** Builds the shared state in the order of the construction steps; no helper runs. */
+function buildVoiceState(deps: PcAppVoiceControllerDeps): PcAppVoiceState {
+  // Some defaults and hooks need the state they belong to, which exists only at the end.
+  let built: PcAppVoiceState | null = null;
+  const state = (): PcAppVoiceState => {
+    if (built === null) throw new Error('The voice controller is not built yet');
+    return built;
+  };
+  // 1. Platform flags, the support cache, the Windows execution provider, the remote idle time-out.
   const platform = deps.platform ?? process.platform;
   const arch = deps.arch ?? process.arch;
-  const store = new PcAppSpeechModelStore(deps.userDataDir);
+  const supportCache = initialSupportCache(platform, arch);
+  const winExecutionProvider = deps.winProvider === 'directml' ? 'directml' : 'cpu';
+  const idleTimeoutMs = remoteIdleTimeout(deps);
+  // 2. The device id, read or made.
+  const deviceId = readOrCreateDeviceId(deps.userDataDir);
   // 3. The stored model choice becomes the selected and the startup model.
+  const store = new PcAppSpeechModelStore(deps.userDataDir);
   const stored = store.load(platform === 'win32' ? 'qwen3-0.6b' : 'system');
-  const state: PcAppVoiceState = {
-    deps: resolved,
-    platform,
-    arch,
-    disposed: false,
-    children: new Set(),
-    // 4. The selected input device.
-    selectedInputDevice: readSelectedInputDevice(deps.userDataDir),
-    inputDevices: [],
-    devSpeechHelperPath: null,
-    devSpeechHelperBuild: null,
-    supportCache: initialSupportCache(platform, arch),
-    gpuName: null,
-    vramMb: null,
-    winExecutionProvider: deps.winProvider === 'directml' ? 'directml' : 'cpu',
-    selectedModel: stored,
-    startupModel: stored === 'system' ? null : stored,
-    downloadTarget: null,
-    downloadingVariant: null,
-    lastStatusVariant: null,
-    progress: { '0.6b': idleProgress(), '1.7b': idleProgress() },
-    lastNotification: null,
-    downloadRuns: 0,
-    selectionRuns: 0,
-    store,
-    // Replaced right below, once the progress handler can reach the state.
-    downloader: undefined as unknown as PcAppSpeechModelDownloader,
-    localBackendUnavailable: false,
-    serveUnsupported: false,
-    listening: null,
-    stopTimer: null,
-    stopTimeoutWaiters: [],
-    pendingStart: null,
-    startCounter: 0,
-    worker: null,
-    spawnInFlight: null,
-    activeUtterance: null,
-    deviceId: '',
-    remoteSession: null,
-    idleTimer: null,
-    remoteStopTimer: null,
-    remoteSubscribers: [],
-    remoteBridgeActivated: false,
-    lastProviderInfoSignature: '',
-    names: { deviceName: null, hostname: null, resolved: false, resolving: null },
-    remoteIdleTimeoutMs:
-      typeof deps.remoteSessionIdleTimeoutMs === 'number' && Number.isFinite(deps.remoteSessionIdleTimeoutMs) && deps.remoteSessionIdleTimeoutMs > 0
-        ? deps.remoteSessionIdleTimeoutMs
-        : REMOTE_SESSION_IDLE_TIMEOUT_MS,
-    hooks: {
-      startWorker: (variant) => {
-        void ensureWorker(state, variant, true);
-      },
-      shutdownWorker: (exceptVariant) => {
-        if (exceptVariant === undefined || (state.worker !== null && state.worker.variant !== exceptVariant)) shutdownWorker(state);
-      },
-      checkProviderInfo: () => checkProviderInfo(state),
-      refreshRemoteIdle: (utterance) => refreshRemoteIdle(state, utterance),
-    },
-  };
-  stateRef = state;
-  // 2. The device id, read or made, and the names known before resolution.
-  state.deviceId = readOrCreateDeviceId(deps.userDataDir);
-  Object.assign(state.names, namesBeforeResolution(state));
-
+  // 4. The selected input device.
+  const selectedInputDevice = readSelectedInputDevice(deps.userDataDir);
+  const resolved = resolveDeps(deps, state);
   // 5. The model downloader, reporting to the model-status piece.
-  state.downloader = new PcAppSpeechModelDownloader({
+  const downloader = new PcAppSpeechModelDownloader({
     modelsBaseDir: resolved.speechModelsDir,
     platform,
     manifests: deps.manifests ?? getSpeechModelManifests(platform),
@@ -290,117 +208,89 @@ export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAp
     ...(deps.locale !== undefined ? { locale: deps.locale } : {}),
     ...(deps.timeZone !== undefined ? { timeZone: deps.timeZone } : {}),
     ...(deps.fetchModel ? { fetchFn: deps.fetchModel } : {}),
-    onProgress: (report) => onDownloadProgress(state, report),
+    onProgress: (report) => onDownloadProgress(state(), report),
   });
+  built = {
+    deps: resolved,
+    platform,
+    arch,
+    disposed: false,
+    children: new Set(),
+    core: { selectedInputDevice, inputDevices: [], devSpeechHelperPath: null, devSpeechHelperBuild: null },
+    models: {
+      supportCache,
+      gpuName: null,
+      vramMb: null,
+      winExecutionProvider,
+      selectedModel: stored,
+      startupModel: stored === 'system' ? null : stored,
+      downloadTarget: null,
+      downloadingVariant: null,
+      lastStatusVariant: null,
+      progress: { '0.6b': idleProgress(), '1.7b': idleProgress() },
+      lastNotification: null,
+      downloadRuns: 0,
+      selectionRuns: 0,
+      store,
+      downloader,
+    },
+    local: { listening: null, stopTimer: null, stopTimeoutWaiters: [], pendingStart: null, startCounter: 0 },
+    resident: { worker: null, spawnInFlight: null, activeUtterance: null, serveUnsupported: false, localBackendUnavailable: false },
+    remote: {
+      deviceId,
+      session: null,
+      idleTimer: null,
+      stopTimer: null,
+      subscribers: [],
+      bridgeActivated: false,
+      lastProviderInfoSignature: '',
+      names: { deviceName: null, hostname: null, resolved: false, resolving: null },
+      idleTimeoutMs,
+    },
+    hooks: pieceHooks(state),
+  };
+  // The names a platform gives without asking anyone, known before resolution runs.
+  Object.assign(built.remote.names, namesBeforeResolution(built));
   // 6. A stored model whose files are not ready does not stay the selection (the store keeps it).
-  const storedVariant = choiceToSpeechVariant(state.selectedModel);
-  if (storedVariant !== undefined && !isVariantReadySync(state, storedVariant)) state.selectedModel = 'system';
+  const storedVariant = choiceToSpeechVariant(built.models.selectedModel);
+  if (storedVariant !== undefined && !isVariantReadySync(built, storedVariant)) built.models.selectedModel = 'system';
+  return built;
+}
 
-  const stopRemote = (options?: PcAppRemoteSessionOptions): Promise<PcAppRemoteResult> => {
-    const record = argumentRecord(options);
-    return stopRemoteSession(state, record.sessionId, record.abort);
-  };
+/** Disposal, in its fixed order; nothing the controller started outlives it. */
+async function disposeVoice(state: PcAppVoiceState): Promise<void> {
+  state.disposed = true;
+  if (state.remote.idleTimer !== null) clearTimeout(state.remote.idleTimer);
+  if (state.remote.stopTimer !== null) clearTimeout(state.remote.stopTimer);
+  state.remote.idleTimer = null;
+  state.remote.stopTimer = null;
+  cancelActiveDownload(state);
+  const session = state.remote.session;
+  if (session) await stopRemoteSession(state, session.sessionId, true);
+  await stopListening(state, { abort: true });
+  const worker = state.resident.worker;
+  shutdownWorker(state);
+  // A one-shot run still going is ended now, the worker once its kill delay has passed.
+  await endAllChildren(state, new Set(worker ? [worker.child] : []));
+  if (state.local.stopTimer !== null) clearTimeout(state.local.stopTimer);
+  state.local.stopTimer = null;
+  if (worker?.killTimer) clearTimeout(worker.killTimer);
+}
 
-  // A page's start while the user dictates system-wide: the microphone stays with the user's run.
-  const BUSY: PcAppListenResult = { ok: false, error: 'busy' };
-  // What each page request takes from its argument: only what it names, never a source or callback.
-  // Every run or session a page starts is tagged with the page's trusted origin: its events go to
-  // pages of that origin only, and only such pages may stop it or feed it.
-  const requests: Record<PcAppVoiceRequest, (arg: unknown) => unknown> = {
-    getPermissions: () => getPermissions(state),
-    requestPermissions: () => requestPermissions(state),
-    openPrivacySettings: (target) => openPrivacySettings(state, target),
-    startListening: (arg) => {
-      const options = argumentRecord(arg);
-      if (isGlobalRunActive(state)) return BUSY;
-      return startListening(state, {
-        ...textOrAbsent('locale', options.locale),
-        ...textOrAbsent('initialPcmBase64', options.initialPcmBase64),
-        finalizeOnly: options.finalizeOnly === true,
-        origin: currentOriginOf(state),
-      });
-    },
-    finalizePcmListening: (arg) => {
-      const options = argumentRecord(arg);
-      if (isGlobalRunActive(state)) return BUSY;
-      return startListening(state, {
-        ...textOrAbsent('locale', options.locale),
-        ...textOrAbsent('initialPcmBase64', options.pcmBase64),
-        finalizeOnly: true,
-        origin: currentOriginOf(state),
-      });
-    },
-    stopListening: async (arg) => {
-      // A page stops only in-app runs of its own origin, never global dictation's.
-      await stopListening(state, { abort: Boolean(argumentRecord(arg).abort), source: 'in-app', origin: currentOriginOf(state) });
-    },
-    getSpeechModel: () => effectiveSelectedModel(state),
-    setSpeechModel: (model) => setSpeechModel(state, model),
-    getSpeechModelStatus: () => getSpeechModelStatus(state),
-    getInputDevices: () => getInputDevices(state),
-    getInputDevice: () => state.selectedInputDevice,
-    setInputDevice: (uid) => setSelectedInputDevice(state, uid),
-    getRemoteProviderInfo: () => {
-      state.remoteBridgeActivated = true;
-      return getRemoteProviderInfo(state);
-    },
-    startRemoteSession: (arg) => {
-      const options = argumentRecord(arg);
-      state.remoteBridgeActivated = true;
-      return startRemoteSession(state, textOrEmpty(options.sessionId), options.locale, currentOriginOf(state));
-    },
-    pushRemotePcm: (arg) => {
-      const options = argumentRecord(arg);
-      return pushRemotePcm(state, textOrEmpty(options.sessionId), textOrEmpty(options.pcmBase64), currentOriginOf(state));
-    },
-    stopRemoteSession: (arg) => {
-      const options = argumentRecord(arg);
-      return stopRemoteSession(state, textOrEmpty(options.sessionId), Boolean(options.abort), currentOriginOf(state));
-    },
-  };
-
-  let registered: PcAppRequestRegistry | null = null;
-  const removeHandlers = (registry: PcAppRequestRegistry): void => {
-    for (const member of PC_APP_VOICE_REQUESTS) {
-      try {
-        registry.removeHandler(pcAppRequestChannel('voice', member));
-      } catch {
-        // A handler that was never there.
-      }
-    }
-  };
-
+export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAppVoiceController {
+  const state = buildVoiceState(deps);
+  const registrar = createVoiceRequestRegistrar(state);
   let disposal: Promise<void> | null = null;
-  const runDisposal = async (): Promise<void> => {
-    state.disposed = true;
-    if (state.idleTimer !== null) clearTimeout(state.idleTimer);
-    if (state.remoteStopTimer !== null) clearTimeout(state.remoteStopTimer);
-    state.idleTimer = null;
-    state.remoteStopTimer = null;
-    cancelActiveDownload(state);
-    const session = state.remoteSession;
-    if (session) await stopRemoteSession(state, session.sessionId, true);
-    await stopListening(state, { abort: true });
-    const worker = state.worker;
-    shutdownWorker(state);
-    // Nothing outlives the controller: a one-shot run still going is ended now, the worker once
-    // its kill delay has passed.
-    await endAllChildren(state, new Set(worker ? [worker.child] : []));
-    if (state.stopTimer !== null) clearTimeout(state.stopTimer);
-    state.stopTimer = null;
-    if (worker?.killTimer) clearTimeout(worker.killTimer);
-  };
-
-  const controller: PcAppVoiceController = {
+  return {
     getSpeechHelperPath: () => getSpeechHelperPathSync(state),
-    isTrustedSender: (event) => isTrustedVoiceSender(resolved, event),
+    isTrustedSender: (event) => isTrustedVoiceSender(state.deps, event),
     getPermissions: () => getPermissions(state),
     requestPermissions: () => requestPermissions(state),
     ensureMediaAccessOnWebPermissionRequest: () => ensureMediaAccessOnWebPermissionRequest(state),
     openPrivacySettings: (target) => openPrivacySettings(state, target),
     getInputDevices: () => getInputDevices(state),
     getInputDevicesSync: () => getInputDevicesSync(state),
-    getSelectedInputDevice: () => state.selectedInputDevice,
+    getSelectedInputDevice: () => state.core.selectedInputDevice,
     setSelectedInputDevice: (uid) => setSelectedInputDevice(state, uid),
     startListening: (options) => startListening(state, options),
     stopListening: (options) => stopListening(state, options),
@@ -411,36 +301,23 @@ export function createPcAppVoiceController(deps: PcAppVoiceControllerDeps): PcAp
     warmSelectedSpeechModel: () => warmSelectedSpeechModel(state),
     getRemoteProviderInfo: () => getRemoteProviderInfo(state),
     startRemoteSession: (options) => {
-      const record = argumentRecord(options);
+      const record = asRecord(options) ?? {};
       return startRemoteSession(state, record.sessionId, record.locale);
     },
     pushRemotePcm: (options) => {
-      const record = argumentRecord(options);
+      const record = asRecord(options) ?? {};
       return pushRemotePcm(state, record.sessionId, record.pcmBase64);
     },
-    stopRemoteSession: stopRemote,
+    stopRemoteSession: (options) => {
+      const record = asRecord(options) ?? {};
+      return stopRemoteSession(state, record.sessionId, record.abort);
+    },
     subscribeRemoteEvents: (listener) => subscribeRemoteEvents(state, listener),
-    registerIpc: (registry) => {
-      if (registered !== null && registered !== registry) removeHandlers(registered);
-      for (const member of PC_APP_VOICE_REQUESTS) {
-        const run = requests[member];
-        const channel = pcAppRequestChannel('voice', member);
-        registry.removeHandler(channel);
-        registry.handle(channel, async (event: PcAppRequestEvent, arg?: unknown) => {
-          if (!isTrustedVoiceSender(resolved, event)) throw new Error('Untrusted origin');
-          return run(arg);
-        });
-      }
-      registered = registry;
-    },
-    unregisterIpc: (registry) => {
-      removeHandlers(registry);
-      if (registered === registry) registered = null;
-    },
+    registerIpc: (registry) => registrar.register(registry),
+    unregisterIpc: (registry) => registrar.unregister(registry),
     dispose: () => {
-      disposal ??= runDisposal();
+      disposal ??= disposeVoice(state);
       return disposal;
     },
   };
-  return controller;
 }

@@ -9,7 +9,8 @@ import { findLocalBackendHelper, findSpeechHelper, isUsableLocale, startLongRunn
 import { checkMlxSupported, isVariantReadySync, warmSelectedSpeechModel } from './model-status';
 import { requestPermissions } from './permissions-devices';
 import { abortRemoteForLocalPriority } from './remote';
-import type { PcAppListeningChild, PcAppRunSource, PcAppStartRequest, PcAppVoiceEvent, PcAppVoiceState } from './state';
+import type { PcAppSpeechVariant } from '../speech-models';
+import type { PcAppListeningChild, PcAppResidentWorker, PcAppRunSource, PcAppStartRequest, PcAppVoiceEvent, PcAppVoiceState } from './state';
 import {
   attachUtterance,
   detachUtterance,
@@ -51,8 +52,6 @@ export interface PcAppStopListeningOptions {
   source?: unknown;
   /** Stops only what a page of this trusted origin started. */
   origin?: string | undefined;
-  /** The start request that runs this stop, which it must leave alone. */
-  exempt?: number;
 }
 
 export type PcAppListenResult =
@@ -89,12 +88,12 @@ function matchesStop(options: PcAppStopListeningOptions, run: { source: PcAppRun
 
 /** Whether global dictation has a run, running or still starting: a page may neither stop nor replace it. */
 export function isGlobalRunActive(state: PcAppVoiceState): boolean {
-  return state.listening?.source === 'global' || state.activeUtterance?.source === 'global' || state.pendingStart?.source === 'global';
+  return state.local.listening?.source === 'global' || state.resident.activeUtterance?.source === 'global' || state.local.pendingStart?.source === 'global';
 }
 
 function clearStopTimer(state: PcAppVoiceState): void {
-  if (state.stopTimer !== null) clearTimeout(state.stopTimer);
-  state.stopTimer = null;
+  if (state.local.stopTimer !== null) clearTimeout(state.local.stopTimer);
+  state.local.stopTimer = null;
 }
 
 /**
@@ -107,43 +106,44 @@ function waitForEndOrStopTimer(state: PcAppVoiceState, ended: Promise<void>, tim
     const finish = (): void => {
       if (done) return;
       done = true;
-      const index = state.stopTimeoutWaiters.indexOf(finish);
-      if (index >= 0) state.stopTimeoutWaiters.splice(index, 1);
+      const index = state.local.stopTimeoutWaiters.indexOf(finish);
+      if (index >= 0) state.local.stopTimeoutWaiters.splice(index, 1);
       resolve();
     };
     void ended.then(() => {
       // The run is over: its stop timer must not fire later on a run that no longer exists.
-      if (state.stopTimer === timer) clearStopTimer(state);
+      if (state.local.stopTimer === timer) clearStopTimer(state);
       finish();
     });
     clearStopTimer(state);
-    state.stopTimeoutWaiters.push(finish);
+    state.local.stopTimeoutWaiters.push(finish);
     const timer = setTimeout(() => {
-      if (state.stopTimer !== timer) return;
-      state.stopTimer = null;
+      if (state.local.stopTimer !== timer) return;
+      state.local.stopTimer = null;
       onTimeout();
-      for (const waiter of state.stopTimeoutWaiters.slice()) waiter();
+      for (const waiter of state.local.stopTimeoutWaiters.slice()) waiter();
     }, timeoutMs);
     timer.unref?.();
-    state.stopTimer = timer;
+    state.local.stopTimer = timer;
   });
 }
 
-export async function stopListening(state: PcAppVoiceState, options: PcAppStopListeningOptions = {}): Promise<void> {
+/** Stops the matching run; `exempt` is the start request that runs this stop, which it leaves alone. */
+export async function stopListening(state: PcAppVoiceState, options: PcAppStopListeningOptions = {}, exempt?: number): Promise<void> {
   const abort = Boolean(options.abort);
-  const pending = state.pendingStart;
-  if (pending && pending.id !== options.exempt && matchesStop(options, pending) && (abort || !pending.finalizeOnly)) {
+  const pending = state.local.pendingStart;
+  if (pending && pending.id !== exempt && matchesStop(options, pending) && (abort || !pending.finalizeOnly)) {
     pending.aborted = true;
     if (pending.source !== 'global') sendEndNotice(state);
   }
 
-  const utterance = state.activeUtterance;
+  const utterance = state.resident.activeUtterance;
   if (utterance && utterance.source !== 'remote') {
     if (!matchesStop(options, utterance)) return;
     clearStopTimer(state);
-    const worker = state.worker && state.worker.utterance === utterance ? state.worker : null;
+    const worker = state.resident.worker && state.resident.worker.utterance === utterance ? state.resident.worker : null;
     const drop = (): void => {
-      if (state.activeUtterance === utterance) state.activeUtterance = null;
+      if (state.resident.activeUtterance === utterance) state.resident.activeUtterance = null;
       if (worker && worker.utterance === utterance) detachUtterance(state, worker);
     };
     const writeAbort = (): void => {
@@ -180,7 +180,7 @@ export async function stopListening(state: PcAppVoiceState, options: PcAppStopLi
     }
     const ended = new Promise<void>((resolve) => utterance.waiters.push(resolve));
     await waitForEndOrStopTimer(state, ended, MODEL_STOP_TIMEOUT_MS, () => {
-      if (state.activeUtterance === utterance) state.activeUtterance = null;
+      if (state.resident.activeUtterance === utterance) state.resident.activeUtterance = null;
       if (worker.utterance === utterance) {
         detachUtterance(state, worker);
         writeAbort();
@@ -192,11 +192,11 @@ export async function stopListening(state: PcAppVoiceState, options: PcAppStopLi
     return;
   }
 
-  const listening = state.listening;
+  const listening = state.local.listening;
   if (!listening || !matchesStop(options, listening)) return;
   clearStopTimer(state);
   if (abort) {
-    state.listening = null;
+    state.local.listening = null;
     terminate(listening.child);
     // The run is over for everyone: what the child still writes before it dies is dropped.
     listening.flags.ended = true;
@@ -210,7 +210,7 @@ export async function stopListening(state: PcAppVoiceState, options: PcAppStopLi
     terminate(listening.child);
   }
   await waitForEndOrStopTimer(state, listening.exited, listening.isModel ? MODEL_STOP_TIMEOUT_MS : SYSTEM_STOP_TIMEOUT_MS, () => {
-    if (state.listening === listening) state.listening = null;
+    if (state.local.listening === listening) state.local.listening = null;
     terminate(listening.child);
   });
 }
@@ -247,8 +247,8 @@ function startListeningChild(state: PcAppVoiceState, program: string, args: stri
     onExit: (code, signal) => {
       voiceLog(state, `helper exit code=${String(code)} signal=${String(signal)}`);
       markExited();
-      if (!record || state.listening !== record) return;
-      state.listening = null;
+      if (!record || state.local.listening !== record) return;
+      state.local.listening = null;
       if (code !== null && code !== 0) {
         const tail = record.stderrTail.trim();
         deliverVoiceEvent(state, route, flags, { type: 'error', code: 'helper_exited', ...(tail !== '' ? { message: tail } : {}) });
@@ -258,184 +258,264 @@ function startListeningChild(state: PcAppVoiceState, program: string, args: stri
     onSpawnError: (reason) => {
       voiceLog(state, `helper spawn_error: ${reason}`);
       markExited();
-      if (record && state.listening === record) state.listening = null;
+      if (record && state.local.listening === record) state.local.listening = null;
       deliverVoiceEvent(state, route, flags, { type: 'error', code: 'helper_spawn_failed', message: reason });
       deliverVoiceEvent(state, route, flags, { type: 'end' });
     },
   });
   if (child === null) return;
   record = { child, source: route.source === 'global' ? 'global' : 'in-app', onEvent: route.onEvent, origin: route.origin, isModel, buffer: '', stderrTail: '', flags, exited };
-  state.listening = record;
+  state.local.listening = record;
 }
 
-export async function startListening(state: PcAppVoiceState, options: PcAppStartListeningOptions = {}): Promise<PcAppListenResult> {
+/** One start on its way: what it was asked, and the checks and answers every step shares. */
+interface StartAttempt {
+  readonly state: PcAppVoiceState;
+  readonly request: PcAppStartRequest;
+  readonly route: PcAppVoiceRoute;
+  readonly finalizeOnly: boolean;
+  readonly pieces: string[];
+  /** The trimmed locale, or empty. */
+  readonly locale: string;
+  /** The cancellation check made after every wait; a cancelled start no longer holds the pending slot. */
+  cancelled(): boolean;
+  clearPending(): void;
+  /** A refusal after the start may already show as loading: the HUD gets an "end" unless the run is global. */
+  refuse(error: string, target?: 'mic' | 'speech'): PcAppListenResult;
+}
+
+const CANCELLED: PcAppListenResult = { ok: false, error: 'cancelled' };
+
+/** Steps 1 and 2: the platform, the locale and the initial PCM; an answer when they refuse the start. */
+function checkStartOptions(state: PcAppVoiceState, options: PcAppStartListeningOptions): PcAppListenResult | string[] {
   if (state.platform !== 'darwin' && state.platform !== 'win32') return { ok: false, error: 'unsupported_platform' };
-  const finalizeOnly = options.finalizeOnly === true;
   if (!isUsableLocale(options.locale)) return { ok: false, error: 'invalid_locale' };
-  if (typeof options.initialPcmBase64 === 'string' && options.initialPcmBase64.length > PCM_MAX_TEXT_CHARS) {
-    return { ok: false, error: 'invalid_pcm' };
-  }
+  const pcm = options.initialPcmBase64;
+  if (typeof pcm === 'string' && pcm.length > PCM_MAX_TEXT_CHARS) return { ok: false, error: 'invalid_pcm' };
   let pieces: string[] = [];
-  if (typeof options.initialPcmBase64 === 'string' && options.initialPcmBase64.trim() !== '') {
-    const split = splitPcmBase64(options.initialPcmBase64);
+  if (typeof pcm === 'string' && pcm.trim() !== '') {
+    const split = splitPcmBase64(pcm);
     if (split === null) return { ok: false, error: 'invalid_pcm' };
     pieces = split;
   }
-  if (finalizeOnly && pieces.length === 0) return { ok: false, error: 'empty_pcm' };
+  if (options.finalizeOnly === true && pieces.length === 0) return { ok: false, error: 'empty_pcm' };
+  return pieces;
+}
 
+/** Step 3: the next start request becomes the pending one, superseding one it replaces. */
+function beginAttempt(state: PcAppVoiceState, options: PcAppStartListeningOptions, pieces: string[]): StartAttempt {
   const source = runSource(options.source);
   const origin = typeof options.origin === 'string' ? options.origin : undefined;
+  const finalizeOnly = options.finalizeOnly === true;
   const route: PcAppVoiceRoute = { source, onEvent: typeof options.onEvent === 'function' ? options.onEvent : undefined, origin };
-  const request: PcAppStartRequest = { id: ++state.startCounter, source, origin, finalizeOnly, aborted: false };
-  const pending = state.pendingStart;
+  const request: PcAppStartRequest = { id: ++state.local.startCounter, source, origin, finalizeOnly, aborted: false };
+  const pending = state.local.pendingStart;
   if (pending && (options.source === undefined || options.source === null || pending.source === source)) pending.aborted = true;
-  state.pendingStart = request;
-
-  const locale = typeof options.locale === 'string' ? options.locale.trim() : '';
-  // The selections as they stand when used: the user may choose another microphone or model in
-  // the menu while this start waits (the permission prompt, the worker's start).
-  const device = (): string => state.selectedInputDevice;
-  const model = (): string => state.selectedModel;
+  state.local.pendingStart = request;
   const clearPending = (): void => {
-    if (state.pendingStart === request) state.pendingStart = null;
+    if (state.local.pendingStart === request) state.local.pendingStart = null;
   };
-  const cancelled = (): boolean => {
-    if (!state.disposed && !request.aborted && state.pendingStart === request) return false;
-    clearPending();
-    return true;
-  };
-  const CANCELLED: PcAppListenResult = { ok: false, error: 'cancelled' };
-  const refuse = (error: string, target?: 'mic' | 'speech'): PcAppListenResult => {
-    clearPending();
-    if (source !== 'global') sendEndNotice(state);
-    return target ? { ok: false, error, target } : { ok: false, error };
-  };
-
-  let speechWord = 'unavailable';
-  if (!finalizeOnly) {
-    const permissions = await requestPermissions(state);
-    if (cancelled()) return CANCELLED;
-    speechWord = permissions.speech;
-    if (permissions.mic !== 'granted') {
+  return {
+    state,
+    request,
+    route,
+    finalizeOnly,
+    pieces,
+    locale: typeof options.locale === 'string' ? options.locale.trim() : '',
+    clearPending,
+    cancelled: () => {
+      if (!state.disposed && !request.aborted && state.local.pendingStart === request) return false;
       clearPending();
-      if (state.platform === 'win32') return { ok: false, error: 'speech_helper_unavailable' };
-      voiceLog(state, `startListening denied target=mic selectedModel=${model()} device=${device()}`);
-      return { ok: false, error: 'permission_denied', target: 'mic' };
-    }
+      return true;
+    },
+    refuse: (error, target) => {
+      clearPending();
+      if (source !== 'global') sendEndNotice(state);
+      return target ? { ok: false, error, target } : { ok: false, error };
+    },
+  };
+}
+
+// The selections as they stand when used: the user may choose another microphone or model in the
+// menu while a start waits (the permission prompt, the worker's start).
+function deviceOf(state: PcAppVoiceState): string {
+  return state.core.selectedInputDevice;
+}
+
+function modelOf(state: PcAppVoiceState): string {
+  return state.models.selectedModel;
+}
+
+// Values from the page go on a helper's command line: one that looks like an option is left out
+// (the helper's default locale or microphone), so it cannot become another option.
+function localeArgs(attempt: StartAttempt): string[] {
+  return attempt.locale !== '' && !attempt.locale.startsWith('-') ? ['--locale', attempt.locale] : [];
+}
+
+function deviceArgs(state: PcAppVoiceState): string[] {
+  const device = deviceOf(state);
+  return device !== 'auto' && !device.startsWith('-') ? ['--device', device] : [];
+}
+
+/** What a run will be: the child to start, or the answer the start ends with. */
+type Dispatch = { program: string; args: string[]; isModel: boolean } | { answer: PcAppListenResult };
+
+/** Writes the run's opening commands to the worker; throws when a write fails. */
+function writeWorkerStart(attempt: StartAttempt, worker: PcAppResidentWorker, variant: PcAppSpeechVariant): void {
+  const { state, pieces, locale } = attempt;
+  if (attempt.finalizeOnly) {
+    voiceLog(state, `mlx serve finalizeOnly variant=${variant} chunks=${pieces.length}`);
+    writeCommand(worker, { cmd: 'start_pcm', ...(locale !== '' ? { locale } : {}) });
+    for (const data of pieces) writeCommand(worker, { cmd: 'pcm', data });
+    writeCommand(worker, { cmd: 'stop' });
+    return;
   }
+  const device = deviceOf(state);
+  voiceLog(state, `mlx serve start variant=${variant} device=${device} prefillChunks=${pieces.length}`);
+  if (pieces.length > 0) {
+    writeCommand(worker, { cmd: 'prefill_reset' });
+    for (const data of pieces) writeCommand(worker, { cmd: 'prefill_pcm', data });
+  }
+  writeCommand(worker, { cmd: 'start', ...(locale !== '' ? { locale } : {}), ...(device !== 'auto' ? { device } : {}) });
+}
 
-  if (state.remoteSession) abortRemoteForLocalPriority(state);
+/**
+ * Step 7.1: the run on the resident worker. Answers the start's answer, or null when the run goes
+ * on as a one-shot start (no usable worker, or a write to it failed).
+ */
+async function tryWorkerRun(attempt: StartAttempt, variant: PcAppSpeechVariant): Promise<PcAppListenResult | null> {
+  const { state, route, request } = attempt;
+  const current = state.resident.worker;
+  const wasReady = current !== null && current.variant === variant && current.state === 'ready';
+  if (!wasReady) sendLoadingNotice(state, route, variant);
+  const worker = await ensureWorker(state, variant, wasReady);
+  if (attempt.cancelled()) return CANCELLED;
+  if (!worker || worker.state === 'stopping' || state.resident.serveUnsupported) return null;
+  await stopListening(state, { abort: true }, request.id);
+  if (attempt.cancelled()) return CANCELLED;
+  // Not a step of its own in the start's order: a session may have taken the worker while this
+  // start waited, and the local run goes first, on that same worker.
+  if (state.remote.session) abortRemoteForLocalPriority(state, true);
+  if (worker.state !== 'ready') sendLoadingNotice(state, route, variant);
+  const utterance = newUtterance(route.source, route.onEvent, undefined, route.origin);
+  attachUtterance(state, worker, utterance);
+  attempt.clearPending();
+  try {
+    writeWorkerStart(attempt, worker, variant);
+    return { ok: true };
+  } catch {
+    if (worker.utterance === utterance) detachUtterance(state, worker);
+    if (state.resident.activeUtterance === utterance) state.resident.activeUtterance = null;
+    shutdownWorker(state, worker);
+    // The start goes on as a one-shot start, and can still be cancelled.
+    state.local.pendingStart = request;
+    return null;
+  }
+}
 
-  const variant = choiceToSpeechVariant(state.selectedModel);
+async function verifyQuietly(state: PcAppVoiceState, variant: PcAppSpeechVariant): Promise<boolean> {
+  try {
+    return await state.models.downloader.verifyModelFilesOnDisk(variant);
+  } catch {
+    return false;
+  }
+}
+
+/** Steps 7 and 8: a model run, on the worker or as a model child, when the selected model allows one. */
+async function modelDispatch(attempt: StartAttempt, variant: PcAppSpeechVariant | undefined, supported: boolean): Promise<Dispatch | null> {
+  const { state } = attempt;
+  if (variant === undefined || !supported || !isVariantReadySync(state, variant)) {
+    if (variant !== undefined) void warmSelectedSpeechModel(state).catch(() => undefined);
+    if (attempt.finalizeOnly) return { answer: attempt.refuse(variant !== undefined ? 'speech_model_downloading' : 'speech_model_required') };
+    return null;
+  }
+  const helper = findLocalBackendHelper(state);
+  if (helper !== null && isWorkerEnabled(state)) {
+    const answer = await tryWorkerRun(attempt, variant);
+    if (answer !== null) return { answer };
+  }
+  if (attempt.finalizeOnly) return { answer: attempt.refuse('speech_helper_unavailable') };
+  if (helper === null) {
+    void warmSelectedSpeechModel(state).catch(() => undefined);
+    return null;
+  }
+  sendLoadingNotice(state, attempt.route, variant);
+  const verified = await verifyQuietly(state, variant);
+  if (attempt.cancelled()) return { answer: CANCELLED };
+  if (!verified) {
+    void warmSelectedSpeechModel(state).catch(() => undefined);
+    return null;
+  }
+  const args = ['listen', '--model-dir', state.models.downloader.getModelDirectory(variant), '--variant', variant];
+  if (state.platform === 'win32') args.push('--provider', state.models.winExecutionProvider);
+  args.push(...localeArgs(attempt), ...deviceArgs(state));
+  return { program: helper, args, isModel: true };
+}
+
+/** Step 9: the system recognizer of the Speech helper, where there is one and speech is granted. */
+async function systemDispatch(attempt: StartAttempt, variant: PcAppSpeechVariant | undefined, speechWord: string): Promise<Dispatch> {
+  const { state } = attempt;
+  if (state.platform === 'win32') {
+    const code = variant !== undefined ? 'speech_model_downloading' : 'speech_model_required';
+    const answer = attempt.refuse(code);
+    voiceLog(state, `startListening win32 unavailable reason=${code} selectedModel=${modelOf(state)}`);
+    return { answer };
+  }
+  if (speechWord !== 'granted') {
+    const answer = attempt.refuse('permission_denied', 'speech');
+    voiceLog(state, `startListening denied target=speech selectedModel=${modelOf(state)} device=${deviceOf(state)}`);
+    return { answer };
+  }
+  const speechHelper = await findSpeechHelper(state);
+  if (attempt.cancelled()) return { answer: CANCELLED };
+  if (speechHelper === null) {
+    const answer = attempt.refuse('speech_helper_unavailable');
+    voiceLog(state, `startListening speech_helper_unavailable selectedModel=${modelOf(state)} device=${deviceOf(state)}`);
+    return { answer };
+  }
+  return { program: speechHelper, args: ['listen', ...localeArgs(attempt), ...deviceArgs(state)], isModel: false };
+}
+
+/** Step 4: the permissions, unless finalize-only. Answers the refusal, or the speech word. */
+async function checkPermissions(attempt: StartAttempt): Promise<{ answer: PcAppListenResult } | { speechWord: string }> {
+  const { state } = attempt;
+  if (attempt.finalizeOnly) return { speechWord: 'unavailable' };
+  const permissions = await requestPermissions(state);
+  if (attempt.cancelled()) return { answer: CANCELLED };
+  if (permissions.mic === 'granted') return { speechWord: permissions.speech };
+  attempt.clearPending();
+  if (state.platform === 'win32') return { answer: { ok: false, error: 'speech_helper_unavailable' } };
+  voiceLog(state, `startListening denied target=mic selectedModel=${modelOf(state)} device=${deviceOf(state)}`);
+  return { answer: { ok: false, error: 'permission_denied', target: 'mic' } };
+}
+
+export async function startListening(state: PcAppVoiceState, options: PcAppStartListeningOptions = {}): Promise<PcAppListenResult> {
+  const checked = checkStartOptions(state, options);
+  if (!Array.isArray(checked)) return checked;
+  const attempt = beginAttempt(state, options, checked);
+
+  const permissions = await checkPermissions(attempt);
+  if ('answer' in permissions) return permissions.answer;
+  if (state.remote.session) abortRemoteForLocalPriority(state);
+
+  const variant = choiceToSpeechVariant(state.models.selectedModel);
   let supported = false;
   if (variant !== undefined) {
     supported = await checkMlxSupported(state);
-    if (cancelled()) return CANCELLED;
+    if (attempt.cancelled()) return CANCELLED;
   }
 
-  let childArgs: string[] | null = null;
-  let childProgram: string | null = null;
-  // Values from the page go on a helper's command line: one that looks like an option is left
-  // out (the helper's default locale or microphone), so it cannot become another option.
-  const localeArgs = locale !== '' && !locale.startsWith('-') ? ['--locale', locale] : [];
-  const deviceArgs = (): string[] => (device() !== 'auto' && !device().startsWith('-') ? ['--device', device()] : []);
+  const dispatch = (await modelDispatch(attempt, variant, supported)) ?? (await systemDispatch(attempt, variant, permissions.speechWord));
+  if ('answer' in dispatch) return dispatch.answer;
 
-  if (variant !== undefined && supported && isVariantReadySync(state, variant)) {
-    const helper = findLocalBackendHelper(state);
-    if (helper !== null && isWorkerEnabled(state)) {
-      const wasReady = state.worker !== null && state.worker.variant === variant && state.worker.state === 'ready';
-      if (!wasReady) sendLoadingNotice(state, route, variant);
-      const worker = await ensureWorker(state, variant, wasReady);
-      if (cancelled()) return CANCELLED;
-      if (worker && worker.state !== 'stopping' && !state.serveUnsupported) {
-        await stopListening(state, { abort: true, exempt: request.id });
-        if (cancelled()) return CANCELLED;
-        // A session may have taken the worker while this start waited: the local run goes first,
-        // on that same worker.
-        if (state.remoteSession) abortRemoteForLocalPriority(state, true);
-        if (worker.state !== 'ready') sendLoadingNotice(state, route, variant);
-        const utterance = newUtterance(source, route.onEvent, undefined, origin);
-        attachUtterance(state, worker, utterance);
-        clearPending();
-        try {
-          if (finalizeOnly) {
-            voiceLog(state, `mlx serve finalizeOnly variant=${variant} chunks=${pieces.length}`);
-            writeCommand(worker, { cmd: 'start_pcm', ...(locale !== '' ? { locale } : {}) });
-            for (const data of pieces) writeCommand(worker, { cmd: 'pcm', data });
-            writeCommand(worker, { cmd: 'stop' });
-          } else {
-            const startDevice = device();
-            voiceLog(state, `mlx serve start variant=${variant} device=${startDevice} prefillChunks=${pieces.length}`);
-            if (pieces.length > 0) {
-              writeCommand(worker, { cmd: 'prefill_reset' });
-              for (const data of pieces) writeCommand(worker, { cmd: 'prefill_pcm', data });
-            }
-            writeCommand(worker, { cmd: 'start', ...(locale !== '' ? { locale } : {}), ...(startDevice !== 'auto' ? { device: startDevice } : {}) });
-          }
-          return { ok: true };
-        } catch {
-          if (worker.utterance === utterance) detachUtterance(state, worker);
-          if (state.activeUtterance === utterance) state.activeUtterance = null;
-          shutdownWorker(state, worker);
-          // The start goes on as a one-shot start, and can still be cancelled.
-          state.pendingStart = request;
-        }
-      }
-    }
-    if (finalizeOnly) return refuse('speech_helper_unavailable');
-    let verified = false;
-    if (helper !== null) {
-      sendLoadingNotice(state, route, variant);
-      try {
-        verified = await state.downloader.verifyModelFilesOnDisk(variant);
-      } catch {
-        verified = false;
-      }
-      if (cancelled()) return CANCELLED;
-    }
-    if (helper !== null && verified) {
-      childProgram = helper;
-      childArgs = ['listen', '--model-dir', state.downloader.getModelDirectory(variant), '--variant', variant];
-      if (state.platform === 'win32') childArgs.push('--provider', state.winExecutionProvider);
-      childArgs.push(...localeArgs, ...deviceArgs());
-    } else {
-      void warmSelectedSpeechModel(state).catch(() => undefined);
-    }
-  } else {
-    if (variant !== undefined) void warmSelectedSpeechModel(state).catch(() => undefined);
-    if (finalizeOnly) return refuse(variant !== undefined ? 'speech_model_downloading' : 'speech_model_required');
-  }
-
-  const isModel = childArgs !== null;
-  if (childArgs === null || childProgram === null) {
-    if (state.platform === 'win32') {
-      const code = variant !== undefined ? 'speech_model_downloading' : 'speech_model_required';
-      const answer = refuse(code);
-      voiceLog(state, `startListening win32 unavailable reason=${code} selectedModel=${model()}`);
-      return answer;
-    }
-    if (speechWord !== 'granted') {
-      const answer = refuse('permission_denied', 'speech');
-      voiceLog(state, `startListening denied target=speech selectedModel=${model()} device=${device()}`);
-      return answer;
-    }
-    const speechHelper = await findSpeechHelper(state);
-    if (cancelled()) return CANCELLED;
-    if (speechHelper === null) {
-      const answer = refuse('speech_helper_unavailable');
-      voiceLog(state, `startListening speech_helper_unavailable selectedModel=${model()} device=${device()}`);
-      return answer;
-    }
-    childProgram = speechHelper;
-    childArgs = ['listen', ...localeArgs, ...deviceArgs()];
-  }
-
-  await stopListening(state, { abort: true, exempt: request.id });
-  if (cancelled()) return CANCELLED;
-  if (state.remoteSession) abortRemoteForLocalPriority(state);
-  clearPending();
-  if (isModel && variant !== undefined) sendLoadingNotice(state, route, variant);
-  voiceLog(state, `startListening model=${model()} device=${device()} bin=${childProgram} args=${JSON.stringify(childArgs)}`);
-  startListeningChild(state, childProgram, childArgs, route, isModel);
+  await stopListening(state, { abort: true }, attempt.request.id);
+  if (attempt.cancelled()) return CANCELLED;
+  // Not a step of its own in the start's order: a session may have started while this start
+  // waited for the other run's stop, and the local run goes first.
+  if (state.remote.session) abortRemoteForLocalPriority(state);
+  attempt.clearPending();
+  if (dispatch.isModel && variant !== undefined) sendLoadingNotice(state, attempt.route, variant);
+  voiceLog(state, `startListening model=${modelOf(state)} device=${deviceOf(state)} bin=${dispatch.program} args=${JSON.stringify(dispatch.args)}`);
+  startListeningChild(state, dispatch.program, dispatch.args, attempt.route, dispatch.isModel);
   return { ok: true };
 }

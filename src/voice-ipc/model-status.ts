@@ -2,6 +2,8 @@
 // which model is in use, the status record the menu and the page read, choosing a model, its
 // download and promotion once verified, and the warm-up at start-up.
 
+import { quietly } from '../common/best-effort';
+import { asRecord } from '../common/records';
 import {
   choiceToSpeechVariant,
   isValidSpeechModelChoice,
@@ -36,7 +38,7 @@ export function initialSupportCache(platform: string, arch: string): boolean | n
 
 function manifestTotal(state: PcAppVoiceState, variant: PcAppSpeechVariant): number {
   try {
-    return speechModelManifestTotalBytes(state.downloader.getManifest(variant));
+    return speechModelManifestTotalBytes(state.models.downloader.getManifest(variant));
   } catch {
     return 0;
   }
@@ -44,7 +46,7 @@ function manifestTotal(state: PcAppVoiceState, variant: PcAppSpeechVariant): num
 
 export function isVariantReadySync(state: PcAppVoiceState, variant: PcAppSpeechVariant): boolean {
   try {
-    return state.downloader.isModelReadySync(variant);
+    return state.models.downloader.isModelReadySync(variant);
   } catch {
     return false;
   }
@@ -67,35 +69,31 @@ function readinessOf(state: PcAppVoiceState): Readiness {
 
 async function verifyVariant(state: PcAppVoiceState, variant: PcAppSpeechVariant): Promise<boolean> {
   try {
-    return await state.downloader.verifyModelFilesOnDisk(variant);
+    return await state.models.downloader.verifyModelFilesOnDisk(variant);
   } catch {
     return false;
   }
 }
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 async function probeWindows(state: PcAppVoiceState): Promise<boolean> {
-  if (state.supportCache === false || state.localBackendUnavailable) return false;
-  if (state.supportCache === true) return true;
+  if (state.models.supportCache === false || state.resident.localBackendUnavailable) return false;
+  if (state.models.supportCache === true) return true;
   const helper = findWindowsHelper(state);
   if (helper === null) {
-    state.supportCache = false;
-    state.gpuName = null;
-    state.vramMb = null;
-    state.winExecutionProvider = 'cpu';
+    state.models.supportCache = false;
+    state.models.gpuName = null;
+    state.models.vramMb = null;
+    state.models.winExecutionProvider = 'cpu';
     return false;
   }
   const answer = asRecord(await runHelperJson(state, helper, ['probe']));
-  if (state.supportCache === false) return false;
+  if (state.models.supportCache === false) return false;
   if (answer === null) {
-    state.supportCache = false;
-    if (!state.localBackendUnavailable) {
-      state.gpuName = null;
-      state.vramMb = 0;
-      state.winExecutionProvider = 'cpu';
+    state.models.supportCache = false;
+    if (!state.resident.localBackendUnavailable) {
+      state.models.gpuName = null;
+      state.models.vramMb = 0;
+      state.models.winExecutionProvider = 'cpu';
     }
     return false;
   }
@@ -107,48 +105,48 @@ async function probeWindows(state: PcAppVoiceState): Promise<boolean> {
   if (preference === 'cpu') provider = 'cpu';
   else if (preference === 'directml') provider = enoughMemory ? 'directml' : 'cpu';
   else provider = enoughMemory && answer.provider === 'directml' ? 'directml' : 'cpu';
-  state.gpuName = gpuName;
-  state.vramMb = vram;
-  state.winExecutionProvider = provider;
-  state.supportCache = answer.ok === true && answer.localAsrSupported === true;
-  return state.supportCache;
+  state.models.gpuName = gpuName;
+  state.models.vramMb = vram;
+  state.models.winExecutionProvider = provider;
+  state.models.supportCache = answer.ok === true && answer.localAsrSupported === true;
+  return state.models.supportCache;
 }
 
 async function probeDarwinArm(state: PcAppVoiceState): Promise<boolean> {
-  if (state.supportCache !== null) return state.supportCache;
+  if (state.models.supportCache !== null) return state.models.supportCache;
   const given = state.deps.isMlxSupported;
   if (given !== undefined) {
     try {
-      state.supportCache = Boolean(typeof given === 'function' ? await given() : given);
+      state.models.supportCache = Boolean(typeof given === 'function' ? await given() : given);
     } catch {
-      state.supportCache = false;
+      state.models.supportCache = false;
     }
-    return state.supportCache;
+    return state.models.supportCache;
   }
   const helper = findMlxHelper(state);
   if (helper === null) {
-    state.supportCache = false;
+    state.models.supportCache = false;
     return false;
   }
   const answer = asRecord(await runHelperJson(state, helper, ['probe']));
-  state.supportCache = answer?.mlxSupported === true;
-  return state.supportCache;
+  state.models.supportCache = answer?.mlxSupported === true;
+  return state.models.supportCache;
 }
 
 /** The support probe (`checkMlxSupported`), for both platforms that run models. */
 export async function checkMlxSupported(state: PcAppVoiceState): Promise<boolean> {
   if (state.platform === 'win32') return probeWindows(state);
   if (state.platform === 'darwin' && state.arch === 'arm64') return probeDarwinArm(state);
-  state.supportCache = false;
+  state.models.supportCache = false;
   return false;
 }
 
 /** The selected model while its files are ready and models are not unsupported, else "system". */
 export function effectiveSelectedModel(state: PcAppVoiceState, ready: Readiness = readinessOf(state)): PcAppSpeechModelChoice {
-  if (state.supportCache === false) return 'system';
-  const variant = choiceToSpeechVariant(state.selectedModel);
+  if (state.models.supportCache === false) return 'system';
+  const variant = choiceToSpeechVariant(state.models.selectedModel);
   if (variant === undefined) return 'system';
-  return ready(variant) ? state.selectedModel : 'system';
+  return ready(variant) ? state.models.selectedModel : 'system';
 }
 
 export function variantStatus(
@@ -156,12 +154,12 @@ export function variantStatus(
   variant: PcAppSpeechVariant,
   ready: Readiness = readinessOf(state),
 ): PcAppVariantStatus {
-  const record = state.progress[variant];
+  const record = state.models.progress[variant];
   const totalBytes = record.totalBytes || manifestTotal(state, variant);
-  const modelDir = state.downloader.getModelDirectory(variant);
+  const modelDir = state.models.downloader.getModelDirectory(variant);
   const base = { totalBytes, modelDir };
-  if (state.supportCache === false) return { state: 'unsupported', progress: 0, downloadedBytes: 0, ...base };
-  if (state.downloadingVariant === variant || record.state === 'downloading') {
+  if (state.models.supportCache === false) return { state: 'unsupported', progress: 0, downloadedBytes: 0, ...base };
+  if (state.models.downloadingVariant === variant || record.state === 'downloading') {
     return { state: 'downloading', progress: record.progress, downloadedBytes: record.downloadedBytes, ...base };
   }
   if (ready(variant)) return { state: 'ready', progress: 1, downloadedBytes: totalBytes, ...base };
@@ -173,7 +171,7 @@ export function variantStatus(
 
 /** The status record, computed now. */
 export function getSpeechModelStatusSync(state: PcAppVoiceState): PcAppSpeechModelStatus {
-  const supported = state.supportCache === true;
+  const supported = state.models.supportCache === true;
   const isWindows = state.platform === 'win32';
   const ready = readinessOf(state);
   const effective = effectiveSelectedModel(state, ready);
@@ -182,16 +180,16 @@ export function getSpeechModelStatusSync(state: PcAppVoiceState): PcAppSpeechMod
     'qwen3-0.6b': variantStatus(state, '0.6b', ready),
     'qwen3-1.7b': variantStatus(state, '1.7b', ready),
   };
-  const executionProvider = activeBackend === 'system' ? 'system' : isWindows ? state.winExecutionProvider : 'mlx';
+  const executionProvider = activeBackend === 'system' ? 'system' : isWindows ? state.models.winExecutionProvider : 'mlx';
   const common = {
     mlxSupported: state.platform === 'darwin' && supported,
     localAsrSupported: supported,
     executionProvider,
     ...(isWindows
       ? {
-          gpuName: state.gpuName,
-          vramMb: state.vramMb,
-          lowVramWarning: state.selectedModel === 'qwen3-1.7b' && state.vramMb !== null && state.vramMb < WIN32_GPU_MIN_VRAM_MB,
+          gpuName: state.models.gpuName,
+          vramMb: state.models.vramMb,
+          lowVramWarning: state.models.selectedModel === 'qwen3-1.7b' && state.models.vramMb !== null && state.models.vramMb < WIN32_GPU_MIN_VRAM_MB,
         }
       : {}),
     models,
@@ -203,7 +201,7 @@ export function getSpeechModelStatusSync(state: PcAppVoiceState): PcAppSpeechMod
     modelDir: status.modelDir,
   });
 
-  const downloading = state.downloadingVariant;
+  const downloading = state.models.downloadingVariant;
   if (downloading !== null) {
     const status = models[speechVariantToChoice(downloading)];
     return {
@@ -215,8 +213,8 @@ export function getSpeechModelStatusSync(state: PcAppVoiceState): PcAppSpeechMod
       downloadingModel: speechVariantToChoice(downloading),
     };
   }
-  if (state.supportCache === false && (state.selectedModel !== 'system' || state.lastStatusVariant !== null)) {
-    const reference = choiceToSpeechVariant(state.selectedModel) ?? state.lastStatusVariant ?? '0.6b';
+  if (state.models.supportCache === false && (state.models.selectedModel !== 'system' || state.models.lastStatusVariant !== null)) {
+    const reference = choiceToSpeechVariant(state.models.selectedModel) ?? state.models.lastStatusVariant ?? '0.6b';
     const status = models[speechVariantToChoice(reference)];
     return {
       selectedModel: 'system',
@@ -231,7 +229,7 @@ export function getSpeechModelStatusSync(state: PcAppVoiceState): PcAppSpeechMod
       downloadingModel: null,
     };
   }
-  const last = state.lastStatusVariant;
+  const last = state.models.lastStatusVariant;
   if (last !== null && models[speechVariantToChoice(last)].state === 'failed') {
     const status = models[speechVariantToChoice(last)];
     return {
@@ -281,11 +279,11 @@ export function notifySpeechModelStatus(state: PcAppVoiceState, forced: boolean)
   const progress = Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 0;
   const bucket = status.state === 'downloading' ? Math.floor(progress * PROGRESS_BUCKETS) : -1;
   const now = Date.now();
-  const last = state.lastNotification;
+  const last = state.models.lastNotification;
   const sameContext =
     last !== null &&
     last.state === status.state &&
-    last.downloadingVariant === state.downloadingVariant &&
+    last.downloadingVariant === state.models.downloadingVariant &&
     last.supported === status.localAsrSupported;
   if (
     !forced &&
@@ -295,30 +293,24 @@ export function notifySpeechModelStatus(state: PcAppVoiceState, forced: boolean)
   ) {
     return;
   }
-  state.lastNotification = {
+  state.models.lastNotification = {
     state: status.state,
     bucket,
-    downloadingVariant: state.downloadingVariant,
+    downloadingVariant: state.models.downloadingVariant,
     supported: status.localAsrSupported,
     at: now,
   };
-  const notify = state.deps.onSpeechModelStatusChanged;
-  if (notify) {
-    try {
-      notify(status);
-    } catch {
-      // The shell's menu rebuild is its own business.
-    }
-  }
+  // The shell's menu rebuild is its own business.
+  quietly(() => state.deps.onSpeechModelStatusChanged?.(status));
   state.hooks.checkProviderInfo();
 }
 
 /** The downloader's progress callback. */
 export function onDownloadProgress(state: PcAppVoiceState, report: PcAppSpeechModelProgress): void {
   const variant = report.variant;
-  if (report.state === 'downloading') state.downloadingVariant = variant;
-  else if (state.downloadingVariant === variant) state.downloadingVariant = null;
-  state.progress[variant] = {
+  if (report.state === 'downloading') state.models.downloadingVariant = variant;
+  else if (state.models.downloadingVariant === variant) state.models.downloadingVariant = null;
+  state.models.progress[variant] = {
     state: report.state,
     progress: report.progress,
     downloadedBytes: report.downloadedBytes,
@@ -330,46 +322,46 @@ export function onDownloadProgress(state: PcAppVoiceState, report: PcAppSpeechMo
 
 /** A cancelled or replaced download's variant goes back to idle when it still says downloading. */
 function resetCancelled(state: PcAppVoiceState, variant: PcAppSpeechVariant | undefined): void {
-  if (variant !== undefined && state.progress[variant].state === 'downloading') state.progress[variant] = idleProgress();
+  if (variant !== undefined && state.models.progress[variant].state === 'downloading') state.models.progress[variant] = idleProgress();
 }
 
 export function cancelActiveDownload(state: PcAppVoiceState): void {
-  const active = state.downloader.getActiveVariant();
-  state.downloader.cancelActive();
+  const active = state.models.downloader.getActiveVariant();
+  state.models.downloader.cancelActive();
   resetCancelled(state, active);
 }
 
 function markReady(state: PcAppVoiceState, variant: PcAppSpeechVariant): void {
   const totalBytes = manifestTotal(state, variant);
-  state.progress[variant] = { state: 'ready', progress: 1, downloadedBytes: totalBytes, totalBytes };
+  state.models.progress[variant] = { state: 'ready', progress: 1, downloadedBytes: totalBytes, totalBytes };
 }
 
 /** Downloads a choice in the background and promotes it once verified, if it is still wanted. */
 export function startBackgroundDownload(state: PcAppVoiceState, choice: PcAppSpeechModelChoice): void {
   const variant = choiceToSpeechVariant(choice);
   if (variant === undefined || state.disposed) return;
-  const active = state.downloader.getActiveVariant();
+  const active = state.models.downloader.getActiveVariant();
   if (active !== undefined && active !== variant) resetCancelled(state, active);
-  state.downloadingVariant = variant;
-  state.downloadTarget = choice;
-  state.lastStatusVariant = variant;
-  state.progress[variant] = { state: 'downloading', progress: 0, downloadedBytes: 0, totalBytes: manifestTotal(state, variant) };
+  state.models.downloadingVariant = variant;
+  state.models.downloadTarget = choice;
+  state.models.lastStatusVariant = variant;
+  state.models.progress[variant] = { state: 'downloading', progress: 0, downloadedBytes: 0, totalBytes: manifestTotal(state, variant) };
   notifySpeechModelStatus(state, true);
   // A run that was cancelled and replaced by a newer one must not clear what the newer one set.
-  const run = ++state.downloadRuns;
-  void state.downloader.ensureDownloaded(variant).then((ok) => {
-    if (run !== state.downloadRuns) return;
-    if (state.downloadingVariant === variant) state.downloadingVariant = null;
+  const run = ++state.models.downloadRuns;
+  void state.models.downloader.ensureDownloaded(variant).then((ok) => {
+    if (run !== state.models.downloadRuns) return;
+    if (state.models.downloadingVariant === variant) state.models.downloadingVariant = null;
     if (!ok) {
-      if (state.downloadTarget === choice) state.downloadTarget = null;
+      if (state.models.downloadTarget === choice) state.models.downloadTarget = null;
       notifySpeechModelStatus(state, true);
       return;
     }
     markReady(state, variant);
-    if (state.downloadTarget === choice) {
-      state.downloadTarget = null;
-      state.selectedModel = choice;
-      state.store.save(choice);
+    if (state.models.downloadTarget === choice) {
+      state.models.downloadTarget = null;
+      state.models.selectedModel = choice;
+      state.models.store.save(choice);
       state.hooks.startWorker(variant);
     }
     notifySpeechModelStatus(state, true);
@@ -379,18 +371,18 @@ export function startBackgroundDownload(state: PcAppVoiceState, choice: PcAppSpe
 /** Warm-up: verifies the model waiting for it and starts its worker, or downloads it. */
 export async function warmSelectedSpeechModel(state: PcAppVoiceState): Promise<void> {
   // A choice made while the warm-up probes or verifies is the user's latest word: it stands.
-  const selection = state.selectionRuns;
-  const overtaken = (): boolean => state.disposed || state.selectionRuns !== selection;
+  const selection = state.models.selectionRuns;
+  const overtaken = (): boolean => state.disposed || state.models.selectionRuns !== selection;
   const candidate =
-    state.downloadTarget ?? state.startupModel ?? (state.selectedModel !== 'system' ? state.selectedModel : null);
-  state.startupModel = null;
+    state.models.downloadTarget ?? state.models.startupModel ?? (state.models.selectedModel !== 'system' ? state.models.selectedModel : null);
+  state.models.startupModel = null;
   const variant = choiceToSpeechVariant(candidate);
   if (candidate === null || variant === undefined || state.disposed) return;
-  state.lastStatusVariant = variant;
+  state.models.lastStatusVariant = variant;
   const supported = await checkMlxSupported(state);
   if (overtaken()) return;
   if (!supported) {
-    state.selectedModel = 'system';
+    state.models.selectedModel = 'system';
     notifySpeechModelStatus(state, true);
     return;
   }
@@ -398,7 +390,7 @@ export async function warmSelectedSpeechModel(state: PcAppVoiceState): Promise<v
   if (overtaken()) return;
   if (verified) {
     markReady(state, variant);
-    state.selectedModel = candidate;
+    state.models.selectedModel = candidate;
     notifySpeechModelStatus(state, true);
     state.hooks.startWorker(variant);
     return;
@@ -409,30 +401,30 @@ export async function warmSelectedSpeechModel(state: PcAppVoiceState): Promise<v
 export async function setSpeechModel(state: PcAppVoiceState, choice: unknown): Promise<PcAppSpeechModelStatus> {
   if (!isValidSpeechModelChoice(choice)) throw new Error(`Invalid speech model: ${String(choice)}`);
   // The latest choice wins: one made while this one probes or verifies makes this one moot.
-  const selection = ++state.selectionRuns;
-  const overtaken = (): boolean => state.disposed || state.selectionRuns !== selection;
+  const selection = ++state.models.selectionRuns;
+  const overtaken = (): boolean => state.disposed || state.models.selectionRuns !== selection;
   const variant = choiceToSpeechVariant(choice);
   if (variant === undefined) {
     cancelActiveDownload(state);
-    state.downloadingVariant = null;
-    state.downloadTarget = null;
-    state.startupModel = null;
-    state.lastStatusVariant = null;
-    state.selectedModel = 'system';
-    state.store.save('system');
+    state.models.downloadingVariant = null;
+    state.models.downloadTarget = null;
+    state.models.startupModel = null;
+    state.models.lastStatusVariant = null;
+    state.models.selectedModel = 'system';
+    state.models.store.save('system');
     state.hooks.shutdownWorker();
     notifySpeechModelStatus(state, true);
     return getSpeechModelStatusSync(state);
   }
-  state.startupModel = null;
-  state.lastStatusVariant = variant;
+  state.models.startupModel = null;
+  state.models.lastStatusVariant = variant;
   const supported = await checkMlxSupported(state);
   if (overtaken()) return getSpeechModelStatusSync(state);
   if (!supported) {
     cancelActiveDownload(state);
-    state.downloadingVariant = null;
-    state.downloadTarget = null;
-    state.selectedModel = 'system';
+    state.models.downloadingVariant = null;
+    state.models.downloadTarget = null;
+    state.models.selectedModel = 'system';
     state.hooks.shutdownWorker();
     notifySpeechModelStatus(state, true);
     return getSpeechModelStatusSync(state);
@@ -441,18 +433,18 @@ export async function setSpeechModel(state: PcAppVoiceState, choice: unknown): P
   if (overtaken()) return getSpeechModelStatusSync(state);
   if (verified) {
     cancelActiveDownload(state);
-    state.downloadingVariant = null;
-    state.downloadTarget = null;
+    state.models.downloadingVariant = null;
+    state.models.downloadTarget = null;
     markReady(state, variant);
-    state.selectedModel = choice;
-    state.store.save(choice);
+    state.models.selectedModel = choice;
+    state.models.store.save(choice);
     state.hooks.shutdownWorker(variant);
     state.hooks.startWorker(variant);
     notifySpeechModelStatus(state, true);
     return getSpeechModelStatusSync(state);
   }
-  if (state.downloadingVariant === variant) {
-    state.downloadTarget = choice;
+  if (state.models.downloadingVariant === variant) {
+    state.models.downloadTarget = choice;
     notifySpeechModelStatus(state, true);
     return getSpeechModelStatusSync(state);
   }
@@ -461,9 +453,9 @@ export async function setSpeechModel(state: PcAppVoiceState, choice: unknown): P
 }
 
 export async function getSpeechModelStatus(state: PcAppVoiceState): Promise<PcAppSpeechModelStatus> {
-  const before = [state.supportCache, state.winExecutionProvider, state.vramMb];
+  const before = [state.models.supportCache, state.models.winExecutionProvider, state.models.vramMb];
   await checkMlxSupported(state);
-  const after = [state.supportCache, state.winExecutionProvider, state.vramMb];
+  const after = [state.models.supportCache, state.models.winExecutionProvider, state.models.vramMb];
   if (before.some((value, index) => value !== after[index])) notifySpeechModelStatus(state, true);
   return getSpeechModelStatusSync(state);
 }

@@ -2,6 +2,8 @@
 // devices with the selected one (`speech-input-device.json`).
 
 import * as path from 'node:path';
+import { quietly } from '../common/best-effort';
+import { asRecord } from '../common/records';
 import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
 import { findSpeechHelper, findWindowsHelper, runHelperJson, runSharedHelper } from './helpers';
 import type { PcAppInputDevice, PcAppPermissionWord, PcAppVoicePermissions, PcAppVoiceState } from './state';
@@ -39,10 +41,6 @@ export function toPermissionWord(word: unknown): PcAppPermissionWord {
     default:
       return 'unknown';
   }
-}
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 async function systemMicWord(state: PcAppVoiceState): Promise<PcAppPermissionWord> {
@@ -194,37 +192,34 @@ function copyDevices(devices: readonly PcAppInputDevice[]): PcAppInputDevice[] {
 function tellDevicesChanged(state: PcAppVoiceState): void {
   const notify = state.deps.onInputDevicesChanged;
   if (!notify) return;
-  try {
-    notify(copyDevices(state.inputDevices), state.selectedInputDevice);
-  } catch {
-    // The shell's menu rebuild is its own business.
-  }
+  // The shell's menu rebuild is its own business.
+  quietly(() => notify(copyDevices(state.core.inputDevices), state.core.selectedInputDevice));
 }
 
 export async function getInputDevices(state: PcAppVoiceState): Promise<PcAppInputDevice[]> {
   if (state.platform !== 'darwin' && state.platform !== 'win32') return [];
   try {
     const helper = await findSpeechHelper(state);
-    if (helper === null) return copyDevices(state.inputDevices);
+    if (helper === null) return copyDevices(state.core.inputDevices);
     const output = await runSharedHelper(state, helper, ['devices']);
-    if (output === null) return copyDevices(state.inputDevices);
+    if (output === null) return copyDevices(state.core.inputDevices);
     let parsed: unknown;
     try {
       parsed = JSON.parse(output.trim());
     } catch {
-      return copyDevices(state.inputDevices);
+      return copyDevices(state.core.inputDevices);
     }
-    if (!Array.isArray(parsed)) return copyDevices(state.inputDevices);
-    state.inputDevices = parsed.map(toInputDevice).filter((device): device is PcAppInputDevice => device !== null);
+    if (!Array.isArray(parsed)) return copyDevices(state.core.inputDevices);
+    state.core.inputDevices = parsed.map(toInputDevice).filter((device): device is PcAppInputDevice => device !== null);
     tellDevicesChanged(state);
-    return copyDevices(state.inputDevices);
+    return copyDevices(state.core.inputDevices);
   } catch {
-    return copyDevices(state.inputDevices);
+    return copyDevices(state.core.inputDevices);
   }
 }
 
 export function getInputDevicesSync(state: PcAppVoiceState): PcAppInputDevice[] {
-  return copyDevices(state.inputDevices);
+  return copyDevices(state.core.inputDevices);
 }
 
 export function setSelectedInputDevice(state: PcAppVoiceState, uid: unknown): string {
@@ -232,12 +227,12 @@ export function setSelectedInputDevice(state: PcAppVoiceState, uid: unknown): st
   if (typeof uid !== 'string') throw new Error(`Invalid input device UID: ${describeRejectedUid(uid)}`);
   const trimmed = uid.trim();
   if (trimmed !== '' && !isSaneDeviceUid(trimmed)) throw new Error(`Invalid input device UID: ${describeRejectedUid(uid)}`);
-  state.selectedInputDevice = trimmed || AUTO_INPUT_DEVICE;
+  state.core.selectedInputDevice = trimmed || AUTO_INPUT_DEVICE;
   try {
-    writeJsonStateSync(inputDeviceFile(state), { version: 1, uid: state.selectedInputDevice });
+    writeJsonStateSync(inputDeviceFile(state), { version: 1, uid: state.core.selectedInputDevice });
   } catch {
     // The selection holds in memory for this run.
   }
   tellDevicesChanged(state);
-  return state.selectedInputDevice;
+  return state.core.selectedInputDevice;
 }

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { quietly } from '../common/best-effort';
 import { markStateFileDamaged, readVersionedStateSync, writeJsonStateSync } from '../common/state-file';
 import { choiceToSpeechVariant } from '../speech-models';
 import { REMOTE_EVENT_STREAM, toPage, voiceLog } from './events';
@@ -185,7 +186,7 @@ async function normalizedAnswer(read: () => unknown): Promise<string | null> {
 }
 
 async function resolveNames(state: PcAppVoiceState): Promise<void> {
-  const before = { deviceName: state.names.deviceName, hostname: state.names.hostname };
+  const before = { deviceName: state.remote.names.deviceName, hostname: state.remote.names.hostname };
   const { resolveDeviceIdentity, resolveDeviceName, resolveHostname } = state.deps;
   let deviceName: string | null;
   let hostname: string | null;
@@ -211,25 +212,25 @@ async function resolveNames(state: PcAppVoiceState): Promise<void> {
     if (resolveHostname) hostname = await normalizedAnswer(resolveHostname);
     else hostname = resolveDeviceName ? null : normalizePcAppDeviceName(osHostname(state));
   }
-  state.names.deviceName = deviceName;
-  state.names.hostname = hostname;
-  state.names.resolved = true;
+  state.remote.names.deviceName = deviceName;
+  state.remote.names.hostname = hostname;
+  state.remote.names.resolved = true;
   if (!state.disposed && (deviceName !== before.deviceName || hostname !== before.hostname)) checkProviderInfo(state);
 }
 
 /** Starts the name resolution once; callers during a running one share it. */
 export function ensureNamesResolved(state: PcAppVoiceState): Promise<void> {
-  if (state.names.resolved) return Promise.resolve();
-  state.names.resolving ??= resolveNames(state).finally(() => {
-    state.names.resolving = null;
+  if (state.remote.names.resolved) return Promise.resolve();
+  state.remote.names.resolving ??= resolveNames(state).finally(() => {
+    state.remote.names.resolving = null;
   });
-  return state.names.resolving;
+  return state.remote.names.resolving;
 }
 
 // ---- provider info --------------------------------------------------------------------------------
 
 function isBusy(state: PcAppVoiceState): boolean {
-  return state.remoteSession !== null || state.activeUtterance !== null || state.listening !== null;
+  return state.remote.session !== null || state.resident.activeUtterance !== null || state.local.listening !== null;
 }
 
 function localServerId(state: PcAppVoiceState): string | null {
@@ -243,14 +244,14 @@ function localServerId(state: PcAppVoiceState): string | null {
 
 /** The provider info record, computed now; null when this computer cannot serve sessions. */
 export function computeProviderInfo(state: PcAppVoiceState): PcAppProviderInfo | null {
-  const model = state.selectedModel;
+  const model = state.models.selectedModel;
   if (model !== 'qwen3-0.6b' && model !== 'qwen3-1.7b') return null;
   const variant = choiceToSpeechVariant(model);
   if (
     variant === undefined ||
     (state.platform !== 'darwin' && state.platform !== 'win32') ||
-    state.supportCache !== true ||
-    state.serveUnsupported ||
+    state.models.supportCache !== true ||
+    state.resident.serveUnsupported ||
     !isWorkerEnabled(state) ||
     !isVariantReadySync(state, variant) ||
     findLocalBackendHelper(state) === null
@@ -259,9 +260,9 @@ export function computeProviderInfo(state: PcAppVoiceState): PcAppProviderInfo |
   }
   const serverId = localServerId(state);
   return {
-    deviceId: state.deviceId,
-    ...(state.names.deviceName !== null ? { deviceName: state.names.deviceName } : {}),
-    ...(state.names.hostname !== null ? { hostname: state.names.hostname } : {}),
+    deviceId: state.remote.deviceId,
+    ...(state.remote.names.deviceName !== null ? { deviceName: state.remote.names.deviceName } : {}),
+    ...(state.remote.names.hostname !== null ? { hostname: state.remote.names.hostname } : {}),
     ...(serverId !== null ? { localServerId: serverId } : {}),
     model,
     modelLabel: MODEL_LABELS[model],
@@ -271,24 +272,19 @@ export function computeProviderInfo(state: PcAppVoiceState): PcAppProviderInfo |
 }
 
 export function emitRemoteEvent(state: PcAppVoiceState, event: PcAppRemoteEvent, sessionOrigin?: string): void {
-  for (const subscriber of state.remoteSubscribers.slice()) {
-    try {
-      subscriber(event);
-    } catch {
-      // One subscriber's failure is its own.
-    }
-  }
-  if (event.type === 'provider.info' && !state.remoteBridgeActivated) return;
+  // One subscriber's failure is its own.
+  for (const subscriber of state.remote.subscribers.slice()) quietly(() => subscriber(event));
+  if (event.type === 'provider.info' && !state.remote.bridgeActivated) return;
   toPage(state, REMOTE_EVENT_STREAM, event, sessionOrigin);
 }
 
 /** Emits "provider.info" when the record changed since the page last could have seen it. */
 export function checkProviderInfo(state: PcAppVoiceState): void {
   const info = computeProviderInfo(state);
-  if (info !== null && !state.names.resolved && state.names.resolving === null) void ensureNamesResolved(state);
+  if (info !== null && !state.remote.names.resolved && state.remote.names.resolving === null) void ensureNamesResolved(state);
   const signature = JSON.stringify(info);
-  if (signature === state.lastProviderInfoSignature) return;
-  state.lastProviderInfoSignature = signature;
+  if (signature === state.remote.lastProviderInfoSignature) return;
+  state.remote.lastProviderInfoSignature = signature;
   emitRemoteEvent(state, { type: 'provider.info', info });
 }
 
@@ -300,10 +296,10 @@ export async function getRemoteProviderInfo(state: PcAppVoiceState): Promise<PcA
 export function subscribeRemoteEvents(state: PcAppVoiceState, listener: unknown): () => void {
   if (typeof listener !== 'function') return () => undefined;
   const subscriber = listener as (event: PcAppRemoteEvent) => void;
-  state.remoteSubscribers.push(subscriber);
+  state.remote.subscribers.push(subscriber);
   return () => {
-    const index = state.remoteSubscribers.indexOf(subscriber);
-    if (index >= 0) state.remoteSubscribers.splice(index, 1);
+    const index = state.remote.subscribers.indexOf(subscriber);
+    if (index >= 0) state.remote.subscribers.splice(index, 1);
   };
 }
 
@@ -312,10 +308,10 @@ export function subscribeRemoteEvents(state: PcAppVoiceState, listener: unknown)
 export type PcAppRemoteResult = { ok: true } | { ok: false; error: string; detail?: string };
 
 function clearRemoteTimers(state: PcAppVoiceState): void {
-  if (state.idleTimer !== null) clearTimeout(state.idleTimer);
-  if (state.remoteStopTimer !== null) clearTimeout(state.remoteStopTimer);
-  state.idleTimer = null;
-  state.remoteStopTimer = null;
+  if (state.remote.idleTimer !== null) clearTimeout(state.remote.idleTimer);
+  if (state.remote.stopTimer !== null) clearTimeout(state.remote.stopTimer);
+  state.remote.idleTimer = null;
+  state.remote.stopTimer = null;
 }
 
 interface CleanupChoices {
@@ -328,9 +324,9 @@ interface CleanupChoices {
 function cleanUpSession(state: PcAppVoiceState, session: PcAppRemoteSession, choices: CleanupChoices): void {
   const { utterance, sessionId, origin } = session;
   clearRemoteTimers(state);
-  if (state.remoteSession === session) state.remoteSession = null;
-  if (state.activeUtterance === utterance) state.activeUtterance = null;
-  const worker = state.worker;
+  if (state.remote.session === session) state.remote.session = null;
+  if (state.resident.activeUtterance === utterance) state.resident.activeUtterance = null;
+  const worker = state.resident.worker;
   if (worker && worker.utterance === utterance) {
     detachUtterance(state, worker);
     if (choices.shutdownStarting && (worker.state === 'starting' || worker.state === 'loading')) shutdownWorker(state, worker);
@@ -353,19 +349,19 @@ function cleanUpSession(state: PcAppVoiceState, session: PcAppRemoteSession, cho
 
 /** Re-arms the idle timer of the active session whose utterance this is. */
 export function refreshRemoteIdle(state: PcAppVoiceState, utterance: PcAppUtterance): void {
-  const session = state.remoteSession;
+  const session = state.remote.session;
   if (!session || session.utterance !== utterance) return;
-  if (state.idleTimer !== null) clearTimeout(state.idleTimer);
-  state.idleTimer = null;
+  if (state.remote.idleTimer !== null) clearTimeout(state.remote.idleTimer);
+  state.remote.idleTimer = null;
   if (state.disposed) return;
   const timer = setTimeout(() => {
-    if (state.idleTimer !== timer || state.disposed || state.remoteSession !== session) return;
-    state.idleTimer = null;
+    if (state.remote.idleTimer !== timer || state.disposed || state.remote.session !== session) return;
+    state.remote.idleTimer = null;
     voiceLog(state, 'mlx serve remote session idle timeout');
     cleanUpSession(state, session, { writeAbort: true, shutdownStarting: true, emitEnd: true });
-  }, state.remoteIdleTimeoutMs);
+  }, state.remote.idleTimeoutMs);
   timer.unref?.();
-  state.idleTimer = timer;
+  state.remote.idleTimer = timer;
 }
 
 function translateRemoteEvent(state: PcAppVoiceState, session: PcAppRemoteSession, event: PcAppVoiceEvent): void {
@@ -384,7 +380,7 @@ function translateRemoteEvent(state: PcAppVoiceState, session: PcAppRemoteSessio
       return;
     case 'end':
       clearRemoteTimers(state);
-      if (state.remoteSession === session) state.remoteSession = null;
+      if (state.remote.session === session) state.remote.session = null;
       checkProviderInfo(state);
       if (!utterance.ended) {
         utterance.ended = true;
@@ -397,8 +393,8 @@ function translateRemoteEvent(state: PcAppVoiceState, session: PcAppRemoteSessio
 }
 
 function localOrRemoteActive(state: PcAppVoiceState): { local: boolean; remote: boolean } {
-  const local = state.listening !== null || (state.activeUtterance !== null && state.activeUtterance.source !== 'remote');
-  return { local, remote: state.remoteSession !== null };
+  const local = state.local.listening !== null || (state.resident.activeUtterance !== null && state.resident.activeUtterance.source !== 'remote');
+  return { local, remote: state.remote.session !== null };
 }
 
 function writeFailureCode(error: unknown): string {
@@ -411,7 +407,7 @@ function writeFailureCode(error: unknown): string {
  * trusted origin started.
  */
 function sessionFor(state: PcAppVoiceState, sessionId: unknown, origin: string | undefined): PcAppRemoteSession | null {
-  const session = state.remoteSession;
+  const session = state.remote.session;
   if (!session || session.sessionId !== sessionId) return null;
   if (origin !== undefined && session.origin !== origin) return null;
   return session;
@@ -448,25 +444,25 @@ export async function startRemoteSession(
   const early = busy('already_active');
   if (early) return early;
   if (state.platform !== 'darwin' && state.platform !== 'win32') return notReady('unsupported_platform');
-  const variant = choiceToSpeechVariant(state.selectedModel);
+  const variant = choiceToSpeechVariant(state.models.selectedModel);
   if (variant === undefined) return notReady('invalid_model');
   if (!(await checkMlxSupported(state))) return notReady('mlx_unsupported');
   if (!isVariantReadySync(state, variant)) return notReady('model_not_ready');
   if (!isWorkerEnabled(state)) return notReady('resident_worker_disabled');
-  const wasReady = state.worker !== null && state.worker.variant === variant && state.worker.state === 'ready';
+  const wasReady = state.resident.worker !== null && state.resident.worker.variant === variant && state.resident.worker.state === 'ready';
   const worker = await ensureWorker(state, variant, wasReady);
   const late = busy('post_worker_race');
   if (late) return late;
   if (state.disposed) return notReady('controller_disposed');
   if (!worker) return notReady('worker_unavailable');
   if (worker.state === 'stopping') return notReady('worker_stopping');
-  if (state.serveUnsupported) return notReady('serve_unsupported');
+  if (state.resident.serveUnsupported) return notReady('serve_unsupported');
 
   const utterance = newUtterance('remote', undefined, sessionId);
   const session: PcAppRemoteSession = { sessionId, utterance, ...(origin !== undefined ? { origin } : {}) };
   utterance.onEvent = (event) => translateRemoteEvent(state, session, event);
   attachUtterance(state, worker, utterance);
-  state.remoteSession = session;
+  state.remote.session = session;
   voiceLog(state, `mlx serve start_pcm variant=${variant} sessionId=${sessionId}`);
   const trimmedLocale = typeof locale === 'string' ? locale.trim() : '';
   try {
@@ -474,8 +470,8 @@ export async function startRemoteSession(
   } catch (error) {
     voiceLog(state, `startRemoteSession rejected reason=worker_write_failed sessionId=${sessionId} code=${writeFailureCode(error)}`);
     clearRemoteTimers(state);
-    state.remoteSession = null;
-    if (state.activeUtterance === utterance) state.activeUtterance = null;
+    state.remote.session = null;
+    if (state.resident.activeUtterance === utterance) state.resident.activeUtterance = null;
     if (worker.utterance === utterance) worker.utterance = null;
     shutdownWorker(state, worker);
     checkProviderInfo(state);
@@ -490,7 +486,7 @@ export function pushRemotePcm(state: PcAppVoiceState, sessionId: unknown, pcmBas
   const session = sessionFor(state, sessionId, origin);
   if (!session) return { ok: false, error: 'session_not_found' };
   if (!isValidRemotePcm(pcmBase64)) return { ok: false, error: 'invalid_pcm' };
-  const worker = state.worker;
+  const worker = state.resident.worker;
   if (!worker || worker.state === 'stopping' || worker.utterance !== session.utterance) return { ok: false, error: 'session_not_found' };
   // The pipe's own back-pressure: while the worker has not read what is queued, the page waits.
   if ((worker.child.stdin?.writableLength ?? 0) > REMOTE_PCM_MAX_QUEUED_BYTES) return { ok: false, error: 'busy' };
@@ -512,7 +508,7 @@ export async function stopRemoteSession(
   origin?: string,
 ): Promise<PcAppRemoteResult> {
   if (sessionId === '*' && abort === true) {
-    const active = state.remoteSession;
+    const active = state.remote.session;
     if (active && (origin === undefined || active.origin === origin)) {
       cleanUpSession(state, active, { writeAbort: true, shutdownStarting: true, emitEnd: true });
     }
@@ -525,7 +521,7 @@ export async function stopRemoteSession(
     cleanUpSession(state, session, { writeAbort: true, shutdownStarting: true, emitEnd: true });
     return { ok: true };
   }
-  const worker = state.worker;
+  const worker = state.resident.worker;
   if (!worker || worker.utterance !== session.utterance || worker.state === 'stopping') {
     cleanUpSession(state, session, { writeAbort: false, shutdownStarting: false, emitEnd: true });
     return { ok: true };
@@ -540,17 +536,17 @@ export async function stopRemoteSession(
   await new Promise<void>((resolve) => {
     session.utterance.waiters.push(resolve);
     const timer = setTimeout(() => {
-      if (state.remoteStopTimer === timer) state.remoteStopTimer = null;
+      if (state.remote.stopTimer === timer) state.remote.stopTimer = null;
       cleanUpSession(state, session, { writeAbort: true, shutdownStarting: true, emitEnd: true });
       resolve();
     }, REMOTE_STOP_TIMEOUT_MS);
     timer.unref?.();
-    if (state.remoteStopTimer !== null) clearTimeout(state.remoteStopTimer);
-    state.remoteStopTimer = timer;
+    if (state.remote.stopTimer !== null) clearTimeout(state.remote.stopTimer);
+    state.remote.stopTimer = timer;
     session.utterance.waiters.push(() => {
-      if (state.remoteStopTimer === timer) {
+      if (state.remote.stopTimer === timer) {
         clearTimeout(timer);
-        state.remoteStopTimer = null;
+        state.remote.stopTimer = null;
       }
     });
   });
@@ -562,7 +558,7 @@ export async function stopRemoteSession(
  * that is about to use the worker itself keeps it, even while it still loads its model.
  */
 export function abortRemoteForLocalPriority(state: PcAppVoiceState, keepWorker = false): void {
-  const session = state.remoteSession;
+  const session = state.remote.session;
   if (!session) return;
   cleanUpSession(state, session, { writeAbort: true, shutdownStarting: !keepWorker, errorCode: 'provider_busy', emitEnd: false });
 }

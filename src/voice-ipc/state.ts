@@ -164,46 +164,46 @@ export interface PcAppNotificationContext {
 /** A timer that disposal can find. */
 export type PcAppVoiceTimer = ReturnType<typeof setTimeout>;
 
-/** The one shared state of the controller; each piece owns its slice. */
-export interface PcAppVoiceState {
-  readonly deps: PcAppVoiceResolvedDeps;
-  readonly platform: string;
-  readonly arch: string;
-  disposed: boolean;
-  /** Every helper child not yet exited (one-shot and long-running). */
-  readonly children: Set<PcAppVoiceChild | ChildProcess>;
-
-  // core
+/** The controller core's slice: input devices and the development build of the Speech helper. */
+export interface PcAppVoiceCoreState {
   selectedInputDevice: string;
   inputDevices: PcAppInputDevice[];
   devSpeechHelperPath: string | null;
   /** The development build of the Speech helper while it runs. */
   devSpeechHelperBuild: Promise<string | null> | null;
+}
 
-  // model status
+/** The speech-model status and selection slice. */
+export interface PcAppVoiceModelState {
+  /** Whether models can run here; null until probed, and once known never probed again. */
   supportCache: boolean | null;
   gpuName: string | null;
   vramMb: number | null;
   winExecutionProvider: 'cpu' | 'directml';
   selectedModel: PcAppSpeechModelChoice;
+  /**
+   * The stored choice still waiting for its warm-up. The selection may have fallen back to
+   * "system" while its files are not ready; this keeps what to verify or download.
+   */
   startupModel: PcAppSpeechModelChoice | null;
+  /** The choice promoted to the selection when the running download succeeds. */
   downloadTarget: PcAppSpeechModelChoice | null;
   downloadingVariant: PcAppSpeechVariant | null;
+  /** The variant the user last chose or warmed: the status record reports its failure. */
   lastStatusVariant: PcAppSpeechVariant | null;
   readonly progress: Record<PcAppSpeechVariant, PcAppVariantProgress>;
+  /** What the last status notification said: an unforced one saying the same, or too soon during a download, is not sent. */
   lastNotification: PcAppNotificationContext | null;
   /** Counts background downloads; only the latest one's completion acts. */
   downloadRuns: number;
   /** Counts model choices; a choice or warm-up overtaken by a newer choice while it waits does nothing. */
   selectionRuns: number;
   readonly store: PcAppSpeechModelStore;
-  downloader: PcAppSpeechModelDownloader;
-  /** Set by the resident worker when the Windows model runtime is missing for good. */
-  localBackendUnavailable: boolean;
-  /** Set when the helper has no usable `serve`. */
-  serveUnsupported: boolean;
+  readonly downloader: PcAppSpeechModelDownloader;
+}
 
-  // listening
+/** The local listening slice. */
+export interface PcAppVoiceLocalState {
   listening: PcAppListeningChild | null;
   /** The single stop-timer slot of local listening. */
   stopTimer: PcAppVoiceTimer | null;
@@ -211,26 +211,60 @@ export interface PcAppVoiceState {
   stopTimeoutWaiters: (() => void)[];
   pendingStart: PcAppStartRequest | null;
   startCounter: number;
+}
 
-  // resident worker
+/** The resident worker's slice. */
+export interface PcAppVoiceResidentState {
   worker: PcAppResidentWorker | null;
+  /** A worker start under way, which a second start of the same variant waits for instead. */
   spawnInFlight: { variant: PcAppSpeechVariant; result: Promise<PcAppResidentWorker | null> } | null;
   /** The utterance of the current local run or remote session on the worker. */
   activeUtterance: PcAppUtterance | null;
+  /** Set when the helper has no usable `serve`. */
+  serveUnsupported: boolean;
+  /** Set by the resident worker when the Windows model runtime is missing for good. */
+  localBackendUnavailable: boolean;
+}
 
-  // remote sessions
-  deviceId: string;
-  remoteSession: PcAppRemoteSession | null;
+/** The remote provider sessions' slice. */
+export interface PcAppVoiceRemoteState {
+  readonly deviceId: string;
+  session: PcAppRemoteSession | null;
   idleTimer: PcAppVoiceTimer | null;
-  remoteStopTimer: PcAppVoiceTimer | null;
-  readonly remoteSubscribers: ((event: PcAppRemoteEvent) => void)[];
-  remoteBridgeActivated: boolean;
+  stopTimer: PcAppVoiceTimer | null;
+  readonly subscribers: ((event: PcAppRemoteEvent) => void)[];
+  /**
+   * Set by the first remote request of a page (provider info or a session start). Until then no
+   * page has shown that it uses this computer as a provider, so provider-info changes are not
+   * pushed to the page's remote stream; in-process subscribers hear them regardless.
+   */
+  bridgeActivated: boolean;
+  /** The provider info last sent, as JSON: a check that finds it unchanged sends nothing. */
   lastProviderInfoSignature: string;
   names: PcAppDeviceNames;
-  readonly remoteIdleTimeoutMs: number;
+  readonly idleTimeoutMs: number;
+}
 
+/**
+ * The one shared state of the controller. What every piece reads sits at the top; below, one
+ * slice per piece, holding what that piece keeps. Steps that act across pieces (a local start
+ * taking over the worker's utterance, a remote session giving way to a local run) also write a
+ * neighbour's slice.
+ */
+export interface PcAppVoiceState {
+  readonly deps: PcAppVoiceResolvedDeps;
+  readonly platform: string;
+  readonly arch: string;
+  disposed: boolean;
+  /** Every helper child not yet exited (one-shot and long-running). */
+  readonly children: Set<PcAppVoiceChild | ChildProcess>;
+  readonly core: PcAppVoiceCoreState;
+  readonly models: PcAppVoiceModelState;
+  readonly local: PcAppVoiceLocalState;
+  readonly resident: PcAppVoiceResidentState;
+  readonly remote: PcAppVoiceRemoteState;
   /** Calls between pieces that would otherwise import each other. */
-  hooks: PcAppVoiceHooks;
+  readonly hooks: PcAppVoiceHooks;
 }
 
 /** The "first" flags of a run's log lines, and whether its "end" has gone out. */

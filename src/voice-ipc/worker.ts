@@ -2,6 +2,7 @@
 // keeps a downloaded model loaded, serving one utterance at a time (local runs and remote
 // sessions) over a JSON-lines command protocol.
 
+import { quietly } from '../common/best-effort';
 import type { PcAppSpeechVariant } from '../speech-models';
 import { deliverVoiceEvent, parseVoiceEventLine, takeLines, voiceLog } from './events';
 import { findLocalBackendHelper, startLongRunning, terminate, writeLine } from './helpers';
@@ -15,7 +16,7 @@ const TAIL_CHARS = 512;
 
 export function isWorkerEnabled(state: PcAppVoiceState): boolean {
   const allowed = state.deps.useResidentMlxWorker ?? state.deps.spawnHelper === undefined;
-  return allowed && !state.disposed && !state.serveUnsupported;
+  return allowed && !state.disposed && !state.resident.serveUnsupported;
 }
 
 export function newUtterance(
@@ -36,13 +37,8 @@ export function newUtterance(
 
 /** Releases every waiter of an utterance once. */
 export function releaseWaiters(utterance: PcAppUtterance): void {
-  for (const waiter of utterance.waiters.splice(0)) {
-    try {
-      waiter();
-    } catch {
-      // A waiter's failure is its own.
-    }
-  }
+  // A waiter's failure is its own.
+  for (const waiter of utterance.waiters.splice(0)) quietly(waiter);
 }
 
 /** Delivers an event of the worker's attached utterance on its routes. */
@@ -50,11 +46,8 @@ export function deliverUtteranceEvent(state: PcAppVoiceState, utterance: PcAppUt
   if (!utterance) return;
   if (utterance.source === 'remote') {
     if (event.type === 'error') voiceLog(state, `remote helper error code=${String(event.code ?? '-')}`);
-    try {
-      utterance.onEvent?.(event);
-    } catch {
-      // The session's own translation swallows its failures.
-    }
+    // The session's own translation swallows its failures.
+    quietly(() => utterance.onEvent?.(event));
     return;
   }
   if (event.type === 'result' && typeof event.text !== 'string') return;
@@ -65,7 +58,7 @@ export function deliverUtteranceEvent(state: PcAppVoiceState, utterance: PcAppUt
 export function detachUtterance(state: PcAppVoiceState, worker: PcAppResidentWorker): PcAppUtterance | null {
   const utterance = worker.utterance;
   worker.utterance = null;
-  if (utterance !== null && state.activeUtterance === utterance) state.activeUtterance = null;
+  if (utterance !== null && state.resident.activeUtterance === utterance) state.resident.activeUtterance = null;
   return utterance;
 }
 
@@ -76,10 +69,10 @@ export function writeCommand(worker: PcAppResidentWorker, command: Record<string
 
 /** The serve helper cannot be used for the rest of the run. */
 export function markBackendUnavailable(state: PcAppVoiceState, code: string): void {
-  state.serveUnsupported = true;
+  state.resident.serveUnsupported = true;
   if (state.platform === 'win32' && code === 'sherpa_onnx_unavailable') {
-    state.localBackendUnavailable = true;
-    state.supportCache = false;
+    state.resident.localBackendUnavailable = true;
+    state.models.supportCache = false;
   }
   notifySpeechModelStatus(state, true);
 }
@@ -91,10 +84,10 @@ function clearKillTimer(worker: PcAppResidentWorker): void {
 
 /** Shuts a worker down: the given one, or else the current one. */
 export function shutdownWorker(state: PcAppVoiceState, given?: PcAppResidentWorker | null): void {
-  const worker = given ?? state.worker;
-  if (!given && state.spawnInFlight !== null) state.spawnInFlight = null;
+  const worker = given ?? state.resident.worker;
+  if (!given && state.resident.spawnInFlight !== null) state.resident.spawnInFlight = null;
   if (!worker) return;
-  if (state.worker === worker) state.worker = null;
+  if (state.resident.worker === worker) state.resident.worker = null;
   if (worker.state === 'stopping') return;
   worker.state = 'stopping';
   const utterance = detachUtterance(state, worker);
@@ -162,7 +155,7 @@ function onWorkerLine(state: PcAppVoiceState, worker: PcAppResidentWorker, line:
 
 function endWorker(state: PcAppVoiceState, worker: PcAppResidentWorker, failure: PcAppVoiceEvent | null): void {
   clearKillTimer(worker);
-  if (state.worker === worker) state.worker = null;
+  if (state.resident.worker === worker) state.resident.worker = null;
   const wasStopping = worker.state === 'stopping';
   worker.state = 'stopping';
   const utterance = detachUtterance(state, worker);
@@ -180,7 +173,7 @@ async function spawnWorker(state: PcAppVoiceState, variant: PcAppSpeechVariant, 
   if (!skipVerification) {
     let verified: boolean;
     try {
-      verified = await state.downloader.verifyModelFilesOnDisk(variant);
+      verified = await state.models.downloader.verifyModelFilesOnDisk(variant);
     } catch {
       verified = false;
     }
@@ -189,14 +182,14 @@ async function spawnWorker(state: PcAppVoiceState, variant: PcAppSpeechVariant, 
       return null;
     }
   }
-  if (!isWorkerEnabled(state) || choiceToSpeechVariant(state.selectedModel) !== variant) return null;
-  const current = state.worker;
+  if (!isWorkerEnabled(state) || choiceToSpeechVariant(state.models.selectedModel) !== variant) return null;
+  const current = state.resident.worker;
   if (current && current.variant === variant && current.state !== 'stopping') return current;
   if (current) shutdownWorker(state, current);
 
-  const modelDir = state.downloader.getModelDirectory(variant);
+  const modelDir = state.models.downloader.getModelDirectory(variant);
   const args = ['serve', '--model-dir', modelDir, '--variant', variant];
-  if (state.platform === 'win32') args.push('--provider', state.winExecutionProvider);
+  if (state.platform === 'win32') args.push('--provider', state.models.winExecutionProvider);
   voiceLog(state, `mlx serve spawn variant=${variant} bin=${helper} args=${JSON.stringify(args)}`);
   let worker: PcAppResidentWorker | null = null;
   const child = startLongRunning(state, helper, args, {
@@ -229,22 +222,22 @@ async function spawnWorker(state: PcAppVoiceState, variant: PcAppSpeechVariant, 
   });
   if (child === null) return null;
   worker = { child, variant, modelDir, state: 'starting', buffer: '', errorTail: '', utterance: null, killTimer: null };
-  state.worker = worker;
+  state.resident.worker = worker;
   return worker;
 }
 
 /** The worker for a variant, started when needed; null when it cannot serve. */
 export function ensureWorker(state: PcAppVoiceState, variant: PcAppSpeechVariant, skipVerification: boolean): Promise<PcAppResidentWorker | null> {
   if (!isWorkerEnabled(state)) return Promise.resolve(null);
-  const current = state.worker;
+  const current = state.resident.worker;
   if (current && current.variant === variant && current.state !== 'stopping') return Promise.resolve(current);
   if (current && current.variant !== variant) shutdownWorker(state, current);
-  if (state.spawnInFlight !== null && state.spawnInFlight.variant === variant) return state.spawnInFlight.result;
+  if (state.resident.spawnInFlight !== null && state.resident.spawnInFlight.variant === variant) return state.resident.spawnInFlight.result;
   const result = spawnWorker(state, variant, skipVerification).catch(() => null);
   const inFlight = { variant, result };
-  state.spawnInFlight = inFlight;
+  state.resident.spawnInFlight = inFlight;
   void result.then(() => {
-    if (state.spawnInFlight === inFlight) state.spawnInFlight = null;
+    if (state.resident.spawnInFlight === inFlight) state.resident.spawnInFlight = null;
   });
   return result;
 }
@@ -252,5 +245,5 @@ export function ensureWorker(state: PcAppVoiceState, variant: PcAppSpeechVariant
 /** Attaches an utterance to the worker and makes it the active one. */
 export function attachUtterance(state: PcAppVoiceState, worker: PcAppResidentWorker, utterance: PcAppUtterance): void {
   worker.utterance = utterance;
-  state.activeUtterance = utterance;
+  state.resident.activeUtterance = utterance;
 }

@@ -21,6 +21,7 @@ import type {
   PcAppRequestEvent,
   PcAppRequestHandler,
   PcAppRequestRegistry,
+  PcAppSenderCheck,
   PcAppSession,
   PcAppWindow,
   PcAppWindowOpenDetails,
@@ -343,15 +344,18 @@ export class FakeWindow extends Emitter implements PcAppWindow {
 
 export class FakeRegistry implements PcAppRequestRegistry {
   readonly handlers = new Map<string, PcAppRequestHandler>();
+  readonly senderChecks = new Map<string, PcAppSenderCheck>();
   readonly log: string[] = [];
   /** Like Electron's ipcMain and the Chromium adapter's registry: one handler per channel. */
-  handle(channel: string, handler: PcAppRequestHandler): void {
+  handle(channel: string, handler: PcAppRequestHandler, senderCheck?: PcAppSenderCheck): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
+    if (senderCheck) this.senderChecks.set(channel, senderCheck);
     this.log.push(`handle ${channel}`);
   }
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
+    this.senderChecks.delete(channel);
     this.log.push(`remove ${channel}`);
   }
 }

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHILD_TERMINATION_GRACE_MS } from '../../src/global-voice/child-exit';
+import { CHILD_KILL_GRACE_MS } from '../../src/common/child-run';
 import {
   createAccessibilityPrompt,
   createGlobalVoiceDenialHandlers,
@@ -292,7 +292,7 @@ describe('pasting refused or failing', () => {
     // A limit the stand-in starts well within on a loaded machine.
     const run = await createPasteRunner(dictationSpawner(h.helperDir), 4_000)(h.helperPath, ['paste', '--stdin'], 'text');
     // The limit, then the grace a helper gets after the termination signal before it is killed.
-    expect(Date.now() - began).toBeLessThan(4_000 + CHILD_TERMINATION_GRACE_MS + 1_500);
+    expect(Date.now() - began).toBeLessThan(4_000 + CHILD_KILL_GRACE_MS + 1_500);
     expect(run).toMatchObject({ ok: false, message: expect.stringMatching(/within 4000 ms/) });
     const [call] = h.calls('paste');
     expect(isRunning(call!.pid)).toBe(false);

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readWav } from '../../fixtures/speech-helper/audio';
 import { prepareVoiceDevAudio, takeVoiceOption } from '../../scripts/voice-dev';
-import { checkPcAppCommandLine } from '../../src/main';
+import { checkPcAppCommandLine } from '../../src/options';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-voice-option-'));

@@ -84,6 +84,14 @@ describe('permissions', () => {
     });
   });
 
+  it('macOS: a one-shot run past its limit is answered only once its helper is gone', async () => {
+    h.helpers.script({ status: { hang: true } });
+    const voice = h.create(VOICE_SYSTEMS['darwin arm64'], { getMediaAccessStatus: () => 'granted', helperTimeoutMs: 1_000 });
+    expect((await voice.getPermissions()).speech).toBe('unavailable');
+    expect(h.helpers.runs().map(({ args }) => args[0])).toEqual(['status']);
+    expect(h.helpers.alive()).toEqual([]);
+  });
+
   it('macOS with a missing helper: no answer, and native speech is not available', async () => {
     const voice = h.create(VOICE_SYSTEMS['darwin arm64'], { speechHelperPath: undefined, resourcesPath: h.root });
     expect(await voice.getPermissions()).toEqual({ mic: 'unknown', speech: 'unavailable', platform: 'darwin', nativeSpeechAvailable: false });

@@ -10,7 +10,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorText } from '../../common/error-text';
-import { checkPcAppCommandLine, parsePcAppLaunchOptions, PC_APP_USAGE, pcAppReadyLine, startPcApp } from '../../main';
+import { pcAppReadyLine, startPcApp } from '../../main';
+import { exitUnlessPcAppCommandLineRuns, parsePcAppLaunchOptions } from '../../options';
 import { createChromiumPlatform } from './platform';
 import { claimSingleInstance } from './single-instance';
 
@@ -220,11 +221,6 @@ export async function runChromiumApp(argv: readonly string[]): Promise<void> {
 }
 
 if (require.main === module) {
-  const check = checkPcAppCommandLine(process.argv.slice(2));
-  if (check.kind !== 'run') {
-    if (check.kind === 'error') console.error(`${check.message}\n`);
-    (check.kind === 'help' ? console.log : console.error)(PC_APP_USAGE);
-    process.exit(check.kind === 'help' ? 0 : 2);
-  }
+  exitUnlessPcAppCommandLineRuns(process.argv.slice(2));
   void runChromiumApp(process.argv.slice(2));
 }

@@ -287,8 +287,9 @@ export class PageBridge {
     const total = blobRequest.lengths.reduce((sum, length) => sum + length, 0);
     let refusal: Error | undefined;
     if (!this.host.registry.has(blobRequest.channel)) refusal = new Error(`No handler registered for '${blobRequest.channel}'`);
-    else if (context.frameId !== this.page.targetId() || !this.page.speaksForPage(context.frameId)) refusal = new Error('Untrusted origin');
-    else if (this.bytesInFlight + total > BRIDGE_MAX_BYTES_IN_FLIGHT) refusal = tooManyBytesInFlight();
+    else if (context.frameId !== this.page.targetId() || !this.page.speaksForPage(context.frameId) || !this.host.registry.admits(blobRequest.channel, event)) {
+      refusal = new Error('Untrusted origin');
+    } else if (this.bytesInFlight + total > BRIDGE_MAX_BYTES_IN_FLIGHT) refusal = tooManyBytesInFlight();
     if (refusal) {
       this.dropBlobs(context, blobRequest.keys);
       return this.refuse(context, { id: blobRequest.id, error: refusal });

@@ -11,6 +11,7 @@ import {
   type FakeProtocolPage,
   type SentCommand,
 } from '../../../test/helpers/fake-protocol-page';
+import { createPcAppDownloadController } from '../../download-ipc';
 import type { PcAppRequestEvent } from '../types';
 import {
   BINARY_PLACEHOLDER_KEY,
@@ -145,6 +146,53 @@ describe('ChromiumPage requests', () => {
       { i: 2, ok: false, e: { name: 'Error', message: 'Untrusted origin' } },
     ]);
     expect(fake.sent.filter((command) => /\.take\(|^IO\./.test(String(command.params.expression ?? command.method)))).toEqual([]);
+  });
+
+  it("judges the sender by the request's own gate before reading a Blob: an untrusted page's chunk is refused unread", async () => {
+    const blobs = heldBlobReads(fake);
+    const trust: { active: string | null } = { active: ORIGIN };
+    const downloads = createPcAppDownloadController({
+      isAllowedSender: (page) => page === fake.page,
+      getCurrentTrustedOrigin: () => trust.active,
+      getActiveOrigin: () => trust.active,
+      getTrustedOrigins: () => new Set([ORIGIN]),
+      showSaveDialog: async () => ({ canceled: true }),
+      showItemInFolder: () => undefined,
+    });
+    downloads.registerIpc(fake.registry);
+    const chunk = (id: number, key: number): string =>
+      blobMessage(id, WRITE, [key], [4], { writerId: 'w-1', chunk: { [BINARY_PLACEHOLDER_KEY]: 0 } });
+    const reads = (): SentCommand[] => fake.sent.filter((command) => /\.take\(|^IO\./.test(String(command.params.expression ?? command.method)));
+
+    // On the trusted origin the chunk is read and reaches the controller (which knows no such writer).
+    fake.call(chunk(1, 4));
+    await flush(20);
+    blobs.releaseAll();
+    await flush(20);
+    expect(fake.replies()).toEqual([{ i: 1, ok: false, e: { name: 'Error', message: 'Invalid download writer' } }]);
+    const readsWhileTrusted = reads().length;
+    expect(readsWhileTrusted).toBeGreaterThan(0);
+
+    // The main frame of a page whose address is not trusted, and a trusted page while the shell is
+    // on no trusted origin: neither chunk is read.
+    fake.commit('https://elsewhere.example/app');
+    await flush();
+    fake.call(chunk(2, 8));
+    fake.commit(`${ORIGIN}/app`);
+    await flush();
+    trust.active = null;
+    fake.call(chunk(3, 12));
+    await flush(20);
+    expect(fake.replies().slice(1)).toEqual([
+      { i: 2, ok: false, e: { name: 'Error', message: 'Untrusted origin' } },
+      { i: 3, ok: false, e: { name: 'Error', message: 'Untrusted origin' } },
+    ]);
+    expect(reads()).toHaveLength(readsWhileTrusted);
+    expect(blobs.reading()).toBe(0);
+    expect(fake.sent.map((command) => String(command.params.expression ?? ''))).toEqual(
+      expect.arrayContaining(['globalThis["elvorinTestDeliver"].drop([8])', 'globalThis["elvorinTestDeliver"].drop([12])']),
+    );
+    await downloads.dispose();
   });
 
   it('reads a few Blobs at a time, refuses what would pass the bytes in flight, and frees them once answered', async () => {

@@ -7,7 +7,8 @@
 // as the Dock icon does) and the new process quits.
 
 import { app, BrowserWindow } from 'electron';
-import { parsePcAppLaunchOptions, pcAppReadyLine, startPcApp, type PcAppStarted } from '../../main';
+import { pcAppReadyLine, startPcApp, type PcAppStarted } from '../../main';
+import { parsePcAppLaunchOptions } from '../../options';
 import type { PcAppPlatform } from '../types';
 import { focusExistingWindow } from './conversions';
 import { installWebContentsHardening } from './hardening';
