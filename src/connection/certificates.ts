@@ -35,7 +35,7 @@ function isoTime(text: string): string {
 }
 
 function factsOf(certificate: X509Certificate): CertificateFacts {
-  let selfSigned = false;
+  let selfSigned: boolean;
   try {
     selfSigned = certificate.checkIssued(certificate) && certificate.verify(certificate.publicKey);
   } catch {

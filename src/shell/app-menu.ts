@@ -19,6 +19,7 @@ import {
   selectServer,
   showServerPicker,
 } from './actions';
+import { certificateExceptions, removeCertificateException } from './connection';
 import { liveMainWindow, type PcAppShellContext } from './context';
 import { quietly, readQuietly } from '../common/best-effort';
 import { openExternalSafely } from './main-window';
@@ -104,6 +105,8 @@ export function rebuildMenu(ctx: PcAppShellContext): void {
     selectedInputDevice,
     globalVoiceEnabled,
     settingsEnabled: controller.currentTrustedOrigin() !== null,
+    certificateExceptions: readQuietly(() => certificateExceptions(ctx).list(), []),
+    onRemoveCertificateException: menuAction((origin: string) => removeCertificateException(ctx, origin)),
     onSelectServer: menuAction((origin: string) => selectServer(ctx, origin)),
     onSwitchServer: menuAction(() => showServerPicker(ctx)),
     onAddServer: menuAction(() => addServerFromPrompt(ctx)),

@@ -11,6 +11,7 @@ import {
   stopRemoteSessions,
   type PcAppShellContext,
 } from './context';
+import { attachConnectionRecovery } from './connection';
 import { localeCookieHandler, syncLocaleFromCookie } from './locale';
 import { plainDownloadGuardOptions } from './plain-downloads';
 import { showWelcomeScreen, welcomeNavigationDeps } from './welcome';
@@ -161,6 +162,7 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
 
   // After the guards' own handlers: the guards have already cancelled any attempt off the active
   // origin, the virtual navigation of the welcome screen included.
+  const connection = attachConnectionRecovery(ctx, window);
   page.on('will-navigate', (event, url) => {
     quietly(() => handleWelcomeNavigation(welcomeNavigationDeps(ctx, window), event, url));
   });
@@ -195,7 +197,7 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
   if (options.welcomeMessage !== undefined) {
     await showWelcomeScreen(ctx, { errorMessage: options.welcomeMessage }, { keepLastOrigin: true });
   } else if (last !== null && ctx.store.trustedOrigins().has(last)) {
-    await controller.selectServer(last);
+    await connection.whileFirstLoad(() => controller.selectServer(last));
   } else {
     await showWelcomeScreen(ctx);
   }
