@@ -49,6 +49,14 @@ async function clickLink(harness: ShellHarness, selector: string): Promise<void>
   expect(clicked).toBe(true);
 }
 
+/** The whole X screen, where the harness shows real windows. */
+async function screenshot(harness: ShellHarness, name: string): Promise<void> {
+  if (!harness.visible || !canInspectXScreen()) return;
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await harness.mainPage().executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
+  captureXScreen(path.join(SCREENSHOT_DIR, name));
+}
+
 /** A self-signed certificate for 127.0.0.1, made for this run. */
 function selfSignedCertificate(dir: string): { key: string; cert: string } {
   const keyFile = path.join(dir, 'key.pem');
@@ -101,11 +109,7 @@ describeShell('a server that goes away, and a certificate that fails', () => {
     await clickLink(harness, 'a[href^="https://connection.elvorin.invalid/retry"]');
     await waitFor(() => harness.mainPage().getURL() !== shown && harness.mainPage().getURL().startsWith('data:'), 'the page after Try Again', 20_000);
 
-    if (harness.visible && canInspectXScreen()) {
-      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      await harness.mainPage().executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
-      captureXScreen(path.join(SCREENSHOT_DIR, 'window-connection-lost.png'));
-    }
+    await screenshot(harness, 'window-connection-lost.png');
 
     server = await startHostedServer({ name: 'Restarting server', port });
     await waitForPage(harness.mainPage(), where, 'the page the user was on, back by itself');
@@ -143,6 +147,7 @@ describeShell('a server that goes away, and a certificate that fails', () => {
     // Not one request reached the server through the failing certificate.
     expect(requests).toEqual([]);
     expect(harness.shell.controller.getActiveOrigin()).toBe(origin);
+    await screenshot(harness, 'window-certificate.png');
 
     await clickLink(harness, 'a[href^="https://connection.elvorin.invalid/switch"]');
     await waitForPage(harness.mainPage(), isWelcomeScreen, 'the welcome screen');
