@@ -10,6 +10,8 @@ export const CERTIFICATE_EXCEPTIONS_FILE = 'certificate-exceptions.json';
 export const MAX_CERTIFICATE_EXCEPTIONS = 64;
 
 const FINGERPRINT_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+/** A host name or address as written in an origin: no wildcard or other pattern character. */
+const HOST_PATTERN = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/;
 
 export interface CertificateException {
   origin: string;
@@ -30,6 +32,7 @@ function validEntry(value: unknown): CertificateException | null {
   if (typeof origin !== 'string' || typeof fingerprint256 !== 'string') return null;
   const normalized = tryNormalizeServerOrigin(origin);
   if (normalized === null || normalized !== origin || !normalized.startsWith('https://')) return null;
+  if (!HOST_PATTERN.test(new URL(normalized).hostname)) return null;
   if (!FINGERPRINT_PATTERN.test(fingerprint256)) return null;
   return { origin, fingerprint256 };
 }
