@@ -6,7 +6,7 @@ import * as tls from 'node:tls';
 import * as net from 'node:net';
 
 /** How long the handshake that only reads a failing server's certificate may take. */
-export const CERTIFICATE_READ_TIMEOUT_MS = 5_000;
+const CERTIFICATE_READ_TIMEOUT_MS = 5_000;
 
 export interface CertificateFacts {
   /** The subject's names, comma-separated ("CN=chat.example.com, O=Example"). */

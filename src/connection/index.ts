@@ -5,5 +5,5 @@
 // (certificates.ts), the probe that tells a server answers again (probe.ts), the kept exceptions
 // (exceptions.ts), the two pages (pages.ts) and the window's recovery (recovery.ts).
 
-export { CertificateExceptionStore, type CertificateException } from './exceptions';
-export { ConnectionRecovery, type ConnectionRecoveryDeps } from './recovery';
+export { CertificateExceptionStore } from './exceptions';
+export { ConnectionRecovery } from './recovery';

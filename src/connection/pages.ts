@@ -26,7 +26,7 @@ dd{margin:0;overflow-wrap:anywhere}
 `;
 
 /** An action of the page shown now: only links carrying its token act. */
-export function connectionActionUrl(action: 'retry' | 'switch' | 'trust', token: string): string {
+function connectionActionUrl(action: 'retry' | 'switch' | 'trust', token: string): string {
   return `${CONNECTION_SUBMIT_ORIGIN}/${action}?token=${token}`;
 }
 

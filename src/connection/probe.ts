@@ -4,7 +4,7 @@
 import * as net from 'node:net';
 
 /** How long one probe waits for the connection to open. */
-export const PROBE_TIMEOUT_MS = 5_000;
+const PROBE_TIMEOUT_MS = 5_000;
 
 /** Whether a TCP connection to the origin's host and port opens within the time. */
 export function serverAnswers(origin: string, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<boolean> {

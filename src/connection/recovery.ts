@@ -24,7 +24,7 @@ export function retryPause(attempt: number): number {
 }
 
 /** The exceptions as the recovery uses them (the state-file store, or a test's). */
-export interface CertificateExceptions {
+interface CertificateExceptions {
   allows(origin: string, fingerprint256: string): boolean;
   add(origin: string, fingerprint256: string): void;
   list(): CertificateException[];

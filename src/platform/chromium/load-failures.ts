@@ -26,7 +26,7 @@ const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
 });
 
 /** The number of a network error's name; ERR_FAILED's for a name not listed. */
-export function netErrorCode(name: string): number {
+function netErrorCode(name: string): number {
   return NET_ERROR_CODES[name] ?? -2;
 }
 
