@@ -183,6 +183,18 @@ export class ConnectionRecovery {
     }
   }
 
+  /**
+   * Reload while the connection or certificate page is shown: the page that failed is tried
+   * again (reloading the shell's own page would try nothing). False when no such page is shown.
+   */
+  retryShown(): boolean {
+    const failure = this.failure;
+    if (failure === null || !isGeneratedPageUrl(this.pageUrl())) return false;
+    this.stopRetry();
+    void this.load(failure);
+    return true;
+  }
+
   /** No more retries or actions (the window closed). */
   dispose(): void {
     this.disposed = true;

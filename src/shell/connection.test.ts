@@ -161,3 +161,22 @@ describe('certificates on an engine that asks about each one', () => {
     expect(asked).toEqual([false, true]);
   });
 });
+
+describe('the connection page in the shell', () => {
+  it("makes the menu's Reload try the failed address again rather than reload the shell's own page", async () => {
+    harness = shellHarness({ servers: [{ origin: SELF_SIGNED }], lastOrigin: SELF_SIGNED });
+    const shell = await openShell(harness);
+    const page = harness.window().webContents;
+    page.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', `${SELF_SIGNED}/room/2`, true);
+    await settle();
+    expect(shownHtml()).toContain(tPcApp('en', 'connection.refused'));
+    findMenuItem(harness.lastMenu(), 'view:reload')?.click?.();
+    await settle();
+    expect(page.reloads).toBe(0);
+    expect(page.getURL()).toBe(`${SELF_SIGNED}/room/2`);
+    expect(shell.controller.getActiveOrigin()).toBe(SELF_SIGNED);
+    // On the server's own page, Reload is a reload again.
+    findMenuItem(harness.lastMenu(), 'view:reload')?.click?.();
+    expect(page.reloads).toBe(1);
+  });
+});

@@ -9,6 +9,12 @@ import type { PcAppShellContext } from './context';
 import { showWelcomeScreen } from './welcome';
 
 const exceptionStores = new WeakMap<PcAppShellContext, CertificateExceptionStore>();
+const recoveries = new WeakMap<PcAppWindow, ConnectionRecovery>();
+
+/** The menu's Reload on the connection or certificate page tries the failed page again; false elsewhere. */
+export function retryFailedPage(window: PcAppWindow): boolean {
+  return recoveries.get(window)?.retryShown() ?? false;
+}
 
 /** The certificates the user trusted, one store per shell. */
 export function certificateExceptions(ctx: PcAppShellContext): CertificateExceptionStore {
@@ -52,5 +58,6 @@ export function attachConnectionRecovery(ctx: PcAppShellContext, window: PcAppWi
     quietly(() => recovery.handleNavigation(event, url));
   });
   window.on('closed', () => recovery.dispose());
+  recoveries.set(window, recovery);
   return recovery;
 }
