@@ -8,7 +8,7 @@ import { FakeNavigationEvent, type FakePage } from '../../test/helpers/fake-plat
 import { scratchDir } from '../../test/helpers/scratch';
 import { tPcApp } from '../i18n';
 import { CONNECTION_SUBMIT_ORIGIN, DEFAULT_SERVER_ORIGIN } from '../server-prompt/origins';
-import type { PcAppShell } from './index';
+import { createPcAppShell, type PcAppShell } from './index';
 
 const SELF_SIGNED = 'https://127.0.0.1:8443';
 
@@ -178,5 +178,35 @@ describe('the connection page in the shell', () => {
     // On the server's own page, Reload is a reload again.
     findMenuItem(harness.lastMenu(), 'view:reload')?.click?.();
     expect(page.reloads).toBe(1);
+  });
+});
+
+describe("a new main window's first load", () => {
+  /** Loads of `url` fail as an engine reports them: 'did-fail-load', then the rejection. */
+  function failingLoads(page: FakePage, url: string): void {
+    const load = page.loadURL.bind(page);
+    page.loadURL = async (target: string) => {
+      if (target !== url) return load(target);
+      page.loads.push(target);
+      page.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', target, true);
+      throw new Error(`ERR_CONNECTION_REFUSED (-102) loading '${target}'`);
+    };
+  }
+
+  it.each([
+    ['left to start-up, which shows the welcome screen', true, false],
+    ['shown on the connection page when the window is opened again later', false, true],
+  ])('fails %s', async (_what, callerShowsLoadFailure, connectionPage) => {
+    harness = shellHarness({ servers: [{ origin: SELF_SIGNED }], lastOrigin: SELF_SIGNED });
+    const originalCreate = harness.deps.createMainWindow;
+    harness.deps.createMainWindow = (options) => {
+      const window = originalCreate(options);
+      failingLoads(window.webContents as FakePage, SELF_SIGNED);
+      return window;
+    };
+    const shell = createPcAppShell(harness.deps);
+    await expect(shell.ensureWindow({ callerShowsLoadFailure })).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await settle();
+    expect(shownHtml().includes(tPcApp('en', 'connection.refused'))).toBe(connectionPage);
   });
 });

@@ -109,6 +109,11 @@ export interface EnsureWindowOptions {
    * (a start that must not open it again, say).
    */
   welcomeMessage?: string;
+  /**
+   * A failed first load is the caller's to show (start-up shows the welcome screen with it);
+   * otherwise the connection page shows it, as for any later failed load.
+   */
+  callerShowsLoadFailure?: boolean;
 }
 
 /**
@@ -197,7 +202,8 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
   if (options.welcomeMessage !== undefined) {
     await showWelcomeScreen(ctx, { errorMessage: options.welcomeMessage }, { keepLastOrigin: true });
   } else if (last !== null && ctx.store.trustedOrigins().has(last)) {
-    await connection.whileFirstLoad(() => controller.selectServer(last));
+    const load = () => controller.selectServer(last);
+    await (options.callerShowsLoadFailure ? connection.whileFirstLoad(load) : load());
   } else {
     await showWelcomeScreen(ctx);
   }
