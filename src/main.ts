@@ -309,7 +309,7 @@ export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOpt
   }
   let firstLoadError: unknown = undefined;
   try {
-    await shell.ensureWindow(welcomeMessage === undefined ? undefined : { welcomeMessage });
+    await shell.ensureWindow({ callerShowsLoadFailure: true, ...(welcomeMessage === undefined ? {} : { welcomeMessage }) });
   } catch (error) {
     firstLoadError = error ?? new Error('The first load failed');
     logStartupFailure('the main window did not load', error);

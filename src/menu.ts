@@ -50,6 +50,17 @@ export interface PcAppMenuInputDevice {
   transport?: string | null;
 }
 
+export interface PcAppMenuCertificateException {
+  origin: string;
+  fingerprint256: string;
+}
+
+/** A fingerprint short enough for a menu item: its first and last four pairs. */
+export function shortFingerprint(fingerprint256: string): string {
+  const pairs = fingerprint256.split(':');
+  return pairs.length <= 8 ? fingerprint256 : `${pairs.slice(0, 4).join(':')}…${pairs.slice(-4).join(':')}`;
+}
+
 export interface PcAppMenuOptions {
   /** "darwin", "win32" or another operating-system identifier. */
   platform: string;
@@ -66,12 +77,15 @@ export interface PcAppMenuOptions {
   globalVoiceEnabled?: boolean;
   /** Whether Settings is enabled; when not given, whether an active origin exists. */
   settingsEnabled?: boolean;
+  /** Certificates the user trusted, each for one origin; listed with their removal when given. */
+  certificateExceptions?: readonly PcAppMenuCertificateException[];
 
   onSelectServer?: (origin: string) => void;
   /** The Switch Server item exists only when this is given. */
   onSwitchServer?: () => void;
   onAddServer?: () => void;
   onRemoveServer?: (origin: string) => void;
+  onRemoveCertificateException?: (origin: string) => void;
   onBindFallback?: () => void;
   onClearSession?: () => void;
   onReload?: () => void;
@@ -315,6 +329,27 @@ function viewMenu({ options, t, run }: MenuContext): PcAppMenuItem {
   };
 }
 
+/** The trusted certificates, each item removing its exception; nothing where none can be made. */
+function certificateExceptionsMenu(options: PcAppMenuOptions, t: MenuContext['t'], run: MenuContext['run']): PcAppMenuItem[] {
+  const exceptions = options.certificateExceptions;
+  if (exceptions === undefined) return [];
+  return [
+    {
+      id: 'server:certificates',
+      label: t('menu.server.certificates'),
+      type: 'submenu',
+      submenu:
+        exceptions.length > 0
+          ? exceptions.map((exception) => ({
+              id: `certificate:${exception.origin}`,
+              label: t('menu.server.certificateRemove', { origin: exception.origin, fingerprint: shortFingerprint(exception.fingerprint256) }),
+              click: run(options.onRemoveCertificateException, exception.origin),
+            }))
+          : [{ id: 'certificate:none', label: t('menu.server.certificatesNone'), enabled: false }],
+    },
+  ];
+}
+
 function serverMenu({ options, activeOrigin, servers, t, run }: MenuContext): PcAppMenuItem {
   const serverItems: PcAppMenuItem[] =
     servers.length > 0
@@ -354,6 +389,7 @@ function serverMenu({ options, activeOrigin, servers, t, run }: MenuContext): Pc
           click: run(options.onRemoveServer, server.origin),
         })),
       },
+      ...certificateExceptionsMenu(options, t, run),
       separator(),
       {
         id: 'server:bind-fallback',

@@ -133,11 +133,38 @@ export interface PcAppPage {
   on(event: 'did-navigate', listener: (event: unknown, url: string) => void): this;
   on(event: 'did-navigate-in-page', listener: (event: unknown, url: string, isMainFrame: boolean) => void): this;
   on(event: 'did-finish-load', listener: () => void): this;
+  /** A load failed; `errorDescription` is the engine's error name ("ERR_CONNECTION_REFUSED"). */
+  on(
+    event: 'did-fail-load',
+    listener: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
+  ): this;
+  /**
+   * A certificate failed its checks. Where an engine raises it, `callback(true)` after
+   * `event.preventDefault()` lets this one request through; engines that cannot make such an
+   * exception for one request never raise it.
+   */
+  on(
+    event: 'certificate-error',
+    listener: (
+      event: PcAppCancellableEvent,
+      url: string,
+      error: string,
+      certificate: PcAppCertificate,
+      callback: (isTrusted: boolean) => void,
+      isMainFrame: boolean,
+    ) => void,
+  ): this;
   on(event: 'render-process-gone', listener: (event: unknown, details: PcAppRenderProcessGoneDetails) => void): this;
   on(event: 'focus', listener: () => void): this;
   on(event: 'destroyed', listener: () => void): this;
 
   removeListener(event: string, listener: (...args: never[]) => void): this;
+}
+
+/** A server's certificate as the engine saw it (Electron's Certificate, as far as read). */
+export interface PcAppCertificate {
+  /** The certificate, PEM-encoded. */
+  readonly data: string;
 }
 
 /** A top-level window (Electron's BrowserWindow). */

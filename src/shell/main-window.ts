@@ -11,6 +11,7 @@ import {
   stopRemoteSessions,
   type PcAppShellContext,
 } from './context';
+import { attachConnectionRecovery } from './connection';
 import { localeCookieHandler, syncLocaleFromCookie } from './locale';
 import { installPageRecovery } from './page-recovery';
 import { plainDownloadGuardOptions } from './plain-downloads';
@@ -110,6 +111,11 @@ export interface EnsureWindowOptions {
    * (a start that must not open it again, say).
    */
   welcomeMessage?: string;
+  /**
+   * A failed first load is the caller's to show (start-up shows the welcome screen with it);
+   * otherwise the connection page shows it, as for any later failed load.
+   */
+  callerShowsLoadFailure?: boolean;
 }
 
 /**
@@ -165,6 +171,7 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
 
   // After the guards' own handlers: the guards have already cancelled any attempt off the active
   // origin, the virtual navigation of the welcome screen included.
+  const connection = attachConnectionRecovery(ctx, window);
   page.on('will-navigate', (event, url) => {
     quietly(() => handleWelcomeNavigation(welcomeNavigationDeps(ctx, window), event, url));
   });
@@ -200,7 +207,8 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
   if (options.welcomeMessage !== undefined) {
     await showWelcomeScreen(ctx, { errorMessage: options.welcomeMessage }, { keepLastOrigin: true });
   } else if (last !== null && ctx.store.trustedOrigins().has(last)) {
-    await controller.selectServer(last);
+    const load = () => controller.selectServer(last);
+    await (options.callerShowsLoadFailure ? connection.whileFirstLoad(load) : load());
   } else {
     await showWelcomeScreen(ctx);
   }

@@ -17,6 +17,7 @@ import type { AttachedTarget } from './attached-target';
 import type { BridgeScriptConfig } from './bridge-scripts';
 import type { KeyRecord } from './bridge-wire';
 import type { CdpConnection, CdpParams, CdpSession } from './cdp';
+import { watchMainFrameLoadFailures } from './load-failures';
 import { PageBridge } from './page-bridge';
 import { applyZoom } from './page-zoom';
 import { PageNavigationGuard } from './page-guards';
@@ -304,6 +305,10 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       for (const waiter of this.navigationWaiters) waiter.reject(new ChromiumLoadError('ERR_FAILED', this.getURL()));
       this.navigationWaiters = [];
       this.host.safely(() => this.emit('render-process-gone', {}, details));
+    });
+    // Last: a failure is told once its error page has been judged and committed.
+    watchMainFrameLoadFailures(session, () => this.targetId, (code, name, url) => {
+      this.host.safely(() => this.emit('did-fail-load', {}, code, name, url, true));
     });
   }
 

@@ -144,6 +144,8 @@ const PAGE_EVENTS = [
   'did-navigate',
   'did-navigate-in-page',
   'did-finish-load',
+  'did-fail-load',
+  'certificate-error',
   'render-process-gone',
   'focus',
   'destroyed',
@@ -179,6 +181,8 @@ export function pageCompat(page: WebContents): void {
   page.on('did-navigate', null as unknown as Listener<PortPageOn, 'did-navigate'>);
   page.on('did-navigate-in-page', null as unknown as Listener<PortPageOn, 'did-navigate-in-page'>);
   page.on('did-finish-load', null as unknown as Listener<PortPageOn, 'did-finish-load'>);
+  page.on('did-fail-load', null as unknown as Listener<PortPageOn, 'did-fail-load'>);
+  page.on('certificate-error', null as unknown as Listener<PortPageOn, 'certificate-error'>);
   page.on('render-process-gone', null as unknown as Listener<PortPageOn, 'render-process-gone'>);
   page.on('focus', null as unknown as Listener<PortPageOn, 'focus'>);
   page.on('destroyed', null as unknown as Listener<PortPageOn, 'destroyed'>);
