@@ -11,6 +11,7 @@ import {
   stopRemoteSessions,
   type PcAppShellContext,
 } from './context';
+import { attachShellContextMenu } from './context-menu';
 import { localeCookieHandler, syncLocaleFromCookie } from './locale';
 import { plainDownloadGuardOptions } from './plain-downloads';
 import { showWelcomeScreen, welcomeNavigationDeps } from './welcome';
@@ -158,6 +159,8 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
     bridgeScriptPath: deps.bridgeScriptPath ?? null,
     externalHosts: deps.externalDocsHosts ?? null,
   });
+
+  attachShellContextMenu(ctx, window);
 
   // After the guards' own handlers: the guards have already cancelled any attempt off the active
   // origin, the virtual navigation of the welcome screen included.

@@ -131,6 +131,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
     },
     setApplicationMenu: (template) =>
       Menu.setApplicationMenu(Menu.buildFromTemplate(toMenuTemplate(template, reportMainProcessError))),
+    popupMenu: (window, template, at) => {
+      const owner = asBrowserWindow(window);
+      if (owner === null) return;
+      Menu.buildFromTemplate(toMenuTemplate(template, reportMainProcessError)).popup({ window: owner, x: Math.round(at.x), y: Math.round(at.y) });
+    },
+    getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
     showMessageBox: async (window, boxOptions) => {
       const owner = asBrowserWindow(window);
       const electronOptions = toMessageBoxOptions(boxOptions, process.platform);

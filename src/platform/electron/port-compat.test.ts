@@ -83,6 +83,20 @@ export type PageMembers = [
   Holds<Provides<WebContents['executeJavaScript'], PcAppPage['executeJavaScript']>>,
   Holds<Provides<WebContents['executeJavaScriptInIsolatedWorld'], PcAppPage['executeJavaScriptInIsolatedWorld']>>,
   Holds<Provides<WebContents['send'], PcAppPage['send']>>,
+  Holds<Provides<WebContents['cut'], PcAppPage['cut']>>,
+  Holds<Provides<WebContents['copy'], PcAppPage['copy']>>,
+  Holds<Provides<WebContents['paste'], PcAppPage['paste']>>,
+  Holds<Provides<WebContents['pasteAndMatchStyle'], PcAppPage['pasteAndMatchStyle']>>,
+  Holds<Provides<WebContents['selectAll'], PcAppPage['selectAll']>>,
+  Holds<Provides<WebContents['replaceMisspelling'], PcAppPage['replaceMisspelling']>>,
+  Holds<Provides<WebContents['copyImageAt'], PcAppPage['copyImageAt']>>,
+  Holds<Provides<WebContents['downloadURL'], PcAppPage['downloadURL']>>,
+];
+
+export type SessionMembers = [
+  Holds<Provides<Session['availableSpellCheckerLanguages'], PcAppSession['availableSpellCheckerLanguages']>>,
+  Holds<Provides<Session['setSpellCheckerLanguages'], PcAppSession['setSpellCheckerLanguages']>>,
+  Holds<Provides<Session['addWordToSpellCheckerDictionary'], PcAppSession['addWordToSpellCheckerDictionary']>>,
 ];
 
 export type WindowMembers = [
@@ -139,6 +153,7 @@ const PAGE_EVENTS = [
   'render-process-gone',
   'focus',
   'destroyed',
+  'context-menu',
 ] as const;
 const WINDOW_EVENTS = ['closed', 'close'] as const;
 
@@ -163,6 +178,7 @@ export function pageCompat(page: WebContents): void {
   page.on('render-process-gone', null as unknown as Listener<PortPageOn, 'render-process-gone'>);
   page.on('focus', null as unknown as Listener<PortPageOn, 'focus'>);
   page.on('destroyed', null as unknown as Listener<PortPageOn, 'destroyed'>);
+  page.on('context-menu', null as unknown as Listener<PortPageOn, 'context-menu'>);
   // Electron hands over a BrowserWindow and its details; the port expects a window and {url}.
   page.on('did-create-window', (window, details) => {
     windowCompat(window);
@@ -302,6 +318,7 @@ export function hardeningCompat(electronApp: App, contents: WebContents): void {
 const PROVED = new Set([
   ...['id', 'session', 'mainFrame', 'getURL', 'isDestroyed', 'loadURL', 'reload', 'reloadIgnoringCache', 'toggleDevTools']
     .concat(['executeJavaScript', 'executeJavaScriptInIsolatedWorld', 'send', 'setWindowOpenHandler', 'on', 'removeListener'])
+    .concat(['cut', 'copy', 'paste', 'pasteAndMatchStyle', 'selectAll', 'replaceMisspelling', 'copyImageAt', 'downloadURL'])
     .map((member) => `PcAppPage.${member}`),
   ...PAGE_EVENTS.map((name) => `PcAppPage.on:${name}`),
   ...['id', 'webContents', 'isDestroyed', 'isMinimized', 'isVisible', 'restore', 'show', 'showInactive', 'hide', 'focus']
@@ -324,6 +341,9 @@ const PROVED = new Set([
   'PcAppSession.on',
   'PcAppSession.on:will-download',
   'PcAppSession.removeListener',
+  'PcAppSession.availableSpellCheckerLanguages',
+  'PcAppSession.setSpellCheckerLanguages',
+  'PcAppSession.addWordToSpellCheckerDictionary',
   'PcAppDownloadItem.getFilename',
   'PcAppDownloadItem.getURL',
   'PcAppDownloadItem.setSavePath',
