@@ -16,6 +16,8 @@ import { PC_APP_BRIDGE_WORLD_ID, type PcAppWebSource } from '../types';
 import type { AttachedTarget } from './attached-target';
 import type { BridgeScriptConfig } from './bridge-scripts';
 import type { KeyRecord } from './bridge-wire';
+import { contextMenuParams, parseContextMenuRecord, runEditorCommand } from './context-menu';
+import type { ContextMenuRecord } from './page-scripts/context-menu-record';
 import type { CdpConnection, CdpParams, CdpSession } from './cdp';
 import { PageBridge } from './page-bridge';
 import { PageNavigationGuard } from './page-guards';
@@ -111,6 +113,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private readonly guard: PageNavigationGuard;
   private readonly bridge: PageBridge;
   private readonly popups: PagePopups;
+  private lastContextMenu: ContextMenuRecord | undefined;
 
   constructor(
     private readonly host: PageHost,
@@ -142,6 +145,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       senderOf: (frameId): PcAppRequestEvent => ({ sender: this, senderFrame: this.frameAsItIs(frameId) }),
       focused: () => this.host.safely(() => this.emit('focus')),
       keyPressed: (key) => this.host.onPageKey(this, key),
+      contextMenu: (text) => this.takeContextMenuRecord(text),
       cookiesChanged: (url, names) => this.session.cookieHint(this, url, names),
     });
     this.popups = new PagePopups({
@@ -474,6 +478,39 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       value = await evaluated(context.session, { expression: script.code, uniqueContextId: context.uniqueId, awaitPromise: true, returnByValue: true, userGesture });
     }
     return value;
+  }
+
+  private takeContextMenuRecord(text: string): void {
+    const record = parseContextMenuRecord(text);
+    if (!record || this.destroyed) return;
+    this.lastContextMenu = record;
+    this.host.safely(() => this.emit('context-menu', {}, contextMenuParams(record)));
+  }
+
+  /** Where on the screen the right click at this point of the page was (the last one's own point). */
+  contextMenuScreenPoint(at: { x: number; y: number }): { x: number; y: number } | undefined {
+    const last = this.lastContextMenu;
+    return last && last.x === at.x && last.y === at.y ? { x: last.screenX, y: last.screenY } : undefined;
+  }
+
+  cut(): void {
+    runEditorCommand(this.cdp, 'cut');
+  }
+
+  copy(): void {
+    runEditorCommand(this.cdp, 'copy');
+  }
+
+  paste(): void {
+    runEditorCommand(this.cdp, 'paste');
+  }
+
+  pasteAndMatchStyle(): void {
+    runEditorCommand(this.cdp, 'pasteAndMatchStyle');
+  }
+
+  selectAll(): void {
+    runEditorCommand(this.cdp, 'selectAll');
   }
 
   /** A PNG of what the page shows (for tests and documentation screenshots). */

@@ -1,9 +1,13 @@
 // The bridge's relay in the private isolated world of every frame: it alone holds the protocol
 // binding to the main process, takes the main world's private node in the handshake, and carries
-// requests (main frame only), trusted focus, menu keys and cookie changes.
+// requests (main frame only), trusted focus, menu keys, right clicks and cookie changes.
 
-/** Runs in the isolated world of every frame. Self-contained: injected as its source text. */
-export function isolatedRelay(config: { bindingName: string; deliverName: string; handshakeType: string; helloType: string; requests: boolean }): void {
+/** Runs in the isolated world of every frame. Self-contained but for `contextMenuRecord`, passed in beside it. */
+export function isolatedRelay(
+  config: { bindingName: string; deliverName: string; handshakeType: string; helloType: string; requests: boolean },
+  parts: { contextMenuRecord: (event: MouseEvent) => unknown },
+): void {
+  const contextMenuRecord = parts.contextMenuRecord;
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[config.bindingName] as ((payload: string) => void) | undefined;
   if (typeof binding !== 'function') return;
@@ -71,9 +75,25 @@ export function isolatedRelay(config: { bindingName: string; deliverName: string
         }),
     );
   };
+  // The browser's own context menu offers tabs, windows and developer tools: a right click the
+  // page leaves to the browser gets the shell's menu instead (see context-menu-record.ts).
+  const onContextMenuLast = (event: MouseEvent): void => {
+    window.removeEventListener('contextmenu', onContextMenuLast);
+    if (!event.isTrusted || event.defaultPrevented) return;
+    event.preventDefault();
+    binding('x' + JSON.stringify(contextMenuRecord(event)));
+  };
+  // Added anew at the start of each right click, so that it runs after every listener the page
+  // has: the page has had its chance to prevent the default when it runs.
+  const onContextMenuFirst = (event: MouseEvent): void => {
+    if (!event.isTrusted) return;
+    window.removeEventListener('contextmenu', onContextMenuLast);
+    window.addEventListener('contextmenu', onContextMenuLast);
+  };
   const listenToWindow = (): void => {
     window.addEventListener('focus', onFocus, true);
     window.addEventListener('keydown', onKeydown, true);
+    window.addEventListener('contextmenu', onContextMenuFirst, true);
   };
   // A same-origin pop-up keeps the window of its initial blank page through its first commits,
   // and each such commit drops the window's listeners without running any script again. The
