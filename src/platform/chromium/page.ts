@@ -513,6 +513,15 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     runEditorCommand(this.cdp, 'selectAll');
   }
 
+  /**
+   * Downloads an address as a link with a download attribute would, from the bridge's isolated
+   * world (the page's scripts cannot change what its click does): the download guard decides.
+   */
+  downloadURL(url: string): void {
+    const code = `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; a.rel = 'noopener'; a.click(); })()`;
+    this.executeJavaScriptInIsolatedWorld(PC_APP_BRIDGE_WORLD_ID, [{ code }], true).catch(() => undefined);
+  }
+
   /** A PNG of what the page shows (for tests and documentation screenshots). */
   async capturePng(): Promise<Buffer> {
     const session = await this.requireSession();

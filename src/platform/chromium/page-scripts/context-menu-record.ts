@@ -42,9 +42,9 @@ export function contextMenuRecord(event: MouseEvent): ContextMenuRecord {
     }
   }
   const textTypes = ['text', 'search', 'url', 'tel', 'email', 'password', 'number'];
-  let editable = false;
+  let editable: boolean;
   let secret = false;
-  let selection = '';
+  let selection: string;
   if (start instanceof HTMLTextAreaElement || (start instanceof HTMLInputElement && textTypes.includes(start.type))) {
     editable = !start.readOnly && !start.disabled;
     secret = start instanceof HTMLInputElement && start.type === 'password';
