@@ -83,7 +83,7 @@ export function contextMenuPageHtml(template: PcAppMenuItem[], title: string): s
     return `<button type="button" class="i" data-item="${index}">${label}</button>`;
   });
   return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<style>body{font:14px sans-serif;margin:${PAGE_MARGIN_PX}px}
+<style>html{border:1px solid #aaa;box-sizing:border-box;min-height:100%}body{font:14px sans-serif;margin:${PAGE_MARGIN_PX}px}
 button.i,div.x{display:block;box-sizing:border-box;width:100%;height:${ROW_PX}px;line-height:${ROW_PX}px;padding:0 10px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;color:#000;text-align:left;font:inherit;background:none;border:0;border-radius:3px}
 button.i:focus,button.i:hover{background:#cde;outline:none}div.x{color:#999}hr{height:1px;margin:4px 0;border:0;border-top:1px solid #ddd}</style>
 ${rows.join('\n')}
@@ -97,6 +97,18 @@ document.addEventListener('keydown',e=>{const i=items.indexOf(document.activeEle
 if(e.key==='ArrowDown')to(items[i+1]||items[0]);else if(e.key==='ArrowUp')to(items[i-1]||items[items.length-1]);
 else if(e.key==='Escape'){e.preventDefault();go('close');}});
 </script>`;
+}
+
+/** The page's rows and what the window adds around its page, in CSS pixels. */
+const MENU_MEASURE = `({ content: Math.ceil(document.body.getBoundingClientRect().bottom + ${PAGE_MARGIN_PX}), frame: Math.max(0, outerHeight - innerHeight) })`;
+
+/** Sizes the menu window to its rows: the frame's allowance was only a guess. */
+async function fitToPage(window: ChromiumWindow): Promise<void> {
+  const measured = (await window.webContents.executeJavaScript(MENU_MEASURE)) as { content?: unknown; frame?: unknown } | null;
+  const content = measured?.content;
+  const frame = measured?.frame;
+  if (typeof content !== 'number' || typeof frame !== 'number' || !Number.isFinite(content + frame) || window.isDestroyed()) return;
+  window.setBounds({ height: content + frame });
 }
 
 /** Shows context menus; one at a time. */
@@ -142,7 +154,10 @@ export class ChromiumContextMenus {
       const item = match ? template[Number(match[1])] : undefined;
       if (item && item.enabled !== false && item.type !== 'separator') item.click?.();
     });
-    window.loadURL(pageUrl).catch(() => undefined);
+    window
+      .loadURL(pageUrl)
+      .then(() => fitToPage(window))
+      .catch(() => undefined);
     window.focus();
   }
 }
