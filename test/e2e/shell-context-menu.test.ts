@@ -12,7 +12,7 @@ import { tPcApp } from '../../src/i18n';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { encodePng, readXwd } from './harness/screen';
-import { describeShell, openServer, resetServers, settle, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
+import { describeShell, openChildWindow, openServer, resetServers, settle, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
 import { canInspectXScreen, viewableTopLevelWindows } from './harness/x-screen';
 
 const ON_CI = ['true', '1'].includes((process.env.CI ?? '').toLowerCase());
@@ -190,6 +190,17 @@ describeShell('the context menu on Chromium', () => {
     await settle(500);
     expect(browserUiWindows()).toEqual([]);
     expect(await pageTargets(harness)).toEqual(targetsBefore);
+
+    // A child window of the server gets the same menu.
+    const child = await openChildWindow(harness);
+    await child.webContents.executeJavaScript(`document.body.insertAdjacentHTML('afterbegin', '<a id="child-link" href="/page">Back</a>')`, true);
+    await settle(500);
+    await rightClick(child.webContents, '#child-link');
+    const menu = await openedMenu(harness);
+    expect(menu.rows.enabled).toEqual([t('contextMenu.copyLinkAddress')]);
+    await choose(menu.window, t('contextMenu.copyLinkAddress'));
+    expect(harness.platform.readClipboardText()).toBe(`${harness.originA}/page`);
+    child.close();
   }, 60_000);
 });
 
