@@ -52,9 +52,10 @@ async function openedMenu(harness: ShellHarness): Promise<{ window: ChromiumWind
   const rows = await waitFor(
     () =>
       window.webContents.executeJavaScript(`document.readyState === 'complete' && document.querySelector('button.i, div.x') !== null
+        && innerHeight - document.body.getBoundingClientRect().bottom <= 16
         ? { enabled: [...document.querySelectorAll('button.i')].map((b) => b.textContent), disabled: [...document.querySelectorAll('div.x')].map((d) => d.textContent) }
         : null`) as Promise<MenuRows | null>,
-    'the context menu page',
+    'the context menu page, fitted to its rows',
   );
   return { window, rows };
 }
