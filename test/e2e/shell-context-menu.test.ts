@@ -91,6 +91,7 @@ const FIXTURE = (inside: string, outside: string, picture: string): string => `
   <a id="outside" href="${outside}">A page on another server</a>
   <a id="inside" href="${inside}">A page of this server</a>
   <img id="picture" src="${picture}" width="96" height="96" alt="">
+  <div id="paste-here" contenteditable="true" style="width:320px;min-height:40px;border:1px dashed #888"></div>
   <div id="own" style="padding:12px;border:1px solid #888">This box shows a menu of its own</div>
 </div>`;
 
@@ -151,12 +152,27 @@ describeShell('the context menu on Chromium', () => {
     await choose(menu.window, t('contextMenu.copyLinkAddress'));
     expect(harness.platform.readClipboardText()).toBe(inside);
 
+    // An image is copied as a picture: pasted into an editable box, it arrives as an image.
+    await rightClick(page, '#picture');
+    menu = await openedMenu(harness);
+    screenshot(harness, 'context-menu-image.png');
+    expect(menu.rows.enabled).toEqual([t('contextMenu.copyImage'), t('contextMenu.saveImageAs')]);
+    await choose(menu.window, t('contextMenu.copyImage'));
+    await settle(500);
+    await page.executeJavaScript(`document.getElementById('paste-here').focus()`, true);
+    await rightClick(page, '#paste-here');
+    menu = await openedMenu(harness);
+    await choose(menu.window, t('contextMenu.paste'));
+    const pasted = await waitFor(
+      () => page.executeJavaScript(`(() => { const img = document.querySelector('#paste-here img'); return img && img.complete && img.naturalWidth ? [img.naturalWidth, img.naturalHeight] : null; })()`),
+      'the pasted picture',
+    );
+    expect(pasted).toEqual([48, 48]);
+
     // An image is saved through the download guard, which asks where.
     const dialogsBefore = harness.saveDialogs.length;
     await rightClick(page, '#picture');
     menu = await openedMenu(harness);
-    screenshot(harness, 'context-menu-image.png');
-    expect(menu.rows.enabled).toContain(t('contextMenu.saveImageAs'));
     await choose(menu.window, t('contextMenu.saveImageAs'));
     const dialog = await waitFor(() => harness.saveDialogs[dialogsBefore], 'the save dialog');
     expect(path.basename(dialog.defaultPath ?? '')).toBe('picture.png');

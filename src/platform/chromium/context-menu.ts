@@ -10,6 +10,29 @@ import type { ContextMenuRecord } from './page-scripts/context-menu-record';
 import { escapeHtml, htmlDataUrl } from './util';
 import type { ChromiumWindow } from './window';
 
+/**
+ * Puts the image at a point of the page on the clipboard as PNG, from the isolated world (the
+ * page's scripts cannot change what it calls). An image of another site without CORS leaves the
+ * canvas tainted and is not copied. The clipboard takes it only once the page has the focus
+ * again, which the closing menu gives back.
+ */
+export function copyImageScript(x: number, y: number): string {
+  return `(async () => {
+  const hit = document.elementFromPoint(${Number(x) || 0}, ${Number(y) || 0});
+  const image = hit && hit.closest ? hit.closest('img') : null;
+  if (!image || !image.complete || image.naturalWidth === 0) return false;
+  const canvas = document.createElement('canvas');
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  canvas.getContext('2d').drawImage(image, 0, 0);
+  const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (!blob) return false;
+  for (let tries = 0; tries < 20 && !document.hasFocus(); tries += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+  return true;
+})()`;
+}
+
 /** Characters of one right-click record; a longer one is refused unread, and no menu shows. */
 export const CONTEXT_MENU_RECORD_MAX_CHARS = 16 * 1024;
 
@@ -100,7 +123,7 @@ else if(e.key==='Escape'){e.preventDefault();go('close');}});
 }
 
 /** The page's rows and what the window adds around its page, in CSS pixels. */
-const MENU_MEASURE = `({ content: Math.ceil(document.body.getBoundingClientRect().bottom + ${PAGE_MARGIN_PX}), frame: Math.max(0, outerHeight - innerHeight) })`;
+const MENU_MEASURE = `({ content: Math.ceil(document.body.getBoundingClientRect().bottom + ${PAGE_MARGIN_PX} + 2), frame: Math.max(0, outerHeight - innerHeight) })`;
 
 /** Sizes the menu window to its rows: the frame's allowance was only a guess. */
 async function fitToPage(window: ChromiumWindow): Promise<void> {

@@ -16,7 +16,7 @@ import { PC_APP_BRIDGE_WORLD_ID, type PcAppWebSource } from '../types';
 import type { AttachedTarget } from './attached-target';
 import type { BridgeScriptConfig } from './bridge-scripts';
 import type { KeyRecord } from './bridge-wire';
-import { contextMenuParams, parseContextMenuRecord, runEditorCommand } from './context-menu';
+import { contextMenuParams, copyImageScript, parseContextMenuRecord, runEditorCommand } from './context-menu';
 import type { ContextMenuRecord } from './page-scripts/context-menu-record';
 import type { CdpConnection, CdpParams, CdpSession } from './cdp';
 import { PageBridge } from './page-bridge';
@@ -511,6 +511,10 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
 
   selectAll(): void {
     runEditorCommand(this.cdp, 'selectAll');
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.executeJavaScriptInIsolatedWorld(PC_APP_BRIDGE_WORLD_ID, [{ code: copyImageScript(x, y) }], true).catch(() => undefined);
   }
 
   /**
