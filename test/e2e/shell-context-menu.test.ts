@@ -92,6 +92,7 @@ const FIXTURE = (inside: string, outside: string, picture: string): string => `
   <a id="inside" href="${inside}">A page of this server</a>
   <img id="picture" src="${picture}" width="96" height="96" alt="">
   <div id="paste-here" contenteditable="true" style="width:320px;min-height:40px;border:1px dashed #888"></div>
+  <div id="stopper" style="padding:12px;border:1px solid #888">This box keeps the right click to itself</div>
   <div id="own" style="padding:12px;border:1px solid #888">This box shows a menu of its own</div>
 </div>`;
 
@@ -112,6 +113,7 @@ describeShell('the context menu on Chromium', () => {
       `document.body.innerHTML = ${JSON.stringify(FIXTURE(inside, outside, `${harness.originA}/e2e/picture.png`))};
        window.__ownMenus = 0;
        document.getElementById('own').addEventListener('contextmenu', (event) => { event.preventDefault(); window.__ownMenus += 1; });
+       document.getElementById('stopper').addEventListener('contextmenu', (event) => event.stopPropagation());
        new Promise((resolve) => { const img = document.getElementById('picture'); img.complete ? resolve(true) : img.onload = () => resolve(true); })`,
       true,
     );
@@ -197,8 +199,9 @@ describeShell('the context menu on Chromium', () => {
     await settle(800);
     expect(harness.platform.contextMenuWindow()).toBeUndefined();
 
-    // Everywhere else the shell's menu, never the browser's menu or windows.
-    for (const selector of ['#outside', '#picture', 'body']) {
+    // Everywhere else the shell's menu, never the browser's menu or windows: also where the page
+    // stops the event on its way without preventing the default.
+    for (const selector of ['#outside', '#picture', '#stopper', 'body']) {
       await rightClick(page, selector);
       const menu = await openedMenu(harness);
       xdotool(['key', 'Escape']);

@@ -76,19 +76,40 @@ export function isolatedRelay(
     );
   };
   // The browser's own context menu offers tabs, windows and developer tools: a right click the
-  // page leaves to the browser gets the shell's menu instead (see context-menu-record.ts).
-  const onContextMenuLast = (event: MouseEvent): void => {
-    window.removeEventListener('contextmenu', onContextMenuLast);
-    if (!event.isTrusted || event.defaultPrevented) return;
-    event.preventDefault();
-    binding('x' + JSON.stringify(contextMenuRecord(event)));
-  };
-  // Added anew at the start of each right click, so that it runs after every listener the page
-  // has: the page has had its chance to prevent the default when it runs.
+  // page leaves to the browser gets the shell's menu instead (see context-menu-record.ts). That
+  // is decided where the event's dispatch ends, after every listener of the page had its chance
+  // to prevent the default: at the window, or at the node where the page stopped propagation.
+  // Checks are added to each node of the path as the click begins, so they follow the page's own
+  // listeners there (a page that stops it at once in a window capture listener, or stops it
+  // immediately without preventing the default, is past their reach).
+  let endChecks: (() => void) | null = null;
   const onContextMenuFirst = (event: MouseEvent): void => {
     if (!event.isTrusted) return;
-    window.removeEventListener('contextmenu', onContextMenuLast);
-    window.addEventListener('contextmenu', onContextMenuLast);
+    if (endChecks) endChecks();
+    const nodes = event.composedPath();
+    let done = false;
+    const check = (seen: Event): void => {
+      if (done || seen !== event) return;
+      const last = seen.cancelBubble || (seen.currentTarget === window && seen.eventPhase === Event.BUBBLING_PHASE);
+      if (!last) return;
+      done = true;
+      if (endChecks) endChecks();
+      if (seen.defaultPrevented) return;
+      seen.preventDefault();
+      binding('x' + JSON.stringify(contextMenuRecord(event)));
+    };
+    const stop = (): void => {
+      for (const node of nodes) {
+        node.removeEventListener('contextmenu', check, true);
+        node.removeEventListener('contextmenu', check);
+      }
+      if (endChecks === stop) endChecks = null;
+    };
+    endChecks = stop;
+    for (const node of nodes) {
+      if (node !== window) node.addEventListener('contextmenu', check, true);
+      node.addEventListener('contextmenu', check);
+    }
   };
   const listenToWindow = (): void => {
     window.addEventListener('focus', onFocus, true);
