@@ -16,7 +16,7 @@ import { PC_APP_BRIDGE_WORLD_ID, type PcAppWebSource } from '../types';
 import type { AttachedTarget } from './attached-target';
 import type { BridgeScriptConfig } from './bridge-scripts';
 import type { KeyRecord } from './bridge-wire';
-import { contextMenuParams, copyImageScript, parseContextMenuRecord, runEditorCommand } from './context-menu';
+import { contextMenuParams, copyImageScript, parseContextMenuRecord, runEditorCommand } from './page-context-menu';
 import type { ContextMenuRecord } from './page-scripts/context-menu-record';
 import type { CdpConnection, CdpParams, CdpSession } from './cdp';
 import { PageBridge } from './page-bridge';

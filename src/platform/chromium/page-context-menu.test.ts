@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CONTEXT_MENU_RECORD_MAX_CHARS, contextMenuPageHtml, contextMenuParams, parseContextMenuRecord } from './context-menu';
+import { contextMenuPageHtml } from './context-menu';
+import { CONTEXT_MENU_RECORD_MAX_CHARS, contextMenuParams, parseContextMenuRecord } from './page-context-menu';
 
 const RECORD = {
   x: 12,
