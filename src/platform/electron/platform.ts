@@ -35,6 +35,7 @@ import type {
 } from '../types';
 import {
   createNotificationPresenter,
+  popupMenuAt,
   toBrowserWindowOptions,
   toChosenPath,
   toMenuTemplate,
@@ -131,11 +132,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
     },
     setApplicationMenu: (template) =>
       Menu.setApplicationMenu(Menu.buildFromTemplate(toMenuTemplate(template, reportMainProcessError))),
-    popupMenu: (window, template, at) => {
-      const owner = asBrowserWindow(window);
-      if (owner === null) return;
-      Menu.buildFromTemplate(toMenuTemplate(template, reportMainProcessError)).popup({ window: owner, x: Math.round(at.x), y: Math.round(at.y) });
-    },
+    popupMenu: (window, template, at) =>
+      popupMenuAt((items) => Menu.buildFromTemplate(items), asBrowserWindow(window), template, at, reportMainProcessError),
     getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
     showMessageBox: async (window, boxOptions) => {
       const owner = asBrowserWindow(window);
