@@ -16,7 +16,7 @@ import { PC_APP_BRIDGE_WORLD_ID, type PcAppWebSource } from '../types';
 import type { AttachedTarget } from './attached-target';
 import type { BridgeScriptConfig } from './bridge-scripts';
 import type { KeyRecord } from './bridge-wire';
-import { contextMenuParams, copyImageScript, parseContextMenuRecord, runEditorCommand } from './page-context-menu';
+import { CONTEXT_MENU_RECORD_MAX_CHARS, contextMenuParams, copyImageScript, parseContextMenuRecord, runEditorCommand } from './page-context-menu';
 import type { ContextMenuRecord } from './page-scripts/context-menu-record';
 import type { CdpConnection, CdpParams, CdpSession } from './cdp';
 import { PageBridge } from './page-bridge';
@@ -481,8 +481,13 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   }
 
   private takeContextMenuRecord(text: string): void {
+    if (this.destroyed) return;
     const record = parseContextMenuRecord(text);
-    if (!record || this.destroyed) return;
+    if (!record) {
+      // The browser's menu was prevented all the same; the page just gets none.
+      this.host.reportError(new Error(`A right-click record was refused: over ${CONTEXT_MENU_RECORD_MAX_CHARS} characters or malformed`));
+      return;
+    }
     this.lastContextMenu = record;
     this.host.safely(() => this.emit('context-menu', {}, contextMenuParams(record)));
   }
