@@ -131,6 +131,9 @@ export function buildPcAppShellDeps(
     },
     setApplicationMenu: (template) => platform.setApplicationMenu(template),
     openExternal: (url) => platform.openExternal(url),
+    ...(platform.popupMenu ? { popupContextMenu: platform.popupMenu.bind(platform) } : {}),
+    writeClipboardText: (text) => platform.writeClipboardText(text),
+    ...(platform.getPreferredSystemLanguages ? { systemLanguages: platform.getPreferredSystemLanguages.bind(platform) } : {}),
     showSaveDialogSync: (window, defaultPath) => platform.showSaveDialogSync(window, defaultPath),
     getDefaultDownloadsDir: () => platform.getPath('downloads'),
     showSaveDialog: (page, options) => {

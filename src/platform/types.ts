@@ -97,6 +97,33 @@ export interface PcAppWebSource {
  */
 export const PC_APP_BRIDGE_WORLD_ID = 999;
 
+/** The edit commands the page's focused element allows now (Electron's EditFlags, in part). */
+export interface PcAppEditFlags {
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+/** What a right click in a page landed on (Electron's ContextMenuParams, in part). */
+export interface PcAppContextMenuParams {
+  /** Where, in the page's coordinates (CSS pixels from the top left of its view). */
+  x: number;
+  y: number;
+  /** The link's address, "" when not on a link. */
+  linkURL: string;
+  /** The image's (or other media's) address, "" when none. */
+  srcURL: string;
+  /** "image" on an image; "none", "video", "audio" and others otherwise. */
+  mediaType: string;
+  isEditable: boolean;
+  selectionText: string;
+  /** The word under the pointer when the spell checker marked it, else "". */
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: PcAppEditFlags;
+}
+
 /** A web page hosted in a window (Electron's WebContents). */
 export interface PcAppPage {
   readonly id: number;
@@ -125,6 +152,18 @@ export interface PcAppPage {
   /** Ends the page's process at once (a page that does not answer cannot be reloaded otherwise). */
   forcefullyCrashRenderer?(): void;
   setWindowOpenHandler(handler: (details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse): void;
+  /** Edit commands on the page's focused element, as its own Edit menu would run them. */
+  cut?(): void;
+  copy?(): void;
+  paste?(): void;
+  pasteAndMatchStyle?(): void;
+  selectAll?(): void;
+  /** Replaces the misspelled word under the caret. */
+  replaceMisspelling?(text: string): void;
+  /** Puts the image at that point of the page on the clipboard. */
+  copyImageAt?(x: number, y: number): void;
+  /** Downloads an address as the page would: the session's download guard decides. */
+  downloadURL?(url: string): void;
 
   on(event: 'will-navigate', listener: (event: PcAppNavigationEvent, url: string) => void): this;
   on(event: 'will-redirect', listener: (event: PcAppNavigationEvent, url: string) => void): this;
@@ -157,6 +196,8 @@ export interface PcAppPage {
   on(event: 'render-process-gone', listener: (event: unknown, details: PcAppRenderProcessGoneDetails) => void): this;
   on(event: 'focus', listener: () => void): this;
   on(event: 'destroyed', listener: () => void): this;
+  /** A right click the page left to the browser (it did not prevent the default). */
+  on(event: 'context-menu', listener: (event: unknown, params: PcAppContextMenuParams) => void): this;
 
   removeListener(event: string, listener: (...args: never[]) => void): this;
 }
@@ -325,6 +366,10 @@ export interface PcAppSession {
   setPermissionCheckHandler?(handler: PcAppPermissionCheckHandler | null): void;
   on(event: 'will-download', listener: PcAppWillDownloadListener): this;
   removeListener(event: 'will-download', listener: PcAppWillDownloadListener): this;
+  /** Spell checking, where the engine has it (Electron). */
+  readonly availableSpellCheckerLanguages?: string[];
+  setSpellCheckerLanguages?(languages: string[]): void;
+  addWordToSpellCheckerDictionary?(word: string): boolean;
 }
 
 /** What a request handler learns about who sent the request (Electron's IpcMainInvokeEvent). */
@@ -538,6 +583,10 @@ export interface PcAppPlatform {
   setOpenAtLogin?(open: boolean): void;
   /** The auto-update client; start-up asks for it only in a packaged build. */
   getAutoUpdateClient?(): PcAppAutoUpdateClient | undefined;
+  /** Shows a menu at a point of a window's page (CSS pixels from its top left); the shell's context menu. */
+  popupMenu?(window: PcAppWindow, template: PcAppMenuItem[], at: { x: number; y: number }): void;
+  /** The system's preferred languages, most preferred first, where the platform knows them. */
+  getPreferredSystemLanguages?(): string[];
   /** Finds the window that hosts a page, when it is a top-level window of the application. */
   windowForPage?(page: PcAppPage): PcAppWindow | null;
 }

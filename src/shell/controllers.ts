@@ -192,6 +192,11 @@ export interface PcAppShellDeps {
   createPromptWindow: (options: PcAppWindowOptions) => PcAppWindow;
   setApplicationMenu: (template: PcAppMenuItem[]) => void;
   openExternal: (url: string) => unknown;
+  /** Shows the context menu at a point of a window's page; windows get none without it. */
+  popupContextMenu?: (window: PcAppWindow, template: PcAppMenuItem[], at: { x: number; y: number }) => void;
+  writeClipboardText?: (text: string) => void;
+  /** The system's preferred languages, for the spell checker. */
+  systemLanguages?: () => readonly string[];
   showSaveDialogSync: (window: PcAppWindow, defaultPath: string) => string | null | undefined;
   getDefaultDownloadsDir?: () => string | null | undefined;
   showSaveDialog?: (page: PcAppPage, options: PcAppSaveDialogOptions) => Promise<PcAppSaveDialogResult>;

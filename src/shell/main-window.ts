@@ -12,6 +12,7 @@ import {
   type PcAppShellContext,
 } from './context';
 import { attachConnectionRecovery } from './connection';
+import { attachShellContextMenu } from './context-menu';
 import { localeCookieHandler, syncLocaleFromCookie } from './locale';
 import { installPageRecovery } from './page-recovery';
 import { plainDownloadGuardOptions } from './plain-downloads';
@@ -168,6 +169,8 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
     bridgeScriptPath: deps.bridgeScriptPath ?? null,
     externalHosts: deps.externalDocsHosts ?? null,
   });
+
+  attachShellContextMenu(ctx, window);
 
   // After the guards' own handlers: the guards have already cancelled any attempt off the active
   // origin, the virtual navigation of the welcome screen included.

@@ -2,6 +2,17 @@
 // texts keep the placeholders, line structure and trailing ellipses of the English ones.
 
 export const EN_MESSAGES = {
+  'contextMenu.cut': 'Cut',
+  'contextMenu.copy': 'Copy',
+  'contextMenu.paste': 'Paste',
+  'contextMenu.pasteAsPlainText': 'Paste as Plain Text',
+  'contextMenu.selectAll': 'Select All',
+  'contextMenu.copyLinkAddress': 'Copy Link Address',
+  'contextMenu.openLinkInBrowser': 'Open Link in Browser',
+  'contextMenu.copyImage': 'Copy Image',
+  'contextMenu.saveImageAs': 'Save Image As…',
+  'contextMenu.addToDictionary': 'Add to Dictionary',
+  'contextMenu.noSuggestions': 'No Suggestions',
   'menu.app.about': 'About {{appName}}',
   'menu.app.checkForUpdates': 'Check for Updates…',
   'menu.app.settings': 'Settings…',

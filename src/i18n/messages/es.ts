@@ -4,6 +4,17 @@
 import type { PcAppMessageTable } from './en';
 
 export const ES_MESSAGES: PcAppMessageTable = {
+  'contextMenu.cut': 'Cortar',
+  'contextMenu.copy': 'Copiar',
+  'contextMenu.paste': 'Pegar',
+  'contextMenu.pasteAsPlainText': 'Pegar como texto sin formato',
+  'contextMenu.selectAll': 'Seleccionar todo',
+  'contextMenu.copyLinkAddress': 'Copiar dirección del enlace',
+  'contextMenu.openLinkInBrowser': 'Abrir enlace en el navegador',
+  'contextMenu.copyImage': 'Copiar imagen',
+  'contextMenu.saveImageAs': 'Guardar imagen como…',
+  'contextMenu.addToDictionary': 'Añadir al diccionario',
+  'contextMenu.noSuggestions': 'No hay sugerencias',
   'menu.app.about': 'Acerca de {{appName}}',
   'menu.app.checkForUpdates': 'Buscar actualizaciones…',
   'menu.app.settings': 'Ajustes…',

@@ -3,6 +3,17 @@
 import type { PcAppMessageTable } from './en';
 
 export const JA_MESSAGES: PcAppMessageTable = {
+  'contextMenu.cut': 'カット',
+  'contextMenu.copy': 'コピー',
+  'contextMenu.paste': 'ペースト',
+  'contextMenu.pasteAsPlainText': 'プレーンテキストとしてペースト',
+  'contextMenu.selectAll': 'すべてを選択',
+  'contextMenu.copyLinkAddress': 'リンクのアドレスをコピー',
+  'contextMenu.openLinkInBrowser': 'リンクをブラウザで開く',
+  'contextMenu.copyImage': '画像をコピー',
+  'contextMenu.saveImageAs': '名前を付けて画像を保存…',
+  'contextMenu.addToDictionary': '辞書に追加',
+  'contextMenu.noSuggestions': '候補はありません',
   'menu.app.about': '{{appName}} について',
   'menu.app.checkForUpdates': 'アップデートを確認…',
   'menu.app.settings': '設定…',

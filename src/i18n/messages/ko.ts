@@ -3,6 +3,17 @@
 import type { PcAppMessageTable } from './en';
 
 export const KO_MESSAGES: PcAppMessageTable = {
+  'contextMenu.cut': '오려두기',
+  'contextMenu.copy': '복사하기',
+  'contextMenu.paste': '붙여넣기',
+  'contextMenu.pasteAsPlainText': '일반 텍스트로 붙여넣기',
+  'contextMenu.selectAll': '전체 선택',
+  'contextMenu.copyLinkAddress': '링크 주소 복사',
+  'contextMenu.openLinkInBrowser': '브라우저에서 링크 열기',
+  'contextMenu.copyImage': '이미지 복사',
+  'contextMenu.saveImageAs': '다른 이름으로 이미지 저장…',
+  'contextMenu.addToDictionary': '사전에 추가',
+  'contextMenu.noSuggestions': '추천 단어 없음',
   'menu.app.about': '{{appName}}에 관하여',
   'menu.app.checkForUpdates': '업데이트 확인…',
   'menu.app.settings': '설정…',

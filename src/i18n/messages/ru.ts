@@ -3,6 +3,17 @@
 import type { PcAppMessageTable } from './en';
 
 export const RU_MESSAGES: PcAppMessageTable = {
+  'contextMenu.cut': 'Вырезать',
+  'contextMenu.copy': 'Копировать',
+  'contextMenu.paste': 'Вставить',
+  'contextMenu.pasteAsPlainText': 'Вставить как обычный текст',
+  'contextMenu.selectAll': 'Выбрать все',
+  'contextMenu.copyLinkAddress': 'Копировать адрес ссылки',
+  'contextMenu.openLinkInBrowser': 'Открыть ссылку в браузере',
+  'contextMenu.copyImage': 'Копировать изображение',
+  'contextMenu.saveImageAs': 'Сохранить изображение как…',
+  'contextMenu.addToDictionary': 'Добавить в словарь',
+  'contextMenu.noSuggestions': 'Нет вариантов',
   'menu.app.about': 'О программе {{appName}}',
   'menu.app.checkForUpdates': 'Проверить обновления…',
   'menu.app.settings': 'Настройки…',

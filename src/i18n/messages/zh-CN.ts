@@ -3,6 +3,17 @@
 import type { PcAppMessageTable } from './en';
 
 export const ZH_CN_MESSAGES: PcAppMessageTable = {
+  'contextMenu.cut': '剪切',
+  'contextMenu.copy': '复制',
+  'contextMenu.paste': '粘贴',
+  'contextMenu.pasteAsPlainText': '粘贴为纯文本',
+  'contextMenu.selectAll': '全选',
+  'contextMenu.copyLinkAddress': '复制链接地址',
+  'contextMenu.openLinkInBrowser': '在浏览器中打开链接',
+  'contextMenu.copyImage': '复制图片',
+  'contextMenu.saveImageAs': '图片另存为…',
+  'contextMenu.addToDictionary': '添加到词典',
+  'contextMenu.noSuggestions': '无拼写建议',
   'menu.app.about': '关于 {{appName}}',
   'menu.app.checkForUpdates': '检查更新…',
   'menu.app.settings': '设置…',

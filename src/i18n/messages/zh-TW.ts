@@ -3,6 +3,17 @@
 import type { PcAppMessageTable } from './en';
 
 export const ZH_TW_MESSAGES: PcAppMessageTable = {
+  'contextMenu.cut': '剪下',
+  'contextMenu.copy': '複製',
+  'contextMenu.paste': '貼上',
+  'contextMenu.pasteAsPlainText': '貼上為純文字',
+  'contextMenu.selectAll': '全選',
+  'contextMenu.copyLinkAddress': '複製連結網址',
+  'contextMenu.openLinkInBrowser': '在瀏覽器中開啟連結',
+  'contextMenu.copyImage': '複製圖片',
+  'contextMenu.saveImageAs': '另存圖片…',
+  'contextMenu.addToDictionary': '新增至字典',
+  'contextMenu.noSuggestions': '沒有拼字建議',
   'menu.app.about': '關於 {{appName}}',
   'menu.app.checkForUpdates': '檢查更新…',
   'menu.app.settings': '設定…',

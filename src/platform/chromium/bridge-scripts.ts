@@ -11,6 +11,7 @@
 import { installPcAppBridge } from '../../bridge/bridge-core';
 import { pageFunctionCall } from '../../voice-hud/script-data';
 import { BINARY_PLACEHOLDER_KEY, BLOB_MIN_BYTES, BRIDGE_REQUEST_MAX_DEPTH } from './bridge-wire';
+import { contextMenuRecord } from './page-scripts/context-menu-record';
 import { isolatedRelay } from './page-scripts/isolated-relay';
 import { mainWorldRelay, type MainWorldRelayConfig } from './page-scripts/main-world-relay';
 import { relayRequestEncoder } from './page-scripts/relay-encoder';
@@ -37,7 +38,7 @@ export interface BridgeScriptConfig {
 
 /**
  * Source of the isolated-world relay for one launch. Without `requests` (pages that get no
- * bridge) it still reports focus, menu keys and cookie changes, but carries no request.
+ * bridge) it still reports focus, menu keys, right clicks and cookie changes, but carries no request.
  */
 export function buildIsolatedScript(config: BridgeScriptConfig, requests: boolean): string {
   const args = {
@@ -47,7 +48,7 @@ export function buildIsolatedScript(config: BridgeScriptConfig, requests: boolea
     helloType: config.helloType,
     requests,
   };
-  return `${pageFunctionCall(isolatedRelay, args, {})};`;
+  return `${pageFunctionCall(isolatedRelay, args, { contextMenuRecord })};`;
 }
 
 /** Source of the main-world part: the relay end and the shared bridge core. */

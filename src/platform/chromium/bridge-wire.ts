@@ -7,7 +7,8 @@
 // lengths in `p`): the protocol carries such a string as raw UTF-16, so a megabyte chunk is a
 // megabyte on the wire, with no base64 on either side. On the JSON pipe each value is base64,
 // separated by "\n", which needs no escaping. Other kinds: "f" (trusted focus), "k" + key record
-// (menu keys), "c" + JSON list of cookie names (the cookie store changed).
+// (menu keys), "c" + JSON list of cookie names (the cookie store changed), "x" + JSON record of a
+// right click the page left to the browser (see page-scripts/context-menu-record.ts).
 //
 // Large binary values on the CBOR pipe skip the string altogether: packing and the binding call
 // cost the renderer's main thread about 20 ms a megabyte, a Blob about 2. The main world makes

@@ -104,6 +104,8 @@ interface BridgedPage {
   /** The user focused the window (a trusted focus event of the main frame). */
   focused(): void;
   keyPressed(key: KeyRecord): void;
+  /** A right click the page left to the browser, as the isolated world recorded it. */
+  contextMenu(record: string): void;
   cookiesChanged(url: string, names: string[]): void;
 }
 
@@ -244,6 +246,10 @@ export class PageBridge {
         return;
       }
       this.page.keyPressed(key);
+      return;
+    }
+    if (kind === 'x') {
+      this.page.contextMenu(payload.slice(1));
       return;
     }
     if (kind === 'c') {

@@ -16,6 +16,8 @@ import { PC_APP_BRIDGE_WORLD_ID, type PcAppWebSource } from '../types';
 import type { AttachedTarget } from './attached-target';
 import type { BridgeScriptConfig } from './bridge-scripts';
 import type { KeyRecord } from './bridge-wire';
+import { CONTEXT_MENU_RECORD_MAX_CHARS, contextMenuParams, copyImageScript, parseContextMenuRecord, runEditorCommand } from './page-context-menu';
+import type { ContextMenuRecord } from './page-scripts/context-menu-record';
 import type { CdpConnection, CdpParams, CdpSession } from './cdp';
 import { watchMainFrameLoadFailures } from './load-failures';
 import { PageBridge } from './page-bridge';
@@ -113,6 +115,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
   private readonly guard: PageNavigationGuard;
   private readonly bridge: PageBridge;
   private readonly popups: PagePopups;
+  private lastContextMenu: ContextMenuRecord | undefined;
 
   constructor(
     private readonly host: PageHost,
@@ -144,6 +147,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       senderOf: (frameId): PcAppRequestEvent => ({ sender: this, senderFrame: this.frameAsItIs(frameId) }),
       focused: () => this.host.safely(() => this.emit('focus')),
       keyPressed: (key) => this.host.onPageKey(this, key),
+      contextMenu: (text) => this.takeContextMenuRecord(text),
       cookiesChanged: (url, names) => this.session.cookieHint(this, url, names),
     });
     this.popups = new PagePopups({
@@ -501,6 +505,57 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       value = await evaluated(context.session, { expression: script.code, uniqueContextId: context.uniqueId, awaitPromise: true, returnByValue: true, userGesture });
     }
     return value;
+  }
+
+  private takeContextMenuRecord(text: string): void {
+    if (this.destroyed) return;
+    const record = parseContextMenuRecord(text);
+    if (!record) {
+      // The browser's menu was prevented all the same; the page just gets none.
+      this.host.reportError(new Error(`A right-click record was refused: over ${CONTEXT_MENU_RECORD_MAX_CHARS} characters or malformed`));
+      return;
+    }
+    this.lastContextMenu = record;
+    this.host.safely(() => this.emit('context-menu', {}, contextMenuParams(record)));
+  }
+
+  /** Where on the screen the right click at this point of the page was (the last one's own point). */
+  contextMenuScreenPoint(at: { x: number; y: number }): { x: number; y: number } | undefined {
+    const last = this.lastContextMenu;
+    return last && last.x === at.x && last.y === at.y ? { x: last.screenX, y: last.screenY } : undefined;
+  }
+
+  cut(): void {
+    runEditorCommand(this.cdp, 'cut');
+  }
+
+  copy(): void {
+    runEditorCommand(this.cdp, 'copy');
+  }
+
+  paste(): void {
+    runEditorCommand(this.cdp, 'paste');
+  }
+
+  pasteAndMatchStyle(): void {
+    runEditorCommand(this.cdp, 'pasteAndMatchStyle');
+  }
+
+  selectAll(): void {
+    runEditorCommand(this.cdp, 'selectAll');
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.executeJavaScriptInIsolatedWorld(PC_APP_BRIDGE_WORLD_ID, [{ code: copyImageScript(x, y) }], true).catch(() => undefined);
+  }
+
+  /**
+   * Downloads an address as a link with a download attribute would, from the bridge's isolated
+   * world (the page's scripts cannot change what its click does): the download guard decides.
+   */
+  downloadURL(url: string): void {
+    const code = `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; a.rel = 'noopener'; a.click(); })()`;
+    this.executeJavaScriptInIsolatedWorld(PC_APP_BRIDGE_WORLD_ID, [{ code }], true).catch(() => undefined);
   }
 
   /** A PNG of what the page shows (for tests and documentation screenshots). */

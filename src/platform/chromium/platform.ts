@@ -18,6 +18,7 @@ import { liveWindow } from '../../common/live-window';
 import type { CdpWireFormat } from './cdp';
 import { ChromiumHost } from './host';
 import { DesktopSurfaces, type ChromiumDialogScript } from './desktop';
+import { ChromiumContextMenus } from './context-menu';
 import { ChromiumMenuController } from './menu';
 import { ensureDownloadsDir, findUserDownloadsDir } from './user-dirs';
 import type { ChromiumPage } from './page';
@@ -67,6 +68,8 @@ export interface ChromiumPlatform extends PcAppPlatform {
   readonly host: ChromiumHost;
   /** The installed application-menu template. */
   getApplicationMenu(): PcAppMenuItem[];
+  /** The context menu's window while one is open. */
+  contextMenuWindow(): ChromiumWindow | undefined;
   /** Runs a menu item as the user's click would (its click, else its role). */
   clickMenuItem(item: PcAppMenuItem): void;
   /** Opens the generated menu window (what F10 does). */
@@ -262,6 +265,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     platform: platformName,
   });
 
+  const contextMenus = new ChromiumContextMenus(() => run.host);
+
   const ready = startHost(run, options, { log, platformName, headless, env, menu, quit: () => platform.quit() });
   ready.catch(() => undefined);
 
@@ -316,6 +321,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     getApplicationMenu: () => menu.getTemplate(),
     clickMenuItem: (item) => menu.activate(item),
     openMenuWindow: () => menu.open(),
+    contextMenuWindow: () => contextMenus.window,
+    popupMenu: (window, template, at) => {
+      const owner = windowOfPage(window.webContents);
+      if (!owner) return;
+      const page = owner.webContents;
+      const bounds = owner.getBounds();
+      contextMenus.show(owner, template, page.contextMenuScreenPoint(at) ?? { x: bounds.x + at.x, y: bounds.y + at.y });
+    },
     showMessageBox: (_window, boxOptions) => surfaces.showMessageBox(boxOptions),
     showSaveDialog: (_window, saveOptions) => surfaces.showSaveDialog(saveOptions),
     showSaveDialogSync: (_window, defaultPath) => surfaces.showSaveDialogSync(defaultPath),

@@ -5,6 +5,7 @@ import type { PcAppMenuItem, PcAppPage, PcAppRequestEvent, PcAppWindow } from '.
 import {
   createNotificationPresenter,
   focusExistingWindow,
+  popupMenuAt,
   toBrowserWindowOptions,
   toChosenPath,
   toMenuTemplate,
@@ -381,5 +382,47 @@ describe('message boxes for Electron', () => {
     expect(converted.message).toBe('Restart & apply?');
     expect(box.buttons).toEqual(['Restart & Update', 'Later']);
     expect(toMessageBoxOptions({ message: 'no buttons' }, 'win32')).toEqual({ message: 'no buttons' });
+  });
+});
+
+describe('the context menu on Electron', () => {
+  function fakeMenus() {
+    const popups: { template: MenuItemConstructorOptions[]; options: { window: BrowserWindow; x: number; y: number } }[] = [];
+    const build = (template: MenuItemConstructorOptions[]) => ({
+      popup: (options: { window: BrowserWindow; x: number; y: number }) => void popups.push({ template, options }),
+    });
+    return { popups, build };
+  }
+
+  it('pops up over the window at whole pixels, a failing click reported instead of thrown', () => {
+    const { popups, build } = fakeMenus();
+    const report = vi.fn();
+    const template: PcAppMenuItem[] = [
+      {
+        label: 'Copy Link Address',
+        click: () => {
+          throw new Error('no clipboard');
+        },
+      },
+      { type: 'separator' },
+      { label: 'Cut', enabled: false },
+    ];
+    popupMenuAt(build, electronWindow, template, { x: 10.6, y: 20.2 }, report);
+    expect(popups.map((popup) => popup.options)).toEqual([{ window: electronWindow, x: 11, y: 20 }]);
+    expect(popups[0]?.template.map((item) => [item.label, item.type, item.enabled])).toEqual([
+      ['Copy Link Address', undefined, undefined],
+      [undefined, 'separator', undefined],
+      ['Cut', undefined, false],
+    ]);
+    const click = popups[0]?.template[0]?.click as unknown as () => void;
+    expect(() => click()).not.toThrow();
+    expect(report).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows nothing over a window that is gone, nor an empty menu', () => {
+    const { popups, build } = fakeMenus();
+    popupMenuAt(build, null, [{ label: 'Copy', click: () => undefined }], { x: 1, y: 1 }, () => undefined);
+    popupMenuAt(build, electronWindow, [], { x: 1, y: 1 }, () => undefined);
+    expect(popups).toEqual([]);
   });
 });

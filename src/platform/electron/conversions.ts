@@ -78,6 +78,26 @@ export function toMenuTemplate(items: readonly PcAppMenuItem[], report: (error: 
   });
 }
 
+/** What the context menu needs of Electron's Menu: a menu built from a template, popped up. */
+export type PopupMenuBuilder = (template: MenuItemConstructorOptions[]) => {
+  popup(options: { window: BrowserWindow; x: number; y: number }): void;
+};
+
+/**
+ * Pops a menu up at a point of a window's page, as the context menu does: only over a window
+ * that is still there, at whole pixels (Electron takes integers).
+ */
+export function popupMenuAt(
+  build: PopupMenuBuilder,
+  owner: BrowserWindow | null,
+  template: readonly PcAppMenuItem[],
+  at: { x: number; y: number },
+  report: (error: unknown) => void,
+): void {
+  if (owner === null || template.length === 0) return;
+  build(toMenuTemplate(template, report)).popup({ window: owner, x: Math.round(at.x), y: Math.round(at.y) });
+}
+
 /**
  * Message-box options for Electron. Windows reads "&" in a button label as the mark of its access
  * key and shows the label without it ("Restart & Update" would lose its ampersand), so there each

@@ -63,8 +63,12 @@ type Overloads<F> = F extends {
   (...a: infer A10): unknown;
   (...a: infer A11): unknown;
   (...a: infer A12): unknown;
+  (...a: infer A13): unknown;
+  (...a: infer A14): unknown;
+  (...a: infer A15): unknown;
+  (...a: infer A16): unknown;
 }
-  ? A1 | A2 | A3 | A4 | A5 | A6 | A7 | A8 | A9 | A10 | A11 | A12
+  ? A1 | A2 | A3 | A4 | A5 | A6 | A7 | A8 | A9 | A10 | A11 | A12 | A13 | A14 | A15 | A16
   : never;
 type Listener<F, E extends string> = Extract<Overloads<F>, [E, unknown]>[1];
 type EventNames<F> = Overloads<F>[0];
@@ -86,6 +90,20 @@ export type PageMembers = [
   Holds<Provides<WebContents['getZoomLevel'], PcAppPage['getZoomLevel']>>,
   Holds<Provides<WebContents['setZoomLevel'], PcAppPage['setZoomLevel']>>,
   Holds<Provides<WebContents['forcefullyCrashRenderer'], PcAppPage['forcefullyCrashRenderer']>>,
+  Holds<Provides<WebContents['cut'], PcAppPage['cut']>>,
+  Holds<Provides<WebContents['copy'], PcAppPage['copy']>>,
+  Holds<Provides<WebContents['paste'], PcAppPage['paste']>>,
+  Holds<Provides<WebContents['pasteAndMatchStyle'], PcAppPage['pasteAndMatchStyle']>>,
+  Holds<Provides<WebContents['selectAll'], PcAppPage['selectAll']>>,
+  Holds<Provides<WebContents['replaceMisspelling'], PcAppPage['replaceMisspelling']>>,
+  Holds<Provides<WebContents['copyImageAt'], PcAppPage['copyImageAt']>>,
+  Holds<Provides<WebContents['downloadURL'], PcAppPage['downloadURL']>>,
+];
+
+export type SessionMembers = [
+  Holds<Provides<Session['availableSpellCheckerLanguages'], PcAppSession['availableSpellCheckerLanguages']>>,
+  Holds<Provides<Session['setSpellCheckerLanguages'], PcAppSession['setSpellCheckerLanguages']>>,
+  Holds<Provides<Session['addWordToSpellCheckerDictionary'], PcAppSession['addWordToSpellCheckerDictionary']>>,
 ];
 
 export type WindowMembers = [
@@ -149,6 +167,7 @@ const PAGE_EVENTS = [
   'render-process-gone',
   'focus',
   'destroyed',
+  'context-menu',
 ] as const;
 const WINDOW_EVENTS = [
   'closed',
@@ -186,6 +205,7 @@ export function pageCompat(page: WebContents): void {
   page.on('render-process-gone', null as unknown as Listener<PortPageOn, 'render-process-gone'>);
   page.on('focus', null as unknown as Listener<PortPageOn, 'focus'>);
   page.on('destroyed', null as unknown as Listener<PortPageOn, 'destroyed'>);
+  page.on('context-menu', null as unknown as Listener<PortPageOn, 'context-menu'>);
   // Electron hands over a BrowserWindow and its details; the port expects a window and {url}.
   page.on('did-create-window', (window, details) => {
     windowCompat(window);
@@ -333,7 +353,7 @@ export function hardeningCompat(electronApp: App, contents: WebContents): void {
 const PROVED = new Set([
   ...['id', 'session', 'mainFrame', 'getURL', 'isDestroyed', 'loadURL', 'reload', 'reloadIgnoringCache', 'toggleDevTools']
     .concat(['executeJavaScript', 'executeJavaScriptInIsolatedWorld', 'send', 'setWindowOpenHandler', 'on', 'removeListener'])
-    .concat(['getZoomLevel', 'setZoomLevel', 'forcefullyCrashRenderer'])
+    .concat(['getZoomLevel', 'setZoomLevel', 'forcefullyCrashRenderer', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'selectAll', 'replaceMisspelling', 'copyImageAt', 'downloadURL'])
     .map((member) => `PcAppPage.${member}`),
   ...PAGE_EVENTS.map((name) => `PcAppPage.on:${name}`),
   ...['id', 'webContents', 'isDestroyed', 'isMinimized', 'isVisible', 'restore', 'show', 'showInactive', 'hide', 'focus']
@@ -357,6 +377,9 @@ const PROVED = new Set([
   'PcAppSession.on',
   'PcAppSession.on:will-download',
   'PcAppSession.removeListener',
+  'PcAppSession.availableSpellCheckerLanguages',
+  'PcAppSession.setSpellCheckerLanguages',
+  'PcAppSession.addWordToSpellCheckerDictionary',
   'PcAppDownloadItem.getFilename',
   'PcAppDownloadItem.getURL',
   'PcAppDownloadItem.setSavePath',

@@ -36,6 +36,7 @@ import type {
 } from '../types';
 import {
   createNotificationPresenter,
+  popupMenuAt,
   toBrowserWindowOptions,
   toChosenPath,
   toMenuTemplate,
@@ -132,6 +133,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
     },
     setApplicationMenu: (template) =>
       Menu.setApplicationMenu(Menu.buildFromTemplate(toMenuTemplate(template, reportMainProcessError))),
+    popupMenu: (window, template, at) =>
+      popupMenuAt((items) => Menu.buildFromTemplate(items), asBrowserWindow(window), template, at, reportMainProcessError),
+    getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
     showMessageBox: async (window, boxOptions) => {
       const owner = asBrowserWindow(window);
       const electronOptions = toMessageBoxOptions(boxOptions, process.platform);

@@ -28,6 +28,7 @@ import type { PcAppVoiceControllerDeps } from '../../../src/voice-ipc';
 import { endProcessesMentioning } from '../../helpers/processes';
 import { nextEvent, pause, waitFor } from '../../helpers/wait';
 import { scratchDir } from '../../helpers/scratch';
+import { encodePng } from './screen';
 
 /**
  * Without Chromium the suites are skipped on a developer's machine, but on CI (which installs it)
@@ -100,6 +101,14 @@ function e2eRoutes(req: http.IncomingMessage, res: http.ServerResponse): boolean
     // What a hostile page tells its own server: the request itself (in `requests`) is the report.
     res.writeHead(204, { 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
     res.end();
+    return true;
+  }
+  if (url.pathname === '/e2e/picture.png') {
+    // A small picture of one colour, for what is done with images.
+    const rgb = Buffer.alloc(48 * 48 * 3);
+    for (let i = 0; i < rgb.length; i += 3) rgb.set([0x2a, 0x7a, 0xd0], i);
+    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+    res.end(encodePng({ width: 48, height: 48, rgb }));
     return true;
   }
   if (url.pathname === '/e2e/sw.js') {
