@@ -4,6 +4,11 @@
 // memory` measures the whole tree). The build is redone whenever a source is newer than it.
 // CommonJS, not a module: Node sets up its module loader in some milliseconds more, and every
 // one of them comes before the first window.
+//
+// package.json's start script runs this file with Node options that trade a little speed for
+// memory, which the app's Node process holds for the whole run: a 1 MiB young generation,
+// V8's optimize-for-size mode, and no V8 worker threads (a heap of ten-odd MiB needs none; each
+// thread's stack and malloc arena count). Together some 3 - 4 MiB less once start-up has settled.
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS file loads with require */
 'use strict';
