@@ -4,7 +4,8 @@
 //                          against spawning the browser's binary itself with the same flags and
 //                          `--app=<the welcome page the app shows>` (lower is better)
 //   first-window-launcher  the same from spawning the launcher without npm (`node
-//                          scripts/launch.cjs`), which tells npm's share of the first figure
+//                          scripts/launch.cjs` with the Node options of the start script),
+//                          which tells npm's share of the first figure
 // The map is the X server's own event (see x-screen.ts), not a poll. Rounds are interleaved;
 // each ratio is the median of the per-round ratios.
 
@@ -21,8 +22,17 @@ import { freshDir, startXvfb, watchMaps, type MapWatch } from './x-screen';
 
 const ROUNDS = 7;
 const MAP_TIMEOUT_MS = 60_000;
+const LAUNCHER = 'scripts/launch.cjs';
 /** How long a side runs on after its window is mapped, so that ending it never cuts a start short. */
 const RUN_ON_MS = 1_000;
+
+/** The Node options `npm start` runs the launcher with, read from the start script itself. */
+function startScriptNodeOptions(): string[] {
+  const manifest = JSON.parse(fs.readFileSync(path.join(REPOSITORY, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const words = manifest.scripts.start.split(/\s+/);
+  if (words[0] !== 'node' || !words.includes(LAUNCHER)) throw new Error(`the start script is not "node [options] ${LAUNCHER}": ${manifest.scripts.start}`);
+  return words.slice(1, words.indexOf(LAUNCHER));
+}
 
 async function timeToMap(watch: MapWatch, command: string, args: string[], env: NodeJS.ProcessEnv, pipes: boolean): Promise<number> {
   const dir = freshDir('elvorin-bench-first-window-');
@@ -66,9 +76,10 @@ export async function run(report: BenchReport): Promise<void> {
     const env = { ...process.env, DISPLAY: screen.display, LANG: 'en_US.UTF-8', LC_ALL: '' };
     const page = buildWelcomeDataUrl({ servers: [], locale: 'en' });
     const appArgs = ['--engine', 'chromium', '--user-data-dir', '<DIR>'];
+    const nodeOptions = startScriptNodeOptions();
     const values = await interleavedRounds(ROUNDS, {
       npm: () => timeToMap(watch, 'npm', ['start', '--', ...appArgs], env, false),
-      launcher: () => timeToMap(watch, process.execPath, [path.join('scripts', 'launch.cjs'), ...appArgs], env, false),
+      launcher: () => timeToMap(watch, process.execPath, [...nodeOptions, LAUNCHER, ...appArgs], env, false),
       chromium: () => timeToMap(watch, chromium, chromiumArgs({ headless: false, userDataDir: '<DIR>', appUrl: page, wire: 'cbor' }), env, true),
     });
     report({

@@ -4,6 +4,11 @@
 // memory` measures the whole tree). The build is redone whenever a source is newer than it.
 // CommonJS, not a module: Node sets up its module loader in some milliseconds more, and every
 // one of them comes before the first window.
+//
+// package.json's start script runs this file with Node options that trade a little speed for
+// memory, which the app's Node process holds for the whole run: a 1 MiB young generation and
+// V8's optimize-for-size mode. V8's worker threads stay: without them every collection runs on
+// the main thread, in the way of the voice events and bridge answers it carries.
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS file loads with require */
 'use strict';

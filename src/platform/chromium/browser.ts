@@ -2,12 +2,13 @@
 // makes sure the browser never outlives the application.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { quietly, readQuietly } from '../../common/best-effort';
-import { APP_WINDOW_CLASS } from './app-windows';
+import { APP_WINDOW_CLASS, appWindowAddress } from './app-windows';
 import { CdpConnection, type CdpWireFormat } from './cdp';
 
 /** Where Debian and most distributions put the real binary (not the /usr/bin shell wrapper). */
@@ -20,7 +21,7 @@ const CHROMIUM_CANDIDATE_PATHS: readonly string[] = [
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-class ChromiumNotFoundError extends Error {
+export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
   readonly code = 'chromium_not_found';
 }
@@ -215,4 +216,33 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     throw error;
   }
   return { connection, process: child, userDataDir, executablePath, headless, wire, exited, close };
+}
+
+/** What the browser is started with for an app run: the host's launch, decided once for both callers. */
+export interface AppBrowserLaunch {
+  headless?: boolean;
+  executablePath?: string;
+  /** Browser profile directory; a fresh temporary one when absent. */
+  profileDir?: string;
+  extraArgs?: string[];
+  wire?: CdpWireFormat;
+}
+
+/**
+ * Starts the browser of an app run with its first window. Kept apart from the host, and light
+ * on imports, so that the entry can start it before the rest of the app has loaded: the
+ * browser's own start-up then runs beside Node's loading of the app's modules.
+ */
+export function launchAppBrowser(options: AppBrowserLaunch): Promise<ChromiumBrowser> {
+  // Headless, the first target is a blank page; otherwise the chromeless window opens on a
+  // one-off address that the host recognizes as its own.
+  const firstAddress = options.headless ? 'about:blank' : appWindowAddress(`first-${randomBytes(12).toString('hex')}`);
+  return launchChromium({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    userDataDir: options.profileDir,
+    appUrl: firstAddress,
+    extraArgs: options.extraArgs,
+    wire: options.wire,
+  });
 }

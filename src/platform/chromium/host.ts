@@ -11,7 +11,7 @@ import { liveWindow } from '../../common/live-window';
 import { appWindowAddress, buildAppWindowIsolatedScript, buildAppWindowMainScript, isAppWindowAddress, requestAppWindow } from './app-windows';
 import { buildIsolatedScript, buildMainWorldScript, type BridgeScriptConfig } from './bridge-scripts';
 import type { KeyRecord } from './bridge-wire';
-import { launchChromium, type ChromiumBrowser } from './browser';
+import { launchAppBrowser, type ChromiumBrowser } from './browser';
 import { toAttached, type AttachedTarget } from './attached-target';
 import type { CdpConnection, CdpParams, CdpSession, CdpWireFormat } from './cdp';
 import type { ChromiumPage, PageHost } from './page';
@@ -123,21 +123,12 @@ export class ChromiumHost implements PageHost, WindowHost, SessionHost {
     return this.browser.connection;
   }
 
-  /** The address of the first window, which the browser opens at launch. */
-  private static firstWindowAddress(headless: boolean | undefined): string {
-    return headless ? 'about:blank' : appWindowAddress(`first-${randomBytes(12).toString('hex')}`);
-  }
-
-  static async start(options: ChromiumHostOptions): Promise<ChromiumHost> {
-    const firstAddress = ChromiumHost.firstWindowAddress(options.headless);
-    const browser = await launchChromium({
-      executablePath: options.executablePath,
-      headless: options.headless,
-      userDataDir: options.profileDir,
-      appUrl: firstAddress,
-      extraArgs: options.extraArgs,
-      wire: options.wire,
-    });
+  /**
+   * Takes over the browser `launched` (started early by the entry with the same options), or
+   * starts one; either way the host is ready once the browser is.
+   */
+  static async start(options: ChromiumHostOptions, launched?: Promise<ChromiumBrowser>): Promise<ChromiumHost> {
+    const browser = await (launched ?? launchAppBrowser(options));
     const host = new ChromiumHost(browser, options);
     try {
       await host.init();

@@ -10,9 +10,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorText } from '../../common/error-text';
-import { pcAppReadyLine, startPcApp } from '../../main';
 import { exitUnlessPcAppCommandLineRuns, parsePcAppLaunchOptions } from '../../options';
-import { createChromiumPlatform } from './platform';
+import type * as AppStartUp from '../../main';
+import { launchAppBrowser, type AppBrowserLaunch } from './browser';
+import type * as ChromiumPlatformModule from './platform';
 import { claimSingleInstance } from './single-instance';
 
 /** The browser profile's folder inside the per-user data directory. */
@@ -172,11 +173,24 @@ export async function runChromiumApp(argv: readonly string[]): Promise<void> {
     console.log(`Elvorin is already running with the data directory ${userDataDir}: its window was brought to the front.`);
     process.exit(0);
   }
+  // The browser starts as soon as the guards above have passed, before the app's modules load
+  // (some tens of milliseconds, all of them before the first window otherwise).
+  const launch: AppBrowserLaunch = {
+    headless: options.headless,
+    profileDir: readOnlyNotice === undefined ? path.join(userDataDir, CHROMIUM_PROFILE_FOLDER) : undefined,
+  };
+  const browser = launchAppBrowser(launch);
+  // A failed launch is reported by the platform's start, which awaits it.
+  browser.catch(() => undefined);
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded here, after the launch, on purpose */
+  const { pcAppReadyLine, startPcApp } = require('../../main') as typeof AppStartUp;
+  const { createChromiumPlatform } = require('./platform') as typeof ChromiumPlatformModule;
+  /* eslint-enable @typescript-eslint/no-require-imports */
   const version = packageVersion();
   const platform = createChromiumPlatform({
-    headless: options.headless,
+    ...launch,
+    browser,
     userDataDir,
-    profileDir: readOnlyNotice === undefined ? path.join(userDataDir, CHROMIUM_PROFILE_FOLDER) : undefined,
     version,
     // The browser's page scripts are fixed when it launches, before start-up publishes the
     // version in the environment, so the same version is handed over here (none when empty).

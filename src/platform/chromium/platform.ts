@@ -15,6 +15,7 @@ import type {
 } from '../types';
 import { errorText } from '../../common/error-text';
 import { liveWindow } from '../../common/live-window';
+import type { ChromiumBrowser } from './browser';
 import type { CdpWireFormat } from './cdp';
 import { ChromiumHost } from './host';
 import { DesktopSurfaces, type ChromiumDialogScript } from './desktop';
@@ -57,6 +58,11 @@ export interface ChromiumPlatformOptions {
   extraArgs?: string[];
   /** Message format on the DevTools pipe (default CBOR). */
   wire?: CdpWireFormat;
+  /**
+   * The browser, when the entry has started it already (launchAppBrowser with this record's
+   * headless, executablePath, profileDir, extraArgs and wire); otherwise the platform starts it.
+   */
+  browser?: Promise<ChromiumBrowser>;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
@@ -179,7 +185,7 @@ async function startHost(run: PlatformRun, options: ChromiumPlatformOptions, hoo
     extraArgs: options.extraArgs,
     wire: options.wire,
     ...(options.pageUnresponsiveMs !== undefined ? { pageUnresponsiveMs: options.pageUnresponsiveMs } : {}),
-  });
+  }, options.browser);
   run.host = host;
   try {
     markRunDir(path.dirname(host.bridgeScriptPath));
