@@ -149,7 +149,11 @@ export async function claimSingleInstance(
       const answer = (): void => {
         socket.end(FOCUS_ANSWER);
       };
-      if (focusListener) void Promise.resolve(focusListener(asked)).catch(() => undefined).then(answer);
+      if (focusListener && asked.kind === 'open') {
+        // Opening may wait on the user (the add-server prompt): the later start is told at once.
+        answer();
+        void Promise.resolve(focusListener(asked)).catch(() => undefined);
+      } else if (focusListener) void Promise.resolve(focusListener(asked)).catch(() => undefined).then(answer);
       else {
         const repeat = asked.kind === 'focus' && pending.some((waiting) => waiting.kind === 'focus');
         if (!repeat && pending.length < MAX_PENDING_SINGLE_INSTANCE_REQUESTS) pending.push(asked);
