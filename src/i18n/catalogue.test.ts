@@ -91,8 +91,8 @@ function mismatches<T>(locale: PcAppLocale, measure: (text: string, key: PcAppMe
 }
 
 describe('English catalogue', () => {
-  it('holds the 169 keys, each a dotted path of lower camel-case words on a known surface', () => {
-    expect(KEYS).toHaveLength(169);
+  it('holds the 176 keys, each a dotted path of lower camel-case words on a known surface', () => {
+    expect(KEYS).toHaveLength(176);
     const surfaces = new Set(['menu', 'micTest', 'voiceHud', 'globalVoice', 'updater', 'common', 'dialog', 'bind', 'launchAgent', 'welcome', 'prompt']);
     const badKeys = KEYS.filter((key) => !/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*)+$/.test(key) || !surfaces.has(key.split('.')[0] ?? ''));
     expect(badKeys).toEqual([]);

@@ -32,7 +32,7 @@ export function looksLikeElvorinLink(arg: string): boolean {
 
 /** A link as it may be quoted in a message: one line, and short. */
 function quoted(raw: string): string {
-  const oneLine = raw.replace(/[\u0000-\u001f\u007f]/g, '?');
+  const oneLine = Array.from(raw, (char) => (char.charCodeAt(0) < 0x20 || char === '\u007f' ? '?' : char)).join('');
   return JSON.stringify(oneLine.length > 200 ? `${oneLine.slice(0, 200)}…` : oneLine);
 }
 

@@ -131,9 +131,30 @@ export interface PcAppPage {
   on(event: 'render-process-gone', listener: (event: unknown, details: PcAppRenderProcessGoneDetails) => void): this;
   on(event: 'focus', listener: () => void): this;
   on(event: 'destroyed', listener: () => void): this;
+  /** HTTP authentication asked for a request of the page; without preventDefault it is cancelled. */
+  on(event: 'login', listener: PcAppLoginListener): this;
 
   removeListener(event: string, listener: (...args: never[]) => void): this;
 }
+
+/** What asks for the credentials (Electron's AuthInfo): a server, or a proxy on the way. */
+export interface PcAppAuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+}
+
+/** Answers an authentication request: with no user name, it is cancelled. */
+export type PcAppLoginCallback = (username?: string, password?: string) => void;
+
+export type PcAppLoginListener = (
+  event: PcAppCancellableEvent,
+  details: { url: string },
+  authInfo: PcAppAuthInfo,
+  callback: PcAppLoginCallback,
+) => void;
 
 /** A top-level window (Electron's BrowserWindow). */
 export interface PcAppWindow {

@@ -171,6 +171,13 @@ export const EN_MESSAGES = {
   'prompt.labelLabel': 'Display Name (optional)',
   'prompt.labelPlaceholder': 'Production',
   'prompt.submit': 'Add Server',
+  'prompt.signIn.windowTitle': 'Sign In',
+  'prompt.signIn.serverHeading': 'Sign In to {{host}}',
+  'prompt.signIn.proxyHeading': 'Sign In to the Proxy {{host}}',
+  'prompt.signIn.realm': 'The server says: {{realm}}',
+  'prompt.signIn.userLabel': 'User Name',
+  'prompt.signIn.passwordLabel': 'Password',
+  'prompt.signIn.submit': 'Sign In',
 } as const;
 
 /** One of the dotted keys of the catalogue; a misspelt key does not typecheck. */

@@ -188,4 +188,11 @@ export const ES_MESSAGES: PcAppMessageTable = {
   'prompt.labelLabel': 'Nombre visible (opcional)',
   'prompt.labelPlaceholder': 'Producción',
   'prompt.submit': 'Añadir servidor',
+  'prompt.signIn.windowTitle': 'Iniciar sesión',
+  'prompt.signIn.serverHeading': 'Iniciar sesión en {{host}}',
+  'prompt.signIn.proxyHeading': 'Iniciar sesión en el proxy {{host}}',
+  'prompt.signIn.realm': 'El servidor dice: {{realm}}',
+  'prompt.signIn.userLabel': 'Nombre de usuario',
+  'prompt.signIn.passwordLabel': 'Contraseña',
+  'prompt.signIn.submit': 'Iniciar sesión',
 };

@@ -187,4 +187,11 @@ export const JA_MESSAGES: PcAppMessageTable = {
   'prompt.labelLabel': '表示名（任意）',
   'prompt.labelPlaceholder': '本番環境',
   'prompt.submit': 'サーバーを追加',
+  'prompt.signIn.windowTitle': 'サインイン',
+  'prompt.signIn.serverHeading': '{{host}} にサインイン',
+  'prompt.signIn.proxyHeading': 'プロキシ {{host}} にサインイン',
+  'prompt.signIn.realm': 'サーバーからのメッセージ：{{realm}}',
+  'prompt.signIn.userLabel': 'ユーザー名',
+  'prompt.signIn.passwordLabel': 'パスワード',
+  'prompt.signIn.submit': 'サインイン',
 };

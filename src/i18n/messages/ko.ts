@@ -186,4 +186,11 @@ export const KO_MESSAGES: PcAppMessageTable = {
   'prompt.labelLabel': '표시 이름(선택 사항)',
   'prompt.labelPlaceholder': '프로덕션',
   'prompt.submit': '서버 추가',
+  'prompt.signIn.windowTitle': '로그인',
+  'prompt.signIn.serverHeading': '{{host}}에 로그인',
+  'prompt.signIn.proxyHeading': '프록시 {{host}}에 로그인',
+  'prompt.signIn.realm': '서버 메시지: {{realm}}',
+  'prompt.signIn.userLabel': '사용자 이름',
+  'prompt.signIn.passwordLabel': '비밀번호',
+  'prompt.signIn.submit': '로그인',
 };

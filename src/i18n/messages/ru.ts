@@ -187,4 +187,11 @@ export const RU_MESSAGES: PcAppMessageTable = {
   'prompt.labelLabel': 'Отображаемое имя (необязательно)',
   'prompt.labelPlaceholder': 'Рабочий сервер',
   'prompt.submit': 'Добавить сервер',
+  'prompt.signIn.windowTitle': 'Вход',
+  'prompt.signIn.serverHeading': 'Вход на {{host}}',
+  'prompt.signIn.proxyHeading': 'Вход на прокси-сервер {{host}}',
+  'prompt.signIn.realm': 'Сообщение сервера: {{realm}}',
+  'prompt.signIn.userLabel': 'Имя пользователя',
+  'prompt.signIn.passwordLabel': 'Пароль',
+  'prompt.signIn.submit': 'Войти',
 };

@@ -178,4 +178,11 @@ export const ZH_CN_MESSAGES: PcAppMessageTable = {
   'prompt.labelLabel': '显示名称（可选）',
   'prompt.labelPlaceholder': '生产环境',
   'prompt.submit': '添加服务器',
+  'prompt.signIn.windowTitle': '登录',
+  'prompt.signIn.serverHeading': '登录到 {{host}}',
+  'prompt.signIn.proxyHeading': '登录到代理服务器 {{host}}',
+  'prompt.signIn.realm': '服务器提示：{{realm}}',
+  'prompt.signIn.userLabel': '用户名',
+  'prompt.signIn.passwordLabel': '密码',
+  'prompt.signIn.submit': '登录',
 };

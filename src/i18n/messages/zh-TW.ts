@@ -178,4 +178,11 @@ export const ZH_TW_MESSAGES: PcAppMessageTable = {
   'prompt.labelLabel': '顯示名稱（選填）',
   'prompt.labelPlaceholder': '正式環境',
   'prompt.submit': '新增伺服器',
+  'prompt.signIn.windowTitle': '登入',
+  'prompt.signIn.serverHeading': '登入 {{host}}',
+  'prompt.signIn.proxyHeading': '登入代理伺服器 {{host}}',
+  'prompt.signIn.realm': '伺服器提示：{{realm}}',
+  'prompt.signIn.userLabel': '使用者名稱',
+  'prompt.signIn.passwordLabel': '密碼',
+  'prompt.signIn.submit': '登入',
 };

@@ -17,6 +17,7 @@ import type { AttachedTarget } from './attached-target';
 import type { BridgeScriptConfig } from './bridge-scripts';
 import type { KeyRecord } from './bridge-wire';
 import type { CdpConnection, CdpParams, CdpSession } from './cdp';
+import { answerAuthRequired } from './page-auth';
 import { PageBridge } from './page-bridge';
 import { PageNavigationGuard } from './page-guards';
 import { PagePopups, type AdoptedPopup } from './page-popups';
@@ -402,6 +403,17 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
    */
   handleRequestPaused(session: CdpSession, params: CdpParams): void {
     this.guard.handleRequestPaused(session, params);
+  }
+
+  /** An authentication challenge for one of this page's document requests. */
+  handleAuthRequired(session: CdpSession, params: CdpParams): void {
+    answerAuthRequired(session, params, (event, details, info, callback) => {
+      let heard = false;
+      const ran = this.host.safely(() => {
+        heard = this.emit('login', event, details, info, callback);
+      });
+      return ran && heard;
+    });
   }
 
   // ---- pop-ups ------------------------------------------------------------------------------

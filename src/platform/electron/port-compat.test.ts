@@ -141,6 +141,7 @@ const PAGE_EVENTS = [
   'render-process-gone',
   'focus',
   'destroyed',
+  'login',
 ] as const;
 const WINDOW_EVENTS = ['closed', 'close'] as const;
 
@@ -165,6 +166,7 @@ export function pageCompat(page: WebContents): void {
   page.on('render-process-gone', null as unknown as Listener<PortPageOn, 'render-process-gone'>);
   page.on('focus', null as unknown as Listener<PortPageOn, 'focus'>);
   page.on('destroyed', null as unknown as Listener<PortPageOn, 'destroyed'>);
+  page.on('login', null as unknown as Listener<PortPageOn, 'login'>);
   // Electron hands over a BrowserWindow and its details; the port expects a window and {url}.
   page.on('did-create-window', (window, details) => {
     windowCompat(window);
