@@ -74,7 +74,7 @@ export type SingleInstanceClaim =
   | { kind: 'focused-other' };
 
 /** Runs for each later start: with no link, the window comes to the front. */
-export type SingleInstanceListener = (request: SingleInstanceRequest) => Promise<void> | void;
+type SingleInstanceListener = (request: SingleInstanceRequest) => Promise<void> | void;
 
 /** "stale": nobody listens (a crashed instance's socket); "silent": someone does but won't answer. */
 function askRunningInstance(socketPath: string, request: SingleInstanceRequest): Promise<'focused' | 'stale' | 'silent'> {
