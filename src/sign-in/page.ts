@@ -24,8 +24,9 @@ export function buildSignInDataUrl(locale: string | undefined, options: SignInPa
     pageHead(lang, tPcApp(lang, 'prompt.signIn.windowTitle'), PROMPT_SUBMIT_ORIGIN, `${PROMPT_CSS}.realm{margin:0 0 8px;color:var(--muted);font-size:12px;overflow-wrap:anywhere}`) +
     '<body>' +
     `<h1 id="sign-in-heading">${escapeHtml(heading)}</h1>` +
-    realm +
+    // Inside the form, which fills the window below the heading: the buttons stay in view.
     `<form method="get" action="${escapeHtml(`${PROMPT_SUBMIT_ORIGIN}${SIGN_IN_SUBMIT_PATH}`)}" autocomplete="off" aria-labelledby="sign-in-heading">` +
+    realm +
     '<div class="group">' +
     `<label for="user">${escapeHtml(tPcApp(lang, 'prompt.signIn.userLabel'))}</label>` +
     '<input class="field" type="text" id="user" name="user" autofocus required spellcheck="false" autocapitalize="off">' +
