@@ -1,5 +1,5 @@
-// elvorin: links as another app hands them over: a second `npm start` with the link while the
-// app runs. A saved server's address opens in the running window; an unsaved one brings up the
+// elvorin: links as another app hands them over: on the first `npm start`, and on a second one
+// while the app runs. A saved server's address opens in the running window; an unsaved one brings up the
 // add-server prompt filled in with it (a person just presses Enter); a bad link moves nothing.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -78,7 +78,7 @@ function start(args: string[], env: NodeJS.ProcessEnv): Started {
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-it.skipIf(CHROMIUM === undefined && !ON_CI)('a second start with a link moves the running window, offers an unsaved server filled in, and refuses a bad link', async (context) => {
+it.skipIf(CHROMIUM === undefined && !ON_CI)('a start with a link opens it; a second start with one moves the running window, offers an unsaved server filled in, and refuses a bad link', async (context) => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-links-'));
   const xvfb = canInspectXScreen() ? await startXvfb(scratch) : null;
   if (!xvfb) {
@@ -96,8 +96,9 @@ it.skipIf(CHROMIUM === undefined && !ON_CI)('a second start with a link moves th
   const env = { DISPLAY: xvfb.display, ELVORIN_HOME: path.join(scratch, 'home'), ELVORIN_PC_APP_DISABLE_AUTO_UPDATE: '1' };
   const base = ['--engine', 'chromium', '--user-data-dir', userDataDir];
 
-  const first = start(base, env);
-  await until('the first instance on the saved server', () => (first.output().includes(saved.origin) && saved.requests.includes('GET /') ? true : undefined), 60_000).catch(
+  // The first start may carry a link too: it opens once the window is up.
+  const first = start([...base, `elvorin://open?url=${encodeURIComponent(`${saved.origin}/page?note=first-start`)}`], env);
+  await until('the first start\'s link', () => (first.output().includes(saved.origin) && saved.requests.includes('GET /page?note=first-start') ? true : undefined), 60_000).catch(
     (error: unknown) => {
       throw new Error(`${String(error)}\n${first.output()}`);
     },
