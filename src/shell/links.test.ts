@@ -52,11 +52,16 @@ describe('elvorin: links in the shell', () => {
     expect(harness.window().webContents.loads.at(-1)).toBe('https://d.example');
   });
 
-  it('a cancelled prompt adds nothing and moves nothing', async () => {
+  it('one link prompt at a time; a cancelled prompt adds nothing and moves nothing', async () => {
     const shell = await started({ servers: [{ origin: A }], lastOrigin: A });
     const loads = harness.window().webContents.loads.length;
     const opening = shell.openLink(link(`${B}/room/1`));
     await settle();
+    // A second link meanwhile gets no second prompt.
+    const said = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await shell.openLink(link('https://c.example/'))).toBe('refused');
+    expect(said.mock.calls).toEqual([['Elvorin: link refused: the add-server prompt of another link is still open']]);
+    expect(harness.promptWindows).toHaveLength(1);
     harness.promptWindows[0]!.close();
     expect(await opening).toBe('cancelled');
     expect(shell.store.list().map((server) => server.origin)).toEqual([A]);

@@ -10,6 +10,15 @@ import { ensureWindow, focusWindow } from './main-window';
 /** What became of a link: opened on a saved server, opened after adding it, or not at all. */
 export type ElvorinLinkOutcome = 'opened' | 'added' | 'cancelled' | 'refused' | 'failed';
 
+/**
+ * Add-server prompts a link may have open at once. Links come from any program of the user, so
+ * a burst of them must not stack windows; a link that comes meanwhile is refused.
+ */
+export const LINK_PROMPTS_AT_ONCE = 1;
+
+/** The shells whose link prompt is open now (counted per shell, with no state of the module's own). */
+const openLinkPrompts = new WeakMap<PcAppShellContext, number>();
+
 /** One line on standard error: a refused link changes nothing on screen, so it is said there. */
 function refuse(message: string): ElvorinLinkOutcome {
   console.error(`Elvorin: ${message}`);
@@ -39,9 +48,17 @@ export async function openElvorinLink(ctx: PcAppShellContext, raw: string): Prom
       await openOnSavedServer(ctx, link);
       return 'opened';
     }
-    // The prompt is modal to the main window, so the window is there first.
-    await ensureWindow(ctx);
-    const result = await openAddServerPrompt(ctx.deps.createPromptWindow, { locale: ctx.locale, initialUrl: link.url });
+    const open = openLinkPrompts.get(ctx) ?? 0;
+    if (open >= LINK_PROMPTS_AT_ONCE) return refuse('link refused: the add-server prompt of another link is still open');
+    openLinkPrompts.set(ctx, open + 1);
+    let result: Awaited<ReturnType<typeof openAddServerPrompt>>;
+    try {
+      // The prompt is modal to the main window, so the window is there first.
+      await ensureWindow(ctx);
+      result = await openAddServerPrompt(ctx.deps.createPromptWindow, { locale: ctx.locale, initialUrl: link.url });
+    } finally {
+      openLinkPrompts.set(ctx, (openLinkPrompts.get(ctx) ?? 1) - 1);
+    }
     if (result === null) return 'cancelled';
     const entry = ctx.store.addServer(result.origin, result.label);
     // The user may have changed the address: the link's path belongs to the link's server only.
