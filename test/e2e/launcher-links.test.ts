@@ -127,10 +127,19 @@ it.skipIf(CHROMIUM === undefined && !ON_CI)('a start with a link opens it; a sec
   const prompt = await until('the add-server prompt', () => viewableTopLevelWindows().find((window) => !windowsBefore.has(window.id) && window.instance === 'Elvorin'));
   expect(unsaved.requests).toEqual([]);
   expect(new ServerStore(userDataDir).trustedOrigins().has(unsaved.origin)).toBe(false);
-  await pause(500);
-  execFileSync('xdotool', ['windowfocus', '--sync', prompt.id]);
-  execFileSync('xdotool', ['key', '--clearmodifiers', 'Return']);
-  await until('the linked page of the added server', () => (unsaved.requests.includes('GET /page?note=added') ? true : undefined)).catch((error: unknown) => {
+  // The window shows before its page has drawn the form: Enter is pressed again, while the
+  // prompt is still there, until the form has been sent.
+  const submitted = () => (unsaved.requests.includes('GET /page?note=added') ? true : undefined);
+  for (let tries = 0; tries < 20 && !submitted() && viewableTopLevelWindows().some((window) => window.id === prompt.id); tries += 1) {
+    try {
+      execFileSync('xdotool', ['windowfocus', '--sync', prompt.id], { timeout: 10_000, stdio: 'ignore' });
+      execFileSync('xdotool', ['key', '--clearmodifiers', 'Return'], { timeout: 10_000, stdio: 'ignore' });
+    } catch {
+      // The prompt closed between the look and the key: the form was sent.
+    }
+    await pause(1500);
+  }
+  await until('the linked page of the added server', submitted).catch((error: unknown) => {
     throw new Error(`${String(error)}\n${first.output()}`);
   });
   expect(new ServerStore(userDataDir).trustedOrigins().has(unsaved.origin)).toBe(true);
