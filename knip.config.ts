@@ -50,7 +50,7 @@ const config: KnipConfig = {
   ],
   project: ['src/**/*.ts!', 'scripts/**/*.{ts,cjs}!', 'bench/**/*.ts', 'fixtures/**/*.{ts,mjs,cjs,js}', 'test/**/*.ts', '*.ts'],
   // Programs of the operating system that tests and the Linux adapter run, not npm packages.
-  ignoreBinaries: ['mount', 'umount', 'convert', 'xdg-user-dir', 'xdotool', 'Xvfb'],
+  ignoreBinaries: ['mount', 'umount', 'convert', 'xdg-user-dir', 'xdotool', 'Xvfb', 'openssl'],
   // The packaging test checks the build configuration with electron-builder's own schema, from the
   // copy electron-builder itself depends on; a listed copy of its own could be another version.
   ignoreDependencies: ['app-builder-lib'],

@@ -3,7 +3,9 @@
 //   against a cold model child, with a helper whose model load takes one second.
 // - voice-event-latency: from the helper writing a final result line to the hosted page's
 //   listener receiving it, through the Chromium adapter (95th percentile), against a plain
-//   DevTools `Runtime.evaluate` round trip to the same page.
+//   DevTools `Runtime.evaluate` round trip to the same page. The round trips are paced as the
+//   events are, one after each pause: processes that sleep between messages take longer to wake
+//   than ones kept busy by back-to-back round trips, and both sides must pay that alike.
 //
 // Both run the speech helper stand-in as real child processes. Helper start-up and the model
 // load happen before anything warm is timed.
@@ -25,6 +27,8 @@ const WARM_RUNS = 15;
 const COLD_RUNS = 3;
 const LATENCY_EVENTS = 300;
 const ROUND_TRIPS = 300;
+/** The pause before each result line of the helper, and before each baseline round trip. */
+const EVENT_GAP_MS = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -118,7 +122,7 @@ async function voiceEventLatency(report: BenchReport, root: string): Promise<voi
   }
   const helpers = installSpeechHelpers(path.join(root, 'latency-bin'));
   const results = Array.from({ length: LATENCY_EVENTS }, (_, i) => [
-    { wait: 5 },
+    { wait: EVENT_GAP_MS },
     { emit: { type: 'result', text: `utterance ${i}`, isFinal: true, sentAt: '{{now}}' } },
   ]).flat();
   helpers.script({ listen: { onStart: [{ emit: { type: 'start' } }, { wait: 200 }, ...results] } });
@@ -155,6 +159,7 @@ async function voiceEventLatency(report: BenchReport, root: string): Promise<voi
     if (latencies.length < LATENCY_EVENTS) throw new Error(`Only ${latencies.length} events arrived`);
     const roundTrips: number[] = [];
     for (let i = 0; i < ROUND_TRIPS + 20; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, EVENT_GAP_MS));
       const begin = process.hrtime.bigint();
       await page.executeJavaScript('0');
       if (i >= 20) roundTrips.push(Number(process.hrtime.bigint() - begin) / 1e6);

@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   BUILD_CONFIG_DEFAULT_SERVER_ORIGIN,
   PC_APP_BUILD_CONFIG_PATH,
@@ -13,6 +12,7 @@ import {
   normalizeLocaleTag,
   resolveLocaleDefaultServersForPcApp,
 } from './build-config';
+import { scratchDir } from '../test/helpers/scratch';
 
 describe('localeMatchesRule', () => {
   it.each([
@@ -62,10 +62,7 @@ describe('localeMatchesRule', () => {
 describe('reading build-config.json', () => {
   let dir: string;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'build-config-'));
-  });
-  afterEach(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
+    dir = scratchDir('build-config-');
   });
   const write = (name: string, content: unknown) => {
     const file = path.join(dir, name);

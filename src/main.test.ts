@@ -1,9 +1,10 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePage, FakeRegistry, FakeSession, FakeWindow } from '../test/helpers/fake-platform';
+import { deferred, makeFakePlatform, type FakePlatform } from '../test/helpers/fake-app-platform';
+import { FakePage, FakeWindow } from '../test/helpers/fake-platform';
+import { scratchDir } from '../test/helpers/scratch';
 import { decodeDataUrl, findMenuItem, settle, writeServersFile } from '../test/helpers/shell-fakes';
 import { tPcApp } from './i18n';
 import {
@@ -14,32 +15,14 @@ import {
   startPcApp,
   type PcAppStarted,
 } from './main';
-import type {
-  PcAppAutoUpdateClient,
-  PcAppDisposer,
-  PcAppMenuItem,
-  PcAppMessageBoxOptions,
-  PcAppMessageBoxResult,
-  PcAppNotificationRequest,
-  PcAppPage,
-  PcAppPathName,
-  PcAppPlatform,
-  PcAppSaveDialogOptions,
-  PcAppSaveDialogResult,
-  PcAppWindow,
-  PcAppWindowOptions,
-} from './platform/types';
+import type { PcAppAutoUpdateClient, PcAppMessageBoxResult } from './platform/types';
 import { PC_APP_BRIDGE_WORLD_ID } from './platform/types';
 import type { PcAppShell } from './shell';
 import { buildVoiceHudSyncScript } from './voice-hud';
 import { buildMicTestOverlayScript } from './mic-test';
 import type * as BuildConfigModule from './build-config';
 import type { PcAppBuildConfig } from './build-config';
-import { readDictationCalls, sendHotkeyEvent } from '../fixtures/speech-helper/dictation';
-import { installSpeechHelpers } from '../fixtures/speech-helper/install';
-import { makeTestModelSet, startModelHub } from '../fixtures/speech-model-hub';
-import { PcAppSpeechModelDownloader } from './speech-models';
-import { HELPER_WAIT_MS, waitUntil } from '../test/helpers/global-voice-harness';
+import { pause } from '../test/helpers/wait';
 
 // A build configuration with locale default servers for the tests that need one; every other test
 // reads the shipped file.
@@ -53,188 +36,11 @@ const SERVER = 'https://a.example';
 const REPO_ROOT = path.resolve(__dirname, '..');
 const REPO_ICON = path.join(REPO_ROOT, 'build', 'icon.png');
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
-/** A platform over in-memory windows that records, in one log, what start-up asked of it. */
-class FakePlatform implements PcAppPlatform {
-  readonly log: string[] = [];
-  readonly windows: FakeWindow[] = [];
-  readonly menus: PcAppMenuItem[][] = [];
-  readonly boxes: { window: PcAppWindow | null; options: PcAppMessageBoxOptions }[] = [];
-  readonly notifications: PcAppNotificationRequest[] = [];
-  readonly saveDialogs: { window: PcAppWindow | null; options: PcAppSaveDialogOptions }[] = [];
-  readonly focusCalls: ({ steal?: boolean } | undefined)[] = [];
-  readonly versionAtFirstWindow: (string | undefined)[] = [];
-  readonly registry = new FakeRegistry();
-  /** One session for every window, as Electron's default session. */
-  readonly session = new FakeSession();
-  /** Loads of these addresses fail, in every window. */
-  readonly unreachable = new Set<string>();
-  readonly ready = deferred<void>();
-  resourcesPath = '/opt/elvorin/resources';
-  /** A real file (see makePlatform): start-up hands windows only a bridge script that exists. */
-  bridgeScriptPath: string | undefined = undefined;
-  readonly requestRegistry = this.registry;
-  isPackaged = false;
-  version = '1.4.2';
-  locale = 'en-US';
-  notificationsSupported = true;
-  failWindowCreation = false;
-  /** Loads that fail with an error code, leaving the page on `shows` when given. */
-  loadFailure: ((url: string) => { code: string; shows?: string } | undefined) | undefined;
-  quits = 0;
-  dockIcons: string[] = [];
-  /** Answers message boxes; the cancel button by default. */
-  answerBox: (options: PcAppMessageBoxOptions) => Promise<PcAppMessageBoxResult> = async (options) => ({
-    response: options.cancelId ?? 0,
-  });
-  private readonly listeners = { activate: [] as (() => void)[], beforeQuit: [] as (() => void)[], allClosed: [] as (() => void)[] };
-
-  constructor(
-    readonly platform: string,
-    readonly dirs: Record<PcAppPathName, string>,
-  ) {}
-
-  async whenReady(): Promise<void> {
-    await this.ready.promise;
-  }
-  getVersion(): string {
-    this.log.push('getVersion');
-    return this.version;
-  }
-  getPath(name: PcAppPathName): string {
-    return this.dirs[name];
-  }
-  getLocale(): string {
-    return this.locale;
-  }
-  getWindowCount(): number {
-    return this.windows.filter((window) => !window.isDestroyed()).length;
-  }
-  private subscribe(list: (() => void)[], name: string, listener: () => void): PcAppDisposer {
-    this.log.push(`on ${name}`);
-    list.push(listener);
-    return () => {
-      const at = list.indexOf(listener);
-      if (at >= 0) list.splice(at, 1);
-    };
-  }
-  onActivate(listener: () => void): PcAppDisposer {
-    return this.subscribe(this.listeners.activate, 'activate', listener);
-  }
-  onBeforeQuit(listener: () => void): PcAppDisposer {
-    return this.subscribe(this.listeners.beforeQuit, 'before-quit', listener);
-  }
-  onWindowAllClosed(listener: () => void): PcAppDisposer {
-    return this.subscribe(this.listeners.allClosed, 'window-all-closed', listener);
-  }
-  activate(): void {
-    for (const listener of [...this.listeners.activate]) listener();
-  }
-  beforeQuit(): void {
-    for (const listener of [...this.listeners.beforeQuit]) listener();
-  }
-  /** Closes every window, then reports that all are closed, as the platform does. */
-  closeAll(): void {
-    for (const window of this.windows) window.close();
-    for (const listener of [...this.listeners.allClosed]) listener();
-  }
-  quit(): void {
-    this.quits += 1;
-  }
-  focusApp(options?: { steal?: boolean }): void {
-    this.focusCalls.push(options);
-  }
-  setDockIcon(iconPath: string): void {
-    this.dockIcons.push(iconPath);
-  }
-  createWindow(options: PcAppWindowOptions): PcAppWindow {
-    if (this.failWindowCreation) throw new Error('no display');
-    if (this.windows.length === 0) this.versionAtFirstWindow.push(process.env.ELVORIN_PC_APP_VERSION);
-    const page = new FakePage(this.session);
-    for (const url of this.unreachable) page.unreachable.add(url);
-    const original = page.loadURL.bind(page);
-    page.loadURL = async (url: string) => {
-      this.log.push(url.startsWith('data:') ? 'load welcome' : `load ${url}`);
-      const failure = this.loadFailure?.(url);
-      if (failure) {
-        await Promise.resolve();
-        // The address the page shows afterwards: the failed one (an error page) or another.
-        if (failure.shows !== undefined) page.commitNavigation(failure.shows);
-        throw Object.assign(new Error(`${failure.code} loading '${url}'`), { code: failure.code });
-      }
-      return original(url);
-    };
-    const window = new FakeWindow(options, page);
-    this.windows.push(window);
-    this.log.push('createWindow');
-    return window;
-  }
-  setApplicationMenu(template: PcAppMenuItem[]): void {
-    this.menus.push(template);
-    if (this.log[this.log.length - 1] !== 'menu') this.log.push('menu');
-  }
-  showMessageBox(window: PcAppWindow | null, options: PcAppMessageBoxOptions): Promise<PcAppMessageBoxResult> {
-    this.boxes.push({ window, options });
-    this.log.push('messageBox');
-    return this.answerBox(options);
-  }
-  async showSaveDialog(window: PcAppWindow | null, options: PcAppSaveDialogOptions): Promise<PcAppSaveDialogResult> {
-    this.saveDialogs.push({ window, options });
-    return { canceled: true };
-  }
-  showSaveDialogSync(): string | undefined {
-    return undefined;
-  }
-  isNotificationSupported(): boolean {
-    return this.notificationsSupported;
-  }
-  showNotification(request: PcAppNotificationRequest): void {
-    this.notifications.push(request);
-  }
-  writeClipboardText(): void {}
-  async openExternal(): Promise<void> {}
-  showItemInFolder(): void {}
-  getWorkAreaNearestPointer() {
-    return { x: 0, y: 0, width: 1920, height: 1080 };
-  }
-  windowForPage(page: PcAppPage): PcAppWindow | null {
-    return this.windows.find((window) => window.webContents === page) ?? null;
-  }
-  lastWindow(): FakeWindow {
-    const window = this.windows[this.windows.length - 1];
-    if (!window) throw new Error('no window was created');
-    return window;
-  }
-}
-
 let root: string;
 let userData: string;
 
 function makePlatform(platform: string, options: { servers?: boolean } = {}): FakePlatform {
-  const dirs: Record<PcAppPathName, string> = {
-    userData,
-    appData: path.join(root, 'appData'),
-    downloads: path.join(root, 'Downloads'),
-    home: root,
-    temp: os.tmpdir(),
-  };
-  if (options.servers ?? true) writeServersFile(userData, [{ origin: SERVER, label: 'A' }], SERVER);
-  const fake = new FakePlatform(platform, dirs);
-  fake.bridgeScriptPath = path.join(root, 'preload.js');
-  fs.writeFileSync(fake.bridgeScriptPath, '');
-  return fake;
+  return makeFakePlatform(platform, { root, userData, server: (options.servers ?? true) ? SERVER : undefined });
 }
 
 async function start(fake: FakePlatform): Promise<PcAppStarted> {
@@ -255,7 +61,7 @@ function writeBrokenLaunchAgent(): void {
 const started: PcAppStarted[] = [];
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-main-'));
+  root = scratchDir('elvorin-main-');
   userData = path.join(root, 'userData');
   // The bind coordinator reads the daemon's files and the launch agent under the home directory.
   vi.stubEnv('HOME', root);
@@ -271,7 +77,6 @@ afterEach(() => {
   }
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 async function track(promise: Promise<PcAppStarted>): Promise<PcAppStarted> {
@@ -598,14 +403,14 @@ describe('startPcApp: application-level handling', () => {
       finished.push('updater');
     });
     vi.spyOn(app.globalVoice, 'dispose').mockImplementation(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await pause(20);
       finished.push('global voice');
     });
     vi.spyOn(app.hud, 'dispose').mockImplementation(() => {
       throw new Error('broken');
     });
     vi.spyOn(app.shell, 'dispose').mockImplementation(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 40));
+      await pause(40);
       finished.push('shell');
     });
     await app.dispose();
@@ -939,69 +744,4 @@ describe('start-up with the voice HUD and the microphone test', () => {
     fake.beforeQuit();
     expect(order).toEqual(['global dictation', 'voice HUD', 'shell']);
   });
-});
-
-describe('startPcApp: global dictation over the composed voice controller', () => {
-  it.each([
-    { platform: 'darwin', helper: 'elvorin-speech', recogniser: 'listen' },
-    { platform: 'win32', helper: 'elvorin-speech-win.exe', recogniser: 'serve' },
-  ] as const)('on $platform a double tap dictates on the voice controller and a tap pastes the final text with its helper', async ({ platform, helper, recogniser }) => {
-    const helpers = installSpeechHelpers(path.join(root, 'bin'));
-    const final = [{ emit: { type: 'result', text: 'dictated in the app', isFinal: true } }, { emit: { type: 'end' } }];
-    helpers.script({
-      listen: { onStop: [...final, { exit: 0 }] },
-      serve: { onCommand: { stop: final } },
-    });
-    const set = makeTestModelSet();
-    const hub = await startModelHub(set.files);
-    try {
-      const modelsDir = path.join(root, 'models');
-      if (platform === 'win32') {
-        // Windows has no system recognizer: its default model is on disk before start-up.
-        const downloader = new PcAppSpeechModelDownloader({ modelsBaseDir: modelsDir, platform, manifests: set.manifests, explicitMirrors: [hub.origin], env: {} });
-        expect(await downloader.ensureDownloaded('0.6b')).toBe(true);
-      }
-      const fake = makePlatform(platform);
-      if (platform === 'darwin') {
-        Object.assign(fake, {
-          systemPreferences: { getMediaAccessStatus: () => 'granted', askForMediaAccess: async () => true, isTrustedAccessibilityClient: () => true },
-        });
-      }
-      fake.ready.resolve();
-      const app = await track(
-        startPcApp(fake, {
-          voiceDeps: {
-            arch: 'x64',
-            speechHelperPath: helpers.path('elvorin-speech'),
-            winSpeechHelperPath: helpers.path('elvorin-speech-win.exe'),
-            winProvider: 'cpu',
-            speechModelsDir: modelsDir,
-            manifests: set.manifests,
-            mirrorOrigins: [hub.origin],
-            buildDevHelper: () => null,
-          },
-        }),
-      );
-      try {
-        const dictation = () => readDictationCalls(helpers.dir);
-        // The hotkey helper is the voice controller's helper for this system.
-        await waitUntil(() => dictation().some((call) => call.subcommand === 'hotkey'), 'the hotkey helper');
-        expect(helpers.runs().filter((run) => run.args[0] === 'hotkey').map((run) => run.program)).toEqual([helper]);
-        if (platform === 'win32') await waitUntil(() => helpers.runs().some((run) => run.args[0] === 'serve'), 'the resident worker');
-
-        sendHotkeyEvent(helpers.dir, { type: 'double_tap' });
-        await waitUntil(() => app.globalVoice.getPhase() === 'listening', 'listening');
-        expect(helpers.runs().some((run) => run.args[0] === recogniser && run.program === helper)).toBe(true);
-        sendHotkeyEvent(helpers.dir, { type: 'single_tap' });
-        const paste = await waitUntil(() => dictation().find((call) => call.subcommand === 'paste'), 'the paste');
-        expect(paste).toMatchObject({ args: ['--stdin'], stdin: 'dictated in the app' });
-        expect(helpers.runs().find((run) => run.pid === paste.pid)?.program).toBe(helper);
-      } finally {
-        await app.globalVoice.dispose();
-        await app.shell.dispose();
-      }
-    } finally {
-      await hub.close();
-    }
-  }, 4 * HELPER_WAIT_MS);
 });

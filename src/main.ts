@@ -214,6 +214,18 @@ export interface PcAppStartOptions {
   voiceDeps?: Partial<PcAppVoiceControllerDeps>;
 }
 
+/** The voice HUD of start-up: the shell's locale once the shell exists, else the system's. */
+function createStartupHud(platform: PcAppPlatform, shell: () => PcAppShell | null): PcAppVoiceHud {
+  return createPcAppVoiceHud({
+    getLocale: () => shell()?.getLocale() ?? platform.getLocale(),
+    getPage: () => liveWindow(shell()?.getMainWindow() ?? null)?.webContents ?? null,
+    // A page that keeps the display from showing does not get to listen unseen.
+    onSuppressed: () => {
+      void Promise.resolve(shell()?.voice?.stopListening({ abort: true, source: 'in-app' })).catch(() => undefined);
+    },
+  });
+}
+
 /**
  * The start-up sequence. Adapters call it once when their entry module loads and do not wait
  * for it; the promise is there for their readiness report and for tests.
@@ -238,14 +250,7 @@ export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOpt
   // 4. The voice HUD: the shell's locale once the shell exists, else the system's; the main
   //    window's page.
   let shellRef: PcAppShell | null = null;
-  const hud = createPcAppVoiceHud({
-    getLocale: () => shellRef?.getLocale() ?? platform.getLocale(),
-    getPage: () => liveWindow(shellRef?.getMainWindow() ?? null)?.webContents ?? null,
-    // A page that keeps the display from showing does not get to listen unseen.
-    onSuppressed: () => {
-      void Promise.resolve(shellRef?.voice?.stopListening({ abort: true, source: 'in-app' })).catch(() => undefined);
-    },
-  });
+  const hud = createStartupHud(platform, () => shellRef);
 
   // 5. The update controller.
   const autoUpdater = createStartupAutoUpdater(platform, version, () => shellRef);
@@ -304,7 +309,7 @@ export async function startPcApp(platform: PcAppPlatform, options: PcAppStartOpt
   }
   let firstLoadError: unknown = undefined;
   try {
-    await shell.ensureWindow(welcomeMessage === undefined ? undefined : { welcomeMessage });
+    await shell.ensureWindow({ callerShowsLoadFailure: true, ...(welcomeMessage === undefined ? {} : { welcomeMessage }) });
   } catch (error) {
     firstLoadError = error ?? new Error('The first load failed');
     logStartupFailure('the main window did not load', error);

@@ -506,3 +506,36 @@ describe('speech-model text rules', () => {
     expect(effectiveSpeechModel({ mlxSupported: true, selectedModel: 'qwen3-0.6b', state: 'ready' })).toBe('qwen3-0.6b');
   });
 });
+
+describe('buildAppMenuTemplate: zoom and start at login', () => {
+  it('zoom items ask the shell with their command and keep the usual shortcuts', () => {
+    const zoom = vi.fn();
+    const template = buildAppMenuTemplate(options({ onZoom: zoom }));
+    const shortcuts = ['view:zoom-reset', 'view:zoom-in', 'view:zoom-out'].map((id) => {
+      const item = find(template, id);
+      item.click?.();
+      return item.accelerator;
+    });
+    expect(zoom.mock.calls).toEqual([['reset'], ['in'], ['out']]);
+    expect(shortcuts).toEqual(['CmdOrCtrl+0', 'CmdOrCtrl+Plus', 'CmdOrCtrl+-']);
+    // Without the shell's zoom, the items are Electron's roles again.
+    const view = buildAppMenuTemplate(options()).find((menu) => menu.label === 'View');
+    expect(view?.submenu?.filter((item) => /zoom/i.test(item.role ?? '')).map((item) => item.role)).toEqual(['resetZoom', 'zoomIn', 'zoomOut']);
+  });
+
+  it.each([
+    ['darwin', 'Elvorin', 'Open at Login'],
+    ['win32', 'Window', 'Start at Login'],
+    ['linux', 'Window', 'Start at Login'],
+  ])('on %s the switch sits in the %s menu, shows the real state and asks for the opposite', (platform, menu, label) => {
+    const toggle = vi.fn();
+    const template = buildAppMenuTemplate(options({ platform, openAtLogin: true, onToggleOpenAtLogin: toggle }));
+    const holder = template.find((top) => top.submenu?.some((item) => item.id === 'app:open-at-login'));
+    expect(holder?.label).toBe(menu);
+    const item = find(template, 'app:open-at-login');
+    expect(item).toMatchObject({ type: 'checkbox', checked: true, label });
+    item.click?.();
+    expect(toggle).toHaveBeenCalledWith(false);
+    expect(() => find(buildAppMenuTemplate(options({ platform })), 'app:open-at-login')).toThrow();
+  });
+});

@@ -50,6 +50,17 @@ export interface PcAppMenuInputDevice {
   transport?: string | null;
 }
 
+export interface PcAppMenuCertificateException {
+  origin: string;
+  fingerprint256: string;
+}
+
+/** A fingerprint short enough for a menu item: its first and last four pairs. */
+export function shortFingerprint(fingerprint256: string): string {
+  const pairs = fingerprint256.split(':');
+  return pairs.length <= 8 ? fingerprint256 : `${pairs.slice(0, 4).join(':')}…${pairs.slice(-4).join(':')}`;
+}
+
 export interface PcAppMenuOptions {
   /** "darwin", "win32" or another operating-system identifier. */
   platform: string;
@@ -66,12 +77,15 @@ export interface PcAppMenuOptions {
   globalVoiceEnabled?: boolean;
   /** Whether Settings is enabled; when not given, whether an active origin exists. */
   settingsEnabled?: boolean;
+  /** Certificates the user trusted, each for one origin; listed with their removal when given. */
+  certificateExceptions?: readonly PcAppMenuCertificateException[];
 
   onSelectServer?: (origin: string) => void;
   /** The Switch Server item exists only when this is given. */
   onSwitchServer?: () => void;
   onAddServer?: () => void;
   onRemoveServer?: (origin: string) => void;
+  onRemoveCertificateException?: (origin: string) => void;
   onBindFallback?: () => void;
   onClearSession?: () => void;
   onReload?: () => void;
@@ -86,6 +100,12 @@ export interface PcAppMenuOptions {
   /** Gets the opposite of the state the checkbox showed. */
   onToggleGlobalVoice?: (enabled: boolean) => void;
   onOpenMicTest?: () => void;
+  /** The View menu's zoom items act through this; without it they are Electron's zoom roles. */
+  onZoom?: (command: 'in' | 'out' | 'reset') => void;
+  /** Whether the app starts at login (the system's real state). */
+  openAtLogin?: boolean;
+  /** The start-at-login switch exists only when this is given; gets the opposite of what it showed. */
+  onToggleOpenAtLogin?: (enabled: boolean) => void;
 }
 
 /**
@@ -260,6 +280,7 @@ function appMenu({ options, activeOrigin, t, run }: MenuContext): PcAppMenuItem 
         enabled: options.settingsEnabled ?? activeOrigin !== null,
         click: run(options.onOpenSettings),
       },
+      ...openAtLoginItems(options, t('menu.app.openAtLogin'), run),
       separator(),
       { role: 'services', label: t('menu.app.services') },
       separator(),
@@ -301,13 +322,32 @@ function viewMenu({ options, t, run }: MenuContext): PcAppMenuItem {
       // Electron maps Alt to Option on macOS.
       { id: 'view:devtools', label: t('menu.view.devTools'), accelerator: 'Alt+CmdOrCtrl+I', click: run(options.onToggleDevTools) },
       separator(),
-      { role: 'resetZoom', label: t('menu.view.resetZoom') },
-      { role: 'zoomIn', label: t('menu.view.zoomIn') },
-      { role: 'zoomOut', label: t('menu.view.zoomOut') },
+      ...zoomItems(options, t, run),
       separator(),
       { role: 'togglefullscreen', label: t('menu.view.toggleFullScreen') },
     ],
   };
+}
+
+/** The trusted certificates, each item removing its exception; nothing where none can be made. */
+function certificateExceptionsMenu(options: PcAppMenuOptions, t: MenuContext['t'], run: MenuContext['run']): PcAppMenuItem[] {
+  const exceptions = options.certificateExceptions;
+  if (exceptions === undefined) return [];
+  return [
+    {
+      id: 'server:certificates',
+      label: t('menu.server.certificates'),
+      type: 'submenu',
+      submenu:
+        exceptions.length > 0
+          ? exceptions.map((exception) => ({
+              id: `certificate:${exception.origin}`,
+              label: t('menu.server.certificateRemove', { origin: exception.origin, fingerprint: shortFingerprint(exception.fingerprint256) }),
+              click: run(options.onRemoveCertificateException, exception.origin),
+            }))
+          : [{ id: 'certificate:none', label: t('menu.server.certificatesNone'), enabled: false }],
+    },
+  ];
 }
 
 function serverMenu({ options, activeOrigin, servers, t, run }: MenuContext): PcAppMenuItem {
@@ -349,6 +389,7 @@ function serverMenu({ options, activeOrigin, servers, t, run }: MenuContext): Pc
           click: run(options.onRemoveServer, server.origin),
         })),
       },
+      ...certificateExceptionsMenu(options, t, run),
       separator(),
       {
         id: 'server:bind-fallback',
@@ -456,7 +497,34 @@ function voiceMenu(context: MenuContext): PcAppMenuItem {
   };
 }
 
-function windowMenu({ isMac, t }: MenuContext): PcAppMenuItem {
+/** The zoom items: the shell's own when it keeps zoom per server, else Electron's roles. */
+function zoomItems(options: PcAppMenuOptions, t: MenuContext['t'], run: MenuContext['run']): PcAppMenuItem[] {
+  const onZoom = options.onZoom;
+  if (!onZoom) {
+    return [
+      { role: 'resetZoom', label: t('menu.view.resetZoom') },
+      { role: 'zoomIn', label: t('menu.view.zoomIn') },
+      { role: 'zoomOut', label: t('menu.view.zoomOut') },
+    ];
+  }
+  return [
+    { id: 'view:zoom-reset', label: t('menu.view.resetZoom'), accelerator: 'CmdOrCtrl+0', click: run(onZoom, 'reset') },
+    { id: 'view:zoom-in', label: t('menu.view.zoomIn'), accelerator: 'CmdOrCtrl+Plus', click: run(onZoom, 'in') },
+    { id: 'view:zoom-out', label: t('menu.view.zoomOut'), accelerator: 'CmdOrCtrl+-', click: run(onZoom, 'out') },
+  ];
+}
+
+/** The start-at-login switch, after a separator; nothing when the shell offers none. */
+function openAtLoginItems(options: PcAppMenuOptions, label: string, run: MenuContext['run']): PcAppMenuItem[] {
+  if (!options.onToggleOpenAtLogin) return [];
+  const shown = options.openAtLogin === true;
+  return [
+    separator(),
+    { id: 'app:open-at-login', label, type: 'checkbox', checked: shown, click: run(options.onToggleOpenAtLogin, !shown) },
+  ];
+}
+
+function windowMenu({ options, isMac, t, run }: MenuContext): PcAppMenuItem {
   return {
     label: t('menu.window.label'),
     submenu: isMac
@@ -469,6 +537,7 @@ function windowMenu({ isMac, t }: MenuContext): PcAppMenuItem {
       : [
           { role: 'minimize', label: t('menu.window.minimize') },
           { role: 'close', label: t('menu.window.close') },
+          ...openAtLoginItems(options, t('menu.window.startAtLogin'), run),
         ],
   };
 }

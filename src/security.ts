@@ -20,7 +20,7 @@ import {
 } from './platform/types';
 import { quietly } from './common/best-effort';
 import { sanitizeDownloadFilename } from './download-ipc/filename';
-import { PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './server-prompt/origins';
+import { CONNECTION_SUBMIT_ORIGIN, PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './server-prompt/origins';
 
 /** The four page settings every window of the application shares. */
 export const MAIN_WINDOW_WEB_PREFERENCES: Readonly<{
@@ -65,7 +65,7 @@ const FALLBACK_DOWNLOAD_NAME = 'download';
 
 /** Host names of the generated pages' reserved virtual origins: never handed to the system. */
 function internalVirtualHosts(): string[] {
-  return [WELCOME_SUBMIT_ORIGIN, PROMPT_SUBMIT_ORIGIN].map((origin) => new URL(origin).hostname.toLowerCase());
+  return [WELCOME_SUBMIT_ORIGIN, PROMPT_SUBMIT_ORIGIN, CONNECTION_SUBMIT_ORIGIN].map((origin) => new URL(origin).hostname.toLowerCase());
 }
 
 /**

@@ -1,7 +1,4 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeNavigationEvent, FakeWindow } from '../test/helpers/fake-platform';
 import { BUILD_CONFIG_DEFAULT_SERVER_ORIGIN } from './build-config';
 import { tPcApp } from './i18n';
@@ -23,6 +20,7 @@ import {
   type WelcomeScreenOptions,
 } from './server-prompt';
 import { ServerStore } from './servers';
+import { scratchDir } from '../test/helpers/scratch';
 
 const PREFIX = 'data:text/html;charset=utf-8,';
 const NO_RULES: WelcomeScreenOptions = { localeDefaultServers: [], locale: 'en' };
@@ -344,14 +342,8 @@ describe('buildServerPromptDataUrl', () => {
 
 // --- Virtual navigation of the welcome screen --------------------------------------------------
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
 function welcomeHarness(overrides: Partial<WelcomeNavigationDeps> = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-nav-'));
-  dirs.push(dir);
+  const dir = scratchDir('welcome-nav-');
   const store = new ServerStore(dir);
   const state = { active: null as string | null, pageUrl: buildWelcomeDataUrl({ ...NO_RULES, servers: [] }) };
   const selectServer = vi.fn(async (origin: string) => origin);

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerStore, isLoopbackHost, normalizeServerOrigin } from './servers';
+import { scratchDir } from '../test/helpers/scratch';
 
 const SCHEME_HINT = '; use https:// (or http://localhost / http://127.0.0.1 for local dev)';
 
@@ -57,12 +57,11 @@ describe('ServerStore', () => {
   let dir: string;
   let file: string;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'servers-'));
+    dir = scratchDir('servers-');
     file = path.join(dir, 'servers.json');
   });
   afterEach(() => {
     vi.useRealTimers();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const writeFile = (value: unknown) => fs.writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value));

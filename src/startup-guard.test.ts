@@ -1,15 +1,12 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { STARTUP_GUARD_FILE_NAME, StartupGuard } from './startup-guard';
+import { scratchDir } from '../test/helpers/scratch';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-guard-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  dir = scratchDir('elvorin-guard-');
 });
 
 const A = 'https://a.example';

@@ -13,6 +13,7 @@ import {
   type PcAppGlobalVoice,
   type PcAppGlobalVoiceDeps,
 } from './global-voice';
+import { createLoginItem } from './login-item';
 import { createPcAppMicTestController } from './mic-test';
 import {
   PC_APP_EVENT_CHANNELS,
@@ -117,6 +118,13 @@ export function buildPcAppShellDeps(
     },
     createVoiceController: (deps) => createPcAppVoiceController(deps),
     createMainWindow: (options) => platform.createWindow(withIcon(options)),
+    ...(platform.getDisplayWorkAreas ? { getDisplayWorkAreas: () => platform.getDisplayWorkAreas?.() ?? [] } : {}),
+    loginItem: createLoginItem({
+      appName: PC_APP_NAME,
+      ...(platform.getOpenAtLogin && platform.setOpenAtLogin
+        ? { getOpenAtLogin: () => platform.getOpenAtLogin?.() === true, setOpenAtLogin: (open: boolean) => platform.setOpenAtLogin?.(open) }
+        : {}),
+    }),
     createPromptWindow: (options) => {
       const owner = mainWindow();
       return platform.createWindow(withIcon(owner === null ? options : { ...options, parent: owner }));

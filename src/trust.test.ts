@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PcAppClearStorageDataOptions, PcAppPage, PcAppSession, PcAppWindow } from './platform/types';
 import { ServerStore } from './servers';
 import { TrustedOriginController, UntrustedOriginError, currentTrustedOrigin } from './trust';
+import { scratchDir } from '../test/helpers/scratch';
 
 interface FakeWindow {
   window: PcAppWindow;
@@ -100,16 +100,13 @@ describe('TrustedOriginController', () => {
   let controller: TrustedOriginController;
 
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trust-'));
+    dir = scratchDir('trust-');
     store = new ServerStore(dir);
     store.addServer('https://a.example', 'A');
     store.addServer('http://127.0.0.1:8080');
     fake = fakeWindow('data:text/html;charset=utf-8,welcome');
     current = fake.window;
     controller = new TrustedOriginController(store, () => current);
-  });
-  afterEach(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const storedLastOrigin = () => JSON.parse(fs.readFileSync(path.join(dir, 'servers.json'), 'utf8')).lastOrigin;

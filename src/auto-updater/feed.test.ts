@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_PC_APP_UPDATE_URL,
   chooseAutoUpdateFeedText,
@@ -9,17 +8,13 @@ import {
   readAppUpdateUrl,
   resolveAutoUpdateFeedUrl,
 } from './feed';
+import { scratchDir } from '../../test/helpers/scratch';
 
-const dirs: string[] = [];
 function resourcesWith(yml: string | null): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-feed-'));
-  dirs.push(dir);
+  const dir = scratchDir('elvorin-feed-');
   if (yml !== null) fs.writeFileSync(path.join(dir, 'app-update.yml'), yml);
   return dir;
 }
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
 
 describe('resolveAutoUpdateFeedUrl', () => {
   it.each([

@@ -1,8 +1,7 @@
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakePage, FakeRegistry, requestFrom } from '../../test/helpers/fake-platform';
 import { tPcApp } from '../i18n';
 import type { PcAppAutoUpdateClient, PcAppMessageBoxOptions, PcAppRequestEvent } from '../platform/types';
@@ -18,6 +17,7 @@ import {
   type PcAppTimerHandle,
   type PcAppUpdateStatus,
 } from './index';
+import { scratchDir } from '../../test/helpers/scratch';
 
 interface Deferred {
   promise: Promise<unknown>;
@@ -76,13 +76,8 @@ const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
 function resourcesWith(yml: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-updater-'));
-  dirs.push(dir);
+  const dir = scratchDir('elvorin-updater-');
   fs.writeFileSync(path.join(dir, 'app-update.yml'), yml);
   return dir;
 }

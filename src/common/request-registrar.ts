@@ -15,7 +15,7 @@ export type BridgeRequestName<Api> = {
 /** A request handler behind the gate: it gets what the gate answered for the sender. */
 export type GatedRequestHandler<S> = (sender: S, arg: unknown, event: PcAppRequestEvent) => unknown;
 
-export interface RequestRegistrarOptions<M extends string, S> {
+interface RequestRegistrarOptions<M extends string, S> {
   group: PcAppBridgeGroup;
   /** The group's requests, in the bridge's order. */
   members: readonly M[];

@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PcAppGlobalVoiceStore } from '../global-voice/store';
@@ -19,13 +18,11 @@ import {
   writeFileAtomicSync,
   writeJsonStateSync,
 } from './state-file';
+import { scratchDir } from '../../test/helpers/scratch';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'state-file-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  dir = scratchDir('state-file-');
 });
 
 describe('atomic state files', () => {

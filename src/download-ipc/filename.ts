@@ -16,9 +16,6 @@ export const PC_APP_DOWNLOAD_MAX_FILENAME_BYTES = 200;
 /** An extension longer than this is not one a user would recognise; it is cut like the rest. */
 const MAX_KEPT_EXTENSION_BYTES = 32;
 
-/** Marks and embedding, override and isolate controls that reorder how a name is shown. */
-const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
-
 /** Control characters (C0, DEL, C1) and every format character (zero-width, bidi, BOM, tags). */
 const CONTROL_AND_FORMAT = /[\p{Cc}\p{Cf}]/gu;
 
@@ -30,11 +27,6 @@ const WINDOWS_FORBIDDEN = /[<>:"|?*]/g;
 
 /** Device names Windows reserves whatever the extension: "CON", "aux.txt", "com1.tar.gz". */
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\.|$)/i;
-
-/** A file name with its bidirectional controls removed, so it reads as it is. */
-export function withoutBidiControls(name: string): string {
-  return name.replace(BIDI_CONTROLS, '');
-}
 
 function utf8Length(text: string): number {
   return Buffer.byteLength(text, 'utf8');

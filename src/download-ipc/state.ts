@@ -140,7 +140,7 @@ export function ownedWriter(state: DownloadState, writerId: string, sender: Down
 }
 
 /** Runs one file operation of a writer so that close and rollback can wait for it. */
-export async function track<T>(writer: DownloadWriter, work: Promise<T>): Promise<T> {
+async function track<T>(writer: DownloadWriter, work: Promise<T>): Promise<T> {
   writer.inflight.add(work);
   try {
     return await work;

@@ -225,7 +225,7 @@ export async function closeWriter(state: DownloadState, sender: DownloadSender, 
 }
 
 /** Undoes a writer: the target is left as it was before the writer opened (length included). */
-export async function rollback(state: DownloadState, writer: DownloadWriter): Promise<void> {
+async function rollback(state: DownloadState, writer: DownloadWriter): Promise<void> {
   if (writer.closed) return;
   writer.closed = true;
   state.writers.delete(writer.writerId);

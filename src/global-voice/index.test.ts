@@ -1,11 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPcAppGlobalVoice, GLOBAL_VOICE_HOTKEY_RESTART_MS, type PcAppGlobalVoiceDeps } from '.';
+import { scratchDir } from '../../test/helpers/scratch';
 
 /** A child process as far as the controller uses one: piped streams, kill, exit and error events. */
 class FakeChild extends EventEmitter {
@@ -24,15 +22,12 @@ class FakeChild extends EventEmitter {
   }
 }
 
-const dirs: string[] = [];
 afterEach(() => {
   vi.useRealTimers();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function controllerWith(deps: Partial<PcAppGlobalVoiceDeps> = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-global-voice-'));
-  dirs.push(dir);
+  const dir = scratchDir('elvorin-global-voice-');
   const children: { args: string[]; child: FakeChild }[] = [];
   const starts: unknown[] = [];
   const controller = createPcAppGlobalVoice({

@@ -1,17 +1,11 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PcAppGlobalVoiceStore } from './store';
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+import { scratchDir } from '../../test/helpers/scratch';
 
 function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-global-voice-store-'));
-  dirs.push(dir);
+  const dir = scratchDir('elvorin-global-voice-store-');
   return dir;
 }
 

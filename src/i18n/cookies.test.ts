@@ -43,6 +43,11 @@ describe('sameOriginNamedCookie', () => {
     ['empty origin', {}, '', false],
     ['non-web scheme', {}, 'file://app.example.com/', false],
     ['ftp scheme', {}, 'ftp://app.example.com', false],
+    ['set by the origin\'s own port', { domain: '127.0.0.1', sourcePort: 4100 }, 'http://127.0.0.1:4100', true],
+    ['set by another port of the same host', { domain: '127.0.0.1', sourcePort: 4200 }, 'http://127.0.0.1:4100', false],
+    ['set by the default port of https', { sourcePort: 443 }, 'https://app.example.com', true],
+    ['set by port 80 for an https origin', { sourcePort: 80 }, 'https://app.example.com', false],
+    ['source port unknown to the engine', { domain: '127.0.0.1', sourcePort: -1 }, 'http://127.0.0.1:4100', true],
   ])('%s', (_label, fields, origin, expected) => {
     expect(sameOriginNamedCookie(cookie(fields), origin, NAME)).toBe(expected);
   });

@@ -16,6 +16,8 @@ export interface PcAppCookieRecord {
   domain?: string;
   path?: string;
   secure?: boolean;
+  /** The port of the address that set it, where the engine records it (cookies ignore ports). */
+  sourcePort?: number;
 }
 
 function pathMatches(cookiePath: string, urlPath: string): boolean {
@@ -35,6 +37,12 @@ export function sameOriginNamedCookie(cookie: PcAppCookieRecord, origin: string,
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
   if (cookie.secure === true && url.protocol === 'http:') return false;
+  // Another port of the same host is another origin, which could otherwise set a cookie that
+  // this origin reads as its own.
+  if (typeof cookie.sourcePort === 'number' && cookie.sourcePort >= 0) {
+    const port = url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+    if (cookie.sourcePort !== port) return false;
+  }
 
   const rawDomain = typeof cookie.domain === 'string' ? cookie.domain.trim().toLowerCase() : '';
   const domain = rawDomain.startsWith('.') ? rawDomain.slice(1) : rawDomain;

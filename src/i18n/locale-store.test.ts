@@ -1,17 +1,16 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PcAppLocaleStore } from './locale-store';
 import { PC_APP_LOCALES } from './locales';
+import { scratchDir } from '../../test/helpers/scratch';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'locale-store-'));
+  dir = scratchDir('locale-store-');
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function writeRaw(text: string, name = 'locale.json'): void {

@@ -119,6 +119,11 @@ export interface PcAppPage {
   executeJavaScriptInIsolatedWorld?(worldId: number, scripts: PcAppWebSource[], userGesture?: boolean): Promise<unknown>;
   /** Sends an event to the page bridge on a channel. */
   send(channel: string, ...args: unknown[]): void;
+  /** The page's zoom level: 0 is 100 %, each step a factor of 1.2 (Electron's levels). */
+  getZoomLevel?(): number;
+  setZoomLevel?(level: number): void;
+  /** Ends the page's process at once (a page that does not answer cannot be reloaded otherwise). */
+  forcefullyCrashRenderer?(): void;
   setWindowOpenHandler(handler: (details: PcAppWindowOpenDetails) => PcAppWindowOpenResponse): void;
 
   on(event: 'will-navigate', listener: (event: PcAppNavigationEvent, url: string) => void): this;
@@ -128,6 +133,27 @@ export interface PcAppPage {
   on(event: 'did-navigate', listener: (event: unknown, url: string) => void): this;
   on(event: 'did-navigate-in-page', listener: (event: unknown, url: string, isMainFrame: boolean) => void): this;
   on(event: 'did-finish-load', listener: () => void): this;
+  /** A load failed; `errorDescription` is the engine's error name ("ERR_CONNECTION_REFUSED"). */
+  on(
+    event: 'did-fail-load',
+    listener: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
+  ): this;
+  /**
+   * A certificate failed its checks. Where an engine raises it, `callback(true)` after
+   * `event.preventDefault()` lets this one request through; engines that cannot make such an
+   * exception for one request never raise it.
+   */
+  on(
+    event: 'certificate-error',
+    listener: (
+      event: PcAppCancellableEvent,
+      url: string,
+      error: string,
+      certificate: PcAppCertificate,
+      callback: (isTrusted: boolean) => void,
+      isMainFrame: boolean,
+    ) => void,
+  ): this;
   on(event: 'render-process-gone', listener: (event: unknown, details: PcAppRenderProcessGoneDetails) => void): this;
   on(event: 'focus', listener: () => void): this;
   on(event: 'destroyed', listener: () => void): this;
@@ -156,6 +182,12 @@ export type PcAppLoginListener = (
   callback: PcAppLoginCallback,
 ) => void;
 
+/** A server's certificate as the engine saw it (Electron's Certificate, as far as read). */
+export interface PcAppCertificate {
+  /** The certificate, PEM-encoded. */
+  readonly data: string;
+}
+
 /** A top-level window (Electron's BrowserWindow). */
 export interface PcAppWindow {
   readonly id: number;
@@ -179,7 +211,22 @@ export interface PcAppWindow {
   isFocused?(): boolean;
   setAlwaysOnTop?(flag: boolean, level?: string): void;
   setVisibleOnAllWorkspaces?(visible: boolean): void;
+  isMaximized?(): boolean;
+  maximize?(): void;
+  isFullScreen?(): boolean;
+  setFullScreen?(flag: boolean): void;
+  /** The bounds the window has when neither maximized, minimized nor full screen. */
+  getNormalBounds?(): PcAppRectangle;
 
+  on(event: 'resize', listener: () => void): this;
+  on(event: 'move', listener: () => void): this;
+  on(event: 'maximize', listener: () => void): this;
+  on(event: 'unmaximize', listener: () => void): this;
+  on(event: 'enter-full-screen', listener: () => void): this;
+  on(event: 'leave-full-screen', listener: () => void): this;
+  /** The page stopped answering (its process is busy or hung), and answers again. */
+  on(event: 'unresponsive', listener: () => void): this;
+  on(event: 'responsive', listener: () => void): this;
   on(event: 'closed', listener: () => void): this;
   once(event: 'closed', listener: () => void): this;
   on(event: 'close', listener: (event: PcAppCancellableEvent) => void): this;
@@ -205,6 +252,8 @@ export interface PcAppCookie {
   session?: boolean;
   expirationDate?: number;
   sameSite?: string;
+  /** The port of the address that set it, where the engine records it (Chromium does). */
+  sourcePort?: number;
 }
 
 export interface PcAppCookieFilter {
@@ -500,6 +549,14 @@ export interface PcAppPlatform {
   showItemInFolder(filePath: string): void;
   /** Work area of the display nearest to the mouse pointer. */
   getWorkAreaNearestPointer(): PcAppRectangle;
+  /** Work areas of all displays, the primary display's first. */
+  getDisplayWorkAreas?(): PcAppRectangle[];
+  /**
+   * Whether the application opens when the user logs in, where the system keeps that for it
+   * (Electron's login item settings, macOS and Windows). Elsewhere the shell keeps it itself.
+   */
+  getOpenAtLogin?(): boolean;
+  setOpenAtLogin?(open: boolean): void;
   /** The auto-update client; start-up asks for it only in a packaged build. */
   getAutoUpdateClient?(): PcAppAutoUpdateClient | undefined;
   /** Finds the window that hosts a page, when it is a top-level window of the application. */

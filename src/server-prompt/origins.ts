@@ -7,6 +7,8 @@ import type { PcAppNavigationEvent } from '../platform/types';
 export const WELCOME_SUBMIT_ORIGIN = 'https://welcome.elvorin.invalid';
 /** Target of the add-server prompt's form and cancel link. */
 export const PROMPT_SUBMIT_ORIGIN = 'https://prompt.elvorin.invalid';
+/** Target of the connection and certificate pages' links. */
+export const CONNECTION_SUBMIT_ORIGIN = 'https://connection.elvorin.invalid';
 /** The product's primary hosted server; the build configuration repeats the same value. */
 export const DEFAULT_SERVER_ORIGIN = 'https://app.elvorin.com';
 

@@ -1,16 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { callsOf, findMenuItem, openShell, settle, shellHarness, type HarnessOptions, type ShellHarness } from '../../test/helpers/shell-fakes';
+import { describe, expect, it } from 'vitest';
+import { callsOf, findMenuItem, openShell, settle, shellFakes, type ShellFakesOptions, type ShellFakes } from '../../test/helpers/shell-fakes';
 import { tPcApp } from '../i18n';
 import type { PcAppMenuSpeechModelStatus } from '../menu';
 import { createPcAppShell, type PcAppShell } from './index';
 
 const A = 'https://a.example';
 
-let harness: ShellHarness;
-afterEach(() => harness?.cleanup());
-
-async function started(options: HarnessOptions = {}): Promise<PcAppShell> {
-  harness = shellHarness(options);
+let harness: ShellFakes;
+async function started(options: ShellFakesOptions = {}): Promise<PcAppShell> {
+  harness = shellFakes(options);
   const shell = await openShell(harness);
   await settle();
   return shell;
@@ -24,7 +22,7 @@ function click(id: string): void {
 
 describe('rebuildMenu gathers the current state', () => {
   it('the bound summary, the active server and the trusted origin shape the Server menu', async () => {
-    harness = shellHarness({ servers: [{ origin: A, label: 'Prod' }], lastOrigin: A });
+    harness = shellFakes({ servers: [{ origin: A, label: 'Prod' }], lastOrigin: A });
     harness.bind.getBoundSummary = () => ({ serverName: 'Lab', workerUrl: 'https://w.example' });
     const shell = createPcAppShell(harness.deps);
     await shell.ensureWindow();
@@ -65,7 +63,7 @@ describe('rebuildMenu gathers the current state', () => {
 });
 
 describe('speech actions of the menu', () => {
-  const lowVram = (vramMb: number, gpuName?: string): HarnessOptions['voice'] => ({
+  const lowVram = (vramMb: number, gpuName?: string): ShellFakesOptions['voice'] => ({
     getSpeechModelStatusSync: (): PcAppMenuSpeechModelStatus => ({ localAsrSupported: true, vramMb, gpuName: gpuName ?? null }),
   });
 

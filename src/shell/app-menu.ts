@@ -19,9 +19,11 @@ import {
   selectServer,
   showServerPicker,
 } from './actions';
+import { certificateExceptions, removeCertificateException, retryFailedPage } from './connection';
 import { liveMainWindow, type PcAppShellContext } from './context';
 import { quietly, readQuietly } from '../common/best-effort';
 import { openExternalSafely } from './main-window';
+import { openAtLoginShown, setOpenAtLogin, zoomMainPage } from './window-memory';
 
 /** The product's documentation site, opened by the Help menu. */
 const DOCS_HELP_URL = 'https://docs.elvorin.com/';
@@ -92,6 +94,11 @@ export function rebuildMenu(ctx: PcAppShellContext): void {
     if (window !== null) quietly(() => work(window.webContents));
   };
 
+  const reloadOrRetry = (reload: (page: { reload(): void; reloadIgnoringCache(): void }) => void) => () => {
+    const window = liveMainWindow(ctx);
+    if (window !== null && !readQuietly(() => retryFailedPage(window), false)) quietly(() => reload(window.webContents));
+  };
+
   const template = buildAppMenuTemplate({
     platform: deps.platform,
     appName: deps.appName,
@@ -104,14 +111,16 @@ export function rebuildMenu(ctx: PcAppShellContext): void {
     selectedInputDevice,
     globalVoiceEnabled,
     settingsEnabled: controller.currentTrustedOrigin() !== null,
+    certificateExceptions: readQuietly(() => certificateExceptions(ctx).list(), []),
+    onRemoveCertificateException: menuAction((origin: string) => removeCertificateException(ctx, origin)),
     onSelectServer: menuAction((origin: string) => selectServer(ctx, origin)),
     onSwitchServer: menuAction(() => showServerPicker(ctx)),
     onAddServer: menuAction(() => addServerFromPrompt(ctx)),
     onRemoveServer: menuAction((origin: string) => confirmAndRemoveServer(ctx, origin)),
     onBindFallback: menuAction(() => bindFallback(ctx)),
     onClearSession: menuAction(() => clearCurrentSession(ctx)),
-    onReload: withWindow((page) => page.reload()),
-    onForceReload: withWindow((page) => page.reloadIgnoringCache()),
+    onReload: reloadOrRetry((page) => page.reload()),
+    onForceReload: reloadOrRetry((page) => page.reloadIgnoringCache()),
     onToggleDevTools: withWindow((page) => page.toggleDevTools()),
     onOpenSettings: menuAction(() => openSettings(ctx)),
     onOpenDocs: menuAction(() => openExternalSafely(ctx, DOCS_HELP_URL)),
@@ -132,6 +141,10 @@ export function rebuildMenu(ctx: PcAppShellContext): void {
     }),
     onToggleGlobalVoice: menuAction((enabled: boolean) => deps.onToggleGlobalVoice?.(enabled)),
     onOpenMicTest: menuAction(() => ctx.micTest?.open()),
+    onZoom: menuAction((command: 'in' | 'out' | 'reset') => zoomMainPage(ctx, command)),
+    ...(deps.loginItem
+      ? { openAtLogin: openAtLoginShown(ctx), onToggleOpenAtLogin: menuAction((enabled: boolean) => setOpenAtLogin(ctx, enabled)) }
+      : {}),
   });
   deps.setApplicationMenu(template);
 }

@@ -15,6 +15,7 @@ import type {
   PcAppMessageBoxResult,
   PcAppNotificationOptions,
   PcAppPage,
+  PcAppRectangle,
   PcAppRequestEvent,
   PcAppRequestRegistry,
   PcAppSaveDialogOptions,
@@ -198,6 +199,10 @@ export interface PcAppShellDeps {
   showMessageBox: (window: PcAppWindow | null, options: PcAppMessageBoxOptions) => Promise<PcAppMessageBoxResult>;
   showNotification?: (options: PcAppNotificationOptions) => void;
   focusApp?: () => void;
+  /** Work areas of the displays, the primary first: where the main window may open. */
+  getDisplayWorkAreas?: () => PcAppRectangle[];
+  /** Start at login; the menu shows no switch without it. */
+  loginItem?: { isEnabled(): boolean; setEnabled(enabled: boolean): void } | null;
   /** Merged first into the bind coordinator's dependencies: `resourcesPath`, and any of its own. */
   bindDeps?: PcAppShellBindExtras;
 

@@ -1,15 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakePage, requestFrom } from '../../test/helpers/fake-platform';
-import { openShell, shellHarness, type ShellHarness } from '../../test/helpers/shell-fakes';
+import { openShell, shellFakes, type ShellFakes } from '../../test/helpers/shell-fakes';
 import type { PcAppRequestEvent } from '../platform/types';
 import type { PcAppShell } from './index';
 
 const A = 'https://a.example';
 const B = 'https://b.example';
 
-let harness: ShellHarness;
-afterEach(() => harness?.cleanup());
-
+let harness: ShellFakes;
 interface Setup {
   shell: PcAppShell;
   /** The gate as the update controller received it. */
@@ -18,7 +16,7 @@ interface Setup {
 
 async function onServerA(): Promise<Setup> {
   let updaterGate: ((event: PcAppRequestEvent) => boolean) | null = null;
-  harness = shellHarness({
+  harness = shellFakes({
     servers: [{ origin: A }, { origin: B }],
     lastOrigin: A,
     deps: {

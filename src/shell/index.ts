@@ -38,6 +38,7 @@ import { isTrustedMainWindowSenderWith } from './gate';
 import { openElvorinLink, type ElvorinLinkOutcome } from './links';
 import { ensureWindow, focusWindow, type EnsureWindowOptions } from './main-window';
 import { showWelcomeScreen, type ShowWelcomeScreenOptions } from './welcome';
+import { flushWindowMemory } from './window-memory';
 
 export type * from './controllers';
 export type { ElvorinLinkOutcome } from './links';
@@ -146,6 +147,10 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
     rebuildMenu: () => ctx.rebuildMenu(),
     checkLaunchAgent: async () => (ctx.bind ? ctx.bind.checkLaunchAgentOnStartup() : null),
     isTrustedMainWindowSender,
-    dispose: () => (pendingDisposal ??= disposeControllers(ctx, registry)),
+    dispose: () => {
+      // Before the windows go: a quit right after a move still keeps the new place.
+      if (pendingDisposal === null) quietly(() => flushWindowMemory(ctx));
+      return (pendingDisposal ??= disposeControllers(ctx, registry));
+    },
   };
 }

@@ -1,19 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeDataUrl, openShell, settle, shellHarness, type HarnessOptions, type ShellHarness } from '../../test/helpers/shell-fakes';
+import { decodeDataUrl, openShell, settle, shellFakes, type ShellFakesOptions, type ShellFakes } from '../../test/helpers/shell-fakes';
 import { PROMPT_SUBMIT_ORIGIN } from '../server-prompt';
 import type { PcAppShell } from './index';
 
 const A = 'https://a.example';
 const B = 'https://b.example';
 
-let harness: ShellHarness;
+let harness: ShellFakes;
 afterEach(() => {
-  harness?.cleanup();
   vi.restoreAllMocks();
 });
 
-async function started(options: HarnessOptions = {}): Promise<PcAppShell> {
-  harness = shellHarness(options);
+async function started(options: ShellFakesOptions = {}): Promise<PcAppShell> {
+  harness = shellFakes(options);
   return openShell(harness);
 }
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { callsOf, decodeDataUrl, openShell, settle, shellHarness, type HarnessOptions, type ShellHarness } from '../../test/helpers/shell-fakes';
+import { describe, expect, it } from 'vitest';
+import { callsOf, decodeDataUrl, openShell, settle, shellFakes, type ShellFakesOptions, type ShellFakes } from '../../test/helpers/shell-fakes';
 import { tPcApp } from '../i18n';
 import type { PcAppCookie } from '../platform/types';
 import { escapeHtml } from '../server-prompt';
@@ -9,12 +9,10 @@ import { createPcAppShell, type PcAppShell } from './index';
 
 const A = 'https://a.example';
 
-let harness: ShellHarness;
-afterEach(() => harness?.cleanup());
-
-async function onServerA(options: HarnessOptions = {}): Promise<PcAppShell> {
+let harness: ShellFakes;
+async function onServerA(options: ShellFakesOptions = {}): Promise<PcAppShell> {
   const locales: string[] = [];
-  harness = shellHarness({
+  harness = shellFakes({
     servers: [{ origin: A }],
     lastOrigin: A,
     ...options,
@@ -22,7 +20,7 @@ async function onServerA(options: HarnessOptions = {}): Promise<PcAppShell> {
   });
   const shell = await openShell(harness);
   await settle();
-  (harness as ShellHarness & { locales: string[] }).locales = locales;
+  (harness as ShellFakes & { locales: string[] }).locales = locales;
   return shell;
 }
 
@@ -47,7 +45,7 @@ describe('the UI locale follows the language cookie of the trusted origin', () =
     expect(shell.getLocale()).toBe('zh-TW');
     expect(storedLocale()).toEqual({ version: 1, locale: 'zh-TW' });
     expect(callsOf(harness.bind, 'setLocale')).toEqual([['zh-TW']]);
-    expect((harness as ShellHarness & { locales: string[] }).locales).toEqual(['zh-TW']);
+    expect((harness as ShellFakes & { locales: string[] }).locales).toEqual(['zh-TW']);
     expect(editMenuLabel()).toBe(tPcApp('zh-TW', 'menu.edit.label'));
   });
 
@@ -66,7 +64,7 @@ describe('the UI locale follows the language cookie of the trusted origin', () =
   });
 
   it('ignores the cookie while the welcome screen is shown', async () => {
-    harness = shellHarness();
+    harness = shellFakes();
     const shell = createPcAppShell(harness.deps);
     await shell.ensureWindow();
     harness.session.cookies!.change(langCookie('ja'));
@@ -84,7 +82,7 @@ describe('the UI locale follows the language cookie of the trusted origin', () =
   });
 
   it('a navigation onto the trusted origin reads the cookie, host-only cookies included', async () => {
-    harness = shellHarness({ servers: [{ origin: A }], lastOrigin: A });
+    harness = shellFakes({ servers: [{ origin: A }], lastOrigin: A });
     harness.session.cookies!.cookies = [langCookie('', undefined), langCookie('es', undefined)];
     const shell = createPcAppShell(harness.deps);
     await shell.ensureWindow();
@@ -95,7 +93,7 @@ describe('the UI locale follows the language cookie of the trusted origin', () =
   });
 
   it('a cookie store that fails to read changes nothing', async () => {
-    harness = shellHarness({ servers: [{ origin: A }], lastOrigin: A });
+    harness = shellFakes({ servers: [{ origin: A }], lastOrigin: A });
     let reads = 0;
     harness.session.cookies!.get = async () => {
       reads += 1;

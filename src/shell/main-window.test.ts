@@ -1,13 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   callsOf,
   decodeDataUrl,
   findMenuItem,
   openShell,
   settle,
-  shellHarness,
-  type HarnessOptions,
-  type ShellHarness,
+  shellFakes,
+  type ShellFakesOptions,
+  type ShellFakes,
 } from '../../test/helpers/shell-fakes';
 import { tPcApp } from '../i18n';
 import { MAIN_WINDOW_WEB_PREFERENCES } from '../security';
@@ -18,11 +18,9 @@ const A = 'https://a.example';
 const B = 'https://b.example';
 const C = 'http://localhost:3000';
 
-let harness: ShellHarness;
-afterEach(() => harness?.cleanup());
-
-async function started(options: HarnessOptions = {}): Promise<PcAppShell> {
-  harness = shellHarness(options);
+let harness: ShellFakes;
+async function started(options: ShellFakesOptions = {}): Promise<PcAppShell> {
+  harness = shellFakes(options);
   return openShell(harness);
 }
 
@@ -76,7 +74,7 @@ describe('ensureWindow', () => {
   });
 
   it('ends with the failure when the last server cannot be loaded', async () => {
-    harness = shellHarness({ servers: [{ origin: A }], lastOrigin: A });
+    harness = shellFakes({ servers: [{ origin: A }], lastOrigin: A });
     const shell = createPcAppShell(harness.deps);
     const pending = shell.ensureWindow();
     harness.window().webContents.unreachable.add(A);
@@ -389,8 +387,6 @@ describe('server actions', () => {
     await started({ servers: [{ origin: A }], lastOrigin: A });
     findMenuItem(harness.lastMenu(), 'server:bind-fallback')?.click?.();
     expect(callsOf(harness.bind, 'triggerManualBind')).toEqual([[harness.session.cookies]]);
-    harness.cleanup();
-
     const origins: unknown[] = [];
     await started({ servers: [{ origin: A }], lastOrigin: A, deps: { onBindFallback: (origin) => origins.push(origin) } });
     findMenuItem(harness.lastMenu(), 'server:bind-fallback')?.click?.();
@@ -403,8 +399,6 @@ describe('server actions', () => {
     await settle();
     expect(harness.opened).toHaveLength(1);
     expect(harness.opened[0]).toMatch(/^https:\/\//);
-    harness.cleanup();
-
     await started({ deps: { externalDocsHosts: ['github.com'] } });
     findMenuItem(harness.lastMenu(), 'help:docs')?.click?.();
     await settle();

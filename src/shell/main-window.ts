@@ -12,9 +12,12 @@ import {
   stopRemoteSessions,
   type PcAppShellContext,
 } from './context';
+import { attachConnectionRecovery } from './connection';
 import { localeCookieHandler, syncLocaleFromCookie } from './locale';
+import { installPageRecovery } from './page-recovery';
 import { plainDownloadGuardOptions } from './plain-downloads';
 import { showWelcomeScreen, welcomeNavigationDeps } from './welcome';
+import { rememberMainWindow, withRememberedPlacement } from './window-memory';
 
 const MAIN_WINDOW_WIDTH = 1280;
 const MAIN_WINDOW_HEIGHT = 820;
@@ -109,6 +112,11 @@ export interface EnsureWindowOptions {
    * (a start that must not open it again, say).
    */
   welcomeMessage?: string;
+  /**
+   * A failed first load is the caller's to show (start-up shows the welcome screen with it);
+   * otherwise the connection page shows it, as for any later failed load.
+   */
+  callerShowsLoadFailure?: boolean;
 }
 
 /**
@@ -120,8 +128,10 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
   if (existing !== null) return existing;
 
   const { deps, controller } = ctx;
-  const window = deps.createMainWindow(buildMainWindowOptions(deps.appName, deps.bridgeScriptPath));
+  const { options: windowOptions, placement } = withRememberedPlacement(ctx, buildMainWindowOptions(deps.appName, deps.bridgeScriptPath));
+  const window = deps.createMainWindow(windowOptions);
   ctx.mainWindow = window;
+  rememberMainWindow(ctx, window, placement);
   const page = window.webContents;
 
   attachWindowSecurityGuards({
@@ -162,6 +172,7 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
 
   // After the guards' own handlers: the guards have already cancelled any attempt off the active
   // origin, the virtual navigation of the welcome screen included.
+  const connection = attachConnectionRecovery(ctx, window);
   page.on('will-navigate', (event, url) => {
     quietly(() => handleWelcomeNavigation(welcomeNavigationDeps(ctx, window), event, url));
   });
@@ -170,6 +181,7 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
   const signIn = createSignInPrompts({ createPromptWindow: deps.createPromptWindow, locale: () => ctx.locale, trustedOrigin: () => controller.getActiveOrigin() });
   page.on('login', signIn.onLogin);
   page.on('render-process-gone', () => onPageProcessGone(ctx));
+  installPageRecovery(ctx, window);
   page.on('did-finish-load', () => {
     const origin = controller.currentTrustedOrigin();
     if (origin !== null) quietly(() => syncLocaleFromCookie(ctx, origin));
@@ -199,7 +211,8 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
   if (options.welcomeMessage !== undefined) {
     await showWelcomeScreen(ctx, { errorMessage: options.welcomeMessage }, { keepLastOrigin: true });
   } else if (last !== null && ctx.store.trustedOrigins().has(last)) {
-    await controller.selectServer(last);
+    const load = () => controller.selectServer(last);
+    await (options.callerShowsLoadFailure ? connection.whileFirstLoad(load) : load());
   } else {
     await showWelcomeScreen(ctx);
   }

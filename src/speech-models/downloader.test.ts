@@ -3,7 +3,6 @@
 
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -14,6 +13,7 @@ import {
   type SpeechModelFetchResponse,
 } from './downloader';
 import type { PcAppSpeechVariant, SpeechModelManifestSet } from './manifests';
+import { scratchDir } from '../../test/helpers/scratch';
 
 const CONTENT = Buffer.from('model bytes');
 const DIGEST = createHash('sha256').update(CONTENT).digest('hex');
@@ -32,11 +32,7 @@ const manifests: SpeechModelManifestSet = {
 let dir: string;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-speech-dl-'));
-});
-
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  dir = scratchDir('elvorin-speech-dl-');
 });
 
 const ok = (): SpeechModelFetchResponse => ({ status: 200, body: new Response(CONTENT).body });
@@ -162,7 +158,7 @@ describe('PcAppSpeechModelDownloader with a stand-in fetch', () => {
     });
 
     /** Lets real file-system work go on while timers stay frozen, until `probe` holds or a while passed. */
-    async function settle(probe: () => boolean = () => false, forMs = 200): Promise<void> {
+    async function runRealWork(probe: () => boolean = () => false, forMs = 200): Promise<void> {
       const end = Date.now() + forMs;
       while (!probe() && Date.now() < end) await new Promise((resolve) => setImmediate(resolve));
     }
@@ -186,11 +182,11 @@ describe('PcAppSpeechModelDownloader with a stand-in fetch', () => {
       const records: PcAppSpeechModelProgress[] = [];
       const { downloader, asked } = makeDownloader({ 'https://one.example': quiet, 'https://two.example': async () => ok() }, records);
       const result = downloader.ensureDownloaded('0.6b');
-      await settle(() => asked.length > 0, 5000);
+      await runRealWork(() => asked.length > 0, 5000);
       expect(asked).toHaveLength(1);
 
       await vi.advanceTimersByTimeAsync(SPEECH_MODEL_STALL_TIMEOUT_MS - 1);
-      await settle();
+      await runRealWork();
       expect(asked).toHaveLength(1);
 
       await vi.advanceTimersByTimeAsync(1);

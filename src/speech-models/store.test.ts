@@ -1,18 +1,15 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultMacosSpeechModelsDir, defaultSpeechModelsDir, defaultWindowsSpeechModelsDir } from './paths';
 import { PcAppSpeechModelStore } from './store';
+import { scratchDir } from '../../test/helpers/scratch';
 
 let dir: string;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-speech-store-'));
-});
-
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  dir = scratchDir('elvorin-speech-store-');
 });
 
 describe('PcAppSpeechModelStore', () => {

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../test/helpers/wait';
 import { tPcApp } from '../i18n';
 import { PC_APP_BRIDGE_WORLD_ID } from '../platform/types';
 import {
@@ -243,8 +244,6 @@ describe('voice HUD and the page', () => {
 });
 
 describe('voice HUD that the page keeps from showing', () => {
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
   it('reports a suppressed display once per showing, and again after the next start', async () => {
     let reports = 0;
     const { hud, page, clock } = setup({ onSuppressed: () => (reports += 1) });

@@ -172,8 +172,10 @@ export function routeVoiceEvent(state: PcAppVoiceState, route: PcAppVoiceRoute, 
 }
 
 /**
- * Logs an event of a local run, then routes it. Nothing follows a run's "end": a second "end" (a
- * helper's own, then the one made at its exit) and lines written after it are dropped.
+ * Routes an event of a local run, then logs it: the log is written synchronously, and on a busy
+ * disk that write would otherwise hold the event back from the page. Nothing follows a run's
+ * "end": a second "end" (a helper's own, then the one made at its exit) and lines written after
+ * it are dropped.
  */
 export function deliverVoiceEvent(
   state: PcAppVoiceState,
@@ -183,8 +185,8 @@ export function deliverVoiceEvent(
 ): void {
   if (flags.ended) return;
   if (event.type === 'end') flags.ended = true;
-  logVoiceEvent(state, event, flags);
   routeVoiceEvent(state, route, event);
+  logVoiceEvent(state, event, flags);
 }
 
 /** The controller's own "loading" notice before a model run: the HUD, or global dictation's callback. */

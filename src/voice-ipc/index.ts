@@ -235,7 +235,7 @@ function buildVoiceState(deps: PcAppVoiceControllerDeps): PcAppVoiceState {
       downloader,
     },
     local: { listening: null, stopTimer: null, stopTimeoutWaiters: [], pendingStart: null, startCounter: 0 },
-    resident: { worker: null, spawnInFlight: null, activeUtterance: null, serveUnsupported: false, localBackendUnavailable: false },
+    resident: { worker: null, spawnInFlight: null, activeUtterance: null, serveUnsupported: false, localBackendUnavailable: false, lastUtteranceId: 0 },
     remote: {
       deviceId,
       session: null,

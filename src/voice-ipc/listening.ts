@@ -10,7 +10,7 @@ import { checkMlxSupported, isVariantReadySync, warmSelectedSpeechModel } from '
 import { requestPermissions } from './permissions-devices';
 import { abortRemoteForLocalPriority } from './remote';
 import type { PcAppSpeechVariant } from '../speech-models';
-import type { PcAppListeningChild, PcAppResidentWorker, PcAppRunSource, PcAppStartRequest, PcAppVoiceEvent, PcAppVoiceState } from './state';
+import type { PcAppListeningChild, PcAppResidentWorker, PcAppRunSource, PcAppStartRequest, PcAppUtterance, PcAppVoiceEvent, PcAppVoiceState } from './state';
 import {
   attachUtterance,
   detachUtterance,
@@ -20,6 +20,7 @@ import {
   newUtterance,
   releaseWaiters,
   shutdownWorker,
+  UTTERANCE_ID_KEY,
   writeCommand,
 } from './worker';
 
@@ -361,11 +362,12 @@ function deviceArgs(state: PcAppVoiceState): string[] {
 type Dispatch = { program: string; args: string[]; isModel: boolean } | { answer: PcAppListenResult };
 
 /** Writes the run's opening commands to the worker; throws when a write fails. */
-function writeWorkerStart(attempt: StartAttempt, worker: PcAppResidentWorker, variant: PcAppSpeechVariant): void {
+function writeWorkerStart(attempt: StartAttempt, worker: PcAppResidentWorker, variant: PcAppSpeechVariant, utterance: PcAppUtterance): void {
   const { state, pieces, locale } = attempt;
+  const tag = { [UTTERANCE_ID_KEY]: utterance.id };
   if (attempt.finalizeOnly) {
     voiceLog(state, `mlx serve finalizeOnly variant=${variant} chunks=${pieces.length}`);
-    writeCommand(worker, { cmd: 'start_pcm', ...(locale !== '' ? { locale } : {}) });
+    writeCommand(worker, { cmd: 'start_pcm', ...(locale !== '' ? { locale } : {}), ...tag });
     for (const data of pieces) writeCommand(worker, { cmd: 'pcm', data });
     writeCommand(worker, { cmd: 'stop' });
     return;
@@ -376,7 +378,7 @@ function writeWorkerStart(attempt: StartAttempt, worker: PcAppResidentWorker, va
     writeCommand(worker, { cmd: 'prefill_reset' });
     for (const data of pieces) writeCommand(worker, { cmd: 'prefill_pcm', data });
   }
-  writeCommand(worker, { cmd: 'start', ...(locale !== '' ? { locale } : {}), ...(device !== 'auto' ? { device } : {}) });
+  writeCommand(worker, { cmd: 'start', ...(locale !== '' ? { locale } : {}), ...(device !== 'auto' ? { device } : {}), ...tag });
 }
 
 /**
@@ -401,7 +403,7 @@ async function tryWorkerRun(attempt: StartAttempt, variant: PcAppSpeechVariant):
   attachUtterance(state, worker, utterance);
   attempt.clearPending();
   try {
-    writeWorkerStart(attempt, worker, variant);
+    writeWorkerStart(attempt, worker, variant, utterance);
     return { ok: true };
   } catch {
     if (worker.utterance === utterance) detachUtterance(state, worker);

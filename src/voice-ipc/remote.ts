@@ -27,6 +27,7 @@ import {
   newUtterance,
   releaseWaiters,
   shutdownWorker,
+  UTTERANCE_ID_KEY,
   writeCommand,
 } from './worker';
 
@@ -466,7 +467,7 @@ export async function startRemoteSession(
   voiceLog(state, `mlx serve start_pcm variant=${variant} sessionId=${sessionId}`);
   const trimmedLocale = typeof locale === 'string' ? locale.trim() : '';
   try {
-    writeCommand(worker, { cmd: 'start_pcm', ...(trimmedLocale !== '' ? { locale: trimmedLocale } : {}) });
+    writeCommand(worker, { cmd: 'start_pcm', ...(trimmedLocale !== '' ? { locale: trimmedLocale } : {}), [UTTERANCE_ID_KEY]: utterance.id });
   } catch (error) {
     voiceLog(state, `startRemoteSession rejected reason=worker_write_failed sessionId=${sessionId} code=${writeFailureCode(error)}`);
     clearRemoteTimers(state);

@@ -224,6 +224,8 @@ export interface PcAppVoiceResidentState {
   serveUnsupported: boolean;
   /** Set by the resident worker when the Windows model runtime is missing for good. */
   localBackendUnavailable: boolean;
+  /** The id the last attached utterance got. */
+  lastUtteranceId: number;
 }
 
 /** The remote provider sessions' slice. */
@@ -299,6 +301,12 @@ export interface PcAppStartRequest {
 }
 
 export interface PcAppUtterance {
+  /**
+   * Given when it is attached to the worker and sent with the command that opens it; the worker
+   * echoes it on the utterance's events, so that an answer the worker still owes an utterance
+   * that was already dropped cannot reach the next one. 0 until attached.
+   */
+  id: number;
   source: PcAppRunSource | 'remote';
   onEvent: ((event: PcAppVoiceEvent) => void) | undefined;
   /** The trusted origin of the page that started it; absent for the shell's own runs. */

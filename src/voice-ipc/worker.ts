@@ -26,6 +26,7 @@ export function newUtterance(
   origin?: string,
 ): PcAppUtterance {
   return {
+    id: 0,
     source,
     onEvent,
     ...(origin !== undefined ? { origin } : {}),
@@ -110,10 +111,33 @@ export function shutdownWorker(state: PcAppVoiceState, given?: PcAppResidentWork
   worker.killTimer.unref?.();
 }
 
+/**
+ * The key of the utterance id in the commands that open an utterance and in the events the worker
+ * writes for it.
+ */
+export const UTTERANCE_ID_KEY = 'utterance';
+
+/**
+ * An event of the worker without its utterance id, and the utterance it belongs to: the attached
+ * one, unless the event names another (one already dropped, whose answers the worker still
+ * wrote after it). An event without an id is the attached utterance's, as a helper that does
+ * not echo ids has only that to go by. `late` tells an event of a dropped utterance.
+ */
+function ownerOf(
+  worker: PcAppResidentWorker,
+  parsed: PcAppVoiceEvent,
+): { event: PcAppVoiceEvent; utterance: PcAppUtterance | null; late: boolean } {
+  if (!Object.prototype.hasOwnProperty.call(parsed, UTTERANCE_ID_KEY)) return { event: parsed, utterance: worker.utterance, late: false };
+  const { [UTTERANCE_ID_KEY]: id, ...event } = parsed;
+  const attached = worker.utterance;
+  const owner = attached !== null && attached.id === id ? attached : null;
+  return { event: event as PcAppVoiceEvent, utterance: owner, late: owner === null };
+}
+
 function onWorkerLine(state: PcAppVoiceState, worker: PcAppResidentWorker, line: string): void {
-  const event = parseVoiceEventLine(line);
-  if (!event) return;
-  const utterance = worker.utterance;
+  const parsed = parseVoiceEventLine(line);
+  if (!parsed) return;
+  const { event, utterance, late } = ownerOf(worker, parsed);
   switch (event.type) {
     case 'loading':
       if (worker.state !== 'stopping') worker.state = 'loading';
@@ -136,7 +160,8 @@ function onWorkerLine(state: PcAppVoiceState, worker: PcAppResidentWorker, line:
         markBackendUnavailable(state, code);
       }
       if (utterance) deliverUtteranceEvent(state, utterance, event);
-      else {
+      // A dropped utterance may have been a remote session's, whose messages stay out of the log.
+      else if (!late) {
         voiceLog(state, `mlx serve background error code=${code || '-'} message=${event.message ? String(event.message) : '-'}`);
       }
       return;
@@ -244,6 +269,8 @@ export function ensureWorker(state: PcAppVoiceState, variant: PcAppSpeechVariant
 
 /** Attaches an utterance to the worker and makes it the active one. */
 export function attachUtterance(state: PcAppVoiceState, worker: PcAppResidentWorker, utterance: PcAppUtterance): void {
+  state.resident.lastUtteranceId += 1;
+  utterance.id = state.resident.lastUtteranceId;
   worker.utterance = utterance;
   state.resident.activeUtterance = utterance;
 }

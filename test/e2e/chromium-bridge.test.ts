@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { PcAppRequestEvent } from '../../src/platform/types';
-import { html, openGuardedWindow, startHarness, waitFor } from './chromium-harness';
+import { html, openGuardedWindow, startHarness, waitFor } from './harness/chromium-harness';
 
 const ECHO = 'elvorin:downloads:getFileSize';
 

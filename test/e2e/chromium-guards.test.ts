@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
-import { html, nextEvent, openGuardedWindow, settle, startHarness, waitFor } from './chromium-harness';
+import { html, nextEvent, openGuardedWindow, pause, startHarness, waitFor } from './harness/chromium-harness';
 
 describe('navigation guards on Chromium', () => {
   it.each([
@@ -26,7 +26,7 @@ describe('navigation guards on Chromium', () => {
       await page.executeJavaScript(script, true);
       const [, url] = await attempted;
       expect(url.startsWith(target)).toBe(true);
-      await settle();
+      await pause();
       expect(page.getURL()).toBe(`${siteA.origin}/`);
       // The same document is still there: nothing was reloaded or replaced by an error page.
       expect(await page.executeJavaScript('window.marker')).toBe(42);
@@ -62,7 +62,7 @@ describe('navigation guards on Chromium', () => {
     const redirected = nextEvent<[unknown, string]>(page, 'will-redirect');
     await page.executeJavaScript(`document.getElementById('go').click()`, true);
     expect((await redirected)[1]).toBe(`${siteB.origin}/sso`);
-    await settle();
+    await pause();
     expect(await page.executeJavaScript('window.marker')).toBe(7);
     // The main process's own load follows the same redirect rule, and fails like Electron's.
     await expect(page.loadURL(`${siteA.origin}/login`)).rejects.toMatchObject({ code: 'ERR_ABORTED' });
@@ -99,7 +99,7 @@ describe('navigation guards on Chromium', () => {
     const attempted = nextEvent<[unknown, string]>(page, 'will-navigate');
     await page.executeJavaScript('history.back()', true);
     expect((await attempted)[1]).toBe(`${siteB.origin}/`);
-    await settle();
+    await pause();
     expect(page.getURL()).toBe(`${siteA.origin}/`);
     expect(await page.executeJavaScript('window.marker')).toBe(3);
     expect(siteB.hitCount('/')).toBe(1);
@@ -114,7 +114,7 @@ describe('navigation guards on Chromium', () => {
     const attempted = nextEvent<[unknown, string]>(page, 'will-navigate');
     await page.executeJavaScript(`document.getElementById('go').click()`, true);
     await attempted;
-    await settle();
+    await pause();
     expect(page.getURL().startsWith('data:text/html')).toBe(true);
     expect(siteA.hitCount('/')).toBe(0);
   });
@@ -134,7 +134,7 @@ describe('pop-up gating on Chromium', () => {
     await page.executeJavaScript(open(`${siteB.origin}/ext`), true);
     await waitFor(() => opened.length > 0, 'the external opener');
     expect(opened).toEqual([`${siteB.origin}/ext`]);
-    await settle(600);
+    await pause(600);
     expect(platform.getWindowCount()).toBe(1);
     // The refused pop-up never loaded its page, let alone ran its script.
     expect(siteB.hits).toEqual([]);
@@ -166,7 +166,7 @@ describe('pop-up gating on Chromium', () => {
     const attempted = nextEvent<[unknown, string]>(child.webContents, 'will-navigate');
     await child.webContents.executeJavaScript(`document.getElementById('away').click()`, true);
     await attempted;
-    await settle();
+    await pause();
     expect(child.webContents.getURL()).toBe(`${siteA.origin}/child`);
     expect(siteB.hitCount('/')).toBe(0);
   });
@@ -224,13 +224,13 @@ describe('pop-up gating on Chromium', () => {
       }
       if (allowed) {
         await waitFor(() => siteA.hitCount('/clicked') > clicks, 'the click in the frame');
-        await settle(1000);
+        await pause(1000);
         expect(platform.getWindowCount()).toBe(before);
         expect(opened).not.toContain(target);
         expect(siteA.hitCount('/child')).toBe(0);
       } else {
         await waitFor(() => opened.includes(target), 'the external opener');
-        await settle(500);
+        await pause(500);
         expect(platform.getWindowCount()).toBe(before);
         expect(siteB.hitCount('/ext')).toBe(0);
       }
@@ -251,7 +251,7 @@ describe('pop-up gating on Chromium', () => {
     // A same-origin pop-up, which the guards would have allowed.
     await page.executeJavaScript(`void window.open('/child')`, true);
     await waitFor(() => asked.length > 0, 'the pop-up handler');
-    await settle(600);
+    await pause(600);
     expect(asked).toEqual([`${siteA.origin}/child`]);
     expect(platform.getWindowCount()).toBe(1);
     expect(siteA.hitCount('/child')).toBe(0);

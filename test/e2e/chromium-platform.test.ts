@@ -4,15 +4,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import type { PcAppMenuItem } from '../../src/platform/types';
-import { html, nextEvent, startHarness, waitFor } from './chromium-harness';
-
-async function pressKey(window: ChromiumWindow, key: string, code: string, modifiers: number, keyCode: number): Promise<void> {
-  const session = window.webContents.cdpSession;
-  if (!session) throw new Error('no session');
-  for (const type of ['rawKeyDown', 'keyUp']) {
-    await session.send('Input.dispatchKeyEvent', { type, key, code, modifiers, windowsVirtualKeyCode: keyCode });
-  }
-}
+import { MODIFIER, pressKey } from '../helpers/keys';
+import { html, nextEvent, startHarness, waitFor } from './harness/chromium-harness';
+import { pause } from '../helpers/wait';
 
 describe('Chromium platform life cycle', () => {
   it('reports page events, closes windows and ends the browser on quit', async () => {
@@ -84,7 +78,7 @@ describe('Chromium platform life cycle', () => {
     await window.loadURL('about:blank');
     window.on('close', (event) => event.preventDefault());
     window.close();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     expect(window.isDestroyed()).toBe(false);
     window.destroy();
     await nextEvent(window, 'closed');
@@ -117,11 +111,11 @@ describe('Chromium menu', () => {
     const window = platform.createWindow({ width: 900, height: 600 }) as ChromiumWindow;
     await window.loadURL(`${siteA.origin}/`);
 
-    await pressKey(window, 'K', 'KeyK', 2 | 8, 75);
+    await pressKey(window.webContents, 'K', MODIFIER.ctrl | MODIFIER.shift);
     await waitFor(() => clicks.length === 1, 'the accelerator');
     expect(clicks).toEqual(['add']);
 
-    await pressKey(window, 'F10', 'F10', 0, 121);
+    await pressKey(window.webContents, 'F10');
     const menuWindow = await waitFor(() => [...platform.host.windows].find((candidate) => candidate.internal), 'the menu window');
     // The menu window is the application's surface, not one of its windows.
     expect(platform.getWindowCount()).toBe(1);
@@ -156,7 +150,7 @@ describe('Chromium menu', () => {
     await window.loadURL(`${siteA.origin}/`);
     await window.webContents.executeJavaScript(`dispatchEvent(new KeyboardEvent('keydown', { key: 'K', code: 'KeyK', ctrlKey: true, shiftKey: true }));
       dispatchEvent(new KeyboardEvent('keydown', { key: 'F10', code: 'F10' }));`);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await pause(400);
     expect(clicks).toEqual([]);
     expect([...platform.host.windows].some((candidate) => candidate.internal)).toBe(false);
   });

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChromiumDownloadItem, ChromiumSession } from '../../src/platform/chromium/session';
 import type { PcAppCookie } from '../../src/platform/types';
-import { html, nextEvent, openGuardedWindow, settle, startHarness, waitFor } from './chromium-harness';
+import { html, nextEvent, openGuardedWindow, pause, startHarness, waitFor } from './harness/chromium-harness';
 
 const REPORT = Buffer.from('%PDF-1.4 a small report\n'.repeat(2000));
 
@@ -57,7 +57,7 @@ describe('downloads on Chromium', () => {
     const [, item] = await started;
     const [, state] = await nextEvent<[unknown, string]>(item, 'done');
     expect(state).toBe('cancelled');
-    await settle();
+    await pause();
     // Nothing is left behind, not even in the browser's own staging directory.
     expect(fs.readdirSync(platform.host.downloadDir)).toEqual([]);
   });

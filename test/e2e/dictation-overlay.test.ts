@@ -12,14 +12,12 @@ import { buildWinOverlayPageUrl } from '../../src/global-voice';
 import { voiceLevelBars } from '../../src/voice-hud';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import type { PcAppWindow, PcAppWindowOptions } from '../../src/platform/types';
-import { createDictationHarness, startAndWaitForHotkey, waitUntil, type DictationHarness } from '../helpers/global-voice-harness';
-import { describeShell, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
+import { createDictationHarness, startAndWaitForHotkey, type DictationHarness } from '../helpers/global-voice-harness';
+import { describeShell, pause, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 const ICON = path.resolve(__dirname, '..', '..', 'build', 'icon.png');
 const HOSTILE = `<img src=x onerror="document.title='pwned'"></script><b>bold</b> & "q"`;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface OverlayView {
   title: string;
@@ -76,7 +74,7 @@ function alphaAt(png: Buffer, x: number, y: number): number {
 async function picture(window: ChromiumWindow, name: string): Promise<Buffer> {
   const session = window.webContents.cdpSession!;
   // The bars ease over 60 ms; two frames after that the picture is settled.
-  await sleep(120);
+  await pause(120);
   await window.webContents.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
   const size = (await window.webContents.executeJavaScript('[innerWidth, innerHeight]')) as number[];
   expect(size).toEqual([344, 68]);
@@ -164,8 +162,8 @@ describeShell('the Windows dictation overlay on Chromium', () => {
     };
     await startAndWaitForHotkey(d);
     d.tap('double_tap');
-    await waitUntil(() => d.voice.starts.length === 1, 'the start');
-    const window = (await waitUntil(() => d.controller.overlay.window, 'the overlay window')) as ChromiumWindow;
+    await waitFor(() => d.voice.starts.length === 1, 'the start');
+    const window = (await waitFor(() => d.controller.overlay.window, 'the overlay window')) as ChromiumWindow;
     expect(window.options).toMatchObject({ frame: false, transparent: true, focusable: false, show: false, alwaysOnTop: true });
     expect(window.ignoresInput).toBe(true);
 
@@ -183,7 +181,7 @@ describeShell('the Windows dictation overlay on Chromium', () => {
     const seen: number[][] = [];
     for (const value of [0.35, 0.9, 0.6, 0.8, 0.5]) {
       d.voice.emit({ type: 'level', value });
-      await sleep(80);
+      await pause(80);
       seen.push((await view(window)).heights);
     }
     const listening = await view(window);
@@ -214,10 +212,10 @@ describeShell('the Windows dictation overlay on Chromium', () => {
     const d = await windowsDictation(harness);
     await startAndWaitForHotkey(d);
     d.tap('double_tap');
-    await waitUntil(() => d.voice.starts.length === 1, 'the start');
+    await waitFor(() => d.voice.starts.length === 1, 'the start');
     d.voice.emit({ type: 'ready' });
     d.voice.emit({ type: 'result', text: HOSTILE, isFinal: false });
-    const window = (await waitUntil(() => d.controller.overlay.window, 'the overlay window')) as ChromiumWindow;
+    const window = (await waitFor(() => d.controller.overlay.window, 'the overlay window')) as ChromiumWindow;
     await waitFor(async () => (await view(window)).text === HOSTILE, 'the transcript');
     const page = window.webContents;
     const probe = (await page.executeJavaScript(`(async () => ({
@@ -244,7 +242,7 @@ describeShell('the Windows dictation overlay on Chromium', () => {
     for (const type of ['mousePressed', 'mouseReleased']) {
       await session.send('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 }).catch(() => undefined);
     }
-    await sleep(100);
+    await pause(100);
     expect(await page.executeJavaScript('window.__clicks')).toBe(0);
   });
 

@@ -3,8 +3,6 @@
 // SIGTERM ends the app at once.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { startHostedServer, type HostedServer } from '../../fixtures/hosted-server/server';
@@ -12,6 +10,8 @@ import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
 import { startXvfb } from './harness/shell-harness';
 import { canInspectXScreen, viewableTopLevelWindows } from './harness/x-screen';
+import { scratchDir } from '../helpers/scratch';
+import { pause, waitFor } from '../helpers/wait';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CHROMIUM = findChromium();
@@ -45,22 +45,11 @@ afterEach(async () => {
   await stopX?.();
   if (previousDisplay === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = previousDisplay;
-  if (scratch) fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10 });
   server = app = scratch = stopX = undefined;
 });
 
-async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 it.skipIf(CHROMIUM === undefined && !ON_CI)('with the save form open, the bridge answers as usual and SIGTERM ends the app within 2 s', async (context) => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-form-'));
+  scratch = scratchDir('elvorin-form-');
   const xvfb = canInspectXScreen() ? await startXvfb(scratch) : null;
   if (!xvfb) {
     expect(ON_CI, 'CI must have Xvfb and the X tools').toBe(false);
@@ -104,7 +93,7 @@ it.skipIf(CHROMIUM === undefined && !ON_CI)('with the save form open, the bridge
   launched.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => launched.on('exit', (code) => resolve(code)));
 
-  const form = await until('the save form', () => viewableTopLevelWindows().find((window) => window.name === 'report.pdf'), 60_000).catch((error: unknown) => {
+  const form = await waitFor(() => viewableTopLevelWindows().find((window) => window.name === 'report.pdf'), 'the save form', 60_000).catch((error: unknown) => {
     throw new Error(`${String(error)}\n${output}`);
   });
   expect({ instance: form.instance, className: form.className }).toEqual({ instance: 'Elvorin', className: 'Elvorin' });
@@ -112,7 +101,7 @@ it.skipIf(CHROMIUM === undefined && !ON_CI)('with the save form open, the bridge
   const stack = viewableTopLevelWindows().map((window) => window.name);
   expect(stack.indexOf('probe')).toBeGreaterThan(stack.indexOf('report.pdf'));
   const seen = latencies.length;
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await pause(3000);
   const during = latencies.slice(seen);
   expect(during.length).toBeGreaterThan(10);
   expect(Math.max(...during)).toBeLessThan(500);

@@ -17,7 +17,9 @@ import {
   buildServerPromptDataUrl,
   buildWelcomeDataUrl,
 } from '../../src/server-prompt';
+import { pressKey } from '../helpers/keys';
 import { CHROMIUM_PATH, describeShell } from './harness/shell-harness';
+import { pause } from '../helpers/wait';
 
 const HOSTILE = `<img src=x onerror="document.title='pwned'"> <script>document.title='pwned'</script> & 'q' "d"`;
 // Saved labels are cut to 80 characters, so the label's own attack is shorter.
@@ -97,7 +99,7 @@ class Browser {
     for (let attempt = 0; attempt < 50; attempt++) {
       const id = await this.evaluate<string>('document.activeElement ? document.activeElement.id : ""');
       if (id !== '') return id;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await pause(20);
     }
     return '';
   }
@@ -108,11 +110,8 @@ class Browser {
     await loaded;
   }
 
-  async press(key: 'Enter' | 'Tab'): Promise<void> {
-    const code = key === 'Enter' ? 13 : 9;
-    const base = { key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
-    await this.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base, ...(key === 'Enter' ? { text: '\r' } : {}) });
-    await this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  press(key: 'Enter' | 'Tab'): Promise<void> {
+    return pressKey(this, key);
   }
 
   /** The next address the page tried to reach on one of the virtual origins. */

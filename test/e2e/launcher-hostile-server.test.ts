@@ -4,14 +4,14 @@
 // answered promptly, the app keeps running, and a second start comes up just the same.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostileBridgePages } from '../../fixtures/hosted-server/hostile-pages';
 import { startHostedServer, type HostedServer } from '../../fixtures/hosted-server/server';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
+import { pause, waitFor } from '../helpers/wait';
+import { scratchDir } from '../helpers/scratch';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CHROMIUM = findChromium();
@@ -24,21 +24,10 @@ let scratch: string | undefined;
 afterEach(async () => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await server?.close();
-  if (scratch) fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10 });
   server = undefined;
   child = undefined;
   scratch = undefined;
 });
-
-async function waitFor<T>(what: string, probe: () => T | undefined, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 interface Launched {
   process: ChildProcess;
@@ -67,7 +56,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('the launcher with a 
   it('refuses the crashing requests, keeps running, and comes up again on the next start', async () => {
     const hostile = hostileBridgePages();
     server = await startHostedServer({ name: 'Hostile server', extraHandlers: [hostile.handler] });
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-hostile-'));
+    scratch = scratchDir('elvorin-hostile-');
     const userDataDir = path.join(scratch, 'user data');
     new ServerStore(userDataDir).addServer(server.origin, 'Hostile');
     const env = { ELVORIN_HOME: path.join(scratch, 'elvorin-home'), ELVORIN_PC_APP_DISABLE_AUTO_UPDATE: '1' };
@@ -75,12 +64,13 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('the launcher with a 
     for (const start of [1, 2]) {
       const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], env);
       const report = await waitFor(
-        `the hostile page's report (start ${start})`,
         () => {
           if (app.process.exitCode !== null) throw new Error(`the app ended at start ${start}:\n${app.output()}`);
           return hostile.reports[start - 1];
         },
+        `the hostile page's report (start ${start})`,
         READY_TIMEOUT_MS,
+        { retryErrors: false },
       );
       expect(report).toMatchObject({
         deep: { ok: false, code: 'request_too_deep' },
@@ -89,7 +79,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('the launcher with a 
       });
       expect((report as { afterMs: number }).afterMs).toBeLessThan(2_000);
       // The pipe closed about a second and a half after the Blob flood, when it was read in full.
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await pause(3_000);
       expect({ start, exitCode: app.process.exitCode, signal: app.process.signalCode }).toEqual({ start, exitCode: null, signal: null });
       app.process.kill('SIGTERM');
       const { code } = await app.exited;

@@ -7,11 +7,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { expect, it } from 'vitest';
 import { tPcApp, type PcAppLocale, type PcAppMessageKey } from '../../src/i18n';
-import { CdpClosedError } from '../../src/platform/chromium/cdp';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
+import { pressKey } from '../helpers/keys';
 import { encodePng, readXwd } from './harness/screen';
 import { describeShell, findMenuItem, openServer, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
+import { pause } from '../helpers/wait';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 const BOUND = { serverName: 'Studio', workerUrl: 'https://studio.example' };
@@ -41,21 +42,6 @@ const CASES: MenuCase[] = [
 
 /** An item's own text in the menu window, without the check mark of radio and checkbox items. */
 const ITEM_TEXT = `(e) => e.firstChild.textContent.replace(/^[\u2610\u2611] /, '')`;
-
-/**
- * Presses and releases a key in a page. A key that closes the page's window (Escape in the menu)
- * may close it before the release arrives: then only the release may find the session gone.
- */
-async function pressKey(page: ChromiumPage, key: string, code: string, keyCode: number, closesWindow = false): Promise<void> {
-  const session = page.cdpSession;
-  if (!session) throw new Error('The page has no protocol session');
-  await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode });
-  try {
-    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
-  } catch (error) {
-    if (!(closesWindow && error instanceof CdpClosedError)) throw error;
-  }
-}
 
 function menuWindowOf(harness: ShellHarness): ChromiumWindow | undefined {
   return [...harness.platform.host.windows].find((window) => window.internal && !window.isDestroyed());
@@ -87,7 +73,7 @@ describeShell('the application menu in the translated languages', () => {
     await page.executeJavaScript(`document.cookie = 'elvorin_lang=${locale}; path=/; max-age=3600'`);
     await waitFor(() => findMenuItem(harness, 'voice:model-system').label === tPcApp(locale, 'menu.voice.system'), `the menu in ${locale}`);
 
-    await pressKey(page, 'F10', 'F10', 121);
+    await pressKey(page, 'F10');
     const menuWindow = await waitFor(() => menuWindowOf(harness), 'the menu window');
     const menuPage = menuWindow.webContents;
     // The window first shows the one-off page it was asked for with, then the menu page.
@@ -106,7 +92,7 @@ describeShell('the application menu in the translated languages', () => {
       for (let step = 0; step < listed.length; step += 1) {
         const focused = (await menuPage.executeJavaScript(`document.activeElement && (${ITEM_TEXT})(document.activeElement)`)) as string;
         if (focused === autoItem) break;
-        await pressKey(menuPage, 'ArrowDown', 'ArrowDown', 40);
+        await pressKey(menuPage, 'ArrowDown');
       }
       expect(await menuPage.executeJavaScript(`(${ITEM_TEXT})(document.activeElement)`)).toBe(autoItem);
 
@@ -116,7 +102,7 @@ describeShell('the application menu in the translated languages', () => {
       }
 
       await menuPage.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pause(300);
       fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const target = path.join(SCREENSHOT_DIR, `menu-${locale}.png`);
       if (harness.screenFile === null) {
@@ -131,7 +117,7 @@ describeShell('the application menu in the translated languages', () => {
       expect(colours.size).toBeGreaterThan(16);
       fs.writeFileSync(target, encodePng(screen));
     } finally {
-      await pressKey(menuPage, 'Escape', 'Escape', 27, true);
+      await pressKey(menuPage, 'Escape');
       await waitFor(() => menuWindow.isDestroyed(), 'the menu window to close');
     }
   });

@@ -8,13 +8,8 @@ import { MENU_LABEL_MAX_CHARS } from '../../src/platform/chromium/menu';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import type { PcAppMenuItem } from '../../src/platform/types';
+import { pressKey } from '../helpers/keys';
 import { describeShell, openChildWindow, openServer, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
-
-async function pressKey(page: ChromiumPage, key: string, code: string, keyCode: number): Promise<void> {
-  const session = page.cdpSession;
-  if (!session) throw new Error('The page has no protocol session');
-  for (const type of ['rawKeyDown', 'keyUp']) await session.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode });
-}
 
 function menuWindowOf(harness: ShellHarness): ChromiumWindow | undefined {
   return [...harness.platform.host.windows].find((window) => window.internal && !window.isDestroyed());
@@ -22,7 +17,7 @@ function menuWindowOf(harness: ShellHarness): ChromiumWindow | undefined {
 
 /** F10 in `page`; resolves with the menu window once its page is up. */
 async function openMenu(harness: ShellHarness, page: ChromiumPage): Promise<ChromiumWindow> {
-  await pressKey(page, 'F10', 'F10', 121);
+  await pressKey(page, 'F10');
   const menuWindow = await waitFor(() => menuWindowOf(harness), 'the menu window');
   await waitFor(
     () => menuWindow.webContents.executeJavaScript('document.querySelector("button.i") !== null && document.readyState === "complete"'),
@@ -33,7 +28,7 @@ async function openMenu(harness: ShellHarness, page: ChromiumPage): Promise<Chro
 
 async function closeMenu(menuWindow: ChromiumWindow): Promise<void> {
   if (menuWindow.isDestroyed()) return;
-  await pressKey(menuWindow.webContents, 'Escape', 'Escape', 27);
+  await pressKey(menuWindow.webContents, 'Escape');
   await waitFor(() => menuWindow.isDestroyed(), 'the menu window to close');
 }
 
@@ -79,9 +74,9 @@ describeShell('the F10 menu window', () => {
       expect(layout.scrollWidth).toBeLessThanOrEqual(layout.width);
       expect(layout.height).toBeLessThanOrEqual(SCREEN.height - 40);
 
-      await pressKey(menuPage, 'End', 'End', 35);
+      await pressKey(menuPage, 'End');
       expect(await menuPage.executeJavaScript(`document.activeElement === [...document.querySelectorAll('button.i')].at(-1)`)).toBe(true);
-      await pressKey(menuPage, 'Home', 'Home', 36);
+      await pressKey(menuPage, 'Home');
       expect(await menuPage.executeJavaScript(`document.activeElement === document.querySelector('button.i')`)).toBe(true);
     } finally {
       await closeMenu(menuWindow);

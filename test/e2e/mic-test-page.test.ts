@@ -10,8 +10,9 @@ import { tPcApp } from '../../src/i18n';
 import { buildMicTestOverlayScript, MIC_TEST_OVERLAY_ID } from '../../src/mic-test';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
+import { pressKey } from '../helpers/keys';
 import { meterAfterLevels } from '../helpers/level-meter';
-import { html, startHarness, waitFor, type Harness } from './chromium-harness';
+import { html, startHarness, waitFor, type ChromiumHarness } from './harness/chromium-harness';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 
@@ -58,7 +59,7 @@ const FAKE_BRIDGE = `<script>
 
 const STYLE = '<style>body{margin:0;font:16px sans-serif;background:#e2e8f0;min-height:100vh}</style>';
 
-async function openPage(harness: Harness, head: string, body = '<main><h1>Hosted page</h1><p>Page content.</p></main>'): Promise<ChromiumPage> {
+async function openPage(harness: ChromiumHarness, head: string, body = '<main><h1>Hosted page</h1><p>Page content.</p></main>'): Promise<ChromiumPage> {
   harness.siteA.page('/', html(body, STYLE + head));
   const window = harness.platform.createWindow({ width: 1000, height: 760 }) as ChromiumWindow;
   await window.loadURL(`${harness.siteA.origin}/`);
@@ -76,17 +77,11 @@ async function session(page: ChromiumPage) {
   return cdp;
 }
 
-async function pressKey(page: ChromiumPage, key: string, code: string, keyCode: number, text?: string): Promise<void> {
-  const cdp = await session(page);
-  await cdp.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
-}
-
 /** Tabs until the element with `id` has the focus. */
 async function tabTo(page: ChromiumPage, id: string): Promise<void> {
   for (let step = 0; step < 12; step += 1) {
     if ((await js(page, 'document.activeElement && document.activeElement.id')) === id) return;
-    await pressKey(page, 'Tab', 'Tab', 9);
+    await pressKey(page, 'Tab');
   }
   throw new Error(`Tab never reached #${id}`);
 }
@@ -162,7 +157,7 @@ describe('microphone test panel in Chromium', () => {
     await tabTo(page, 'elvorin-mic-test-toggle');
     // The focused control shows a focus ring.
     expect(await js(page, `getComputedStyle(document.activeElement).outlineStyle`)).toBe('solid');
-    await pressKey(page, 'Enter', 'Enter', 13, '\r');
+    await pressKey(page, 'Enter');
     await waitFor(async () => (await calls(page)).some(([name]) => name === 'startListening'), 'the start');
     expect((await calls(page)).find(([name]) => name === 'startListening')).toEqual(['startListening', 0]);
     expect(await text(page, 'elvorin-mic-test-toggle')).toBe('Stop Test');
@@ -200,11 +195,11 @@ describe('microphone test panel in Chromium', () => {
     expect(await text(page, 'elvorin-mic-test-level-pct')).toBe('0%');
 
     // Start again (the error box is cleared), then stop with the button: a graceful stop.
-    await pressKey(page, 'Enter', 'Enter', 13, '\r');
+    await pressKey(page, 'Enter');
     await waitFor(async () => (await calls(page)).filter(([name]) => name === 'startListening').length === 2, 'the second start');
     expect(await js(page, `getComputedStyle(document.getElementById('elvorin-mic-test-error')).display`)).toBe('none');
     expect(await text(page, 'elvorin-mic-test-transcript')).toBe('Speech recognized during the test will appear here…');
-    await pressKey(page, 'Enter', 'Enter', 13, '\r');
+    await pressKey(page, 'Enter');
     await waitFor(async () => (await calls(page)).some(([name]) => name === 'stopListening'), 'the stop');
     expect((await calls(page)).filter(([name]) => name === 'stopListening')).toEqual([['stopListening', { abort: false }]]);
     expect(await text(page, 'elvorin-mic-test-toggle')).toBe('Start Test');
@@ -282,7 +277,7 @@ describe('microphone test panel in Chromium', () => {
 
     // Escape closes it from the keyboard, as the close button does.
     await js(page, `document.getElementById('elvorin-mic-test-select').focus()`);
-    await pressKey(page, 'Escape', 'Escape', 27);
+    await pressKey(page, 'Escape');
     expect(await js(page, `[!!document.getElementById('${MIC_TEST_OVERLAY_ID}'), typeof window.__elvorinPcMicTestCleanup, window.fake.unsubscribed, window.fake.listeners.length]`)).toEqual([
       false,
       'undefined',

@@ -13,7 +13,7 @@ import { BASIC_AUTH_PASSWORD, BASIC_AUTH_USER } from '../../fixtures/hosted-serv
 import { tPcApp } from '../../src/i18n';
 import { DesktopSurfaces } from '../../src/platform/chromium/desktop';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
-import { clickMenu, describeShell, openServer, resetServers, settle, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
+import { clickMenu, describeShell, openServer, resetServers, pause, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
 import { canInspectXScreen, captureXScreen, iconDistance, pressKeys, viewableTopLevelWindows, windowIcons, writeIconSheet, type XIcon, type XWindow } from './harness/x-screen';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
@@ -194,11 +194,11 @@ describeShell('the shell on the X screen', () => {
     await resetServers(harness, []);
     const main = harness.mainWindow();
     main.focus();
-    await settle(300);
+    await pause(300);
     const pagesBefore = await harness.platform.host.connection.browser.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
     // New tab, new window, Incognito window, history, downloads, address bar, developer tools.
     pressKeys(['ctrl+t', 'ctrl+n', 'ctrl+h', 'ctrl+j', 'ctrl+l', 'F12', 'ctrl+shift+i', 'alt+f']);
-    await settle(1500);
+    await pause(1500);
     expect(browserWindows().map((window) => `${window.name} (${window.instance})`)).toHaveLength(1);
     const pagesAfter = await harness.platform.host.connection.browser.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
     expect(pagesAfter.targetInfos.filter((info) => info.type === 'page')).toHaveLength(pagesBefore.targetInfos.filter((info) => info.type === 'page').length);
@@ -231,7 +231,7 @@ describeShell('the shell on the X screen', () => {
     const result = open();
     const window = await waitFor(() => otherWindow(harness, before), 'the dialog window');
     await waitFor(() => window.webContents.executeJavaScript('document.readyState === "complete" && document.activeElement !== document.body'), 'the dialog to take the focus');
-    await settle(300);
+    await pause(300);
     return { result, window };
   }
 
@@ -304,7 +304,7 @@ describeShell('the shell on the X screen', () => {
     const dialogsBefore = harness.saveDialogs.length;
     await page.executeJavaScript(`document.getElementById('plain-download').click()`, true);
     await waitFor(() => (fs.existsSync(chosen) ? true : undefined), 'the downloaded file');
-    await settle(1000);
+    await pause(1000);
     expect(harness.saveDialogs.length - dialogsBefore).toBe(1);
     expect(fs.readdirSync(path.dirname(chosen))).toEqual(['report.pdf']);
     expect(fs.readFileSync(chosen, 'utf8')).toBe('%PDF-1.4\n% Elvorin stand-in report\n');

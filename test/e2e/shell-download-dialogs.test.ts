@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { expect, it } from 'vitest';
 import { DesktopSurfaces } from '../../src/platform/chromium/desktop';
-import { BRIDGE, describeShell, openServer, settle, useShellHarness, waitFor } from './harness/shell-harness';
+import { BRIDGE, describeShell, openServer, pause, useShellHarness, waitFor } from './harness/shell-harness';
 import { canInspectXScreen, viewableTopLevelWindows } from './harness/x-screen';
 
 const ON_CI = process.env.CI === 'true';
@@ -22,7 +22,7 @@ async function worstTimerGap(ms: number, during: () => Promise<void>): Promise<n
     last = now;
   }, 20);
   try {
-    await Promise.all([during(), settle(ms)]);
+    await Promise.all([during(), pause(ms)]);
   } finally {
     clearInterval(timer);
   }
@@ -85,11 +85,11 @@ describeShell('download dialogs', () => {
       true,
     );
     await waitFor(() => (harness.saveDialogs.length > before ? true : undefined), 'the first dialog');
-    await settle(1500);
+    await pause(1500);
     expect(harness.saveDialogs.length - before).toBe(1);
     answer('');
     await waitFor(() => (fs.readdirSync(folder).length > 0 ? true : undefined), 'the one file');
-    await settle(500);
+    await pause(500);
     expect(fs.readdirSync(folder)).toHaveLength(1);
     harness.answerSave = () => undefined;
   }, 60_000);
@@ -125,10 +125,10 @@ describeShell('message boxes on the X screen', () => {
     const answered = dialogs.showMessageBox({ type: 'info', title: 'Modal', message: 'Wait for me', buttons: ['OK'] });
     const box = await waitFor(() => viewableTopLevelWindows().find((window) => window.name === 'Modal'), 'the message box');
     expect(spot.x >= box.x && spot.x < box.x + box.width && spot.y >= box.y && spot.y < box.y + box.height).toBe(false);
-    await settle(300);
+    await pause(300);
     click();
     click();
-    await settle(500);
+    await pause(500);
     expect(await clicks()).toBe(1);
 
     // The box is answered with the mouse too: its button, where the screen shows it.
@@ -138,7 +138,7 @@ describeShell('message boxes on the X screen', () => {
     )) as { x: number; y: number };
     execFileSync('xdotool', ['mousemove', String(Math.round(box.x + button.x)), String(Math.round(box.y + button.y)), 'click', '1'], { timeout: 5000 });
     expect((await answered).response).toBe(0);
-    await settle(300);
+    await pause(300);
     click();
     await waitFor(async () => ((await clicks()) === 2 ? true : undefined), 'clicks to reach the page again');
   }, 60_000);

@@ -7,10 +7,8 @@
 // helper option it chose, and always an answer.
 
 import { EventEmitter } from 'node:events';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
 import type { PcAppAutoUpdateClient } from '../../src/platform/types';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
@@ -21,13 +19,14 @@ import {
   describeShell,
   isWelcomeScreen,
   openServer,
-  settle,
+  pause,
   useShellHarness,
   waitFor,
   waitForPage,
   type ShellHarness,
   openChildWindow,
 } from './harness/shell-harness';
+import { scratchDir } from '../helpers/scratch';
 
 /** Runs `code` in a frame of `origin` put into `page`; resolves with what the frame posts back. */
 function inFrame(page: ChromiumPage, origin: string, code: string): Promise<unknown> {
@@ -86,7 +85,7 @@ describeShell('the welcome screen’s actions under attack on Chromium', () => {
         // The browser lets the child window's navigation go out (the shell must refuse to act on
         // it) and stops a cross-origin frame's at once; either way nothing may change.
         expect(['sent', 'SecurityError']).toContain(await send(harness, child, action));
-        await settle(1000);
+        await pause(1000);
         expect(harness.shell.store.list().map((entry) => entry.origin)).toEqual(saved);
         expect(harness.shell.controller.getActiveOrigin()).toBeNull();
         expect(page.getURL()).toBe(welcome);
@@ -122,7 +121,7 @@ describeShell('the welcome screen, sent elsewhere by the child window', () => {
       await waitForPage(page, isWelcomeScreen, 'the welcome screen');
       const saved = harness.shell.store.list().map((entry) => entry.origin);
       await child.webContents.executeJavaScript(`(() => { try { opener.location.href = ${JSON.stringify(target(harness))}; } catch {} })()`);
-      await settle(1500);
+      await pause(1500);
       await waitFor(() => isWelcomeScreen(page.getURL()), `the welcome screen again (showing ${page.getURL()})`);
       expect(await page.executeJavaScript(`typeof window.${BRIDGE}`)).toBe('undefined');
       expect(harness.shell.controller.getActiveOrigin()).toBeNull();
@@ -156,7 +155,7 @@ describeShell('a child window left behind when the main window changes server', 
     const control = `${harness.originB}/page`;
     await page.executeJavaScript(`void window.open(${JSON.stringify(control)})`, true);
     await waitFor(() => harness.opened.length > openedBefore, 'the other site handed to the system browser');
-    await settle(500);
+    await pause(500);
     expect(harness.opened.slice(openedBefore)).toEqual([control]);
     expect(harness.shell.store.list().map((entry) => entry.origin)).not.toContain('http://127.0.0.1:9');
     expect(page.getURL()).toBe(`${harness.originA}/`);
@@ -250,8 +249,7 @@ describeShell('updates and the same-origin child window', () => {
   });
 });
 
-const voiceRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-e2e-hostile-voice-'));
-afterAll(() => fs.rmSync(voiceRoot, { recursive: true, force: true, maxRetries: 5 }));
+const voiceRoot = scratchDir('elvorin-e2e-hostile-voice-');
 const helpers = installSpeechHelpers(path.join(voiceRoot, 'bin'));
 const listenRuns = () => helpers.runs().filter((run) => run.args[0] === 'listen');
 const listening = () => listenRuns().map((run) => run.pid).filter((pid) => helpers.alive().includes(pid));
@@ -280,7 +278,7 @@ describeShell('dictation requests of a hostile trusted page, as macOS', () => {
     expect(answers.slice(0, -1).every((answer) => answer === 'cancelled')).toBe(true);
     // The stand-in may take a while to start on a loaded machine; once it has, no second follows.
     await waitFor(() => listening().length > 0, 'the helper of the last start');
-    await settle(1500);
+    await pause(1500);
     expect(listening()).toHaveLength(1);
     await page.executeJavaScript(`window.${BRIDGE}.voice.stopListening({ abort: true })`);
     await waitFor(() => listening().length === 0, 'the helper to go');
@@ -338,7 +336,7 @@ describeShell('dictation requests of a hostile trusted page, as macOS', () => {
     if (expected === 'refused') {
       // No helper could be given it: refused at once, before anything starts.
       expect(answer).toEqual({ ok: false, error: 'invalid_locale' });
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await pause(200);
       expect(await page.executeJavaScript('window.heard')).toEqual([]);
       expect(listenRuns()).toHaveLength(runsBefore);
     } else {

@@ -132,3 +132,80 @@ describeShell('large downloads through the bridge of the shell on Chromium', () 
     150_000,
   );
 });
+
+const CHUNKS_AT_ONCE = 40;
+const CHUNK_MIB = 16;
+
+interface FloodReport {
+  outcomes: { index: number; ok: boolean; message?: string; code?: string }[];
+  closed: string;
+}
+
+/**
+ * Runs in the page: forty 16 MiB chunks on one writer, all sent before any answer, each filled
+ * with its own index so the file shows which were written and in what order.
+ */
+const FLOOD_SCRIPT = `(async () => {
+  const d = window.${BRIDGE}.downloads;
+  const picked = await d.pickSaveFile({ suggestedName: 'flood.bin' });
+  const { writerId } = await d.openWriter({ handleId: picked.handleId });
+  const sent = [];
+  for (let index = 0; index < ${CHUNKS_AT_ONCE}; index += 1) {
+    const chunk = new Uint8Array(${CHUNK_MIB * MiB}).fill(index + 1);
+    sent.push(d.writeChunk({ writerId, chunk }));
+  }
+  const settled = await Promise.allSettled(sent);
+  const outcomes = settled.map((result, index) =>
+    result.status === 'fulfilled'
+      ? { index, ok: true }
+      : { index, ok: false, message: String(result.reason && result.reason.message), code: result.reason && result.reason.code },
+  );
+  const closed = await d.closeWriter({ writerId }).then(() => 'closed', (error) => String(error && error.message));
+  return { outcomes, closed };
+})()`;
+
+describeShell('a flood of large chunks on one writer through the bridge of the shell on Chromium', () => {
+  const h = useShellHarness();
+
+  it(
+    `answers ${CHUNKS_AT_ONCE} concurrent ${CHUNK_MIB} MiB chunks each with a write or a clear refusal, never a failed read`,
+    async () => {
+      const harness = h();
+      const page = await openServer(harness, harness.originA);
+      const folder = path.join(harness.workDir, 'flood');
+      fs.mkdirSync(folder);
+      const target = path.join(folder, 'flood.bin');
+      harness.answerSave = () => target;
+
+      const report = (await page.executeJavaScript(FLOOD_SCRIPT)) as FloodReport;
+      expect(report.closed).toBe('closed');
+      const refused = report.outcomes.filter((outcome) => !outcome.ok);
+      // A refusal says the page sent too much at once; a read of the page's data never fails.
+      for (const outcome of refused) {
+        expect(outcome.code === 'too_many_bytes_in_flight' || outcome.message === 'download_busy', JSON.stringify(outcome)).toBe(true);
+      }
+      const written = report.outcomes.filter((outcome) => outcome.ok).map((outcome) => outcome.index + 1);
+      expect(written.length).toBeGreaterThan(0);
+      // The written chunks are whole and in the order they were sent.
+      const chunkBytes = CHUNK_MIB * MiB;
+      expect(fs.statSync(target).size).toBe(written.length * chunkBytes);
+      const fd = fs.openSync(target, 'r');
+      try {
+        const block = Buffer.alloc(chunkBytes);
+        const found: number[] = [];
+        for (let at = 0; at < written.length; at += 1) {
+          fs.readSync(fd, block, 0, chunkBytes, at * chunkBytes);
+          const value = block[0] as number;
+          expect(block.every((byte) => byte === value)).toBe(true);
+          found.push(value);
+        }
+        expect(found).toEqual(written);
+      } finally {
+        fs.closeSync(fd);
+      }
+      expect(fs.readdirSync(folder)).toEqual(['flood.bin']);
+      console.log(`chunk flood: ${written.length} of ${CHUNKS_AT_ONCE} written, ${refused.length} refused (${[...new Set(refused.map((r) => r.code ?? r.message))].join(', ')})`);
+    },
+    150_000,
+  );
+});

@@ -13,7 +13,7 @@ import {
   nextEvent,
   openServer,
   readLocaleFile,
-  settle,
+  pause,
   useShellHarness,
   waitFor,
   waitForPage,
@@ -64,7 +64,7 @@ describeShell('closing and reopening the main window (macOS) on Chromium', () =>
     await page.executeJavaScript(`document.cookie = 'elvorin_lang=ja; path=/; max-age=3600'`);
     await waitFor(() => readLocaleFile(harness)?.locale === 'ja', 'locale.json to store ja');
     await waitFor(() => findMenuItem(harness, 'server:switch').label === tPcApp('ja', 'menu.server.switch'), 'the menu in Japanese');
-    await settle();
+    await pause();
     expect(saves.mock.calls).toEqual([['ja']]);
     expect(menus).toHaveBeenCalledTimes(1);
 

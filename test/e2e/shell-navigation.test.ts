@@ -11,7 +11,7 @@ import {
   describeShell,
   nextEvent,
   openServer,
-  settle,
+  pause,
   useShellHarness,
   waitFor,
   waitForPage,
@@ -56,7 +56,7 @@ describeShell('the main window of the shell on Chromium', () => {
         await page.executeJavaScript(action, true);
         const [, url] = await attempted;
         expect(url.startsWith(`${origin}${landing}`)).toBe(true);
-        await settle();
+        await pause();
         expect(page.getURL()).toBe(`${harness.originA}/`);
         // The very same document is still there: not reloaded, not replaced by an error page.
         expect(await page.executeJavaScript('window.keptMarker')).toBe(42);
@@ -74,7 +74,7 @@ describeShell('the main window of the shell on Chromium', () => {
       const attempted = nextEvent<[unknown, string]>(page, 'will-navigate');
       await page.executeJavaScript('history.back()', true);
       expect((await attempted)[1]).toBe(`${harness.originB}/`);
-      await settle();
+      await pause();
       expect(page.getURL()).toBe(`${harness.originA}/`);
       expect(await page.executeJavaScript('window.keptMarker')).toBe(7);
       expect(hitsSince(harness.serverB.requests, from, '/')).toEqual([]);
@@ -93,7 +93,7 @@ describeShell('the main window of the shell on Chromium', () => {
         await page.executeJavaScript(open(`${origin}/page`), true);
         await waitFor(() => harness.opened.length > openedBefore, 'the external opener');
         expect(harness.opened.slice(openedBefore)).toEqual([`${origin}/page`]);
-        await settle();
+        await pause();
         expect(harness.platform.getWindowCount()).toBe(1);
         // The refused pop-up never loaded its page.
         expect(hitsSince(server.requests, from, '/page')).toEqual([]);

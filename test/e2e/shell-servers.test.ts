@@ -23,7 +23,7 @@ import {
   readLocaleFile,
   readServersFile,
   resetServers,
-  settle,
+  pause,
   useShellHarness,
   waitFor,
   waitForPage,
@@ -193,7 +193,7 @@ describeShell('servers and language of the shell on Chromium', () => {
     clickMenu(harness, `remove:${harness.originB}`);
     await waitFor(() => harness.messageBoxes.length > boxesBefore, 'the removal question');
     expect(harness.messageBoxes.at(-1)?.message).toContain(harness.originB);
-    await settle();
+    await pause();
     expect(savedOrigins(harness)).toEqual([harness.originA, harness.originB]);
 
     harness.answerMessageBox = (box) => (box.buttons ?? []).findIndex((label) => label === tPcApp('en', 'common.remove'));

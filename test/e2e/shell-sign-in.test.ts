@@ -6,7 +6,8 @@
 import { expect, it, vi } from 'vitest';
 import { BASIC_AUTH_PASSWORD, BASIC_AUTH_USER } from '../../fixtures/hosted-server/basic-auth';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
-import { describeShell, openServer, settle, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
+import { pause } from '../helpers/wait';
+import { describeShell, openServer, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
 
 /** The sign-in prompt, once it shows its form: the window besides the main one. */
 async function signInPrompt(harness: ShellHarness): Promise<ChromiumWindow> {
@@ -80,7 +81,7 @@ describeShell('sign-in prompts on Chromium', () => {
     const src = `${harness.originB}/auth/basic?realm=Framed`;
     await harness.mainWindow().loadURL(`${harness.originA}/auth/framed?src=${encodeURIComponent(src)}`);
     await waitFor(() => harness.serverB.requests.slice(asked).includes('GET /auth/basic?realm=Framed'), 'the frame to ask');
-    await settle(1500);
+    await pause(1500);
     expect(otherWindows(harness)).toBe(0);
     // The challenge did reach the shell, which turned it down.
     expect(said.mock.calls.map((call) => String(call[0]))).toContain(`Elvorin: sign-in prompt refused for a request of ${harness.originB}, not of the trusted server`);

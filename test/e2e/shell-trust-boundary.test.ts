@@ -8,13 +8,14 @@ import { expect, it } from 'vitest';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { PC_APP_EVENT_CHANNELS } from '../../src/platform/types';
+import { pressKey } from '../helpers/keys';
 import {
   BRIDGE,
   describeShell,
   nextEvent,
   openServer,
   readLocaleFile,
-  settle,
+  pause,
   useShellHarness,
   waitFor,
   waitForPage,
@@ -110,7 +111,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       await waitForPage(page, `${harness.originA}/`, 'the trusted page again');
       expect(await page.executeJavaScript(`document.getElementById('shell-state').textContent`)).toBe('Desktop shell');
       expect(harness.shell.controller.currentTrustedOrigin()).toBe(harness.originA);
-      await settle();
+      await pause();
       expect(page.getURL()).toBe(`${harness.originA}/`);
       // The page loaded again is the bridge's again: its events reach it.
       await page.executeJavaScript(`window.heard = []; window.${BRIDGE}.voice.subscribe((event) => heard.push(event.type))`);
@@ -135,13 +136,13 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       try {
         await embedHostileFrame(page, foreign, attack, { top: harness.originA });
         await clickUntil(page, () => reports(harness, foreign).length > before, 'the frame to try its pop-up');
-        await settle(1000);
+        await pause(1000);
       } finally {
         page.removeListener('did-create-window', onCreated);
       }
       const shown = await Promise.all(
         created.map((window) =>
-          Promise.race([window.webContents.executeJavaScript(`document.documentElement.outerHTML`).catch(() => ''), settle(2000).then(() => 'no answer')]),
+          Promise.race([window.webContents.executeJavaScript(`document.documentElement.outerHTML`).catch(() => ''), pause(2000).then(() => 'no answer')]),
         ),
       );
       for (const window of created) window.destroy();
@@ -173,7 +174,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     }
     await waitFor(() => committedA() > before, 'the trusted origin to be loaded');
     await waitForPage(page, `${harness.originA}/`, 'the trusted page');
-    await settle(1500);
+    await pause(1500);
     expect(harness.saveDialogs.slice(dialogsBefore)).toEqual([]);
   });
 
@@ -193,7 +194,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
         await waitFor(() => errorPages > 0, 'the error page to commit');
         await waitForPage(page, `${harness.originA}/`, 'the trusted page again');
         page.reload();
-        await settle();
+        await pause();
         await waitForPage(page, `${harness.originA}/`, 'the trusted page after Reload');
       } finally {
         page.removeListener('did-navigate', onCommit);
@@ -223,7 +224,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     });
     expect(outcome.ms).toBeLessThan(1_000);
     // The browser had closed the pipe about a second and a half after the flood.
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    await pause(2_500);
     expect(await page.executeJavaScript('document.title')).toBeTruthy();
     expect(harness.shell.controller.currentTrustedOrigin()).toBe(harness.originA);
   });
@@ -242,7 +243,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     const page = harness.mainPage();
     await page.executeJavaScript(`window.name = 'kept'`);
     page.reload();
-    await settle();
+    await pause();
     await waitForPage(page, `${harness.originLocalA}/`, 'the page after Reload');
     expect(await page.executeJavaScript('window.name')).toBe('kept');
   });
@@ -255,6 +256,13 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     // originB is the same host (127.0.0.1) on another port: the cookie it sets is the host's.
     await embedHostileFrame(page, harness.originB, 'language-cookie');
     await waitFor(() => page.executeJavaScript(`document.cookie.includes('elvorin_lang=ja')`), 'the frame’s cookie on the host');
+    await pause(1_500);
+    expect(readLocaleFile(harness)?.locale).toBe('es');
+    // The jar now holds the frame's cookie; a new document of the trusted page reads the jar, and
+    // the cookie's source port still tells it apart.
+    const reloaded = nextEvent(page, 'did-finish-load');
+    page.reload();
+    await reloaded;
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(readLocaleFile(harness)?.locale).toBe('es');
     await page.executeJavaScript(`document.cookie = 'elvorin_lang=ko; path=/; max-age=3600'`);
@@ -276,7 +284,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     const [child] = await created;
     try {
       await waitForPage(child.webContents, `${harness.originA}/child`, 'the child window');
-      await settle();
+      await pause();
       expect(harness.opened).not.toContain(blocked);
     } finally {
       child.destroy();
@@ -339,7 +347,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
       // The stand-in answers with an attachment named "../../report.pdf".
       await embedHostileFrame(page, foreign, 'download');
       await clickUntil(page, () => fetched() > before, 'the frame’s download');
-      await settle(1000);
+      await pause(1000);
       expect(harness.saveDialogs.slice(dialogsBefore)).toEqual([]);
       expect(harness.shell.controller.currentTrustedOrigin()).toBe(harness.originA);
     }
@@ -358,11 +366,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     const label = `${'x'.repeat(79)}\u{1F600}`;
     harness.shell.store.addServer(harness.originB, label);
     const page = await openServer(harness, harness.originA);
-    const session = page.cdpSession;
-    if (!session) throw new Error('The page has no protocol session');
-    for (const type of ['rawKeyDown', 'keyUp']) {
-      await session.send('Input.dispatchKeyEvent', { type, key: 'F10', code: 'F10', windowsVirtualKeyCode: 121 });
-    }
+    await pressKey(page, 'F10');
     const menuWindow = await waitFor(() => [...harness.platform.host.windows].find((candidate) => candidate.internal && !candidate.isDestroyed()), 'the menu window');
     try {
       await waitForPage(menuWindow.webContents, (url) => url.startsWith('data:text/html'), 'the menu page');
@@ -420,7 +424,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     cookies.on('changed', onChanged);
     try {
       await page.executeJavaScript(`cookieStore.dispatchEvent(new CookieChangeEvent('change', { changed: [{ name: 'made_up_probe', value: 'v1' }] }))`);
-      await settle(800);
+      await pause(800);
       expect(heard.filter((name) => name === 'made_up_probe')).toEqual([]);
       // A real change is still heard.
       await page.executeJavaScript(`document.cookie = 'made_up_probe=v2; path=/'`);
@@ -443,9 +447,9 @@ describeShell('the trust boundary of the shell on Chromium', () => {
     await waitFor(() => reports(harness, foreign).length > before, 'the frame’s service worker');
     expect(reports(harness, foreign).slice(before)).toEqual(['worker=true']);
     await clickUntil(page, () => reports(harness, foreign).includes('clicked=true'), 'the frame’s click');
-    await settle(1000);
+    await pause(1000);
     await waitForPage(page, `${harness.originA}/`, 'the trusted page again');
-    await settle();
+    await pause();
     expect(page.getURL()).toBe(`${harness.originA}/`);
     await page.executeJavaScript(`navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister())))`);
   });

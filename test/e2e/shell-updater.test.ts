@@ -10,6 +10,7 @@ import { PAGE_UPDATE_CHECKS_PER_WINDOW, PAGE_UPDATE_DOWNLOADS_PER_WINDOW } from 
 import { tPcApp } from '../../src/i18n';
 import type { PcAppAutoUpdateClient } from '../../src/platform/types';
 import { BRIDGE, clickMenu, describeShell, findMenuItem, openServer, useShellHarness, waitFor } from './harness/shell-harness';
+import { pause } from '../helpers/wait';
 
 /** An update client whose next check runs the test's script; other checks find nothing. */
 class ScriptedUpdateClient extends EventEmitter implements PcAppAutoUpdateClient {
@@ -35,7 +36,6 @@ class ScriptedUpdateClient extends EventEmitter implements PcAppAutoUpdateClient
   }
 }
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describeShell('updates in the shell on Chromium', () => {
   const client = new ScriptedUpdateClient();

@@ -9,6 +9,7 @@ import { tPcApp } from '../../src/i18n';
 import { VOICE_HUD_ROOT_ID } from '../../src/voice-hud';
 import { describeShell, openServer, useShellHarness, waitFor } from './harness/shell-harness';
 import { hudShown, reloadDocument } from './harness/voice-surfaces';
+import { pause } from '../helpers/wait';
 
 describeShell('the voice HUD in the shell', () => {
   const h = useShellHarness();
@@ -27,7 +28,7 @@ describeShell('the voice HUD in the shell', () => {
     for (const value of [0.2, 0.7, 0.4, 0.9, 0.6]) {
       hud.handleEvent({ type: 'level', value });
       // Past the HUD's level throttle, so that each level is drawn.
-      await new Promise((resolve) => setTimeout(resolve, 90));
+      await pause(90);
       const now = await hudShown(page);
       meters.push(now?.heights ?? '');
     }
@@ -49,7 +50,7 @@ describeShell('the voice HUD in the shell', () => {
 
     // A reload while hidden adds nothing to the new document.
     await reloadDocument(page, 'the page reloaded while hidden');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pause(200);
     expect(await hudShown(page)).toBeNull();
     await page.executeJavaScript(`document.cookie = 'elvorin_lang=en; path=/; max-age=3600'`);
   });
@@ -75,7 +76,7 @@ describeShell('the voice HUD in the shell', () => {
     hud.handleEvent({ type: 'start' });
     for (const value of [0.5, 0.9, 0.7]) {
       hud.handleEvent({ type: 'level', value });
-      await new Promise((resolve) => setTimeout(resolve, 90));
+      await pause(90);
     }
     await waitFor(async () => (await page.executeJavaScript('window.hudAttacks > 2')) === true, 'the page to attack the display');
     expect(await hudShown(page)).toMatchObject({ mode: 'listening', display: 'flex', label: tPcApp('en', 'voiceHud.listening') });

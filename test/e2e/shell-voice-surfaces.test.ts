@@ -3,19 +3,19 @@
 // microphone test panel running a test of its own through the page bridge.
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { installSpeechHelpers, type HelperStep } from '../../fixtures/speech-helper/install';
 import { tPcApp } from '../../src/i18n';
 import { MIC_TEST_OVERLAY_ID } from '../../src/mic-test';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import { BRIDGE, clickMenu, describeShell, openServer, useShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
 import { hudShown, macStandInVoiceDeps, reloadDocument } from './harness/voice-surfaces';
+import { scratchDir } from '../helpers/scratch';
+import { pause } from '../helpers/wait';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-e2e-voice-surfaces-'));
-afterAll(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
+const root = scratchDir('elvorin-e2e-voice-surfaces-');
 const helpers = installSpeechHelpers(path.join(root, 'bin'));
 
 /**
@@ -31,7 +31,6 @@ function levelsFor(seconds: number): HelperStep[] {
 }
 
 const hud = hudShown;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const alive = (subcommand: string) =>
   helpers
     .runs()

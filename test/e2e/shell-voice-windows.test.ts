@@ -3,15 +3,15 @@
 // remote provider session over the bridge, and the Speech menu acts on the model.
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
 import { makeTestModelSet, startModelHub, type ModelHub } from '../../fixtures/speech-model-hub';
 import { PcAppSpeechModelDownloader } from '../../src/speech-models';
 import { BRIDGE, describeShell, findMenuItem, openServer, useShellHarness, waitFor } from './harness/shell-harness';
+import { scratchDir } from '../helpers/scratch';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-e2e-voice-win-'));
+const root = scratchDir('elvorin-e2e-voice-win-');
 const helpers = installSpeechHelpers(path.join(root, 'bin'));
 const modelsDir = path.join(root, 'models');
 const set = makeTestModelSet();
@@ -19,7 +19,6 @@ let hub: ModelHub | null = null;
 
 afterAll(async () => {
   await hub?.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describeShell('the voice controller of the shell on Chromium, as Windows', () => {

@@ -4,9 +4,8 @@
 // stopping a run.
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
 import {
@@ -24,9 +23,10 @@ import {
   resetServers,
 } from './harness/shell-harness';
 import { macStandInVoiceDeps } from './harness/voice-surfaces';
+import { scratchDir } from '../helpers/scratch';
+import { pause } from '../helpers/wait';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-e2e-voice-'));
-afterAll(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
+const root = scratchDir('elvorin-e2e-voice-');
 const helpers = installSpeechHelpers(path.join(root, 'bin'));
 
 interface ProbeReport {
@@ -180,7 +180,7 @@ describeShell('the voice group of the shell on Chromium, as macOS', () => {
       window.${BRIDGE}.voice.subscribe((e) => seenOnB.push(e));`);
     await waitFor(() => listening().length === 0, 'the child of server A to be stopped');
     expect(await outcome(harness.mainPage(), `window.${BRIDGE}.voice.stopListening({})`)).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     expect(await harness.mainPage().executeJavaScript('seenOnB')).toEqual([]);
   });
 

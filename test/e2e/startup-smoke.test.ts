@@ -6,10 +6,12 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startHostedServer, type HostedServer } from '../../fixtures/hosted-server/server';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
+import { waitFor } from '../helpers/wait';
+import { scratchDir } from '../helpers/scratch';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CHROMIUM = findChromium();
@@ -55,16 +57,6 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** SIGKILL to `root` and everything below it, children first seen before any dies. */
 function killTree(root: number): void {
   const below = [...descendants(root).keys()];
@@ -80,8 +72,7 @@ function killTree(root: number): void {
 // The apps of these tests get a temporary directory of their own: a browser killed under them
 // leaves its singleton directory there, and it goes when the file ends. The name is short, as
 // the browser's socket path inside it has a length limit.
-const APP_TMPDIR = fs.mkdtempSync(path.join(os.tmpdir(), 'st-'));
-afterAll(() => fs.rmSync(APP_TMPDIR, { recursive: true, force: true, maxRetries: 10 }));
+const APP_TMPDIR = scratchDir('st-');
 
 /** The run directories whose owner record names `pid`. */
 function runDirsOf(pid: number): string[] {
@@ -131,12 +122,13 @@ function launch(args: string[], env: NodeJS.ProcessEnv = {}): Launched {
 
 function readyLine(app: Launched): Promise<string> {
   return waitFor(
-    'the ready line',
     () => {
       if (app.process.exitCode !== null) throw new Error(`the app ended early:\n${app.output()}`);
       return /^Elvorin is running: (.*)$/m.exec(app.output())?.[1];
     },
+    'the ready line',
     READY_TIMEOUT_MS,
+    { retryErrors: false },
   );
 }
 
@@ -147,7 +139,6 @@ let scratch: string | undefined;
 afterEach(async () => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await server?.close();
-  if (scratch) fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10 });
   server = undefined;
   child = undefined;
   scratch = undefined;
@@ -158,7 +149,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   it('opens the saved server headless, then exits cleanly on SIGTERM leaving no browser behind', async () => {
     expect(CHROMIUM, 'no Chromium found (ELVORIN_CHROMIUM_PATH, /usr/lib/chromium/chromium, PATH)').toBeDefined();
     server = await startHostedServer({ name: 'Smoke server' });
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'user data');
     const store = new ServerStore(userDataDir);
     store.addServer(server.origin, 'Smoke');
@@ -179,7 +170,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     app.process.kill('SIGTERM');
     const { code, signal } = await app.exited;
     expect({ code, signal, output: code === 0 ? '' : app.output() }).toEqual({ code: 0, signal: null, output: '' });
-    await waitFor('the browser processes to end', () => ([...below.keys()].some(isAlive) ? undefined : true), 5_000).catch(() => undefined);
+    await waitFor(() => ![...below.keys()].some(isAlive), 'the browser processes to end', 5_000).catch(() => undefined);
     expect([...below].filter(([pid]) => isAlive(pid))).toEqual([]);
     // The servers file is still whole and still lists the server.
     expect(new ServerStore(userDataDir).list().map((entry) => entry.origin)).toEqual([server.origin]);
@@ -188,7 +179,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   it('shows the welcome screen with the error when the last server cannot be reached, and still quits cleanly', async () => {
     const gone = await startHostedServer({ name: 'Gone' });
     await gone.close();
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     new ServerStore(userDataDir).addServer(gone.origin, 'Gone');
 
@@ -205,7 +196,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   }, 90_000);
 
   it('keeps a hand-damaged servers.json beside the new one and says so', async () => {
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     fs.mkdirSync(userDataDir);
     // One trailing comma, as a hand edit leaves it.
@@ -230,7 +221,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   }, 90_000);
 
   it('a second start on the same data directory brings the first forward and exits 0', async () => {
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     const env = { ELVORIN_HOME: path.join(scratch, 'elvorin-home') };
     const first = launch(['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], env);
@@ -267,7 +258,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   }, 30_000);
 
   it('says which data directory cannot be written', async () => {
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const blocked = path.join(scratch, 'a-file');
     fs.writeFileSync(blocked, '');
     const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', path.join(blocked, 'data')]);
@@ -276,7 +267,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   }, 30_000);
 
   it.runIf(process.getuid?.() === 0)('names the read-only file system a data directory would be made on', async () => {
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const ro = path.join(scratch, 'ro');
     fs.mkdirSync(ro);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', ro]);
@@ -292,7 +283,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
 
   it.runIf(process.getuid?.() === 0)('starts on a read-only data directory, shows the saved server, says what cannot be saved, and writes nothing', async () => {
     server = await startHostedServer({ name: 'Read-only' });
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     fs.mkdirSync(userDataDir);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', userDataDir]);
@@ -316,7 +307,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
 
   it('after two starts in a row die while showing the server, the third opens the welcome screen, says why, and keeps the server', async () => {
     server = await startHostedServer({ name: 'Deadly server' });
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     new ServerStore(userDataDir).addServer(server.origin, 'Deadly');
     const env = { ELVORIN_HOME: path.join(scratch, 'elvorin-home') };
@@ -362,7 +353,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
 
   it('a browser killed under the app is said, and the app exits non-zero', async () => {
     server = await startHostedServer({ name: 'Browser kill' });
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     new ServerStore(userDataDir).addServer(server.origin, 'Kill');
     const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], {
@@ -384,7 +375,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
   }, 30_000);
 
   it('ends with npm start when npm itself gets SIGTERM', async () => {
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-smoke-'));
+    scratch = scratchDir('elvorin-smoke-');
     const userDataDir = path.join(scratch, 'data');
     const npm = spawn('npm', ['start', '--silent', '--', '--engine', 'chromium', '--headless', '--user-data-dir', userDataDir], {
       cwd: ROOT,
@@ -395,11 +386,11 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     let output = '';
     npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await waitFor('the ready line', () => (/Elvorin is running/.test(output) ? true : undefined), READY_TIMEOUT_MS);
+    await waitFor(() => /Elvorin is running/.test(output), 'the ready line', READY_TIMEOUT_MS);
     const below = descendants(npm.pid!);
     expect([...below.values()].some((command) => /chrom/i.test(path.basename(command)))).toBe(true);
     npm.kill('SIGTERM');
-    await waitFor('every process npm started to end', () => ([...below.keys()].some(isAlive) ? undefined : true), 15_000);
+    await waitFor(() => ![...below.keys()].some(isAlive), 'every process npm started to end', 15_000);
   }, 90_000);
 
   it('tells the user plainly when the requested engine is missing', async () => {

@@ -4,9 +4,6 @@
 // Speech menu, the page's dictation through the system recognizer stand-in and the remote
 // session's refusal in words behave as on a Mac with no downloaded model chosen.
 
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startVoiceDevDemo, VOICE_DEV_SENTENCE, type VoiceDevDemo } from '../../scripts/voice-dev';
 import { tPcApp } from '../../src/i18n';
@@ -14,6 +11,7 @@ import type { ChromiumPage } from '../../src/platform/chromium/page';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import type { PcAppMenuItem } from '../../src/platform/types';
 import { BRIDGE, CHROMIUM_PATH, describeShell, openServer, useShellHarness, waitFor } from './harness/shell-harness';
+import { scratchDir } from '../helpers/scratch';
 
 const text = (page: ChromiumPage, id: string): Promise<string> =>
   page.executeJavaScript(`(document.getElementById(${JSON.stringify(id)}) || {}).textContent || ''`) as Promise<string>;
@@ -47,7 +45,7 @@ describeShell('the voice card on Linux, without the development mode', () => {
   });
 });
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-voice-dev-mac-'));
+const scratch = scratchDir('elvorin-voice-dev-mac-');
 let demo: VoiceDevDemo | null = null;
 
 describeShell('the voice development mode as macOS', () => {
@@ -62,7 +60,6 @@ describeShell('the voice development mode as macOS', () => {
 
   afterAll(async () => {
     await demo?.close();
-    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const page = (): ChromiumPage => {

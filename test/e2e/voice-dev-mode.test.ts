@@ -8,7 +8,6 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { readDictationCalls } from '../../fixtures/speech-helper/dictation';
@@ -21,10 +20,11 @@ import type { PcAppMenuItem } from '../../src/platform/types';
 import { CHROMIUM_PATH, describeShell, waitFor } from './harness/shell-harness';
 import { hudShown } from './harness/voice-surfaces';
 import { canInspectXScreen, captureXScreen } from './harness/x-screen';
+import { scratchDir } from '../helpers/scratch';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 const STEP_TIMEOUT_MS = 90_000;
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-voice-dev-e2e-'));
+const scratch = scratchDir('elvorin-voice-dev-e2e-');
 
 let xvfb: ChildProcess | null = null;
 let demo: VoiceDevDemo | null = null;
@@ -133,7 +133,6 @@ describeVoiceDev('the voice development mode under Xvfb, as Windows', () => {
     }
     if (previousDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = previousDisplay;
-    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('says on the page that voice is simulated, and the bridge reports Windows', async () => {

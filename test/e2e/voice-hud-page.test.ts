@@ -16,7 +16,7 @@ import {
   type PcAppVoiceHudState,
 } from '../../src/voice-hud';
 import { meterAfterLevels } from '../helpers/level-meter';
-import { html, startHarness, type Harness } from './chromium-harness';
+import { html, startHarness, type ChromiumHarness } from './harness/chromium-harness';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
 
@@ -27,7 +27,7 @@ const PAGE = html(
   '<style>body{margin:0;font:16px sans-serif;background:#f1f5f9}</style>',
 );
 
-async function openPage(harness: Harness, body: string): Promise<ChromiumPage> {
+async function openPage(harness: ChromiumHarness, body: string): Promise<ChromiumPage> {
   harness.siteA.page('/', body);
   // With the bridge, whose isolated world the display's scripts run in.
   const window = harness.platform.createWindow({

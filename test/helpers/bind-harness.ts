@@ -235,6 +235,4 @@ export function signIn(store: FakeCookieStore, domain: string, session = 'sess-v
   store.cookies.push({ name: 'rcc_session', value: session, domain, path: '/' }, { name: 'rcc_csrf', value: csrf, domain, path: '/' });
 }
 
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
-}
+export { settle } from './wait';

@@ -2,8 +2,6 @@
 // voice controller: what the integration tests, the end-to-end overlay test and the benchmark
 // share.
 
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import {
@@ -24,7 +22,8 @@ import {
   type DictationControl,
 } from '../../fixtures/speech-helper/dictation';
 import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
-import { pollUntil } from '../e2e/harness/waiting';
+import { WAIT_MS, waitFor } from './wait';
+import { scratchDir } from './scratch';
 
 /**
  * A voice controller that answers the two calls global dictation makes. A start answers `ok`
@@ -103,13 +102,6 @@ export interface DictationHarnessOptions {
 
 export { isAlive as isRunning } from '../../fixtures/speech-helper/install';
 
-/** Long enough for a stand-in child to start on a machine that runs the whole suite at once. */
-export const HELPER_WAIT_MS = 20_000;
-
-export function waitUntil<T>(probe: () => T | Promise<T>, what: string, timeoutMs = HELPER_WAIT_MS): Promise<NonNullable<T>> {
-  return pollUntil(probe, what, { timeoutMs, retryErrors: false });
-}
-
 /** The stand-in as the helper, with its records in a fresh directory. */
 export function dictationSpawner(helperDir: string): NonNullable<PcAppGlobalVoiceDeps['spawnProcess']> {
   return (command, args) =>
@@ -117,7 +109,7 @@ export function dictationSpawner(helperDir: string): NonNullable<PcAppGlobalVoic
 }
 
 export function createDictationHarness(options: DictationHarnessOptions = {}): DictationHarness {
-  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-dictation-'));
+  const dir = options.dir ?? scratchDir('elvorin-dictation-');
   const helperDir = path.join(dir, 'helper');
   const helperPath = installSpeechHelpers(helperDir, ['elvorin-speech']).path('elvorin-speech');
   if (options.control) writeDictationControl(helperDir, options.control);
@@ -137,15 +129,14 @@ export function createDictationHarness(options: DictationHarnessOptions = {}): D
     control: (control) => writeDictationControl(helperDir, control),
     calls: (subcommand) => readDictationCalls(helperDir).filter((call) => subcommand === undefined || call.subcommand === subcommand),
     tap: (event) => sendHotkeyEvent(helperDir, event.startsWith('{') ? event : { type: event }),
-    waitForCalls: (subcommand, count, timeoutMs = HELPER_WAIT_MS) =>
-      waitUntil(() => {
+    waitForCalls: (subcommand, count, timeoutMs = WAIT_MS) =>
+      waitFor(() => {
         const calls = harness.calls(subcommand);
         return calls.length >= count ? calls : null;
       }, `${count} ${subcommand} record(s)`, timeoutMs),
     overlayLines: () => harness.calls('overlay-line').map((call) => JSON.parse(call.line ?? '{}') as Record<string, unknown>),
     cleanup: async () => {
       await harness.controller.dispose();
-      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
   harness.controller = createPcAppGlobalVoice({

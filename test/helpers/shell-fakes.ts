@@ -1,9 +1,9 @@
-// The shell's test harness: its dependencies over the platform fakes of ./fake-platform (one
-// session shared by the main windows, the message box, the menu) and recording controllers
-// behind the shell's slots, in a fresh data directory.
+// The shell in memory for unit tests: its dependencies over the platform fakes of ./fake-platform
+// (one session shared by the main windows, the message box, the menu) and recording controllers
+// behind the shell's slots, in a fresh data directory. (The whole shell on real Chromium is the
+// end-to-end ShellHarness of test/e2e/harness/shell-harness.ts.)
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type {
   PcAppMenuItem,
@@ -24,6 +24,7 @@ import {
   type PcAppShellVoiceDeps,
 } from '../../src/shell';
 import { FakePage, FakeRegistry, FakeSession, FakeWindow } from './fake-platform';
+import { scratchDir } from './scratch';
 
 /** A controller whose methods record their calls, in a shared log too. */
 function recorder<T extends object>(
@@ -84,7 +85,7 @@ export type FakeVoice = PcAppShellVoiceController & { calls: unknown[][]; deps: 
 export type FakeMicTest = PcAppShellMicTest & { calls: unknown[][] };
 export type FakeDownloads = PcAppShellDownloadController & { calls: unknown[][]; deps: PcAppShellDownloadDeps | null };
 
-export interface ShellHarness {
+export interface ShellFakes {
   dir: string;
   deps: PcAppShellDeps;
   windows: FakeWindow[];
@@ -105,7 +106,6 @@ export interface ShellHarness {
   lastMenu(): PcAppMenuItem[];
   /** The current window (the last one created). */
   window(): FakeWindow;
-  cleanup(): void;
 }
 
 export function writeServersFile(dir: string, servers: { origin: string; label?: string }[], lastOrigin: string | null): void {
@@ -121,7 +121,7 @@ export function writeLocaleFile(dir: string, locale: string): void {
   fs.writeFileSync(path.join(dir, 'locale.json'), JSON.stringify({ version: 1, locale }, null, 2));
 }
 
-export interface HarnessOptions {
+export interface ShellFakesOptions {
   platform?: string;
   welcomeLocale?: string;
   servers?: { origin: string; label?: string }[];
@@ -133,8 +133,8 @@ export interface HarnessOptions {
 }
 
 /** Builds shell dependencies over fakes, in a fresh data directory. */
-export function shellHarness(options: HarnessOptions = {}): ShellHarness {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-shell-'));
+export function shellFakes(options: ShellFakesOptions = {}): ShellFakes {
+  const dir = scratchDir('elvorin-shell-');
   if (options.servers) writeServersFile(dir, options.servers, options.lastOrigin ?? null);
   if (options.storedLocale) writeLocaleFile(dir, options.storedLocale);
   const log: string[] = [];
@@ -155,7 +155,7 @@ export function shellHarness(options: HarnessOptions = {}): ShellHarness {
   const downloads = recorder<FakeDownloads>('downloads', log, DOWNLOAD_METHODS, { deps: null });
   const registry = new FakeRegistry();
   const session = new FakeSession();
-  const harness: ShellHarness = {
+  const harness: ShellFakes = {
     dir,
     deps: undefined as unknown as PcAppShellDeps,
     windows: [],
@@ -177,7 +177,6 @@ export function shellHarness(options: HarnessOptions = {}): ShellHarness {
       if (!last) throw new Error('no window was created');
       return last;
     },
-    cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
   const withControllers = options.withControllers ?? true;
   harness.deps = {
@@ -238,16 +237,13 @@ export function shellHarness(options: HarnessOptions = {}): ShellHarness {
 }
 
 /** A shell over the harness with its main window open, as start-up leaves it. */
-export async function openShell(harness: ShellHarness): Promise<PcAppShell> {
+export async function openShell(harness: ShellFakes): Promise<PcAppShell> {
   const shell = createPcAppShell(harness.deps);
   await shell.ensureWindow();
   return shell;
 }
 
-/** Lets pending promise callbacks (loads, cookie reads, detached actions) run. */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
+export { settle } from './wait';
 
 /** Finds a menu item by id anywhere in a template. */
 export function findMenuItem(template: readonly PcAppMenuItem[], id: string): PcAppMenuItem | undefined {

@@ -3,7 +3,6 @@
 // hands out (status notices, device notices, HUD and page events).
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { installSpeechHelpers, type InstalledSpeechHelpers, type SpeechHelperName } from '../../fixtures/speech-helper/install';
 import { makeTestModelSet, startModelHub, type ModelHub, type TestModelSet } from '../../fixtures/speech-model-hub';
@@ -17,6 +16,7 @@ import {
   type PcAppVoiceControllerDeps,
   type PcAppVoiceEvent,
 } from '../../src/voice-ipc';
+import { scratchDir } from './scratch';
 
 export interface VoiceSystem {
   platform: string;
@@ -57,7 +57,7 @@ export interface VoiceHarness {
 }
 
 export async function startVoiceHarness(): Promise<VoiceHarness> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-voice-'));
+  const root = scratchDir('elvorin-voice-');
   const userDataDir = path.join(root, 'user-data');
   const modelsDir = path.join(root, 'models');
   const helpers = installSpeechHelpers(path.join(root, 'bin'));
@@ -127,7 +127,6 @@ export async function startVoiceHarness(): Promise<VoiceHarness> {
     async close() {
       await Promise.all(harness.controllers.map((controller) => controller.dispose()));
       await hub.close();
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   return harness;
@@ -143,16 +142,6 @@ export function readStoredModel(harness: VoiceHarness): unknown {
     return (JSON.parse(fs.readFileSync(path.join(harness.userDataDir, 'speech-model.json'), 'utf8')) as { model?: unknown }).model;
   } catch {
     return undefined;
-  }
-}
-
-export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 

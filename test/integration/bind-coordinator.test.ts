@@ -5,7 +5,6 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import { type AddressInfo } from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHostedServer } from '../../fixtures/hosted-server/server';
@@ -13,6 +12,7 @@ import { createKeysApi, startKeysApiServer, type KeysApiMode, type KeysApiServer
 import { BindError, type BindCoordinatorDeps, type BindOutcome } from '../../src/bind';
 import { tPcApp } from '../../src/i18n';
 import { createHarness, HOST, signIn, type Harness } from '../helpers/bind-harness';
+import { scratchDir } from '../helpers/scratch';
 
 const CLI = path.resolve(__dirname, '../../fixtures/daemon-cli/elvorin');
 const SESSION = 'sess-5b1e0c7d9a';
@@ -25,14 +25,12 @@ let dataDir: string;
 
 beforeEach(async () => {
   server = await startKeysApiServer({ sessions: { [SESSION]: CSRF } });
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'bind-home-'));
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bind-data-'));
+  home = scratchDir('bind-home-');
+  dataDir = scratchDir('bind-data-');
 });
 
 afterEach(async () => {
   await server.close();
-  fs.rmSync(home, { recursive: true, force: true });
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** A coordinator with only the cookie store, the dialogs and the trusted origin faked. */
@@ -112,39 +110,31 @@ describe('bind against the real stand-ins', () => {
   });
 
   it('prepares the tmux environment for the CLI on macOS without a system tmux', async () => {
-    const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'bind-res-'));
+    const resources = scratchDir('bind-res-');
     fs.mkdirSync(path.join(resources, 'bin'));
     fs.mkdirSync(path.join(resources, 'terminfo'));
     fs.writeFileSync(path.join(resources, 'bin', 'tmux'), '');
-    try {
-      const h = realHarness({
-        platform: 'darwin',
-        resourcesPath: resources,
-        probeSystemTmux: async () => false,
-        env: { ...process.env, ELVORIN_HOME: home, TERMINFO_DIRS: '' },
-      });
-      await expect(h.coordinator.maybeBind(server.origin)).resolves.toEqual({ status: 'bound' });
-      const [call] = cliCalls();
-      expect(call.env.PATH).toBe(`${path.join(resources, 'bin')}:${process.env.PATH}`);
-      expect(call.env.TERMINFO_DIRS).toBe(`${path.join(resources, 'terminfo')}:/usr/share/terminfo`);
-    } finally {
-      fs.rmSync(resources, { recursive: true, force: true });
-    }
+    const h = realHarness({
+      platform: 'darwin',
+      resourcesPath: resources,
+      probeSystemTmux: async () => false,
+      env: { ...process.env, ELVORIN_HOME: home, TERMINFO_DIRS: '' },
+    });
+    await expect(h.coordinator.maybeBind(server.origin)).resolves.toEqual({ status: 'bound' });
+    const [call] = cliCalls();
+    expect(call.env.PATH).toBe(`${path.join(resources, 'bin')}:${process.env.PATH}`);
+    expect(call.env.TERMINFO_DIRS).toBe(`${path.join(resources, 'terminfo')}:/usr/share/terminfo`);
   });
 
   it('finds the CLI in the resource directory when no path is configured', async () => {
-    const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'bind-res-'));
+    const resources = scratchDir('bind-res-');
     fs.mkdirSync(path.join(resources, 'bin'));
     fs.copyFileSync(CLI, path.join(resources, 'bin', 'elvorin'));
     fs.chmodSync(path.join(resources, 'bin', 'elvorin'), 0o755);
-    try {
-      const env: NodeJS.ProcessEnv = { ...process.env, ELVORIN_HOME: home };
-      delete env.ELVORIN_BIN_PATH;
-      const h = realHarness({ elvorinBinPath: undefined, resourcesPath: resources, env });
-      await expect(h.coordinator.maybeBind(server.origin)).resolves.toEqual({ status: 'bound' });
-    } finally {
-      fs.rmSync(resources, { recursive: true, force: true });
-    }
+    const env: NodeJS.ProcessEnv = { ...process.env, ELVORIN_HOME: home };
+    delete env.ELVORIN_BIN_PATH;
+    const h = realHarness({ elvorinBinPath: undefined, resourcesPath: resources, env });
+    await expect(h.coordinator.maybeBind(server.origin)).resolves.toEqual({ status: 'bound' });
   });
 
   it('runs the bare program name through the search path of the prepared environment', async () => {

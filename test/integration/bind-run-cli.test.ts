@@ -5,8 +5,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChildProcess } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultProbeSystemTmux, defaultRunCli } from '../../src/bind/run-cli';
+import { scratchDir } from '../helpers/scratch';
+import { pause } from '../helpers/wait';
 
 const CLI = path.resolve(__dirname, '../../fixtures/daemon-cli/elvorin');
 const TMUX_DIR = path.resolve(__dirname, '../../fixtures/tmux');
@@ -14,11 +16,7 @@ const TMUX_DIR = path.resolve(__dirname, '../../fixtures/tmux');
 let home: string;
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'bind-cli-'));
-});
-
-afterEach(() => {
-  fs.rmSync(home, { recursive: true, force: true });
+  home = scratchDir('bind-cli-');
 });
 
 function control(settings: Record<string, unknown>): void {
@@ -93,7 +91,7 @@ describe('defaultRunCli', () => {
     });
     try {
       const running = defaultRunCli(CLI, bindArgs, { env: env(), timeoutMs: 300, killGraceMs: 1_200 });
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      await pause(700);
       expect(refuse).toHaveBeenCalledWith('SIGTERM');
       refuse.mockImplementation(realKill);
       // The SIGKILL after the grace time then reaches the program.
@@ -109,7 +107,7 @@ describe('defaultRunCli', () => {
     control({ mode: 'hang' });
     const controller = new AbortController();
     const running = defaultRunCli(CLI, bindArgs, { env: env(), timeoutMs: 30_000, signal: controller.signal });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pause(200);
     controller.abort();
     await expect(running).resolves.toMatchObject({ signal: 'SIGTERM', timedOut: false });
   });

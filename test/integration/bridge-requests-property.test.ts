@@ -3,9 +3,6 @@
 // another origin, through the Chromium adapter's decoding and the real controllers' gates: every
 // request gets exactly one answer, nothing throws out to the protocol, and what the page had in
 // flight is let go again.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
@@ -17,6 +14,7 @@ import { pcAppRequestChannel, type PcAppRequestEvent } from '../../src/platform/
 import { PC_APP_VOICE_REQUESTS } from '../../src/voice-ipc';
 import { fakeProtocolPage, flush, MAIN_FRAME, WORLD, type FakeProtocolPage } from '../helpers/fake-protocol-page';
 import { startVoiceHarness, VOICE_SYSTEMS, type VoiceHarness } from '../helpers/voice-harness';
+import { scratchDir } from '../helpers/scratch';
 
 const ORIGIN = 'https://app.example';
 const FRAME_CONTEXT = 9;
@@ -69,7 +67,7 @@ beforeAll(async () => {
   });
   voiceController.registerIpc(fake.registry);
 
-  downloadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-property-'));
+  downloadsDir = scratchDir('elvorin-property-');
   const downloads = createPcAppDownloadController({
     isAllowedSender: isMain,
     getCurrentTrustedOrigin: () => ORIGIN,
@@ -97,7 +95,6 @@ beforeAll(async () => {
 afterAll(async () => {
   fake?.close();
   await voice?.close();
-  if (downloadsDir) fs.rmSync(downloadsDir, { recursive: true, force: true });
 });
 
 const oddKey = fc.constantFrom('__proto__', 'constructor', 'prototype', BINARY_PLACEHOLDER_KEY, '', 'writerId', 'handleId', 'sessionId', 'pcmBase64', 'position');

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { ChildProcess, spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EXITED_PIPE_GRACE_MS, runChild, terminateWithGrace } from '../../src/common/child-run';
+import { pause } from '../helpers/wait';
 
 const PROGRAM = path.resolve(__dirname, '../../fixtures/child-program/program.mjs');
 
@@ -120,7 +121,7 @@ describe('runChild', () => {
     // Ended only once the program ignores the signal, so that the wait below proves something.
     await started;
     controller.abort();
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await pause(1_500);
     expect(settled).toBe(false);
     expect(isAlive(child?.pid)).toBe(true);
     child?.kill('SIGKILL');
@@ -244,7 +245,7 @@ describe('terminateWithGrace', () => {
       const ending = terminateWithGrace(child, 600).then(() => {
         settled = true;
       });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pause(300);
       expect(settled).toBe(false);
       await ending;
       expect(child.signalCode).toBe('SIGKILL');

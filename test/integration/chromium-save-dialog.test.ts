@@ -2,20 +2,14 @@
 // address it was opened on and answers the form the way a click would.
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { showSaveDialogWindowSync } from '../../src/platform/chromium/save-dialog-window';
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+import { scratchDir } from '../helpers/scratch';
 
 /** A "browser" that loads the form, checks it, then submits `query` (or just exits). */
 function fakeBrowser(query: string | null): { executablePath: string; seen: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-fake-browser-'));
-  dirs.push(dir);
+  const dir = scratchDir('elvorin-fake-browser-');
   const seen = path.join(dir, 'seen.html');
   const script = `#!${process.execPath}
 const app = process.argv.find((arg) => arg.startsWith('--app=')).slice(6);

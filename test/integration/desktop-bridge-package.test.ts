@@ -3,19 +3,15 @@
 // must compile against it as a web app would install it (through the package's manifest).
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import ts from 'typescript';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BRIDGE_PACKAGE_DIR, BRIDGE_PACKAGE_NAME, expectedBridgePackage } from '../../scripts/build-bridge-package';
+import { scratchDir } from '../helpers/scratch';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PACKAGE_DIR = path.join(ROOT, BRIDGE_PACKAGE_DIR);
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-bridge-package-'));
-
-afterAll(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const scratch = scratchDir('elvorin-bridge-package-');
 
 /** The fenced TypeScript blocks of a Markdown text, in order. */
 function typeScriptBlocks(markdown: string): string[] {

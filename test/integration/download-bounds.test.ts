@@ -14,6 +14,7 @@ import {
 } from '../../src/download-ipc';
 import type { PcAppSaveDialogResult } from '../../src/platform/types';
 import { createHarness, FakePage, ORIGIN_A, patternBytes, type Harness } from './download-harness';
+import { pause } from '../helpers/wait';
 
 let harness: Harness | null = null;
 
@@ -32,7 +33,7 @@ function slowWritesFs(): PcAppDownloadFs {
       const file: PcAppDownloadFile = {
         write: async (buffer, offset, length, position) => {
           started += 1;
-          await new Promise((resolve) => setTimeout(resolve, Math.max(1, 20 - started)));
+          await pause(Math.max(1, 20 - started));
           return real.write(buffer, offset, length, position);
         },
         truncate: (length) => real.truncate(length),

@@ -3,7 +3,6 @@
 // so tests drive the controller exactly as the page bridge does, through its nine channels.
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   createPcAppDownloadController,
@@ -20,6 +19,7 @@ import {
   type PcAppSaveDialogOptions,
   type PcAppSaveDialogResult,
 } from '../../src/platform/types';
+import { scratchDir } from '../helpers/scratch';
 
 export const ORIGIN_A = 'http://127.0.0.1:4100';
 export const ORIGIN_B = 'http://localhost:4100';
@@ -91,7 +91,7 @@ export function makeEvent(sender: FakePage | null, frameUrl?: string | null): Pc
 }
 
 export function createHarness(options: { fs?: PcAppDownloadFs; deps?: Partial<PcAppDownloadControllerDeps> } = {}): Harness {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-dl-test-'));
+  const dir = scratchDir('elvorin-dl-test-');
   const main = new FakePage(`${ORIGIN_A}/app`);
   const trust: TrustState = {
     active: ORIGIN_A,
@@ -162,7 +162,6 @@ export function createHarness(options: { fs?: PcAppDownloadFs; deps?: Partial<Pc
     },
     async close() {
       await controller.dispose();
-      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
   return harness;

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultDownloadFs, replaceFileSafely, type PcAppDownloadFs } from '../../src/download-ipc';
 import { createHarness, errnoError } from './download-harness';
+import { scratchDir } from '../helpers/scratch';
 
 interface RenameLog {
   renames: [string, string][];
@@ -37,14 +37,11 @@ describe('replaceFileSafely', () => {
   let target: string;
   let backup: string;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-dl-replace-'));
+    dir = scratchDir('elvorin-dl-replace-');
     staging = path.join(dir, '.elvorin-dl-w.part');
     target = path.join(dir, 'target.bin');
     backup = path.join(dir, '.elvorin-dl-w.bak');
     fs.writeFileSync(staging, 'new content');
-  });
-  afterEach(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
   });
   const listing = (): string[] => fs.readdirSync(dir).sort();
 

@@ -2,11 +2,11 @@
 // run removes them, and only them.
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStagingRecord, PC_APP_STAGING_RECORD_FILE } from '../../src/download-ipc';
 import { createHarness, patternBytes, type Harness } from './download-harness';
+import { scratchDir } from '../helpers/scratch';
 
 let harness: Harness | null = null;
 let dataDir: string | null = null;
@@ -14,7 +14,6 @@ let dataDir: string | null = null;
 afterEach(async () => {
   await harness?.close();
   harness = null;
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   dataDir = null;
 });
 
@@ -22,7 +21,7 @@ const UUID = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 
 describe('staging files a dead run left', () => {
   it('are removed at the next start; finished, aborted and foreign files are left alone', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-data-'));
+    dataDir = scratchDir('elvorin-data-');
     const recordFile = path.join(dataDir, PC_APP_STAGING_RECORD_FILE);
     const record = createStagingRecord(recordFile);
     const h = (harness = createHarness({ deps: { stagingRecord: record } }));
@@ -50,7 +49,7 @@ describe('staging files a dead run left', () => {
   });
 
   it('puts back a target a cut-short replacement had moved aside, and ignores entries it did not write', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-data-'));
+    dataDir = scratchDir('elvorin-data-');
     const folder = path.join(dataDir, 'Downloads');
     fs.mkdirSync(folder);
     const recordFile = path.join(dataDir, PC_APP_STAGING_RECORD_FILE);

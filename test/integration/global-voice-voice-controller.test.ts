@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readDictationCalls, sendHotkeyEvent } from '../../fixtures/speech-helper/dictation';
 import { createPcAppGlobalVoice, type PcAppGlobalVoice } from '../../src/global-voice';
 import type { PcAppVoiceController } from '../../src/voice-ipc';
-import { HELPER_WAIT_MS } from '../helpers/global-voice-harness';
-import { startVoiceHarness, until, VOICE_SYSTEMS, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
+import { startVoiceHarness, VOICE_SYSTEMS, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
+import { WAIT_MS, waitFor } from '../helpers/wait';
 
 let h: VoiceHarness;
 let dictation: PcAppGlobalVoice | null = null;
@@ -31,7 +31,7 @@ async function voiceFor(platform: 'darwin' | 'win32'): Promise<PcAppVoiceControl
   writeStoredModel(h, 'qwen3-0.6b');
   const voice = h.create(VOICE_SYSTEMS.win32, { winProvider: 'cpu' });
   await voice.warmSelectedSpeechModel();
-  await until(() => h.helpers.runs().some((run) => run.args[0] === 'serve'), 'the resident worker', HELPER_WAIT_MS);
+  await waitFor(() => h.helpers.runs().some((run) => run.args[0] === 'serve'), 'the resident worker', WAIT_MS);
   return voice;
 }
 
@@ -67,11 +67,11 @@ describe.each(['darwin', 'win32'] as const)('global dictation through the voice 
     const helper = voice.getSpeechHelperPath()!;
     expect(helper.endsWith(platform === 'win32' ? 'elvorin-speech-win.exe' : 'elvorin-speech')).toBe(true);
     dictation.start();
-    await until(() => calls('hotkey').length === 1, 'the hotkey helper', HELPER_WAIT_MS);
+    await waitFor(() => calls('hotkey').length === 1, 'the hotkey helper', WAIT_MS);
     const hudBefore = h.hudEvents.length;
 
     sendHotkeyEvent(h.helpers.dir, { type: 'double_tap' });
-    await until(() => dictation!.getPhase() === 'listening', 'listening', HELPER_WAIT_MS);
+    await waitFor(() => dictation!.getPhase() === 'listening', 'listening', WAIT_MS);
     // The recogniser got the UI locale (normalized: German is not one of the UI's languages).
     if (platform === 'darwin') {
       expect(h.helpers.runs().filter((run) => run.args[0] === 'listen').map((run) => run.args)).toEqual([['listen', '--locale', 'en']]);
@@ -80,12 +80,12 @@ describe.each(['darwin', 'win32'] as const)('global dictation through the voice 
       expect(h.helpers.inputOf(serve.pid).map((line) => JSON.parse(line) as Record<string, unknown>)).toContainEqual(expect.objectContaining({ cmd: 'start', locale: 'en' }));
     }
     sendHotkeyEvent(h.helpers.dir, { type: stop });
-    const [paste] = await until(() => (calls('paste').length === 1 ? calls('paste') : null), 'the paste', HELPER_WAIT_MS);
+    const [paste] = await waitFor(() => (calls('paste').length === 1 ? calls('paste') : null), 'the paste', WAIT_MS);
     expect(paste).toMatchObject({ args, stdin: 'dictated everywhere' });
-    await until(() => dictation!.getPhase() === 'idle', 'idle', HELPER_WAIT_MS);
+    await waitFor(() => dictation!.getPhase() === 'idle', 'idle', WAIT_MS);
     expect(errors).toEqual([]);
     // A global run's events go to its own callback only.
     expect(h.pageEvents.filter((item) => item.stream === 'elvorin:voice:event')).toEqual([]);
     expect(h.hudEvents.slice(hudBefore).filter((event) => event.type !== 'end')).toEqual([]);
-  }, 4 * HELPER_WAIT_MS);
+  }, 4 * WAIT_MS);
 });

@@ -17,10 +17,10 @@ import {
   dictationSpawner,
   isRunning,
   startAndWaitForHotkey,
-  waitUntil,
   type DictationHarness,
   type DictationHarnessOptions,
 } from '../helpers/global-voice-harness';
+import { pause, waitFor } from '../helpers/wait';
 
 const harnesses: DictationHarness[] = [];
 
@@ -34,13 +34,11 @@ afterEach(async () => {
   for (const created of harnesses.splice(0)) await created.cleanup();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Double tap, the recogniser starts and hears `partial`; gives once listening. */
 async function startListening(h: DictationHarness, partial = 'hello wor', start = 'double_tap'): Promise<void> {
   const before = h.voice.starts.length;
   h.tap(start);
-  await waitUntil(() => h.voice.starts.length === before + 1, 'the start');
+  await waitFor(() => h.voice.starts.length === before + 1, 'the start');
   h.voice.emit({ type: 'ready', variant: '0.6b' });
   h.voice.emit({ type: 'result', text: partial, isFinal: false });
   expect(h.controller.getPhase()).toBe('listening');
@@ -63,8 +61,8 @@ describe('global dictation through the helper stand-in', () => {
     expect(paste).toMatchObject({ args, stdin: 'hello world' });
     // A graceful stop: no options at all.
     expect(h.voice.stops).toEqual([undefined]);
-    await waitUntil(() => h.controller.getPhase() === 'idle', 'idle after the paste');
-    await waitUntil(() => h.overlayLines().at(-1)?.cmd === 'hide', 'the overlay to be hidden');
+    await waitFor(() => h.controller.getPhase() === 'idle', 'idle after the paste');
+    await waitFor(() => h.overlayLines().at(-1)?.cmd === 'hide', 'the overlay to be hidden');
     const states = h.overlayLines().map((line) => (line.cmd === 'hide' ? 'hide' : `${line.state}:${line.text}`));
     expect(states).toEqual(['loading:', 'listening:', 'listening:hello wor', 'draining:hello wor', 'draining:  hello world  ', 'hide']);
     expect(h.overlayLines()[0]).toEqual({ cmd: 'show', state: 'loading', title: 'Loading voice model…', text: '', level: 0 });
@@ -78,8 +76,8 @@ describe('global dictation through the helper stand-in', () => {
     // then shown to have started nothing: each is dropped by its own rule.
     const readKeyEvents = async (count: number): Promise<void> => {
       const target = h.focusChecks + count;
-      await waitUntil(() => h.focusChecks >= target, 'the key events to be read');
-      await sleep(50);
+      await waitFor(() => h.focusChecks >= target, 'the key events to be read');
+      await pause(50);
     };
     h.tap('single_tap');
     await readKeyEvents(1);
@@ -110,8 +108,8 @@ describe('global dictation through the helper stand-in', () => {
     h.tap('single_tap');
     await readKeyEvents(2);
     expect(h.controller.getPhase()).toBe('pasting');
-    await waitUntil(() => h.controller.getPhase() === 'idle', 'idle after the paste');
-    await sleep(200);
+    await waitFor(() => h.controller.getPhase() === 'idle', 'idle after the paste');
+    await pause(200);
     expect(h.voice.starts).toHaveLength(1);
     expect(h.calls('paste')).toHaveLength(1);
   });
@@ -121,9 +119,9 @@ describe('global dictation through the helper stand-in', () => {
     await startAndWaitForHotkey(h);
     await startListening(h, '   ');
     h.tap('single_tap');
-    await waitUntil(() => h.controller.getPhase() === 'idle', 'idle');
-    await waitUntil(() => h.overlayLines().at(-1)?.cmd === 'hide', 'the overlay to be hidden');
-    await sleep(200);
+    await waitFor(() => h.controller.getPhase() === 'idle', 'idle');
+    await waitFor(() => h.overlayLines().at(-1)?.cmd === 'hide', 'the overlay to be hidden');
+    await pause(200);
     expect(h.calls('paste')).toHaveLength(0);
   });
 
@@ -135,10 +133,10 @@ describe('global dictation through the helper stand-in', () => {
     h.voice.hold = true;
     await startAndWaitForHotkey(h);
     h.tap('double_tap');
-    await waitUntil(() => h.voice.starts.length === 1, 'the start');
+    await waitFor(() => h.voice.starts.length === 1, 'the start');
     h.voice.emit({ type: 'loading', variant: '1.7b' });
     h.tap(tap);
-    await sleep(150);
+    await pause(150);
     expect(h.controller.getPhase()).toBe('starting');
     h.voice.emit({ type: 'result', text: 'early words', isFinal: false });
     h.voice.release();
@@ -150,8 +148,8 @@ describe('global dictation through the helper stand-in', () => {
     const h = harness();
     await startAndWaitForHotkey(h);
     h.tap('double_tap');
-    await waitUntil(() => h.voice.starts.length === 1, 'the start');
-    await sleep(100);
+    await waitFor(() => h.voice.starts.length === 1, 'the start');
+    await pause(100);
     h.voice.emit({ type: 'result', text: 'quick words', isFinal: false });
     expect(h.controller.getPhase()).toBe('starting');
     h.tap('double_tap');
@@ -165,13 +163,13 @@ describe('global dictation through the helper stand-in', () => {
     await startAndWaitForHotkey(h);
     h.voice.startAnswer = { ok: false, error: 'permission_denied' };
     h.tap('double_tap');
-    await waitUntil(() => h.errors.length === 1, 'the error');
+    await waitFor(() => h.errors.length === 1, 'the error');
     h.voice.startAnswer = { ok: false };
     h.tap('double_tap');
-    await waitUntil(() => h.errors.length === 2, 'the second error');
+    await waitFor(() => h.errors.length === 2, 'the second error');
     expect(h.errors).toEqual([{ code: 'permission_denied' }, { code: 'start_failed' }]);
     expect(h.controller.getPhase()).toBe('idle');
-    await waitUntil(() => h.overlayLines().filter((line) => line.cmd === 'hide').length === 2, 'two hides');
+    await waitFor(() => h.overlayLines().filter((line) => line.cmd === 'hide').length === 2, 'two hides');
     expect(h.overlayLines().map((line) => line.cmd)).toEqual(['show', 'hide', 'show', 'hide']);
   });
 
@@ -189,8 +187,8 @@ describe('global dictation through the helper stand-in', () => {
       h.voice.emit({ type: 'end' });
     };
     h.tap('single_tap');
-    await waitUntil(() => h.errors.length === 2, 'the second error');
-    await sleep(200);
+    await waitFor(() => h.errors.length === 2, 'the second error');
+    await pause(200);
     expect(h.errors).toEqual([{ code: 'helper_exited', message: 'mic gone' }, { code: 'helper_exited' }]);
     expect(h.calls('paste')).toHaveLength(0);
     expect(h.controller.getPhase()).toBe('idle');
@@ -201,13 +199,13 @@ describe('global dictation through the helper stand-in', () => {
     const h = harness({ deps: { now: () => clock } });
     await startAndWaitForHotkey(h);
     await startListening(h, '');
-    const before = (await waitUntil(() => (h.overlayLines().length >= 3 ? h.overlayLines() : null), 'the first shows')).length;
+    const before = (await waitFor(() => (h.overlayLines().length >= 3 ? h.overlayLines() : null), 'the first shows')).length;
     for (const [at, value] of [[1_000, 0.5], [1_030, 0.9], [1_065, 0.2], [1_066, 7], [1_100, -1], [1_140, 'x']] as const) {
       clock = at;
       h.voice.emit({ type: 'level', value });
     }
-    await waitUntil(() => h.overlayLines().length >= before + 3, 'the level shows');
-    await sleep(150);
+    await waitFor(() => h.overlayLines().length >= before + 3, 'the level shows');
+    await pause(150);
     expect(h.overlayLines().slice(before).map((line) => line.level)).toEqual([0.5, 1, 0]);
   });
 });
@@ -237,7 +235,7 @@ describe('pasting refused or failing', () => {
     await startListening(h);
     h.voice.finalText = ' secret plans ';
     h.tap('single_tap');
-    await waitUntil(() => h.errors.length === 1, 'the report');
+    await waitFor(() => h.errors.length === 1, 'the report');
     expect(h.errors).toEqual([{ code, message: 'refused' }]);
     expect(clipboard).toEqual(['secret plans']);
     expect(notifications.map((notification) => notification.title)).toEqual([title]);
@@ -252,7 +250,7 @@ describe('pasting refused or failing', () => {
     await startAndWaitForHotkey(h);
     await startListening(h);
     h.tap('single_tap');
-    await waitUntil(() => h.errors.length === 1, 'the report');
+    await waitFor(() => h.errors.length === 1, 'the report');
     expect(h.accessibilityDenied).toEqual(['hello wor']);
   });
 
@@ -268,7 +266,7 @@ describe('pasting refused or failing', () => {
     await startListening(h);
     h.tap('single_tap');
     await h.waitForCalls('paste', 1);
-    await waitUntil(() => h.controller.getPhase() === 'idle', 'idle');
+    await waitFor(() => h.controller.getPhase() === 'idle', 'idle');
     expect(h.errors.map(({ code }) => ({ code }))).toEqual(errors.map(({ code }) => ({ code })));
     if (errors[0]?.code === 'paste_failed') expect(h.errors[0]?.message).toMatch(/exit code 3/);
     expect(h.accessibilityDenied).toEqual([]);
@@ -369,7 +367,7 @@ describe('the hotkey helper', () => {
     await startListening(h);
     await h.controller.setEnabled(false);
     expect(isRunning(second!.pid)).toBe(false);
-    await sleep(GLOBAL_VOICE_HOTKEY_RESTART_MS + 500);
+    await pause(GLOBAL_VOICE_HOTKEY_RESTART_MS + 500);
     expect(h.calls('hotkey')).toHaveLength(2);
     expect(h.voice.stops).toEqual([{ abort: true }]);
     await h.controller.setEnabled(true);
@@ -383,8 +381,8 @@ describe('the hotkey helper', () => {
     h.controller.start();
     // Under load the stand-in can take a while to start, so wait for the restart itself rather
     // than a fixed time, then bound the number of starts by the time that has passed.
-    await waitUntil(() => h.calls('hotkey').length >= 2, 'the helper to be started again', 20_000);
-    await sleep(GLOBAL_VOICE_HOTKEY_RESTART_MS / 2);
+    await waitFor(() => h.calls('hotkey').length >= 2, 'the helper to be started again', 20_000);
+    await pause(GLOBAL_VOICE_HOTKEY_RESTART_MS / 2);
     const starts = h.calls('hotkey').map((call) => call.at);
     const elapsed = Date.now() - began;
     expect(starts.length).toBeLessThanOrEqual(1 + Math.ceil(elapsed / GLOBAL_VOICE_HOTKEY_RESTART_MS));
@@ -402,10 +400,10 @@ describe('the macOS overlay helper', () => {
     const [first] = await h.waitForCalls('overlay', 1);
     expect(first!.args).toEqual(['--icon', path.resolve(__dirname, '..', '..', 'build', 'icon.png')]);
     process.kill(first!.pid, 'SIGKILL');
-    await waitUntil(() => h.controller.overlay.process === null, 'the overlay helper to be forgotten');
+    await waitFor(() => h.controller.overlay.process === null, 'the overlay helper to be forgotten');
     h.voice.emit({ type: 'result', text: 'after the crash', isFinal: false });
     const [, second] = await h.waitForCalls('overlay', 2);
-    await waitUntil(() => h.calls('overlay-line').some((call) => call.pid === second!.pid), 'the new helper to get the command');
+    await waitFor(() => h.calls('overlay-line').some((call) => call.pid === second!.pid), 'the new helper to get the command');
     const line = h.calls('overlay-line').find((call) => call.pid === second!.pid)!;
     expect(JSON.parse(line.line!)).toMatchObject({ cmd: 'show', state: 'listening', text: 'after the crash' });
   });
@@ -435,7 +433,7 @@ describe('the switch and disposal', () => {
     expect(h.controller.isEnabled()).toBe(false);
     h.controller.start();
     expect(await h.controller.setEnabled(true)).toBe(false);
-    await sleep(300);
+    await pause(300);
     expect(h.calls()).toEqual([]);
     expect(fs.existsSync(path.join(h.dir, 'global-voice.json'))).toBe(false);
   });
@@ -448,7 +446,7 @@ describe('the switch and disposal', () => {
       h.control({ paste: { delayMs: 300 } });
       const hotkey = await startAndWaitForHotkey(h);
       h.tap('double_tap');
-      await waitUntil(() => h.voice.starts.length === 1, 'the start');
+      await waitFor(() => h.voice.starts.length === 1, 'the start');
       const [overlay] = await h.waitForCalls('overlay', 1);
       if (phase !== 'starting') {
         h.voice.emit({ type: 'start' });
@@ -457,10 +455,10 @@ describe('the switch and disposal', () => {
       if (phase === 'draining') {
         h.voice.stopListening = async (options) => {
           h.voice.stops.push(options);
-          if (!options?.abort) await sleep(3_000);
+          if (!options?.abort) await pause(3_000);
         };
         h.tap('single_tap');
-        await waitUntil(() => h.controller.getPhase() === 'draining', 'draining');
+        await waitFor(() => h.controller.getPhase() === 'draining', 'draining');
       }
       if (phase === 'pasting') {
         h.tap('single_tap');
@@ -473,7 +471,7 @@ describe('the switch and disposal', () => {
       expect(isRunning(overlay!.pid)).toBe(false);
       for (const paste of h.calls('paste')) expect(isRunning(paste.pid)).toBe(false);
       const pastes = h.calls('paste').length;
-      await sleep(600);
+      await pause(600);
       expect(h.calls('paste')).toHaveLength(pastes);
       expect(pastes).toBe(phase === 'pasting' ? 1 : 0);
       expect(h.calls('hotkey')).toHaveLength(1);

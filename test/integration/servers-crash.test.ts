@@ -8,11 +8,11 @@
 
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { serializeStateJson } from '../../src/common/state-file';
 import { ServerStore } from '../../src/servers';
+import { scratchDir } from '../helpers/scratch';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const WRITER = path.join(ROOT, 'fixtures', 'servers-crash-writer.ts');
@@ -86,10 +86,7 @@ function expectWholeState(dir: string): void {
 describe('servers.json under SIGKILL', () => {
   let root: string;
   beforeAll(() => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'servers-crash-'));
-  });
-  afterAll(() => {
-    fs.rmSync(root, { recursive: true, force: true });
+    root = scratchDir('servers-crash-');
   });
 
   it(`is never torn across ${LANES * KILLS_PER_LANE} kills mid-write`, async () => {

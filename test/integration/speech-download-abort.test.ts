@@ -2,12 +2,11 @@
 // cancelling it while the hub stalls mid-body.
 
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PcAppSpeechModelDownloader, type PcAppSpeechModelProgress } from '../../src/speech-models';
 import { makeTestModelSet, startModelHub, type ModelHub, type TestModelSet } from '../../fixtures/speech-model-hub';
+import { pause, waitFor } from '../helpers/wait';
+import { scratchDir } from '../helpers/scratch';
 
 let root: string;
 let hub: ModelHub;
@@ -19,7 +18,7 @@ let downloader: PcAppSpeechModelDownloader;
 const STALLING = 'decoder.int8.onnx';
 
 beforeEach(async () => {
-  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'elvorin-speech-abort-'));
+  root = scratchDir('elvorin-speech-abort-');
   set = makeTestModelSet();
   hub = await startModelHub(set.files);
   mirror = await startModelHub(set.files);
@@ -37,25 +36,11 @@ afterEach(async () => {
   downloader.cancelActive();
   await hub.close();
   await mirror.close();
-  await fsp.rm(root, { recursive: true, force: true });
 });
 
 function partFiles(): string[] {
   if (!fs.existsSync(root)) return [];
   return fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((name) => name.includes('.part'));
-}
-
-async function settleFor(ms: number): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Polls until `probe` holds; the stalled body's first bytes reach the disk a moment after the stall. */
-async function until(probe: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await settleFor(10);
-  }
 }
 
 describe('joining the active download', () => {
@@ -92,7 +77,7 @@ describe('progress while the body stalls', () => {
     const index = files.findIndex((asset) => asset.filename === STALLING);
     const before = files.slice(0, index).reduce((sum, asset) => sum + asset.expectedSize, 0);
     const half = Math.floor((set.files.get(STALLING) as Buffer).length / 2);
-    await until(() => records.some((record) => record.downloadedBytes === before + half), 'the first half to be reported');
+    await waitFor(() => records.some((record) => record.downloadedBytes === before + half), 'the first half to be reported');
     // Nothing beyond what was sent is counted, and the run is still waiting for the rest.
     expect(Math.max(...records.map((record) => record.downloadedBytes))).toBe(before + half);
     expect(records.at(-1)).toMatchObject({ state: 'downloading', progress: (before + half) / records[0]!.totalBytes });
@@ -108,7 +93,7 @@ describe('cutting the active download short', () => {
     hub.setBehaviour(STALLING, { kind: 'stall' });
     const result = downloader.ensureDownloaded('0.6b');
     await hub.whenStalled(STALLING);
-    await until(() => partFiles().length > 0, 'the part file');
+    await waitFor(() => partFiles().length > 0, 'the part file');
     expect(partFiles()).toHaveLength(1);
     const seen = records.length;
 
@@ -119,7 +104,7 @@ describe('cutting the active download short', () => {
     // The hub sees its connection go away: the HTTP request itself was cancelled.
     await hub.whenCutOff(STALLING);
     expect(partFiles()).toEqual([]);
-    await settleFor(50);
+    await pause(50);
     expect(records.length).toBe(seen);
     // Nothing was asked of the mirror: an abort is not a failing origin.
     expect(mirror.requests).toEqual([]);

@@ -2,8 +2,6 @@
 // bad answer hands over to the next origin, and what the run reports when every origin fails.
 
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -13,6 +11,7 @@ import {
   type SpeechModelManifestSet,
 } from '../../src/speech-models';
 import { makeTestModelSet, startModelHub, type HubBehaviour, type ModelHub, type TestModelSet } from '../../fixtures/speech-model-hub';
+import { scratchDir } from '../helpers/scratch';
 
 let root: string;
 let primary: ModelHub;
@@ -20,7 +19,7 @@ let mirror: ModelHub;
 let set: TestModelSet;
 
 beforeEach(async () => {
-  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'elvorin-speech-mirrors-'));
+  root = scratchDir('elvorin-speech-mirrors-');
   set = makeTestModelSet();
   primary = await startModelHub(set.files);
   mirror = await startModelHub(set.files);
@@ -29,7 +28,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await primary.close();
   await mirror.close();
-  await fsp.rm(root, { recursive: true, force: true });
 });
 
 function makeDownloader(records: PcAppSpeechModelProgress[] = [], manifests: SpeechModelManifestSet = set.manifests) {

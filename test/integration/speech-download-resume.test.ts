@@ -3,8 +3,6 @@
 
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -16,20 +14,20 @@ import {
   type SpeechModelManifestSet,
 } from '../../src/speech-models';
 import { makeTestModelSet, startModelHub, type ModelHub, type TestModelSet } from '../../fixtures/speech-model-hub';
+import { scratchDir } from '../helpers/scratch';
 
 let root: string;
 let hub: ModelHub;
 let set: TestModelSet;
 
 beforeEach(async () => {
-  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'elvorin-speech-resume-'));
+  root = scratchDir('elvorin-speech-resume-');
   set = makeTestModelSet();
   hub = await startModelHub(set.files);
 });
 
 afterEach(async () => {
   await hub.close();
-  await fsp.rm(root, { recursive: true, force: true });
 });
 
 const variantDir = () => path.join(root, '0.6b');

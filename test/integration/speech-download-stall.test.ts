@@ -3,12 +3,12 @@
 // one is asked; a mirror that is merely slow is left to finish.
 
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PcAppSpeechModelDownloader, type PcAppSpeechModelProgress } from '../../src/speech-models';
 import { makeTestModelSet, startModelHub, type HubBehaviour, type ModelHub, type TestModelSet } from '../../fixtures/speech-model-hub';
+import { scratchDir } from '../helpers/scratch';
+import { pause } from '../helpers/wait';
 
 const STALL_MS = 300;
 
@@ -20,7 +20,7 @@ let records: PcAppSpeechModelProgress[];
 let downloader: PcAppSpeechModelDownloader;
 
 beforeEach(async () => {
-  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'elvorin-speech-stall-'));
+  root = scratchDir('elvorin-speech-stall-');
   set = makeTestModelSet();
   primary = await startModelHub(set.files);
   mirror = await startModelHub(set.files);
@@ -39,7 +39,6 @@ afterEach(async () => {
   downloader.cancelActive();
   await primary.close();
   await mirror.close();
-  await fsp.rm(root, { recursive: true, force: true });
 });
 
 function partFiles(): string[] {
@@ -124,7 +123,7 @@ describe('a mirror that stalls', () => {
 
     await expect(result).resolves.toBe(false);
     // Past the stall time: the cancelled request must not come back as a stall and move on.
-    await new Promise((resolve) => setTimeout(resolve, STALL_MS + 100));
+    await pause(STALL_MS + 100);
     expect(records.some((record) => record.state === 'failed')).toBe(false);
     expect(mirror.requests.filter((request) => request.filename === file)).toEqual([]);
     expect(partFiles()).toEqual([]);

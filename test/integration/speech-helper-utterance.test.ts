@@ -5,19 +5,18 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generatedTone, pcm16kToWav, readWav, soundLevels, speakToWav, toPcm16k } from '../../fixtures/speech-helper/audio';
 import { installSpeechHelpers } from '../../fixtures/speech-helper/install';
+import { scratchDir } from '../helpers/scratch';
 
 const SENTENCE = 'one two three four five';
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-utterance-'));
+const root = scratchDir('elvorin-utterance-');
 const children: ChildProcess[] = [];
 
 afterAll(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 interface Timed {

@@ -5,7 +5,6 @@
 
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoPassThroughArgs, seedDemoProfile } from '../../scripts/demo';
@@ -21,15 +20,16 @@ import {
 import { brokenLink, isScriptShell, procInfo, starterChain, type ProcessInfo } from '../../scripts/starter-watch';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
+import { waitFor } from '../helpers/wait';
+import { scratchDir } from '../helpers/scratch';
 
 let dir: string | undefined;
 afterEach(() => {
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
   dir = undefined;
 });
 
 function tempRoot(): string {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-launcher-'));
+  dir = scratchDir('elvorin-launcher-');
   return dir;
 }
 
@@ -200,14 +200,6 @@ function childrenOf(pid: number): number[] {
     .filter((candidate) => procInfo.parentOf(candidate) === pid);
 }
 
-async function waitUntil(what: string, probe: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe.skipIf(process.platform !== 'linux' || (CHROMIUM === undefined && !process.env.CI))('npm start, ended from outside', () => {
   // npm's own process is what a terminal or a supervisor holds: whatever ends it ends the app.
   // (SIGTERM, which npm passes on, is the start-up smoke test's.)
@@ -225,10 +217,15 @@ describe.skipIf(process.platform !== 'linux' || (CHROMIUM === undefined && !proc
     npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const group = npm.pid!;
     try {
-      await waitUntil('the ready line', () => {
-        if (npm.exitCode !== null) throw new Error(`npm start ended early:\n${output}`);
-        return output.includes('Elvorin is running: the welcome screen');
-      }, NPM_READY_TIMEOUT_MS);
+      await waitFor(
+        () => {
+          if (npm.exitCode !== null) throw new Error(`npm start ended early:\n${output}`);
+          return output.includes('Elvorin is running: the welcome screen');
+        },
+        'the ready line',
+        NPM_READY_TIMEOUT_MS,
+        { retryErrors: false },
+      );
       // npm → its script shell → the app (node) → the browser.
       const [shell] = childrenOf(npm.pid!);
       const [app] = childrenOf(shell!);
@@ -237,8 +234,8 @@ describe.skipIf(process.platform !== 'linux' || (CHROMIUM === undefined && !proc
 
       const killedAt = Date.now();
       npm.kill('SIGKILL');
-      await waitUntil('the app to end', () => !isAlive(app!), 5_000);
-      await waitUntil('the browser to end', () => !browsers.some(isAlive), 5_000);
+      await waitFor(() => !isAlive(app!), 'the app to end', 5_000);
+      await waitFor(() => !browsers.some(isAlive), 'the browser to end', 5_000);
       expect(Date.now() - killedAt).toBeLessThan(5_000);
     } finally {
       try {

@@ -3,19 +3,15 @@
 // imports the module that composes it.
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readWav } from '../../fixtures/speech-helper/audio';
 import { prepareVoiceDevAudio, takeVoiceOption } from '../../scripts/voice-dev';
 import { checkPcAppCommandLine } from '../../src/options';
+import { scratchDir } from '../helpers/scratch';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-voice-option-'));
-
-afterAll(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const scratch = scratchDir('elvorin-voice-option-');
 
 describe('the demo\'s --voice option', () => {
   it.each([

@@ -3,11 +3,12 @@
 // and on macOS the Speech helper built into the data directory.
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installSpeechHelpers, SPEECH_HELPER_STAND_IN } from '../../fixtures/speech-helper/install';
 import { createPcAppVoiceController, type PcAppVoiceControllerDeps } from '../../src/voice-ipc';
+import { scratchDir } from '../helpers/scratch';
+import { pause } from '../helpers/wait';
 
 let root: string;
 let app: string;
@@ -16,16 +17,12 @@ let resources: string;
 let userDataDir: string;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-voice-lookup-'));
+  root = scratchDir('elvorin-voice-lookup-');
   app = path.join(root, 'app');
   codeDir = path.join(app, 'dist', 'src');
   resources = path.join(root, 'resources');
   userDataDir = path.join(root, 'user-data');
   for (const dir of [codeDir, resources, userDataDir]) fs.mkdirSync(dir, { recursive: true });
-});
-
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 /** Puts the stand-in at a path (its own script and records live beside it). */
@@ -221,7 +218,7 @@ describe('the default development build of the Speech helper (macOS)', () => {
     const started = Date.now();
     while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, 'utf8').trim() === '') {
       if (Date.now() - started > 10_000) throw new Error('The compiler stand-in did not start');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await pause(20);
     }
     const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
     await controller.dispose();

@@ -6,7 +6,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PcAppVoiceEvent } from '../../src/voice-ipc';
-import { startVoiceHarness, until, VOICE_SYSTEMS, watchLongTimers, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
+import { startVoiceHarness, VOICE_SYSTEMS, watchLongTimers, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
+import { waitFor } from '../helpers/wait';
 
 let h: VoiceHarness;
 
@@ -45,9 +46,9 @@ describe('the system recognizer (macOS)', () => {
     const voice = h.create(VOICE_SYSTEMS['darwin x64'], granted());
     voice.setSelectedInputDevice('usb-1');
     expect(await voice.startListening({ locale: ' en-US ' })).toEqual({ ok: true });
-    await until(() => listenRuns().length === 1, 'the listen child');
+    await waitFor(() => listenRuns().length === 1, 'the listen child');
     expect(listenRuns().map((run) => run.args)).toEqual([['listen', '--locale', 'en-US', '--device', 'usb-1']]);
-    await until(() => pageEvents().some((event) => event.type === 'result'), 'the first result');
+    await waitFor(() => pageEvents().some((event) => event.type === 'result'), 'the first result');
     await voice.stopListening();
     expect(pageEvents()).toEqual([
       { type: 'start' },
@@ -70,7 +71,7 @@ describe('the system recognizer (macOS)', () => {
     const voice = h.create(VOICE_SYSTEMS['darwin x64'], granted());
     voice.setSelectedInputDevice('--model-dir=/etc');
     await voice.startListening({ locale: '--variant' });
-    await until(() => listenRuns().length === 1, 'the listen child');
+    await waitFor(() => listenRuns().length === 1, 'the listen child');
     expect(listenRuns()[0]?.args).toEqual(['listen']);
     await voice.stopListening({ abort: true });
   });
@@ -79,7 +80,7 @@ describe('the system recognizer (macOS)', () => {
     h.trustedOrigin = null;
     const voice = h.create(VOICE_SYSTEMS['darwin x64'], granted());
     await voice.startListening({});
-    await until(() => h.hudEvents.some((event) => event.type === 'result'), 'a result at the HUD');
+    await waitFor(() => h.hudEvents.some((event) => event.type === 'result'), 'a result at the HUD');
     await voice.stopListening({});
     expect(pageEvents()).toEqual([]);
     expect(types(h.hudEvents)).toContain('end');
@@ -93,7 +94,7 @@ describe('the system recognizer (macOS)', () => {
       },
     });
     await voice.startListening({});
-    await until(() => pageEvents().some((event) => event.type === 'result'), 'a result on the page');
+    await waitFor(() => pageEvents().some((event) => event.type === 'result'), 'a result on the page');
     await voice.stopListening({});
     expect(types(pageEvents())).toEqual(['start', 'level', 'result', 'result', 'end']);
   });
@@ -102,7 +103,7 @@ describe('the system recognizer (macOS)', () => {
     const own: PcAppVoiceEvent[] = [];
     const voice = h.create(VOICE_SYSTEMS['darwin x64'], granted());
     await voice.startListening({ source: 'global', onEvent: (event) => own.push(event) });
-    await until(() => own.some((event) => event.type === 'result'), 'a result');
+    await waitFor(() => own.some((event) => event.type === 'result'), 'a result');
     await voice.stopListening();
     expect(types(own)).toEqual(['start', 'level', 'result', 'result', 'end']);
     expect(pageEvents()).toEqual([]);
@@ -117,7 +118,7 @@ describe('the system recognizer (macOS)', () => {
     });
     const start = voice.startListening({});
     // The prompt is up, and no helper has run yet.
-    await until(() => answer !== undefined, 'the prompt');
+    await waitFor(() => answer !== undefined, 'the prompt');
     expect(h.helpers.runs()).toEqual([]);
     await voice.stopListening({});
     answer?.(true);
@@ -134,11 +135,11 @@ describe('the system recognizer (macOS)', () => {
     });
     voice.setSelectedInputDevice('builtin-mic');
     const start = voice.startListening({});
-    await until(() => answer !== undefined, 'the prompt');
+    await waitFor(() => answer !== undefined, 'the prompt');
     voice.setSelectedInputDevice('usb-headset');
     answer?.(true);
     expect(await start).toEqual({ ok: true });
-    await until(() => listenRuns().length === 1, 'the listen child');
+    await waitFor(() => listenRuns().length === 1, 'the listen child');
     expect(listenRuns()[0]?.args).toEqual(['listen', '--device', 'usb-headset']);
     expect(voiceLog()).toMatch(/startListening model=system device=usb-headset /);
     await voice.stopListening({ abort: true });
@@ -147,9 +148,9 @@ describe('the system recognizer (macOS)', () => {
   it('an abort ends the child at once: "end" to the HUD, nothing from its exit', async () => {
     const voice = h.create(VOICE_SYSTEMS['darwin x64'], granted());
     await voice.startListening({});
-    await until(() => pageEvents().length >= 3, 'the first events');
+    await waitFor(() => pageEvents().length >= 3, 'the first events');
     await voice.stopListening({ abort: true });
-    await until(() => h.helpers.alive().length === 0, 'the child to go');
+    await waitFor(() => h.helpers.alive().length === 0, 'the child to go');
     expect(h.hudEvents.at(-1)).toEqual({ type: 'end' });
     expect(types(pageEvents())).toEqual(['start', 'level', 'result']);
   });
@@ -158,13 +159,13 @@ describe('the system recognizer (macOS)', () => {
     h.helpers.script({ listen: { ignoreStop: true } });
     const voice = h.create(VOICE_SYSTEMS['darwin x64'], granted());
     await voice.startListening({});
-    await until(() => pageEvents().length >= 3, 'the first events');
+    await waitFor(() => pageEvents().length >= 3, 'the first events');
     const started = Date.now();
     await voice.stopListening({});
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(2_100);
     expect(took).toBeLessThan(4_000);
-    await until(() => h.helpers.alive().length === 0, 'the child to be terminated');
+    await waitFor(() => h.helpers.alive().length === 0, 'the child to be terminated');
     // Past its time-out the child delivers nothing at its exit.
     expect(types(pageEvents())).toEqual(['start', 'level', 'result']);
   });
@@ -191,8 +192,8 @@ describe('the system recognizer (macOS)', () => {
     h.helpers.script({ listen: { onStart: [...onStart] } });
     const voice = h.create(VOICE_SYSTEMS['darwin x64'], granted());
     await voice.startListening({});
-    await until(() => listenRuns().length === 1 && h.helpers.alive().length === 0, 'the child to exit');
-    await until(() => voiceLog().includes('helper exit code='), 'its exit to be read');
+    await waitFor(() => listenRuns().length === 1 && h.helpers.alive().length === 0, 'the child to exit');
+    await waitFor(() => voiceLog().includes('helper exit code='), 'its exit to be read');
     expect(pageEvents()).toEqual(expected);
   });
 
@@ -204,7 +205,7 @@ describe('the system recognizer (macOS)', () => {
       runHelperAsync: async () => JSON.stringify({ mic: 'authorized', speech: 'authorized' }),
     });
     expect(await voice.startListening({})).toEqual({ ok: true });
-    await until(() => pageEvents().length >= 2, 'the failure');
+    await waitFor(() => pageEvents().length >= 2, 'the failure');
     expect(pageEvents()).toEqual([
       { type: 'error', code: 'helper_spawn_failed', message: expect.stringContaining('ENOENT') },
       { type: 'end' },
@@ -226,9 +227,9 @@ describe('the system recognizer (macOS)', () => {
     const answers = await Promise.all(Array.from({ length: 12 }, () => voice.startListening({})));
     expect(answers.slice(0, -1).every((answer) => answer.ok === false && answer.error === 'cancelled')).toBe(true);
     expect(answers.at(-1)).toEqual({ ok: true });
-    await until(() => listenRuns().length === 1, 'the one child');
+    await waitFor(() => listenRuns().length === 1, 'the one child');
     await voice.stopListening({ abort: true });
-    await until(() => h.helpers.alive().length === 0, 'no child left');
+    await waitFor(() => h.helpers.alive().length === 0, 'no child left');
     expect(listenRuns()).toHaveLength(1);
   });
 
@@ -236,11 +237,11 @@ describe('the system recognizer (macOS)', () => {
     const own: PcAppVoiceEvent[] = [];
     const voice = h.create(VOICE_SYSTEMS['darwin x64'], granted());
     await voice.startListening({ source: 'global', onEvent: (event) => own.push(event) });
-    await until(() => h.helpers.alive().length === 1 && listenRuns().length === 1, 'the global run');
+    await waitFor(() => h.helpers.alive().length === 1 && listenRuns().length === 1, 'the global run');
     await voice.stopListening({ abort: true, source: 'in-app' });
     expect(h.helpers.alive()).toHaveLength(1);
     await voice.startListening({});
-    await until(() => listenRuns().length === 2 && h.helpers.alive().length === 1, 'the page run to replace it');
+    await waitFor(() => listenRuns().length === 2 && h.helpers.alive().length === 1, 'the page run to replace it');
     expect(own.filter((event) => event.type === 'end')).toEqual([]);
   });
 });
@@ -295,9 +296,26 @@ describe('the resident worker', () => {
     writeStoredModel(h, 'qwen3-0.6b');
     const voice = h.create(VOICE_SYSTEMS[system], { ...granted(), ...deps });
     await voice.warmSelectedSpeechModel();
-    await until(() => voiceLog().includes('mlx serve ready'), 'the worker to be ready');
+    await waitFor(() => voiceLog().includes('mlx serve ready'), 'the worker to be ready');
     return voice;
   }
+
+  it.each([
+    ['echoes the utterance id', false],
+    ['does not echo it', true],
+  ])('a helper that %s gives the run its events, and the page never sees the id', async (_what, untagged) => {
+    h.helpers.script({ serve: { untagged } });
+    const voice = await readyWorker();
+    expect(await voice.startListening({})).toEqual({ ok: true });
+    await voice.stopListening();
+    expect(pageEvents()).toEqual([
+      { type: 'start' },
+      { type: 'level', value: 0.37 },
+      { type: 'result', text: 'hello', isFinal: false },
+      { type: 'result', text: 'heard 0 bytes', isFinal: true },
+      { type: 'end' },
+    ]);
+  });
 
   it('serves three utterances in a row from one child, then starts a new one after it died', async () => {
     const voice = await readyWorker('win32', { winProvider: 'cpu' });
@@ -323,23 +341,19 @@ describe('the resident worker', () => {
     expect(types(h.hudEvents).filter((type) => type === 'loading' || type === 'ready')).toEqual([]);
     const [serve] = serveRuns();
     const commands = h.helpers.inputOf(serve?.pid ?? 0).map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(commands).toEqual([
-      { cmd: 'start', locale: 'de' },
-      { cmd: 'stop' },
-      { cmd: 'start', locale: 'de' },
-      { cmd: 'stop' },
-      { cmd: 'start', locale: 'de' },
-      { cmd: 'stop' },
-    ]);
+    const start = { cmd: 'start', locale: 'de', utterance: expect.any(Number) as unknown };
+    expect(commands).toEqual([start, { cmd: 'stop' }, start, { cmd: 'stop' }, start, { cmd: 'stop' }]);
+    // Each utterance under its own id, which the worker's answers name.
+    expect(new Set(commands.map((command) => command.utterance).filter((id) => id !== undefined)).size).toBe(3);
 
     // The worker dies mid-utterance: the run gets "helper_exited", then "end".
     h.helpers.script({ serve: { onCommand: { start: [{ emit: { type: 'start' } }, { stderr: 'model crashed' }, { wait: 30 }, { signal: 'SIGKILL' }] } } });
     // The script is read at launch: the running worker still has the old one, so kill it by hand.
     process.kill(serve?.pid ?? 0, 'SIGKILL');
-    await until(() => voiceLog().includes('mlx serve exit'), 'the exit to be seen');
+    await waitFor(() => voiceLog().includes('mlx serve exit'), 'the exit to be seen');
     expect(await voice.startListening({})).toEqual({ ok: true });
-    await until(() => serveRuns().length === 2, 'a new worker');
-    await until(() => pageEvents().filter((event) => event.type === 'end').length >= 4, 'the crashed run to end');
+    await waitFor(() => serveRuns().length === 2, 'a new worker');
+    await waitFor(() => pageEvents().filter((event) => event.type === 'end').length >= 4, 'the crashed run to end');
     expect(pageEvents().slice(-3)).toEqual([
       { type: 'start' },
       { type: 'error', code: 'helper_exited', message: 'model crashed' },
@@ -364,14 +378,14 @@ describe('the resident worker', () => {
     expect(sizes).toEqual([...Array<number>(14).fill(65_536), 42_496]);
     // The newest bytes: the first piece starts 320 000 bytes into the original.
     expect(Buffer.from(commands[1]?.data ?? '', 'base64')[0]).toBe(320_000 % 251);
-    expect(commands.at(-2)).toEqual({ cmd: 'start', device: 'usb-1' });
+    expect(commands.at(-2)).toEqual({ cmd: 'start', device: 'usb-1', utterance: expect.any(Number) as unknown });
     expect(pageEvents().find((event) => event.isFinal === true)).toEqual({ type: 'result', text: 'heard 960000 bytes', isFinal: true });
   });
 
   it('finalize-only PCM goes to the worker as start_pcm, pcm pieces and stop', async () => {
     const voice = await readyWorker();
     expect(await voice.startListening({ finalizeOnly: true, initialPcmBase64: pcmOf(70_000), locale: 'fr' })).toEqual({ ok: true });
-    await until(() => pageEvents().some((event) => event.type === 'end'), 'the end');
+    await waitFor(() => pageEvents().some((event) => event.type === 'end'), 'the end');
     const [serve] = serveRuns();
     expect(h.helpers.inputOf(serve?.pid ?? 0).map((line) => (JSON.parse(line) as { cmd: string }).cmd)).toEqual(['start_pcm', 'pcm', 'pcm', 'stop']);
     expect(pageEvents().find((event) => event.isFinal === true)?.text).toBe('heard 70000 bytes');
@@ -386,7 +400,7 @@ describe('the resident worker', () => {
     const kept = voice.startListening({ finalizeOnly: true, initialPcmBase64: pcmOf(320) });
     await voice.stopListening();
     expect(await kept).toEqual({ ok: true });
-    await until(() => pageEvents().some((event) => event.type === 'end'), 'the first run to end');
+    await waitFor(() => pageEvents().some((event) => event.type === 'end'), 'the first run to end');
     const dropped = voice.startListening({ finalizeOnly: true, initialPcmBase64: pcmOf(320) });
     await voice.stopListening({ abort: true });
     expect(await dropped).toEqual({ ok: false, error: 'cancelled' });
@@ -398,9 +412,9 @@ describe('the resident worker', () => {
     writeStoredModel(h, 'qwen3-0.6b');
     const voice = h.create(VOICE_SYSTEMS['darwin arm64'], granted());
     await voice.warmSelectedSpeechModel();
-    await until(() => voiceLog().includes('mlx serve background error code=unknown_command'), 'the serve error');
+    await waitFor(() => voiceLog().includes('mlx serve background error code=unknown_command'), 'the serve error');
     expect(await voice.startListening({ locale: 'en' })).toEqual({ ok: true });
-    await until(() => listenRuns().length === 1, 'the model child');
+    await waitFor(() => listenRuns().length === 1, 'the model child');
     expect(listenRuns().map((run) => [run.program, ...run.args])).toEqual([
       ['elvorin-speech-mlx', 'listen', '--model-dir', path.join(h.modelsDir, '0.6b'), '--variant', '0.6b', '--locale', 'en'],
     ]);
@@ -419,9 +433,9 @@ describe('the resident worker', () => {
     const voice = h.create(VOICE_SYSTEMS['darwin arm64'], granted());
     const before = h.hub.requests.length;
     expect(await voice.startListening({})).toEqual({ ok: true });
-    await until(() => listenRuns().length === 1, 'the system recognizer');
+    await waitFor(() => listenRuns().length === 1, 'the system recognizer');
     expect(listenRuns().map((run) => [run.program, ...run.args])).toEqual([['elvorin-speech', 'listen']]);
-    await until(() => h.hub.requests.slice(before).some((request) => request.filename === 'conv_frontend.onnx'), 'the new download');
+    await waitFor(() => h.hub.requests.slice(before).some((request) => request.filename === 'conv_frontend.onnx'), 'the new download');
     await voice.stopListening({ abort: true });
   });
 });

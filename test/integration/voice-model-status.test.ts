@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildAppMenuTemplate } from '../../src/menu';
 import type { PcAppMenuItem } from '../../src/platform/types';
 import type { PcAppSpeechModelStatus } from '../../src/voice-ipc';
-import { readStoredModel, startVoiceHarness, until, VOICE_SYSTEMS, watchLongTimers, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
+import { readStoredModel, startVoiceHarness, VOICE_SYSTEMS, watchLongTimers, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
+import { pause, waitFor } from '../helpers/wait';
 
 let h: VoiceHarness;
 
@@ -180,7 +181,7 @@ describe('downloads, promotion and cancelling', () => {
     expect(voice.getSpeechModel()).toBe('system');
     await voice.warmSelectedSpeechModel();
     expect(voice.getSpeechModelStatusSync()).toMatchObject({ state: 'downloading', downloadingModel: 'qwen3-0.6b', selectedModel: 'system' });
-    const ready = await until(() => voice.getSpeechModel() === 'qwen3-0.6b', 'the download to be promoted');
+    const ready = await waitFor(() => voice.getSpeechModel() === 'qwen3-0.6b', 'the download to be promoted');
     expect(ready).toBe(true);
     expect(readStoredModel(h)).toBe('qwen3-0.6b');
     const status = voice.getSpeechModelStatusSync();
@@ -217,7 +218,7 @@ describe('downloads, promotion and cancelling', () => {
     await voice.setSpeechModel('qwen3-0.6b');
     expect(voice.getSpeechModelStatusSync().models['qwen3-1.7b']).toMatchObject({ state: 'idle', progress: 0, downloadedBytes: 0 });
     await voice.setSpeechModel('qwen3-1.7b');
-    await until(() => voice.getSpeechModel() === 'qwen3-1.7b', 'the 1.7B model to be promoted');
+    await waitFor(() => voice.getSpeechModel() === 'qwen3-1.7b', 'the 1.7B model to be promoted');
     expect(readStoredModel(h)).toBe('qwen3-1.7b');
     expect(voice.getSpeechModelStatusSync()).toMatchObject({ selectedModel: 'qwen3-1.7b', state: 'ready' });
   });
@@ -235,7 +236,7 @@ describe('downloads, promotion and cancelling', () => {
       expect(voice.getSpeechModelStatusSync()).toMatchObject({ selectedModel: 'system', state: 'idle', downloadingModel: null });
       expect(readStoredModel(h)).toBe('system');
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     expect(voice.getSpeechModel()).toBe('system');
     expect(h.hub.requests.slice(before)).toEqual([]);
     expect(h.helpers.runs().filter((run) => run.args[0] === 'serve')).toEqual([]);
@@ -251,14 +252,14 @@ describe('downloads, promotion and cancelling', () => {
     expect(status.models['qwen3-0.6b']).toMatchObject({ state: 'idle', progress: 0, downloadedBytes: 0 });
     expect(readStoredModel(h)).toBe('system');
     await h.hub.whenCutOff('decoder.int8.onnx');
-    await until(() => partFiles(h.modelsDir).length === 0, 'the part file to go');
+    await waitFor(() => partFiles(h.modelsDir).length === 0, 'the part file to go');
   });
 
   it('a failed download reads "failed" with its error until another choice changes the last variant', async () => {
     h.hub.setBehaviour('encoder.int8.onnx', { kind: 'status', status: 500 });
     const voice = h.create(VOICE_SYSTEMS.win32);
     await voice.setSpeechModel('qwen3-0.6b');
-    const failed = await until(() => (voice.getSpeechModelStatusSync().state === 'failed' ? voice.getSpeechModelStatusSync() : null), 'the failure');
+    const failed = await waitFor(() => (voice.getSpeechModelStatusSync().state === 'failed' ? voice.getSpeechModelStatusSync() : null), 'the failure');
     expect(failed).toMatchObject({ selectedModel: 'system', state: 'failed', error: 'HTTP 500 fetching encoder.int8.onnx', progress: 0 });
     expect(failed.models['qwen3-0.6b']).toMatchObject({ state: 'failed', error: 'HTTP 500 fetching encoder.int8.onnx' });
     expect(speechMenu('win32', failed)).toMatchObject({
@@ -281,7 +282,7 @@ describe('downloads, promotion and cancelling', () => {
     expect(voice.getSpeechModel()).toBe('qwen3-0.6b');
     const before = h.hub.requests.length;
     await voice.warmSelectedSpeechModel();
-    await until(() => voice.getSpeechModelStatusSync().state === 'ready', 'the repaired model');
+    await waitFor(() => voice.getSpeechModelStatusSync().state === 'ready', 'the repaired model');
     expect(h.hub.requests.slice(before).map((request) => request.filename)).toEqual(['encoder.int8.onnx']);
   });
 
@@ -329,7 +330,7 @@ describe('notices while downloading', () => {
               controller.close();
               return;
             }
-            await new Promise((resolve) => setTimeout(resolve, 8));
+            await pause(8);
             controller.enqueue(content.subarray(sent * PIECE_BYTES, (sent + 1) * PIECE_BYTES));
             sent += 1;
           },
@@ -344,7 +345,7 @@ describe('notices while downloading', () => {
     }, 4);
     try {
       await voice.setSpeechModel('qwen3-0.6b');
-      await until(() => voice.getSpeechModel() === 'qwen3-0.6b', 'the promotion');
+      await waitFor(() => voice.getSpeechModel() === 'qwen3-0.6b', 'the promotion');
     } finally {
       clearInterval(sampler);
     }
@@ -374,14 +375,14 @@ describe('dispose', () => {
     await voice.setSpeechModel('qwen3-0.6b');
     await h.hub.whenStalled('decoder.int8.onnx');
     const devices = voice.getInputDevices();
-    await until(() => h.helpers.runs().some((run) => run.args[0] === 'devices'), 'the devices run to start');
+    await waitFor(() => h.helpers.runs().some((run) => run.args[0] === 'devices'), 'the devices run to start');
     expect(h.helpers.alive()).toHaveLength(1);
 
     await voice.dispose();
     expect(h.helpers.alive()).toEqual([]);
     await expect(devices).resolves.toEqual([]);
     await h.hub.whenCutOff('decoder.int8.onnx');
-    await until(() => partFiles(h.modelsDir).length === 0, 'the part file to go');
+    await waitFor(() => partFiles(h.modelsDir).length === 0, 'the part file to go');
     expect(timers.live()).toBe(0);
     // Disposing again is harmless, and nothing starts afterwards.
     await voice.dispose();
@@ -400,13 +401,13 @@ describe('dispose', () => {
     // Two overlapping probes: the first answers, the second (started under a new script) hangs.
     const probeRuns = () => h.helpers.runs().filter((run) => run.args[0] === 'probe');
     const first = voice.getSpeechModelStatus();
-    await until(() => probeRuns().length === 1, 'the first probe');
+    await waitFor(() => probeRuns().length === 1, 'the first probe');
     h.helpers.script({ probe: { hang: true }, serve });
     void voice.getSpeechModelStatus();
-    await until(() => probeRuns().length === 2, 'the second probe');
+    await waitFor(() => probeRuns().length === 2, 'the second probe');
     await first;
     await voice.warmSelectedSpeechModel();
-    await until(() => h.helpers.runs().some((run) => run.args[0] === 'serve'), 'the worker');
+    await waitFor(() => h.helpers.runs().some((run) => run.args[0] === 'serve'), 'the worker');
     expect(await voice.startListening({})).toEqual({ ok: true });
     await voice.setSpeechModel('qwen3-0.6b');
     await h.hub.whenStalled('decoder.int8.onnx');
@@ -414,7 +415,7 @@ describe('dispose', () => {
 
     await voice.dispose();
     expect(h.helpers.alive()).toEqual([]);
-    await until(() => partFiles(h.modelsDir).length === 0, 'the part file to go');
+    await waitFor(() => partFiles(h.modelsDir).length === 0, 'the part file to go');
     expect(timers.live()).toBe(0);
   });
 });

@@ -6,7 +6,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCALE_MAX_CHARS, PCM_MAX_TEXT_CHARS, REMOTE_PCM_MAX_QUEUED_BYTES, type PcAppRemoteEvent, type PcAppVoiceController, type PcAppVoiceEvent } from '../../src/voice-ipc';
-import { startVoiceHarness, until, VOICE_SYSTEMS, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
+import { startVoiceHarness, VOICE_SYSTEMS, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
+import { waitFor } from '../helpers/wait';
 
 let h: VoiceHarness;
 
@@ -44,7 +45,7 @@ async function windowsProvider(): Promise<PcAppVoiceController> {
   writeStoredModel(h, 'qwen3-0.6b');
   const voice = h.create(VOICE_SYSTEMS.win32);
   await voice.warmSelectedSpeechModel();
-  await until(() => voiceLog().includes('mlx serve ready'), 'the worker');
+  await waitFor(() => voiceLog().includes('mlx serve ready'), 'the worker');
   return voice;
 }
 
@@ -59,7 +60,7 @@ describe('global dictation belongs to the user', () => {
     await expect(page('startListening', {})).resolves.toEqual({ ok: false, error: 'busy' });
     await expect(page('stopListening', { abort: true })).resolves.toBeUndefined();
     expect(await globalStart).toEqual({ ok: true });
-    await until(() => own.some((event) => event.type === 'result'), 'the global run to hear something');
+    await waitFor(() => own.some((event) => event.type === 'result'), 'the global run to hear something');
 
     await expect(page('stopListening', {})).resolves.toBeUndefined();
     await expect(page('stopListening', { abort: true })).resolves.toBeUndefined();
@@ -78,7 +79,7 @@ describe('global dictation belongs to the user', () => {
     expect(own.at(-1)).toEqual({ type: 'end' });
     expect(pageVoiceEvents()).toEqual([]);
     await expect(page('startListening', {})).resolves.toEqual({ ok: true });
-    await until(() => listenRuns().length === 2, 'the page run');
+    await waitFor(() => listenRuns().length === 2, 'the page run');
   });
 });
 
@@ -88,7 +89,7 @@ describe('a run belongs to the server whose page started it', () => {
     const page = h.page(voice);
     h.trustedOrigin = SERVER_A;
     await expect(page('startListening', {})).resolves.toEqual({ ok: true });
-    await until(() => pageVoiceEvents().some((event) => event.type === 'result'), 'server A to hear its run');
+    await waitFor(() => pageVoiceEvents().some((event) => event.type === 'result'), 'server A to hear its run');
     const seenByA = pageVoiceEvents().length;
 
     h.trustedOrigin = SERVER_B;
@@ -101,7 +102,7 @@ describe('a run belongs to the server whose page started it', () => {
     // The final text of A's run, delivered while B is shown, reaches no page.
     await voice.stopListening();
     expect(inputOf(run?.pid)).toContain('stop');
-    await until(() => voiceLog().includes('helper exit code='), 'the run to end');
+    await waitFor(() => voiceLog().includes('helper exit code='), 'the run to end');
     expect(h.hudEvents.some((event) => event.type === 'result' && event.isFinal)).toBe(true);
     expect(pageVoiceEvents()).toHaveLength(seenByA);
   });
@@ -113,7 +114,7 @@ describe('a run belongs to the server whose page started it', () => {
     voice.subscribeRemoteEvents((event: PcAppRemoteEvent) => inProcess.push(event));
     h.trustedOrigin = SERVER_A;
     await expect(page('startRemoteSession', { sessionId: 'a-1' })).resolves.toEqual({ ok: true });
-    await until(() => pageRemoteEvents().some((event) => event.type === 'voice.session.ready'), 'server A to see its session ready');
+    await waitFor(() => pageRemoteEvents().some((event) => event.type === 'voice.session.ready'), 'server A to see its session ready');
     const sessionEventsOfPages = () => pageRemoteEvents().filter((event) => event.type !== 'provider.info');
     const seenByA = sessionEventsOfPages().length;
 
@@ -141,7 +142,7 @@ describe('a worker that reads its input slowly', () => {
     const events: PcAppRemoteEvent[] = [];
     voice.subscribeRemoteEvents((event: PcAppRemoteEvent) => events.push(event));
     await expect(page('startRemoteSession', { sessionId: 'slow-1' })).resolves.toEqual({ ok: true });
-    await until(() => events.some((event) => event.type === 'voice.session.ready'), 'the worker to read start_pcm');
+    await waitFor(() => events.some((event) => event.type === 'voice.session.ready'), 'the worker to read start_pcm');
 
     const piece = pcm(65_536);
     const lineBytes = JSON.stringify({ cmd: 'pcm', data: piece }).length + 1;
@@ -154,7 +155,7 @@ describe('a worker that reads its input slowly', () => {
     expect(accepted * lineBytes).toBeLessThanOrEqual(REMOTE_PCM_MAX_QUEUED_BYTES + 4 * lineBytes);
 
     // Once the worker caught up, pieces are taken again, and none was lost on the way.
-    await until(async () => {
+    await waitFor(async () => {
       const answer = (await page('pushRemotePcm', { sessionId: 'slow-1', pcmBase64: piece })) as { ok: boolean };
       if (answer.ok) accepted += 1;
       return answer.ok;
@@ -186,7 +187,7 @@ describe('what a page hands on to a helper is bounded', () => {
     const locale = 'x'.repeat(LOCALE_MAX_CHARS);
     await expect(h.page(voice)('startRemoteSession', { sessionId: 's-2', locale })).resolves.toEqual({ ok: true });
     const [serve] = serveRuns();
-    await until(() => inputOf(serve?.pid).length > 0, 'the worker to read the start');
-    expect(inputOf(serve?.pid).map((line) => JSON.parse(line) as unknown)).toEqual([{ cmd: 'start_pcm', locale }]);
+    await waitFor(() => inputOf(serve?.pid).length > 0, 'the worker to read the start');
+    expect(inputOf(serve?.pid).map((line) => JSON.parse(line) as unknown)).toEqual([{ cmd: 'start_pcm', locale, utterance: expect.any(Number) as unknown }]);
   });
 });

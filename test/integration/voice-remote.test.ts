@@ -6,7 +6,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePage, FakeRegistry, requestFrom } from '../helpers/fake-platform';
 import type { PcAppRemoteEvent, PcAppVoiceController, PcAppVoiceControllerDeps } from '../../src/voice-ipc';
-import { startVoiceHarness, until, VOICE_SYSTEMS, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
+import { startVoiceHarness, VOICE_SYSTEMS, writeStoredModel, type VoiceHarness } from '../helpers/voice-harness';
+import { pause, waitFor } from '../helpers/wait';
 
 let h: VoiceHarness;
 
@@ -44,7 +45,7 @@ async function provider(deps: Partial<PcAppVoiceControllerDeps> = {}): Promise<{
   const events: PcAppRemoteEvent[] = [];
   voice.subscribeRemoteEvents((event: PcAppRemoteEvent) => events.push(event));
   await voice.warmSelectedSpeechModel();
-  await until(() => voiceLog().includes('mlx serve ready'), 'the worker');
+  await waitFor(() => voiceLog().includes('mlx serve ready'), 'the worker');
   return { voice, events };
 }
 
@@ -85,14 +86,14 @@ describe('remote sessions', () => {
   it('a session that idles out ends with "end" and no error, and the worker is told to abort', async () => {
     const { voice, events } = await provider({ remoteSessionIdleTimeoutMs: 300 });
     expect(await voice.startRemoteSession({ sessionId: 'idle-1' })).toEqual({ ok: true });
-    await until(() => events.some((event) => event.type === 'voice.session.end'), 'the idle time-out', 5_000);
+    await waitFor(() => events.some((event) => event.type === 'voice.session.end'), 'the idle time-out', 5_000);
     expect(events.filter((event) => event.type.startsWith('voice.session.'))).toEqual([
       { type: 'voice.session.ready', sessionId: 'idle-1' },
       { type: 'voice.session.end', sessionId: 'idle-1' },
     ]);
     expect(voiceLog()).toMatch(/mlx serve remote session idle timeout/);
     const [serve] = serveRuns();
-    await until(() => h.helpers.inputOf(serve?.pid ?? 0).some((line) => line.includes('"abort"')), 'the abort');
+    await waitFor(() => h.helpers.inputOf(serve?.pid ?? 0).some((line) => line.includes('"abort"')), 'the abort');
     expect(voice.pushRemotePcm({ sessionId: 'idle-1', pcmBase64: pcm(2) })).toEqual({ ok: false, error: 'session_not_found' });
   });
 
@@ -108,6 +109,31 @@ describe('remote sessions', () => {
     expect(serveRuns()).toHaveLength(1);
     const [serve] = serveRuns();
     expect(h.helpers.inputOf(serve?.pid ?? 0).map((line) => (JSON.parse(line) as { cmd: string }).cmd)).toEqual(['start_pcm', 'abort', 'start', 'stop']);
+  });
+
+  // The worker answers in order, so the answers of a session aborted before it got to them still
+  // come after the abort: they must not reach the local run that uses the worker next.
+  it.each([
+    ['its "start"', { start_pcm: [{ wait: 400 }, { emit: { type: 'start' } }, { emit: { type: 'result', text: 'remote words', isFinal: false } }] }],
+    ['an "end" for the abort', { start_pcm: [{ wait: 400 }], abort: [{ emit: { type: 'end' } }] }],
+  ])('the late answer of an aborted session (%s) never reaches the next local run', async (_what, onCommand) => {
+    h.helpers.script({ serve: { onCommand } });
+    const { voice, events } = await provider();
+    expect(await voice.startRemoteSession({ sessionId: 'gone-1' })).toEqual({ ok: true });
+    expect(await voice.stopRemoteSession({ sessionId: 'gone-1', abort: true })).toEqual({ ok: true });
+    expect(await voice.startListening({})).toEqual({ ok: true });
+    const localEvents = () => h.pageEvents.filter((item) => item.stream === 'elvorin:voice:event').map((item) => item.event as { type: string });
+    await waitFor(() => localEvents().some((event) => event.type === 'result'), 'the local run to hear');
+    await voice.stopListening();
+    expect(localEvents()).toEqual([
+      { type: 'start' },
+      { type: 'level', value: 0.37 },
+      { type: 'result', text: 'hello', isFinal: false },
+      { type: 'result', text: 'heard 0 bytes', isFinal: true },
+      { type: 'end' },
+    ]);
+    expect(h.hudEvents.filter((event) => event.type === 'start')).toHaveLength(1);
+    expect(events.filter((event) => event.type.startsWith('voice.session.'))).toEqual([{ type: 'voice.session.end', sessionId: 'gone-1' }]);
   });
 
   it('a session that gets the worker while a local start waits for it is pre-empted when the local run dispatches', async () => {
@@ -144,7 +170,7 @@ describe('remote sessions', () => {
     const events: PcAppRemoteEvent[] = [];
     voice.subscribeRemoteEvents((event: PcAppRemoteEvent) => events.push(event));
     expect(await voice.startRemoteSession({ sessionId: 'kept-1' })).toEqual({ ok: true });
-    await until(() => events.some((event) => event.type === 'voice.session.ready'), 'the session to be ready');
+    await waitFor(() => events.some((event) => event.type === 'voice.session.ready'), 'the session to be ready');
     expect(await voice.startListening({})).toEqual({ ok: false, error: 'permission_denied', target: 'mic' });
     expect(events.filter((event) => event.type === 'voice.session.error' || event.type === 'voice.session.end')).toEqual([]);
     expect(voice.pushRemotePcm({ sessionId: 'kept-1', pcmBase64: pcm(3200) })).toEqual({ ok: true });
@@ -158,7 +184,7 @@ describe('remote sessions', () => {
     writeStoredModel(h, 'qwen3-0.6b');
     const voice = h.create(VOICE_SYSTEMS.win32, { useResidentMlxWorker: false });
     expect(await voice.startListening({})).toEqual({ ok: true });
-    await until(() => h.helpers.alive().length === 1 && h.helpers.runs().some((run) => run.args[0] === 'listen'), 'the listen child');
+    await waitFor(() => h.helpers.alive().length === 1 && h.helpers.runs().some((run) => run.args[0] === 'listen'), 'the listen child');
     expect(await voice.startRemoteSession({ sessionId: 'while-local' })).toEqual({ ok: false, error: 'busy' });
     expect(voiceLog()).toMatch(/startRemoteSession rejected reason=busy detail=already_active localActive=true remoteActive=false sessionId=while-local/);
     await voice.stopListening({ abort: true });
@@ -168,16 +194,16 @@ describe('remote sessions', () => {
     const IDLE_MS = 600;
     const { voice, events } = await provider({ remoteSessionIdleTimeoutMs: IDLE_MS });
     expect(await voice.startRemoteSession({ sessionId: 'fed-1' })).toEqual({ ok: true });
-    await until(() => events.some((event) => event.type === 'voice.session.ready'), 'the session to be ready');
+    await waitFor(() => events.some((event) => event.type === 'voice.session.ready'), 'the session to be ready');
     // The worker says nothing while fed: only the pieces refresh the timer.
     const fedUntil = Date.now() + 4 * IDLE_MS;
     while (Date.now() < fedUntil) {
       expect(voice.pushRemotePcm({ sessionId: 'fed-1', pcmBase64: pcm(320) })).toEqual({ ok: true });
-      await new Promise((resolve) => setTimeout(resolve, IDLE_MS / 3));
+      await pause(IDLE_MS / 3);
     }
     expect(events.filter((event) => event.type === 'voice.session.end')).toEqual([]);
     const stoppedAt = Date.now();
-    await until(() => events.some((event) => event.type === 'voice.session.end'), 'the idle time-out', 5_000);
+    await waitFor(() => events.some((event) => event.type === 'voice.session.end'), 'the idle time-out', 5_000);
     expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(IDLE_MS - IDLE_MS / 3 - 50);
   });
 
@@ -193,7 +219,7 @@ describe('remote sessions', () => {
     const { voice, events } = await provider();
     await voice.startRemoteSession({ sessionId: 's' });
     voice.pushRemotePcm({ sessionId: 's', pcmBase64: pcm(4) });
-    await until(() => events.some((event) => event.type === 'voice.session.error'), 'the frame error');
+    await waitFor(() => events.some((event) => event.type === 'voice.session.error'), 'the frame error');
     await voice.stopRemoteSession({ sessionId: 's' });
     expect(events.filter((event) => event.type.startsWith('voice.session.')).slice(1)).toEqual([
       { type: 'voice.session.error', sessionId: 's', code: 'invalid_frame' },

@@ -6,12 +6,11 @@ import * as levelMeter from '../../voice-hud/level-meter';
 import { createFakePage, snapshot, type FakeElement } from '../../../test/helpers/fake-dom';
 import { meterAfterLevels } from '../../../test/helpers/level-meter';
 import { withProductionBuildFunctions } from '../../../test/helpers/page-script-build';
+import { settle } from '../../../test/helpers/wait';
 import { buildMicTestOverlayScript, MIC_TEST_OVERLAY_ID } from '../index';
 import * as behaviour from './behaviour';
 import * as panel from './panel';
 import * as session from './session';
-
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A page with a stand-in bridge; every call the panel makes is recorded. */
 function pageWithBridge() {

@@ -3,27 +3,27 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopSurfaces } from './desktop';
+import { scratchDir } from '../../../test/helpers/scratch';
+import { waitFor } from '../../../test/helpers/wait';
 
 const TOOLS = path.resolve(__dirname, '../../../fixtures/desktop-tools');
 
 let dir: string | null = null;
 afterEach(() => {
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
   dir = null;
 });
 
 async function waitForLines(file: string, count: number): Promise<string[][]> {
-  for (let i = 0; i < 200; i += 1) {
-    const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean) : [];
-    if (lines.length >= count) return lines.map((line) => JSON.parse(line) as string[]);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`the stand-in was not run ${count} time(s)`);
+  const lines = await waitFor(() => {
+    const read = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean) : [];
+    return read.length >= count ? read : null;
+  }, `the stand-in to be run ${count} time(s)`);
+  return lines.map((line) => JSON.parse(line) as string[]);
 }
 
 describe('notifications through notify-send', () => {
   it('passes a body full of markup as the text it is', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-notify-'));
+    dir = scratchDir('elvorin-notify-');
     const log = path.join(dir, 'calls.jsonl');
     const surfaces = new DesktopSurfaces(() => undefined, {
       headless: false,
@@ -46,7 +46,7 @@ describe('notifications through notify-send', () => {
 
 describe('dialogs of the desktop tools', () => {
   it('show one save dialog at a time, and end with the app', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-zenity-'));
+    dir = scratchDir('elvorin-zenity-');
     const log = path.join(dir, 'calls.jsonl');
     const lines: string[] = [];
     const surfaces = new DesktopSurfaces(() => undefined, {

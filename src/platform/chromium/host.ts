@@ -37,12 +37,16 @@ export interface ChromiumHostOptions {
   wire?: CdpWireFormat;
   /** Where a failing listener's error goes (default: the console). */
   onError?: (error: unknown) => void;
+  /** How long a page may leave a question unanswered before it counts as hung (tests shorten it). */
+  pageUnresponsiveMs?: number;
 }
 
 const UNCLAIMED_TARGET_MS = 10_000;
 
 /** How long an ended download is still listened for, should the browser speak of it late. */
 const FORGET_ENDED_DOWNLOAD_MS = 60_000;
+/** How long start-up waits for the first window to tell the screen's work area. */
+const INITIAL_WORK_AREA_WAIT_MS = 1500;
 
 /**
  * Document requests of every target are paused browser-wide, from before the first window
@@ -169,6 +173,7 @@ export class ChromiumHost implements PageHost, WindowHost, SessionHost {
       filter: [{ type: 'page', exclude: false }],
     });
     this.starting = false;
+    await this.learnInitialWorkArea();
   }
 
   // ---- targets ------------------------------------------------------------------------------
@@ -388,9 +393,33 @@ export class ChromiumHost implements PageHost, WindowHost, SessionHost {
     return attached;
   }
 
+  /** How long a page may leave a question unanswered before it counts as hung. */
+  get pageUnresponsiveMs(): number | undefined {
+    return this.options.pageUnresponsiveMs;
+  }
+
   private async learnWorkArea(page: ChromiumPage): Promise<void> {
     const session = page.cdpSession;
-    if (!session) return;
+    if (session) await this.learnWorkAreaFrom(session);
+  }
+
+  /**
+   * The work area from the first window the browser opened by itself, before any of ours: the
+   * main window's remembered place is looked up by it. A page that does not answer in time
+   * leaves the default, to be learned from the first window of ours.
+   */
+  private async learnInitialWorkArea(): Promise<void> {
+    const target = this.initialTarget;
+    if (!target || target.waitingForDebugger) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, INITIAL_WORK_AREA_WAIT_MS);
+    });
+    await Promise.race([this.learnWorkAreaFrom(target.session), late]);
+    clearTimeout(timer);
+  }
+
+  private async learnWorkAreaFrom(session: CdpSession): Promise<void> {
     const result = await session
       .send<{ result?: { value?: PcAppRectangle } }>('Runtime.evaluate', {
         expression: pageFunctionCall(screenWorkArea, null, {}),

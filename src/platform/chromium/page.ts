@@ -18,7 +18,9 @@ import type { BridgeScriptConfig } from './bridge-scripts';
 import type { KeyRecord } from './bridge-wire';
 import type { CdpConnection, CdpParams, CdpSession } from './cdp';
 import { answerAuthRequired } from './page-auth';
+import { watchMainFrameLoadFailures } from './load-failures';
 import { PageBridge } from './page-bridge';
+import { applyZoom } from './page-zoom';
 import { PageNavigationGuard } from './page-guards';
 import { PagePopups, type AdoptedPopup } from './page-popups';
 import type { ChromiumRequestRegistry } from './registry';
@@ -289,6 +291,8 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     // Loads count only for documents committed while we watched: a target adopted mid-load
     // (the first window) must not report its previous document's load as ours.
     session.on('Page.lifecycleEvent', (params: CdpParams) => {
+      // Each new document of the main frame gets the page's zoom as soon as it has a root.
+      if (params.name === 'DOMContentLoaded' && params.frameId === this.targetId && this.zoomLevel !== 0) void applyZoom(this, this.zoomLevel);
       if (params.name !== 'load' || params.frameId !== this.targetId) return;
       if (params.loaderId !== this.lastCommittedLoaderId) return;
       this.lastLoadedLoaderId = this.lastCommittedLoaderId;
@@ -302,6 +306,10 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       for (const waiter of this.navigationWaiters) waiter.reject(new ChromiumLoadError('ERR_FAILED', this.getURL()));
       this.navigationWaiters = [];
       this.host.safely(() => this.emit('render-process-gone', {}, details));
+    });
+    // Last: a failure is told once its error page has been judged and committed.
+    watchMainFrameLoadFailures(session, () => this.targetId, (code, name, url) => {
+      this.host.safely(() => this.emit('did-fail-load', {}, code, name, url, true));
     });
   }
 
@@ -451,6 +459,25 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       if (this.lastLoadedLoaderId === loaderId) return resolve();
       this.navigationWaiters.push({ loaderId, committed: this.lastCommittedLoaderId === loaderId, resolve, reject });
     });
+  }
+
+  private zoomLevel = 0;
+
+  /**
+   * Ends the page's renderer at once: the protocol's crash is served off the renderer's main
+   * thread, so it works on a page that no longer answers, and is then told as any crash.
+   */
+  forcefullyCrashRenderer(): void {
+    void this.requireSession().then((session) => session.fire('Page.crash'), () => undefined);
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomLevel = Number.isFinite(level) ? level : 0;
+    void applyZoom(this, this.zoomLevel);
   }
 
   reload(): void {

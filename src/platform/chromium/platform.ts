@@ -28,6 +28,8 @@ import type { ChromiumWindow } from './window';
 export interface ChromiumPlatformOptions {
   /** No visible window (scripted runs, tests). */
   headless?: boolean;
+  /** How long a page may leave a question unanswered before it counts as hung (tests shorten it). */
+  pageUnresponsiveMs?: number;
   /** The browser binary; found on the usual places (or ELVORIN_CHROMIUM_PATH) when absent. */
   executablePath?: string;
   /** The per-user data directory of the application (default: the XDG config directory). */
@@ -173,6 +175,7 @@ async function startHost(run: PlatformRun, options: ChromiumPlatformOptions, hoo
     appVersion: options.pageVersion ?? hooks.env.ELVORIN_PC_APP_VERSION,
     extraArgs: options.extraArgs,
     wire: options.wire,
+    ...(options.pageUnresponsiveMs !== undefined ? { pageUnresponsiveMs: options.pageUnresponsiveMs } : {}),
   });
   run.host = host;
   try {
@@ -333,6 +336,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (options.showItemInFolder) options.showItemInFolder(filePath);
       else void surfaces.openWithSystem(path.dirname(path.resolve(filePath))).catch((error: unknown) => log(errorText(error)));
     },
+    // One display as the browser's screen reports it: what the window's page learned of it.
+    getDisplayWorkAreas: () => (run.host ? [{ ...run.host.workArea }] : []),
     getWorkAreaNearestPointer: () => (run.host ? { ...run.host.workArea } : { x: 0, y: 0, width: 1280, height: 800 }),
     windowForPage: (page) => windowOfPage(page) ?? null,
   };

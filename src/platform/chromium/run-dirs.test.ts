@@ -1,15 +1,12 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { markRunDir, processStartTime, removeDeadRunDirs, RUN_DIR_OWNER_FILE, RUN_DIR_PREFIX } from './run-dirs';
+import { scratchDir } from '../../../test/helpers/scratch';
 
 let tmp: string;
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-rundirs-'));
-});
-afterEach(() => {
-  fs.rmSync(tmp, { recursive: true, force: true });
+  tmp = scratchDir('elvorin-rundirs-');
 });
 
 const DEAD = 4_000_001;

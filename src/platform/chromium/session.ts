@@ -94,7 +94,8 @@ interface ProtocolCookie {
  * a frame on another port of the same host could otherwise set a cookie the trusted origin reads
  * as its own (its UI language, say). The browser records the port; a change of a cookie from
  * another one is not reported for the page. Cookies of unknown source port count. Reading the
- * jar (`get`) keeps the browser's rule, by host, as Electron's does.
+ * jar (`get`) keeps the browser's rule, by host, as Electron's does, and hands on the source port
+ * for the shell's own ownership check.
  */
 export function cookieFromPortOf(cookie: ProtocolCookie, url: string): boolean {
   if (cookie.sourcePort === undefined || cookie.sourcePort < 0) return true;
@@ -121,6 +122,7 @@ export function toPcAppCookie(cookie: ProtocolCookie): PcAppCookie {
     sameSite: cookie.sameSite ? cookie.sameSite.toLowerCase() : 'unspecified',
   };
   if (!cookie.session && cookie.expires > 0) result.expirationDate = cookie.expires;
+  if (typeof cookie.sourcePort === 'number' && cookie.sourcePort >= 0) result.sourcePort = cookie.sourcePort;
   if (result.sameSite === 'none') result.sameSite = 'no_restriction';
   return result;
 }

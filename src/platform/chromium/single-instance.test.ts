@@ -1,22 +1,21 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataDirProblem, noDisplayMessage } from './main';
 import { claimSingleInstance, singleInstanceSocketPath, type SingleInstanceClaim, type SingleInstanceRequest } from './single-instance';
+import { scratchDir } from '../../../test/helpers/scratch';
 
 let runtime: string;
 let env: NodeJS.ProcessEnv;
 const claims: SingleInstanceClaim[] = [];
 beforeEach(() => {
-  runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-single-'));
+  runtime = scratchDir('elvorin-single-');
   env = { XDG_RUNTIME_DIR: runtime };
 });
 afterEach(() => {
   for (const claim of claims.splice(0)) if (claim.kind === 'first') claim.release();
-  fs.rmSync(runtime, { recursive: true, force: true });
 });
 
 async function claim(dir: string, request?: SingleInstanceRequest): Promise<SingleInstanceClaim> {

@@ -1,15 +1,12 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ensureDownloadsDir, findUserDownloadsDir, queryXdgDownloadDir } from './user-dirs';
+import { scratchDir } from '../../../test/helpers/scratch';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-user-dirs-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  dir = scratchDir('elvorin-user-dirs-');
 });
 
 /** A stand-in xdg-user-dir on PATH that prints `answer`. */

@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { PcAppCancellableEvent, PcAppRectangle, PcAppWindow, PcAppWindowOptions } from '../types';
 import type { CdpSession } from './cdp';
+import { watchPageResponsiveness } from './hang-watch';
 import { ChromiumPage, type PageHost } from './page';
 import type { ChromiumSession } from './session';
 
@@ -13,9 +14,14 @@ export interface WindowHost extends PageHost {
   readonly connection: PageHost['connection'] & { readonly browser: CdpSession; readonly closed: boolean };
   /** The window's page went away. */
   windowClosed(window: ChromiumWindow): void;
+  /** How long a page may leave a question unanswered before it counts as hung. */
+  readonly pageUnresponsiveMs?: number | undefined;
 }
 
 let nextWindowId = 1;
+
+/** How often a window's bounds are read back from the browser. */
+const BOUNDS_POLL_MS = 1000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -83,10 +89,12 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
       { targetId: this.webContents.targetId },
     );
     this.windowId = found.windowId;
+    this.followBounds();
+    this.watchResponsiveness();
     if (applyBounds) {
       await this.applyBounds();
     } else {
-      this.bounds = { x: found.bounds.left, y: found.bounds.top, width: found.bounds.width, height: found.bounds.height };
+      this.noteBounds({ x: found.bounds.left, y: found.bounds.top, width: found.bounds.width, height: found.bounds.height });
     }
   }
 
@@ -108,7 +116,87 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
     const actual = await browser.send<{ bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowBounds', {
       windowId: this.windowId,
     });
-    this.bounds = { x: actual.bounds.left, y: actual.bounds.top, width: actual.bounds.width, height: actual.bounds.height };
+    this.noteBounds({ x: actual.bounds.left, y: actual.bounds.top, width: actual.bounds.width, height: actual.bounds.height });
+  }
+
+  /** The bounds last told to listeners, so that each change is told once, whoever made it. */
+  private toldBounds: PcAppRectangle | undefined;
+
+  private noteBounds(next: PcAppRectangle): void {
+    this.bounds = next;
+    const told = this.toldBounds;
+    this.toldBounds = { ...next };
+    if (told === undefined) return;
+    if (next.x !== told.x || next.y !== told.y) this.host.safely(() => this.emit('move'));
+    if (next.width !== told.width || next.height !== told.height) this.host.safely(() => this.emit('resize'));
+  }
+
+  private boundsTimer: NodeJS.Timeout | undefined;
+  private stopHangWatch: (() => void) | undefined;
+
+  /** The application's windows tell when their page stops answering, as Electron's do. */
+  private watchResponsiveness(): void {
+    if (this.internal || this.stopHangWatch !== undefined) return;
+    this.stopHangWatch = watchPageResponsiveness({
+      probe: async () => {
+        const session = this.webContents.cdpSession;
+        if (session && !this.destroyed) await session.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+      },
+      onUnresponsive: () => this.host.safely(() => this.emit('unresponsive')),
+      onResponsive: () => this.host.safely(() => this.emit('responsive')),
+      ...(this.host.pageUnresponsiveMs !== undefined ? { unresponsiveAfterMs: this.host.pageUnresponsiveMs } : {}),
+    });
+  }
+
+  /**
+   * The window manager moves and resizes windows without telling the protocol: the bounds are
+   * read back every BOUNDS_POLL_MS and a change is told as Electron tells it.
+   */
+  private followBounds(): void {
+    if (this.internal || this.boundsTimer !== undefined) return;
+    this.boundsTimer = setInterval(() => void this.readBounds().catch(() => undefined), BOUNDS_POLL_MS);
+    this.boundsTimer.unref();
+  }
+
+  private async readBounds(): Promise<void> {
+    if (this.destroyed || this.windowId === undefined) return;
+    const { bounds } = await this.host.connection.browser.send<{
+      bounds: { left: number; top: number; width: number; height: number; windowState?: WindowState };
+    }>('Browser.getWindowBounds', { windowId: this.windowId });
+    if (this.destroyed) return;
+    const state = bounds.windowState ?? 'normal';
+    const before = this.state;
+    this.state = state;
+    if (state !== before) {
+      if (state === 'maximized') this.host.safely(() => this.emit('maximize'));
+      if (before === 'maximized') this.host.safely(() => this.emit('unmaximize'));
+      if (state === 'fullscreen') this.host.safely(() => this.emit('enter-full-screen'));
+      if (before === 'fullscreen') this.host.safely(() => this.emit('leave-full-screen'));
+    }
+    if (state !== 'normal') return;
+    this.noteBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  maximize(): void {
+    this.setState('maximized');
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (flag) this.setState('fullscreen');
+    else if (this.state === 'fullscreen') this.setState('normal');
+  }
+
+  /** The bounds last seen while the window was in its normal state. */
+  getNormalBounds(): PcAppRectangle {
+    return { ...this.bounds };
   }
 
   private setState(state: WindowState): void {
@@ -235,6 +323,8 @@ export class ChromiumWindow extends EventEmitter implements PcAppWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.boundsTimer !== undefined) clearInterval(this.boundsTimer);
+    this.stopHangWatch?.();
     this.host.windowClosed(this);
     this.host.safely(() => this.emit('closed'));
   }

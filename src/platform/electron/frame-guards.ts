@@ -17,6 +17,8 @@
 //   navigation, and a refused document is replaced by the last one they let in.
 
 import { noteAdapterNavigationListener } from './hardening';
+import { readQuietly } from '../../common/best-effort';
+import { errorText } from '../../common/error-text';
 
 /** A frame as Electron's WebFrameMain describes it. */
 export interface GuardedFrame {
@@ -44,14 +46,8 @@ export function frameActsForPage(frame: GuardedFrame | null | undefined, mainFra
   return origin !== '' && origin !== 'null' && origin === mainFrame.origin;
 }
 
-function safely<T>(read: () => T, fallback: T): T {
-  try {
-    return read();
-  } catch {
-    // A frame or contents that went away mid-check acts for nobody.
-    return fallback;
-  }
-}
+// A frame or contents that went away mid-check acts for nobody.
+const safely = readQuietly;
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
@@ -218,10 +214,10 @@ function guardCommits(contents: GuardedContents): void {
       report('the main window showed a document no guard let in; it goes back to the last one they did');
       const back = lastAdmitted ?? 'about:blank';
       loadAsShell(back).catch((error: unknown) => {
-        report(`could not go back after a refused document: ${error instanceof Error ? error.message : String(error)}`);
+        report(`could not go back after a refused document: ${errorText(error)}`);
       });
     } catch (error) {
-      report(`the commit check failed: ${error instanceof Error ? error.message : String(error)}`);
+      report(`the commit check failed: ${errorText(error)}`);
     }
   });
 }

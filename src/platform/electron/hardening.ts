@@ -7,6 +7,8 @@
 // navigation floor gives way in the same spirit: once the shell listens to a contents' navigations
 // it decides them, and the floor stands aside.
 
+import { errorText } from '../../common/error-text';
+
 /** A cancellable Electron event. */
 export interface HardeningEvent {
   preventDefault(): void;
@@ -58,7 +60,7 @@ export function installWebContentsHardening<C extends HardenableWebContents>(app
       hardenWebContents(contents);
     } catch (error) {
       // Thrown from here, Electron would show its own uncaught-exception dialog: log it instead.
-      console.error(`[pc-app] could not harden a new web contents: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[pc-app] could not harden a new web contents: ${errorText(error)}`);
     }
   });
 }

@@ -15,6 +15,7 @@ import { installWebContentsHardening } from './hardening';
 import { createElvorinLinkInbox, installElvorinLinks } from './links';
 import { createElectronPlatform } from './platform';
 import { claimSingleInstance, ensureUserDataDir, findElectronPreload } from './startup';
+import { errorText } from '../../common/error-text';
 
 export { ELECTRON_PRELOAD_FILE, findElectronPreload } from './startup';
 
@@ -46,7 +47,7 @@ function main(): void {
     if (started !== null) {
       // As a click on the Dock icon does: the main window, opened again if it was closed.
       started.shell.focusWindow().catch((error: unknown) => {
-        console.error(`[pc-app] could not open the main window: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`[pc-app] could not open the main window: ${errorText(error)}`);
       });
       return;
     }
@@ -83,7 +84,7 @@ function main(): void {
       links.ready((link) => result.shell.openLink(link));
     },
     (error: unknown) => {
-      console.error(`[pc-app] start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[pc-app] start-up failed: ${errorText(error)}`);
       app.exit(1);
     },
   );

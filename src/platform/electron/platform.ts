@@ -4,7 +4,7 @@
 // window, page and session (the port was modelled on them), so they are handed to the logic
 // as they are. TypeScript cannot prove that on its own: Electron's event methods are long
 // overload lists that no small structural interface matches, so the hand-over goes through
-// the narrow casts below and nowhere else. port-compat.test.ts holds Electron's declarations
+// the narrow casts below and nowhere else. platform.test.ts holds Electron's declarations
 // against the port member by member and event by event, which is what makes the casts sound.
 //
 // One difference is known and left as it is: the logic clears a server's site data by kind and
@@ -26,6 +26,7 @@ import {
   type IpcMainInvokeEvent,
 } from 'electron';
 import * as electronUpdater from 'electron-updater';
+import { electronLoginItem } from './login-item';
 import type {
   PcAppDisposer,
   PcAppPage,
@@ -154,6 +155,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): PcAppP
     openExternal: (url) => shell.openExternal(url),
     openSystemUrl: createSystemUrlOpener(process.platform, (url) => shell.openExternal(url)),
     showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
+    getDisplayWorkAreas: () => {
+      const primary = screen.getPrimaryDisplay().id;
+      return screen
+        .getAllDisplays()
+        .sort((a, b) => Number(b.id === primary) - Number(a.id === primary))
+        .map(({ workArea: { x, y, width, height } }) => ({ x, y, width, height }));
+    },
+    ...electronLoginItem(app, process.platform),
     getWorkAreaNearestPointer: () => {
       const { x, y, width, height } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
       return { x, y, width, height };

@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { claimSingleInstance, ensureUserDataDir, findElectronPreload } from './startup';
+import { scratchDir } from '../../../test/helpers/scratch';
 
 describe('finding the bundled preload', () => {
   const entryDir = path.join('/app', 'dist', 'src', 'platform', 'electron');
@@ -17,14 +17,8 @@ describe('finding the bundled preload', () => {
 });
 
 describe('the user-data directory', () => {
-  const made: string[] = [];
-  afterEach(() => {
-    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   it('is made, nested and owner-only, and given back absolute; an existing one is kept', () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pc-app-udd-'));
-    made.push(root);
+    const root = scratchDir('pc-app-udd-');
     const dir = path.join(root, 'a', 'b');
     expect(ensureUserDataDir(path.relative(process.cwd(), dir))).toBe(dir);
     expect(fs.statSync(dir).isDirectory()).toBe(true);
@@ -35,8 +29,7 @@ describe('the user-data directory', () => {
   });
 
   it('fails where a file stands in the way', () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pc-app-udd-'));
-    made.push(root);
+    const root = scratchDir('pc-app-udd-');
     fs.writeFileSync(path.join(root, 'taken'), '');
     expect(() => ensureUserDataDir(path.join(root, 'taken'))).toThrow();
   });

@@ -3,6 +3,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorText } from '../../common/error-text';
 
 /** The bundled preload's name; scripts/build-preload.ts writes it to dist/. */
 export const ELECTRON_PRELOAD_FILE = 'preload.js';
@@ -49,7 +50,7 @@ export function claimSingleInstance(electronApp: SingleInstanceApp, onSecond: (a
     try {
       onSecond(Array.isArray(argv) ? argv : []);
     } catch (error) {
-      console.error(`[pc-app] could not bring the window forward: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[pc-app] could not bring the window forward: ${errorText(error)}`);
     }
   });
   return true;

@@ -8,7 +8,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { startHostedServer, type HostedServer } from '../../../fixtures/hosted-server/server';
@@ -27,7 +26,8 @@ import type {
 import type { PcAppShell } from '../../../src/shell';
 import type { PcAppVoiceControllerDeps } from '../../../src/voice-ipc';
 import { endProcessesMentioning } from '../../helpers/processes';
-import { nextEventWithin, pollUntil, settle } from './waiting';
+import { nextEvent, pause, waitFor } from '../../helpers/wait';
+import { scratchDir } from '../../helpers/scratch';
 
 /**
  * Without Chromium the suites are skipped on a developer's machine, but on CI (which installs it)
@@ -48,6 +48,12 @@ export interface ShellHarnessOptions {
   voiceDeps?: Partial<PcAppVoiceControllerDeps>;
   /** Compose the shell as a packaged build whose update client is this one. */
   autoUpdateClient?: PcAppAutoUpdateClient;
+  /** The data directory of an earlier harness, to start again on its state (kept after close). */
+  userDataDir?: string;
+  /** Stand-in A's port: an earlier harness's, so that its origin is the same one again. */
+  serverAPort?: number;
+  /** How long a page may not answer before it counts as hung (the platform's default otherwise). */
+  pageUnresponsiveMs?: number;
 }
 
 type SaveAnswer = (options: PcAppSaveDialogOptions) => string | null | undefined | Promise<string | null | undefined>;
@@ -85,10 +91,6 @@ export interface ShellHarness {
   mainWindow(): ChromiumWindow;
   mainPage(): ChromiumPage;
   close(): Promise<void>;
-}
-
-function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
 /** Test pages the stand-ins serve besides their own. */
@@ -293,6 +295,7 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
     cleanups.push(() => serverB.close());
     const serverA = await startHostedServer({
       host: '127.0.0.1',
+      ...(options.serverAPort !== undefined ? { port: options.serverAPort } : {}),
       name: 'Server A',
       foreignOrigin: serverB.origin,
       extraHandlers: [e2eRoutes],
@@ -303,8 +306,8 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
     const originB = serverB.origin;
     const originLocalA = `http://localhost:${serverA.port}`;
 
-    const root = tempDir('elvorin-shell-e2e-');
-    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10 }));
+    // Removed when the file's tests are over, after every clean-up below.
+    const root = scratchDir('elvorin-shell-e2e-');
     // After the app and the screen are gone, before the folder is removed: whatever the app's
     // helpers left running, from the helper folders the test handed in or from the harness's own
     // folder, ends with the harness.
@@ -314,7 +317,7 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
     cleanups.push(async () => {
       await endProcessesMentioning([root + path.sep, ...helperDirs]);
     });
-    const userDataDir = path.join(root, 'user-data');
+    const userDataDir = options.userDataDir ?? path.join(root, 'user-data');
     const workDir = path.join(root, 'work');
     fs.mkdirSync(workDir);
     // The bind coordinator reads the daemon's state from here; never the developer's own.
@@ -361,6 +364,7 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
       pageVersion: '9.9.9',
       locale: 'en-US',
       platformName: options.platformName ?? 'linux',
+      ...(options.pageUnresponsiveMs !== undefined ? { pageUnresponsiveMs: options.pageUnresponsiveMs } : {}),
       dialogs: {
         saveDialog: (dialog) => {
           saveDialogs.push(dialog);
@@ -513,19 +517,7 @@ export function readLocaleFile(harness: ShellHarness): { version: number; locale
 
 // ---- waiting --------------------------------------------------------------------------------
 
-export function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
-  return pollUntil(probe, what, { timeoutMs, retryErrors: true });
-}
-
-export function nextEvent<A extends unknown[]>(
-  emitter: { once(event: string, listener: (...args: A) => void): unknown },
-  event: string,
-  timeoutMs = 15_000,
-): Promise<A> {
-  return nextEventWithin(emitter, event, timeoutMs);
-}
-
-export { settle };
+export { nextEvent, pause, waitFor };
 
 /** Waits until the page shows `url` and has finished loading it. */
 export async function waitForPage(page: ChromiumPage, url: string | ((current: string) => boolean), what = 'the page'): Promise<void> {

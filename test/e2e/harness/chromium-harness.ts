@@ -1,18 +1,16 @@
 // Shared pieces of the Chromium end-to-end tests: loopback sites, a headless platform per test
 // (torn down afterwards), the real window guards wired to a fixed active origin, and polling.
 
-import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterEach } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/platform/chromium';
-import type { ChromiumPage } from '../../src/platform/chromium/page';
-import type { ChromiumWindow } from '../../src/platform/chromium/window';
-import { attachWindowSecurityGuards, isSameActiveOrigin } from '../../src/security';
-import type { PcAppWindowOptions } from '../../src/platform/types';
-import { nextEventWithin, pollUntil, settle } from './harness/waiting';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../../src/platform/chromium';
+import type { ChromiumPage } from '../../../src/platform/chromium/page';
+import type { ChromiumWindow } from '../../../src/platform/chromium/window';
+import { attachWindowSecurityGuards, isSameActiveOrigin } from '../../../src/security';
+import type { PcAppWindowOptions } from '../../../src/platform/types';
+import { nextEvent, pause, waitFor } from '../../helpers/wait';
+import { scratchDir } from '../../helpers/scratch';
 
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -85,7 +83,7 @@ export class Site {
   }
 }
 
-export interface Harness {
+export interface ChromiumHarness {
   platform: ChromiumPlatform;
   userDataDir: string;
   opened: string[];
@@ -100,11 +98,11 @@ afterEach(async () => {
 });
 
 /** Starts two sites and a headless platform; everything is torn down after the test. */
-export async function startHarness(options: Partial<ChromiumPlatformOptions> = {}): Promise<Harness> {
+export async function startHarness(options: Partial<ChromiumPlatformOptions> = {}): Promise<ChromiumHarness> {
   const siteA = await Site.start();
   const siteB = await Site.start();
   cleanups.push(() => siteA.close(), () => siteB.close());
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-e2e-'));
+  const userDataDir = scratchDir('elvorin-e2e-');
   const opened: string[] = [];
   const platform = createChromiumPlatform({
     headless: true,
@@ -123,7 +121,6 @@ export async function startHarness(options: Partial<ChromiumPlatformOptions> = {
   cleanups.push(async () => {
     platform.quit();
     await platform.closed;
-    fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10 });
   });
   await platform.whenReady();
   return { platform, userDataDir, opened, siteA, siteB };
@@ -139,7 +136,7 @@ export interface GuardedWindow {
 
 /** A main window with the shell's real guards, trusting exactly one origin. */
 export function openGuardedWindow(
-  harness: Harness,
+  harness: ChromiumHarness,
   activeOrigin: string | null,
   options: { promptSavePath?: (name: string) => string | undefined; windowOptions?: PcAppWindowOptions } = {},
 ): GuardedWindow {
@@ -177,14 +174,6 @@ export function openGuardedWindow(
   };
 }
 
-export function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  return pollUntil(probe, what, { timeoutMs, retryErrors: false });
-}
-
-export function nextEvent<A extends unknown[]>(emitter: { once(event: string, listener: (...args: A) => void): unknown }, event: string, timeoutMs = 10_000): Promise<A> {
-  return nextEventWithin(emitter, event, timeoutMs);
-}
-
-export { settle };
+export { nextEvent, pause, waitFor };
 
 export const html = (body: string, head = ''): string => `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;

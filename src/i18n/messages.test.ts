@@ -9,6 +9,7 @@ const TRANSLATED = PC_APP_LOCALES.filter((locale): locale is Exclude<PcAppLocale
 // URL beginnings, the summary separator and the manual command line.
 const INVARIANT_TERMS = [
   'Elvorin',
+  'SHA-256',
   'Elvorin.app',
   'elvorin',
   'Qwen3-ASR 0.6B',
@@ -91,9 +92,9 @@ function mismatches<T>(locale: PcAppLocale, measure: (text: string, key: PcAppMe
 }
 
 describe('English catalogue', () => {
-  it('holds the 176 keys, each a dotted path of lower camel-case words on a known surface', () => {
-    expect(KEYS).toHaveLength(176);
-    const surfaces = new Set(['menu', 'micTest', 'voiceHud', 'globalVoice', 'updater', 'common', 'dialog', 'bind', 'launchAgent', 'welcome', 'prompt']);
+  it('holds the 211 keys, each a dotted path of lower camel-case words on a known surface', () => {
+    expect(KEYS).toHaveLength(211);
+    const surfaces = new Set(['menu', 'micTest', 'voiceHud', 'globalVoice', 'updater', 'common', 'dialog', 'bind', 'launchAgent', 'welcome', 'prompt', 'recovery', 'connection', 'certificate']);
     const badKeys = KEYS.filter((key) => !/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*)+$/.test(key) || !surfaces.has(key.split('.')[0] ?? ''));
     expect(badKeys).toEqual([]);
   });

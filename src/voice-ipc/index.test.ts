@@ -1,21 +1,16 @@
-// The sender gate, the request registry and the voice log.
+// The sender gate and the request registry.
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePage, FakeRegistry, requestFrom } from '../../test/helpers/fake-platform';
-import { appendVoiceLog, formatVoiceLogLine } from './events';
 import { createPcAppVoiceController, PC_APP_VOICE_REQUESTS } from './index';
+import { scratchDir } from '../../test/helpers/scratch';
 
 let dir: string;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-voice-core-'));
-});
-
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  dir = scratchDir('elvorin-voice-core-');
 });
 
 const ORIGIN = 'https://app.example.com';
@@ -81,40 +76,5 @@ describe('the sender gate', () => {
     await expect(ask('startRemoteSession', { sessionId: '../etc' })).resolves.toEqual({ ok: false, error: 'invalid_session' });
     await expect(ask('pushRemotePcm', { sessionId: 7, pcmBase64: 'AAAA' })).resolves.toEqual({ ok: false, error: 'session_not_found' });
     await expect(ask('getRemoteProviderInfo')).resolves.toBeNull();
-  });
-});
-
-describe('the voice log', () => {
-  const log = () => fs.readFileSync(path.join(dir, 'voice.log'), 'utf8');
-
-  it('writes one line per message with an ISO UTC time, line breaks flattened, cut to 2048 characters', () => {
-    const when = new Date('2026-05-04T03:02:01.005Z');
-    expect(formatVoiceLogLine('a\r\nb\nc', when)).toBe('[2026-05-04T03:02:01.005Z] a  | b | c\n');
-    appendVoiceLog(path.join(dir, 'nested'), 'x'.repeat(5000), when);
-    const line = fs.readFileSync(path.join(dir, 'nested', 'voice.log'), 'utf8');
-    expect(line).toBe(`[2026-05-04T03:02:01.005Z] ${'x'.repeat(2048)}\n`);
-  });
-
-  it('keeps its newer half, from a line start, when it would pass 64 KiB', () => {
-    // Lines of about 130 bytes, up to just below the limit.
-    for (let i = 0; !fs.existsSync(path.join(dir, 'voice.log')) || log().length < 65_536 - 140; i += 1) {
-      appendVoiceLog(dir, `line ${i} ${'y'.repeat(90)}`);
-    }
-    const before = log();
-    appendVoiceLog(dir, `the newest line ${'z'.repeat(120)}`);
-    const after = log();
-    expect(Buffer.byteLength(after)).toBeLessThanOrEqual(32_768 + 200);
-    expect(after.endsWith(`the newest line ${'z'.repeat(120)}\n`)).toBe(true);
-    expect(after.startsWith('[')).toBe(true);
-    // What stayed is the end of what was there, whole lines only.
-    const kept = after.slice(0, after.length - formatVoiceLogLine(`the newest line ${'z'.repeat(120)}`).length);
-    expect(before.endsWith(kept)).toBe(true);
-    expect(before.length - kept.length).toBeGreaterThan(30_000);
-  });
-
-  it('never fails, even where the directory cannot be made', () => {
-    const blocker = path.join(dir, 'file');
-    fs.writeFileSync(blocker, '');
-    expect(() => appendVoiceLog(path.join(blocker, 'sub'), 'message')).not.toThrow();
   });
 });

@@ -5,8 +5,9 @@ import { createHash } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '.';
-import type { PcAppPage } from '../types';
+import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../src/platform/chromium';
+import type { PcAppPage } from '../../src/platform/types';
+import { pause } from '../helpers/wait';
 
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -137,7 +138,7 @@ describe.skipIf(findChromium() === undefined && !process.env.CI)('bridge request
     expect(outcome.after).toEqual({ ok: 'mic-1' });
     expect(outcome.ms).toBeLessThan(1000);
     // The protocol pipe is still open: the main process still drives the page.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await pause(1500);
     expect(await page.executeJavaScript('1 + 1')).toBe(2);
   });
 });

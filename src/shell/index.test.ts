@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { requestFrom } from '../../test/helpers/fake-platform';
-import { callsOf, findMenuItem, settle, shellHarness, type ShellHarness } from '../../test/helpers/shell-fakes';
+import { callsOf, findMenuItem, settle, shellFakes, type ShellFakes } from '../../test/helpers/shell-fakes';
 import { tPcApp } from '../i18n';
 import type { PcAppRequestEvent, PcAppRequestRegistry } from '../platform/types';
 import { escapeHtml } from '../server-prompt';
@@ -10,9 +10,7 @@ import { createPcAppShell } from './index';
 
 const A = 'https://a.example';
 
-let harness: ShellHarness;
-afterEach(() => harness?.cleanup());
-
+let harness: ShellFakes;
 describe('createPcAppShell: construction', () => {
   it('builds the controllers in order, registers their handlers, and opens no window', async () => {
     const registered: string[] = [];
@@ -23,7 +21,7 @@ describe('createPcAppShell: construction', () => {
       },
       unregisterIpc: () => harness.log.push('updater.unregisterIpc'),
     };
-    harness = shellHarness({ platform: 'linux', deps: { autoUpdater: updater } });
+    harness = shellFakes({ platform: 'linux', deps: { autoUpdater: updater } });
     const shell = createPcAppShell(harness.deps);
     expect(harness.log).toEqual([
       'create bind',
@@ -48,7 +46,7 @@ describe('createPcAppShell: construction', () => {
   });
 
   it.each(['darwin', 'win32'])('on %s starts reading the model status, warming and listing microphones', async (platform) => {
-    harness = shellHarness({ platform });
+    harness = shellFakes({ platform });
     createPcAppShell(harness.deps);
     await settle();
     expect(harness.log).toEqual(
@@ -59,14 +57,14 @@ describe('createPcAppShell: construction', () => {
   });
 
   it('on another system starts none of the speech work', async () => {
-    harness = shellHarness({ platform: 'linux' });
+    harness = shellFakes({ platform: 'linux' });
     createPcAppShell(harness.deps);
     await settle();
     expect(harness.log.filter((line) => /getSpeechModelStatus|warm|getInputDevices/.test(line))).toEqual([]);
   });
 
   it('hands the bind coordinator its file, locale and the origin lookups', () => {
-    harness = shellHarness({ welcomeLocale: 'ko-KR', deps: { bindDeps: { resourcesPath: '/res' } } });
+    harness = shellFakes({ welcomeLocale: 'ko-KR', deps: { bindDeps: { resourcesPath: '/res' } } });
     createPcAppShell(harness.deps);
     const deps = harness.bind.deps;
     expect(deps).toMatchObject({
@@ -80,7 +78,7 @@ describe('createPcAppShell: construction', () => {
   });
 
   it("composes this project's bind coordinator and download controller by default", async () => {
-    harness = shellHarness({
+    harness = shellFakes({
       servers: [{ origin: A }],
       lastOrigin: A,
       deps: { createBindCoordinator: undefined, createDownloadController: undefined },
@@ -110,7 +108,7 @@ describe('createPcAppShell: construction', () => {
   });
 
   it('composes without the optional controllers', async () => {
-    harness = shellHarness({ withControllers: false, servers: [{ origin: A }], lastOrigin: A });
+    harness = shellFakes({ withControllers: false, servers: [{ origin: A }], lastOrigin: A });
     const shell = createPcAppShell(harness.deps);
     expect(shell.bind).toBeNull();
     expect(shell.voice).toBeNull();
@@ -132,19 +130,19 @@ describe('createPcAppShell: UI locale at start', () => {
     ['an unsupported system locale gives English', { welcomeLocale: 'pt-BR' }, 'en'],
     ['a foreign locale.json is ignored', { storedLocale: 'en-US', welcomeLocale: 'ru-RU' }, 'ru'],
   ])('%s', (_name, setup, expected) => {
-    harness = shellHarness(setup);
+    harness = shellFakes(setup);
     const shell = createPcAppShell(harness.deps);
     expect(shell.getLocale()).toBe(expected);
   });
 
   it('writes nothing at start', () => {
-    harness = shellHarness({ welcomeLocale: 'ja' });
+    harness = shellFakes({ welcomeLocale: 'ja' });
     createPcAppShell(harness.deps);
     expect(fs.existsSync(path.join(harness.dir, 'locale.json'))).toBe(false);
   });
 
   it('the first start without any state shows the welcome screen in the system language', async () => {
-    harness = shellHarness({ welcomeLocale: 'zh-HK' });
+    harness = shellFakes({ welcomeLocale: 'zh-HK' });
     const shell = createPcAppShell(harness.deps);
     await shell.ensureWindow();
     const url = harness.window().webContents.getURL();
@@ -155,7 +153,7 @@ describe('createPcAppShell: UI locale at start', () => {
 
 describe('createPcAppShell: dispose', () => {
   it('runs once however often it is called', async () => {
-    harness = shellHarness();
+    harness = shellFakes();
     const shell = createPcAppShell(harness.deps);
     await shell.ensureWindow();
     const first = shell.dispose();
@@ -173,7 +171,7 @@ describe('createPcAppShell: dispose', () => {
 
   it('swallows controller failures and still removes every handler', async () => {
     const removed: string[] = [];
-    harness = shellHarness({
+    harness = shellFakes({
       voice: {
         dispose: () => {
           throw new Error('voice stuck');
@@ -197,7 +195,7 @@ describe('createPcAppShell: dispose', () => {
 
   it('waits for the three disposals before removing the handlers', async () => {
     let release: () => void = () => undefined;
-    harness = shellHarness({ voice: { dispose: () => new Promise<void>((resolve) => (release = resolve)) } });
+    harness = shellFakes({ voice: { dispose: () => new Promise<void>((resolve) => (release = resolve)) } });
     const shell = createPcAppShell(harness.deps);
     const done = shell.dispose();
     await settle();
@@ -211,7 +209,7 @@ describe('createPcAppShell: dispose', () => {
 describe('createPcAppShell: focusWindow', () => {
   it('creates the window when needed, restores, shows and focuses it, and brings the app forward', async () => {
     let focused = 0;
-    harness = shellHarness({ deps: { focusApp: () => (focused += 1) } });
+    harness = shellFakes({ deps: { focusApp: () => (focused += 1) } });
     const shell = createPcAppShell(harness.deps);
     await shell.ensureWindow();
     harness.window().minimized = true;
@@ -227,7 +225,7 @@ describe('createPcAppShell: what the bind coordinator tells the user', () => {
   const success = { title: tPcApp('en', 'bind.success.title'), body: tPcApp('en', 'bind.success.body', { serverName: 'Lab' }) };
 
   it('shows a bind result in a message box when the system has no notifications', async () => {
-    harness = shellHarness({ servers: [{ origin: A }], lastOrigin: A });
+    harness = shellFakes({ servers: [{ origin: A }], lastOrigin: A });
     const shell = createPcAppShell(harness.deps);
     await shell.ensureWindow();
     harness.bind.deps?.showNotification(success);
@@ -240,7 +238,7 @@ describe('createPcAppShell: what the bind coordinator tells the user', () => {
 
   it('leaves it to the notification where there is one', async () => {
     const notified: unknown[] = [];
-    harness = shellHarness({ servers: [{ origin: A }], lastOrigin: A, deps: { showNotification: (options) => notified.push(options) } });
+    harness = shellFakes({ servers: [{ origin: A }], lastOrigin: A, deps: { showNotification: (options) => notified.push(options) } });
     const shell = createPcAppShell(harness.deps);
     await shell.ensureWindow();
     harness.bind.deps?.showNotification(success);
@@ -253,7 +251,7 @@ describe('createPcAppShell: what the bind coordinator tells the user', () => {
 describe('createPcAppShell: a server choice that cannot be saved', () => {
   it('switches window and trust together, says so once, and the page keeps its trust', async () => {
     const B = 'https://b.example';
-    harness = shellHarness({ servers: [{ origin: A }, { origin: B }], lastOrigin: A });
+    harness = shellFakes({ servers: [{ origin: A }, { origin: B }], lastOrigin: A });
     const shell = createPcAppShell(harness.deps);
     await shell.ensureWindow();
     // A directory in the way of servers.json fails every save, as a full disk does.

@@ -65,8 +65,12 @@ type Overloads<F> = F extends {
   (...a: infer A10): unknown;
   (...a: infer A11): unknown;
   (...a: infer A12): unknown;
+  (...a: infer A13): unknown;
+  (...a: infer A14): unknown;
+  (...a: infer A15): unknown;
+  (...a: infer A16): unknown;
 }
-  ? A1 | A2 | A3 | A4 | A5 | A6 | A7 | A8 | A9 | A10 | A11 | A12
+  ? A1 | A2 | A3 | A4 | A5 | A6 | A7 | A8 | A9 | A10 | A11 | A12 | A13 | A14 | A15 | A16
   : never;
 type Listener<F, E extends string> = Extract<Overloads<F>, [E, unknown]>[1];
 type EventNames<F> = Overloads<F>[0];
@@ -85,6 +89,9 @@ export type PageMembers = [
   Holds<Provides<WebContents['executeJavaScript'], PcAppPage['executeJavaScript']>>,
   Holds<Provides<WebContents['executeJavaScriptInIsolatedWorld'], PcAppPage['executeJavaScriptInIsolatedWorld']>>,
   Holds<Provides<WebContents['send'], PcAppPage['send']>>,
+  Holds<Provides<WebContents['getZoomLevel'], PcAppPage['getZoomLevel']>>,
+  Holds<Provides<WebContents['setZoomLevel'], PcAppPage['setZoomLevel']>>,
+  Holds<Provides<WebContents['forcefullyCrashRenderer'], PcAppPage['forcefullyCrashRenderer']>>,
 ];
 
 export type WindowMembers = [
@@ -105,6 +112,11 @@ export type WindowMembers = [
   Holds<Provides<BrowserWindow['setIgnoreMouseEvents'], PcAppWindow['setIgnoreMouseEvents']>>,
   Holds<Provides<BrowserWindow['isFocused'], PcAppWindow['isFocused']>>,
   Holds<Provides<BrowserWindow['setVisibleOnAllWorkspaces'], PcAppWindow['setVisibleOnAllWorkspaces']>>,
+  Holds<Provides<BrowserWindow['isMaximized'], PcAppWindow['isMaximized']>>,
+  Holds<Provides<BrowserWindow['maximize'], PcAppWindow['maximize']>>,
+  Holds<Provides<BrowserWindow['isFullScreen'], PcAppWindow['isFullScreen']>>,
+  Holds<Provides<BrowserWindow['setFullScreen'], PcAppWindow['setFullScreen']>>,
+  Holds<Provides<BrowserWindow['getNormalBounds'], PcAppWindow['getNormalBounds']>>,
 ];
 
 export type FrameMembers = [
@@ -138,12 +150,25 @@ const PAGE_EVENTS = [
   'did-navigate',
   'did-navigate-in-page',
   'did-finish-load',
+  'did-fail-load',
+  'certificate-error',
   'render-process-gone',
   'focus',
   'destroyed',
   'login',
 ] as const;
-const WINDOW_EVENTS = ['closed', 'close'] as const;
+const WINDOW_EVENTS = [
+  'closed',
+  'close',
+  'resize',
+  'move',
+  'maximize',
+  'unmaximize',
+  'enter-full-screen',
+  'leave-full-screen',
+  'unresponsive',
+  'responsive',
+] as const;
 
 // --- Members that carry other platform objects: checked by calling them as the logic does ------
 // (Electron's objects are matched to the port's by the checks in this file, not structurally,
@@ -163,6 +188,8 @@ export function pageCompat(page: WebContents): void {
   page.on('did-navigate', null as unknown as Listener<PortPageOn, 'did-navigate'>);
   page.on('did-navigate-in-page', null as unknown as Listener<PortPageOn, 'did-navigate-in-page'>);
   page.on('did-finish-load', null as unknown as Listener<PortPageOn, 'did-finish-load'>);
+  page.on('did-fail-load', null as unknown as Listener<PortPageOn, 'did-fail-load'>);
+  page.on('certificate-error', null as unknown as Listener<PortPageOn, 'certificate-error'>);
   page.on('render-process-gone', null as unknown as Listener<PortPageOn, 'render-process-gone'>);
   page.on('focus', null as unknown as Listener<PortPageOn, 'focus'>);
   page.on('destroyed', null as unknown as Listener<PortPageOn, 'destroyed'>);
@@ -201,6 +228,14 @@ export function windowCompat(window: BrowserWindow): void {
   window.on('closed', null as unknown as Listener<PortWindowOn, 'closed'>);
   window.once('closed', null as unknown as Listener<PcAppWindow['once'], 'closed'>);
   window.on('close', null as unknown as Listener<PortWindowOn, 'close'>);
+  window.on('resize', null as unknown as Listener<PortWindowOn, 'resize'>);
+  window.on('move', null as unknown as Listener<PortWindowOn, 'move'>);
+  window.on('maximize', null as unknown as Listener<PortWindowOn, 'maximize'>);
+  window.on('unmaximize', null as unknown as Listener<PortWindowOn, 'unmaximize'>);
+  window.on('enter-full-screen', null as unknown as Listener<PortWindowOn, 'enter-full-screen'>);
+  window.on('leave-full-screen', null as unknown as Listener<PortWindowOn, 'leave-full-screen'>);
+  window.on('unresponsive', null as unknown as Listener<PortWindowOn, 'unresponsive'>);
+  window.on('responsive', null as unknown as Listener<PortWindowOn, 'responsive'>);
   window.removeListener('closed', null as unknown as Listener<PortWindowOn, 'closed'>);
   const bounds: PcAppRectangle = window.getBounds();
   void bounds;
@@ -313,11 +348,13 @@ export function linksCompat(electronApp: App): void {
 const PROVED = new Set([
   ...['id', 'session', 'mainFrame', 'getURL', 'isDestroyed', 'loadURL', 'reload', 'reloadIgnoringCache', 'toggleDevTools']
     .concat(['executeJavaScript', 'executeJavaScriptInIsolatedWorld', 'send', 'setWindowOpenHandler', 'on', 'removeListener'])
+    .concat(['getZoomLevel', 'setZoomLevel', 'forcefullyCrashRenderer'])
     .map((member) => `PcAppPage.${member}`),
   ...PAGE_EVENTS.map((name) => `PcAppPage.on:${name}`),
   ...['id', 'webContents', 'isDestroyed', 'isMinimized', 'isVisible', 'restore', 'show', 'showInactive', 'hide', 'focus']
     .concat(['close', 'destroy', 'loadURL', 'setBounds', 'getBounds', 'setIgnoreMouseEvents', 'setAlwaysOnTop'])
     .concat(['setVisibleOnAllWorkspaces', 'isFocused', 'on', 'once', 'removeListener'])
+    .concat(['isMaximized', 'maximize', 'isFullScreen', 'setFullScreen', 'getNormalBounds'])
     .map((member) => `PcAppWindow.${member}`),
   ...WINDOW_EVENTS.map((name) => `PcAppWindow.on:${name}`),
   'PcAppWindow.once:closed',
@@ -418,7 +455,6 @@ describe('Electron against the port', () => {
   it("clears every kind of site data the logic names, but WebSQL, which Electron no longer has", () => {
     expect(SITE_STORAGE_KINDS.filter((kind) => !ELECTRON_STORAGE_KINDS.has(kind))).toEqual(['websql']);
   });
-
 
   it('proves every port member and event the logic modules use', () => {
     const used = portMembersUsedByLogic(path.resolve(__dirname, '..', '..', '..'));
