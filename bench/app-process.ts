@@ -9,7 +9,7 @@ import * as path from 'node:path';
 export const REPOSITORY = path.resolve(__dirname, '..');
 
 /** Every process below `root`, and `root` itself, from /proc. */
-export function processTree(root: number): number[] {
+function processTree(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;

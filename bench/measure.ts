@@ -41,11 +41,6 @@ export function memoryScratch(prefix: string): ScratchFolder {
   return diskScratchIn(base, prefix, `${kind}:${base}`);
 }
 
-/** A fresh folder in the temp directory, which is on a disk on most machines. */
-export function diskScratch(prefix: string): ScratchFolder {
-  return diskScratchIn(os.tmpdir(), prefix, `disk:${os.tmpdir()}`);
-}
-
 function diskScratchIn(base: string, prefix: string, where: string): ScratchFolder {
   const dir = fs.mkdtempSync(path.join(base, prefix));
   return { dir, where, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };

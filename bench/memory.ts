@@ -22,12 +22,12 @@ import { interleavedRounds, median, medianPairRatio } from './measure';
 import type { BenchReport } from './run';
 
 const ROUNDS = 5;
-export const SETTLE_MS = 12_000;
+const SETTLE_MS = 12_000;
 const READY_TIMEOUT_MS = 120_000;
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export interface MemorySample {
+interface MemorySample {
   /** The app's tree below npm, MiB. */
   app: number;
   /** npm's own process, MiB. */

@@ -54,7 +54,7 @@ export async function startXvfb(): Promise<XvfbScreen | undefined> {
   throw new Error('Xvfb did not start on any free display');
 }
 
-export interface MappedWindow {
+interface MappedWindow {
   readonly window: number;
   /** performance.now() when the event arrived. */
   readonly at: number;

@@ -16,7 +16,7 @@ export const STARTUP_GUARD_FILE_NAME = 'startup-guard.json';
 export const STARTUP_SURVIVED_MS = 15_000;
 
 /** After this many starts in a row that died before surviving, the next opens the welcome screen. */
-export const STARTUP_CRASH_LIMIT = 2;
+const STARTUP_CRASH_LIMIT = 2;
 
 /** What the starts before this one left. */
 export interface StartupGuardVerdict {

@@ -31,7 +31,7 @@ import type {
  * from the menu is owed an outcome box or has had it (one box per check), and whether the
  * client's error event already reported the failure the check then answers with (one report).
  */
-export type UpdateCheck =
+type UpdateCheck =
   | { phase: 'none' }
   | { phase: 'running'; done: Promise<void>; menuBox: 'not-asked' | 'owed' | 'shown'; errorReported: boolean };
 
@@ -41,20 +41,20 @@ export type RunningCheck = Extract<UpdateCheck, { phase: 'running' }>;
  * The release this run could install. Once one is downloaded the client's check, availability,
  * progress and no-update events no longer change the record; an error drops the release.
  */
-export type UpdateRelease =
+type UpdateRelease =
   | { phase: 'none' }
   | { phase: 'downloaded'; version: string }
   | { phase: 'installing'; version: string };
 
 /** Made, started (the schedule runs), or disposed (nothing happens any more). */
-export type UpdaterLifecycle = 'created' | 'started' | 'disposed';
+type UpdaterLifecycle = 'created' | 'started' | 'disposed';
 
-export interface RunLimiter {
+interface RunLimiter {
   /** Null, counting the run, when one more may start; else the milliseconds until one may. */
   admit(): number | null;
 }
 
-export interface UpdaterTimers {
+interface UpdaterTimers {
   setTimeout: (callback: () => void, ms: number) => PcAppTimerHandle;
   clearTimeout: (handle: PcAppTimerHandle) => void;
   setInterval: (callback: () => void, ms: number) => PcAppTimerHandle;

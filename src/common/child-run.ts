@@ -16,7 +16,7 @@ export const CHILD_KILL_GRACE_MS = 2_000;
 export const EXITED_PIPE_GRACE_MS = 1_000;
 
 /** Starts the program; the runner's own default pipes standard output and error. */
-export type ChildSpawn = (command: string, args: string[]) => ChildProcess;
+type ChildSpawn = (command: string, args: string[]) => ChildProcess;
 
 export interface ChildRunOptions {
   /** Written to standard input, which is then closed. Without it standard input is closed at once. */

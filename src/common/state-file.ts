@@ -13,8 +13,8 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 
-export const STATE_DIR_MODE = 0o700;
-export const STATE_FILE_MODE = 0o600;
+const STATE_DIR_MODE = 0o700;
+const STATE_FILE_MODE = 0o600;
 
 let lastStamp = 0;
 
@@ -49,7 +49,7 @@ function markStateFileClean(file: string): void {
 }
 
 /** "servers.json.damaged-2026-12-24T21-11-08-123Z": a name a file manager and a shell both take. */
-export function damagedCopyPath(target: string, now: Date = new Date()): string {
+function damagedCopyPath(target: string, now: Date = new Date()): string {
   return `${target}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
 }
 
@@ -161,7 +161,7 @@ function asObject(value: unknown): JsonObject | null {
 }
 
 /** Parses a state file's text: the JSON object, or null when it is not one. */
-export function parseJsonObject(text: string): JsonObject | null {
+function parseJsonObject(text: string): JsonObject | null {
   try {
     return asObject(JSON.parse(text));
   } catch {

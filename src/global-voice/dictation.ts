@@ -72,7 +72,7 @@ export interface GlobalVoiceState {
 }
 
 /** Not disposed and switched on. */
-export function isActive(state: GlobalVoiceState): boolean {
+function isActive(state: GlobalVoiceState): boolean {
   return !state.lifecycle.disposed && state.lifecycle.enabled;
 }
 

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 /** The packed resource archive of a packaged build; files inside it are not real files for a helper. */
-export const PACKED_ARCHIVE_NAME = 'app.asar';
+const PACKED_ARCHIVE_NAME = 'app.asar';
 
 /** True when the path lies inside the packed archive (its name followed by a path separator). */
 export function isInsidePackedArchive(file: string): boolean {

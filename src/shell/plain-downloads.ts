@@ -11,7 +11,7 @@ import { liveMainWindow, type PcAppShellContext } from './context';
 type PlainDownloadOptions = Pick<WindowSecurityGuardsOptions, 'promptSavePathAsync' | 'onDownloadFailed'>;
 
 /** The failure's explanation, in the UI language; a full disk is named as such. */
-export function downloadFailureDetail(locale: string, savePath: string, reason: string | undefined): string {
+function downloadFailureDetail(locale: string, savePath: string, reason: string | undefined): string {
   const folder = path.dirname(savePath);
   if (reason === 'ENOSPC' || reason === 'EDQUOT') return tPcApp(locale, 'dialog.downloadFailed.diskFull', { path: folder });
   return tPcApp(locale, 'dialog.downloadFailed.other', { path: folder, reason: reason ?? 'EIO' });

@@ -9,15 +9,15 @@ import { PC_APP_EVENT_CHANNELS } from '../platform/types';
 import type { PcAppVoiceEvent, PcAppVoiceState } from './state';
 
 export const VOICE_LOG_FILE = 'voice.log';
-export const VOICE_LOG_MAX_BYTES = 65_536;
-export const VOICE_LOG_KEEP_BYTES = 32_768;
-export const VOICE_LOG_MAX_MESSAGE = 2_048;
+const VOICE_LOG_MAX_BYTES = 65_536;
+const VOICE_LOG_KEEP_BYTES = 32_768;
+const VOICE_LOG_MAX_MESSAGE = 2_048;
 
 /** The streams handed to `sendToRenderer`: the page bridge's event channels. */
 export const VOICE_EVENT_STREAM = PC_APP_EVENT_CHANNELS.voice;
 export const REMOTE_EVENT_STREAM = PC_APP_EVENT_CHANNELS.remoteVoice;
 
-export type PcAppVoiceSource = 'in-app' | 'global' | 'remote';
+type PcAppVoiceSource = 'in-app' | 'global' | 'remote';
 
 /** A helper's output line as a voice event record: a JSON object with a text `type`, else null. */
 export function parseVoiceEventLine(line: string): PcAppVoiceEvent | null {
@@ -80,16 +80,12 @@ export interface PcAppVoiceLogFlags {
   ended?: boolean;
 }
 
-export function newLogFlags(): PcAppVoiceLogFlags {
-  return { firstLevelLogged: false, firstResultLogged: false };
-}
-
 function textOrDash(value: unknown): string {
   return value === undefined || value === null || value === '' ? '-' : String(value);
 }
 
 /** The log lines an event of a local run writes on its way. */
-export function logVoiceEvent(state: PcAppVoiceState, event: PcAppVoiceEvent, flags: PcAppVoiceLogFlags): void {
+function logVoiceEvent(state: PcAppVoiceState, event: PcAppVoiceEvent, flags: PcAppVoiceLogFlags): void {
   switch (event.type) {
     case 'loading':
       voiceLog(state, `helper model loading variant=${textOrDash(event.variant)}`);
@@ -124,7 +120,7 @@ export function logVoiceEvent(state: PcAppVoiceState, event: PcAppVoiceEvent, fl
 }
 
 /** The HUD gets every event it is given; what it throws is swallowed. */
-export function toHud(state: PcAppVoiceState, event: PcAppVoiceEvent): void {
+function toHud(state: PcAppVoiceState, event: PcAppVoiceEvent): void {
   const onVoiceEvent = state.deps.onVoiceEvent;
   if (onVoiceEvent) quietly(() => onVoiceEvent(event));
 }
@@ -161,7 +157,7 @@ export interface PcAppVoiceRoute {
  * The routes of an event of a local run (not logged here): the HUD unless the run is global
  * dictation's; the run's own callback when it has one and then nowhere else; else the page.
  */
-export function routeVoiceEvent(state: PcAppVoiceState, route: PcAppVoiceRoute, event: PcAppVoiceEvent): void {
+function routeVoiceEvent(state: PcAppVoiceState, route: PcAppVoiceRoute, event: PcAppVoiceEvent): void {
   if (route.source !== 'global') toHud(state, event);
   const onEvent = route.onEvent;
   if (onEvent) {

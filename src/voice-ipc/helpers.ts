@@ -19,12 +19,12 @@ export const WIN_SPEECH_HELPER_NAME = 'elvorin-speech-win.exe';
 /** One-shot helper runs end after this long. */
 export const HELPER_ONE_SHOT_TIMEOUT_MS = 35_000;
 /** How long disposal lets a terminated child take before it is killed outright. */
-export const CHILD_KILL_GRACE_MS = 1_500;
+const CHILD_KILL_GRACE_MS = 1_500;
 
 const DEV_BUILD_COMPILE_TIMEOUT_MS = 60_000;
 const DEV_BUILD_SIGN_TIMEOUT_MS = 15_000;
 /** The signing identifier of development builds of the Speech helper. */
-export const DEV_BUILD_SIGNING_IDENTIFIER = 'com.elvorin.desktop.speech';
+const DEV_BUILD_SIGNING_IDENTIFIER = 'com.elvorin.desktop.speech';
 
 const WIN_DEV_CANDIDATES = [
   'native/win/build/Release/elvorin-speech-win.exe',
@@ -161,7 +161,7 @@ function trackedIn(state: PcAppVoiceState): (child: ChildProcess) => () => void 
 }
 
 /** The default one-shot run: tracked, so that disposal ends a run still going. */
-export function defaultRunHelperAsync(state: PcAppVoiceState): (program: string, args: readonly string[]) => Promise<string> {
+function defaultRunHelperAsync(state: PcAppVoiceState): (program: string, args: readonly string[]) => Promise<string> {
   return (program, args) => runToEnd(program, args, state.deps.helperTimeoutMs, trackedIn(state));
 }
 
@@ -220,7 +220,7 @@ export async function runHelperJson(
 }
 
 /** The default long-running start: piped streams, no window. */
-export function defaultSpawnHelper(program: string, args: readonly string[]): PcAppVoiceChild {
+function defaultSpawnHelper(program: string, args: readonly string[]): PcAppVoiceChild {
   return spawn(program, [...args], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
 }
 

@@ -28,8 +28,8 @@ import {
 export const MODEL_STOP_TIMEOUT_MS = 12_000;
 export const SYSTEM_STOP_TIMEOUT_MS = 2_200;
 /** At most the last 30 s of 16 kHz 16-bit mono PCM are used. */
-export const PCM_MAX_BYTES = 960_000;
-export const PCM_PIECE_BYTES = 65_536;
+const PCM_MAX_BYTES = 960_000;
+const PCM_PIECE_BYTES = 65_536;
 /**
  * The longest initial PCM text taken: two minutes of audio in base64. Only the newest 30 s are
  * used, but a longer text would be decoded whole first; beyond this it is refused unread.

@@ -24,7 +24,7 @@ import type {
 } from './state';
 
 /** Status notifications while a download runs come at most this often. */
-export const SPEECH_MODEL_STATUS_THROTTLE_MS = 200;
+const SPEECH_MODEL_STATUS_THROTTLE_MS = 200;
 const PROGRESS_BUCKETS = 100_000;
 
 export function idleProgress(): PcAppVariantProgress {
@@ -149,7 +149,7 @@ export function effectiveSelectedModel(state: PcAppVoiceState, ready: Readiness 
   return ready(variant) ? state.models.selectedModel : 'system';
 }
 
-export function variantStatus(
+function variantStatus(
   state: PcAppVoiceState,
   variant: PcAppSpeechVariant,
   ready: Readiness = readinessOf(state),
@@ -337,7 +337,7 @@ function markReady(state: PcAppVoiceState, variant: PcAppSpeechVariant): void {
 }
 
 /** Downloads a choice in the background and promotes it once verified, if it is still wanted. */
-export function startBackgroundDownload(state: PcAppVoiceState, choice: PcAppSpeechModelChoice): void {
+function startBackgroundDownload(state: PcAppVoiceState, choice: PcAppSpeechModelChoice): void {
   const variant = choiceToSpeechVariant(choice);
   if (variant === undefined || state.disposed) return;
   const active = state.models.downloader.getActiveVariant();

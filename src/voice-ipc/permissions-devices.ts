@@ -9,7 +9,7 @@ import { findSpeechHelper, findWindowsHelper, runHelperJson, runSharedHelper } f
 import type { PcAppInputDevice, PcAppPermissionWord, PcAppVoicePermissions, PcAppVoiceState } from './state';
 
 export const SPEECH_INPUT_DEVICE_FILE = 'speech-input-device.json';
-export const AUTO_INPUT_DEVICE = 'auto';
+const AUTO_INPUT_DEVICE = 'auto';
 
 /** The system-settings addresses the controller may open, by platform and target. */
 export const PC_APP_PRIVACY_SETTINGS_URLS: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
@@ -146,7 +146,7 @@ export const INPUT_DEVICE_UID_MAX_CHARS = 256;
 const UID_CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** A trimmed, non-blank id that a device list could hold: bounded, without control characters. */
-export function isSaneDeviceUid(uid: string): boolean {
+function isSaneDeviceUid(uid: string): boolean {
   return uid !== '' && uid.length <= INPUT_DEVICE_UID_MAX_CHARS && !UID_CONTROL_CHARACTERS.test(uid);
 }
 
@@ -172,7 +172,7 @@ function trimmedText(value: unknown): string {
 }
 
 /** An element of the helper's `devices` answer as an input device record, or null to skip it. */
-export function toInputDevice(value: unknown): PcAppInputDevice | null {
+function toInputDevice(value: unknown): PcAppInputDevice | null {
   const item = asRecord(value);
   if (!item || typeof item.uid !== 'string' || !isSaneDeviceUid(item.uid.trim())) return null;
   const uid = item.uid.trim();

@@ -33,8 +33,8 @@ import {
 
 export const VOICE_DEVICE_ID_FILE = 'voice-device-id.json';
 export const REMOTE_SESSION_IDLE_TIMEOUT_MS = 30_000;
-export const REMOTE_STOP_TIMEOUT_MS = 12_000;
-export const REMOTE_PCM_MAX_BYTES = 65_536;
+const REMOTE_STOP_TIMEOUT_MS = 12_000;
+const REMOTE_PCM_MAX_BYTES = 65_536;
 /**
  * What may wait in the pipe to the worker, unread, before a piece is refused with "busy": about
  * 24 s of audio in base64. A worker that reads slowly makes the page wait and send again, instead
@@ -220,7 +220,7 @@ async function resolveNames(state: PcAppVoiceState): Promise<void> {
 }
 
 /** Starts the name resolution once; callers during a running one share it. */
-export function ensureNamesResolved(state: PcAppVoiceState): Promise<void> {
+function ensureNamesResolved(state: PcAppVoiceState): Promise<void> {
   if (state.remote.names.resolved) return Promise.resolve();
   state.remote.names.resolving ??= resolveNames(state).finally(() => {
     state.remote.names.resolving = null;
@@ -244,7 +244,7 @@ function localServerId(state: PcAppVoiceState): string | null {
 }
 
 /** The provider info record, computed now; null when this computer cannot serve sessions. */
-export function computeProviderInfo(state: PcAppVoiceState): PcAppProviderInfo | null {
+function computeProviderInfo(state: PcAppVoiceState): PcAppProviderInfo | null {
   const model = state.models.selectedModel;
   if (model !== 'qwen3-0.6b' && model !== 'qwen3-1.7b') return null;
   const variant = choiceToSpeechVariant(model);
@@ -272,7 +272,7 @@ export function computeProviderInfo(state: PcAppVoiceState): PcAppProviderInfo |
   };
 }
 
-export function emitRemoteEvent(state: PcAppVoiceState, event: PcAppRemoteEvent, sessionOrigin?: string): void {
+function emitRemoteEvent(state: PcAppVoiceState, event: PcAppRemoteEvent, sessionOrigin?: string): void {
   // One subscriber's failure is its own.
   for (const subscriber of state.remote.subscribers.slice()) quietly(() => subscriber(event));
   if (event.type === 'provider.info' && !state.remote.bridgeActivated) return;

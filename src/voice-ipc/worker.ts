@@ -43,7 +43,7 @@ export function releaseWaiters(utterance: PcAppUtterance): void {
 }
 
 /** Delivers an event of the worker's attached utterance on its routes. */
-export function deliverUtteranceEvent(state: PcAppVoiceState, utterance: PcAppUtterance | null, event: PcAppVoiceEvent): void {
+function deliverUtteranceEvent(state: PcAppVoiceState, utterance: PcAppUtterance | null, event: PcAppVoiceEvent): void {
   if (!utterance) return;
   if (utterance.source === 'remote') {
     if (event.type === 'error') voiceLog(state, `remote helper error code=${String(event.code ?? '-')}`);

@@ -16,7 +16,7 @@ import { BindCoordinator, type BindCoordinatorDeps, type BindHttpRequest, type B
 import type { CliRunResult, RunCliOptions } from '../../src/bind/run-cli';
 import { scratchDir } from './scratch';
 
-export const HOME = '/fake/elvorin-home';
+const HOME = '/fake/elvorin-home';
 export const SERVER_JSON = path.join(HOME, 'server.json');
 export const HOST = 'ada-mac';
 
@@ -74,18 +74,18 @@ export class FakeCookieStore implements PcAppCookies {
   }
 }
 
-export interface MintCall {
+interface MintCall {
   url: string;
   init: BindHttpRequest;
 }
 
-export type MintScript = (call: MintCall) => Promise<BindHttpResponse>;
+type MintScript = (call: MintCall) => Promise<BindHttpResponse>;
 
 export function jsonResponse(status: number, body: unknown): BindHttpResponse {
   return { status, text: async () => (typeof body === 'string' ? body : JSON.stringify(body)) };
 }
 
-export type CliScript = (command: string, args: readonly string[], options: RunCliOptions) => Promise<CliRunResult> | CliRunResult;
+type CliScript = (command: string, args: readonly string[], options: RunCliOptions) => Promise<CliRunResult> | CliRunResult;
 
 export function cliResult(partial: Partial<CliRunResult>): CliRunResult {
   return { status: 0, signal: null, timedOut: false, stdout: '', stderr: '', ...partial };

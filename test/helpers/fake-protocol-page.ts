@@ -19,9 +19,9 @@ export interface SentCommand {
 }
 
 /** What the browser answers a command with; a promise holds the answer back until it settles. */
-export type Responder = (command: SentCommand) => unknown;
+type Responder = (command: SentCommand) => unknown;
 
-export interface Reply {
+interface Reply {
   i: number;
   ok: boolean;
   v?: unknown;
@@ -219,4 +219,4 @@ export function blobMessage(id: number, channel: string, keys: number[], lengths
   return `b${keys.join(',')}\n${requestMessage(id, channel, arg, { b: lengths })}`;
 }
 
-export { ISOLATED_CONTEXT, WORLD };
+export {  WORLD };

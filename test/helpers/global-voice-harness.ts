@@ -30,7 +30,7 @@ import { scratchDir } from './scratch';
  * at once unless a result is held; a graceful stop delivers what `finalText` says (a final
  * result), then "end", then resolves, like a recogniser finishing its run.
  */
-export class ScriptedVoice implements PcAppGlobalVoiceListening {
+class ScriptedVoice implements PcAppGlobalVoiceListening {
   readonly starts: GlobalVoiceStartOptions[] = [];
   readonly stops: ({ abort?: boolean } | undefined)[] = [];
   /** The answer of the next starts; `hold` keeps the start waiting until `release`. */

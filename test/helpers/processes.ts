@@ -6,7 +6,7 @@
 import { processesMentioning, type LeftProcess } from '../support/run-hygiene';
 
 /** How long a process has between the termination signal and the kill. */
-export const END_GRACE_MS = 2_000;
+const END_GRACE_MS = 2_000;
 
 function signal(pid: number, name: NodeJS.Signals): void {
   try {

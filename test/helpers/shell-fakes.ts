@@ -80,10 +80,10 @@ export function callsOf(fake: { calls: unknown[][] }, method: string): unknown[]
   return fake.calls.filter((call) => call[0] === method).map((call) => call.slice(1));
 }
 
-export type FakeBind = PcAppShellBindCoordinator & { calls: unknown[][]; deps: PcAppShellBindDeps | null };
-export type FakeVoice = PcAppShellVoiceController & { calls: unknown[][]; deps: PcAppShellVoiceDeps | null };
-export type FakeMicTest = PcAppShellMicTest & { calls: unknown[][] };
-export type FakeDownloads = PcAppShellDownloadController & { calls: unknown[][]; deps: PcAppShellDownloadDeps | null };
+type FakeBind = PcAppShellBindCoordinator & { calls: unknown[][]; deps: PcAppShellBindDeps | null };
+type FakeVoice = PcAppShellVoiceController & { calls: unknown[][]; deps: PcAppShellVoiceDeps | null };
+type FakeMicTest = PcAppShellMicTest & { calls: unknown[][] };
+type FakeDownloads = PcAppShellDownloadController & { calls: unknown[][]; deps: PcAppShellDownloadDeps | null };
 
 export interface ShellFakes {
   dir: string;
@@ -116,7 +116,7 @@ export function writeServersFile(dir: string, servers: { origin: string; label?:
   );
 }
 
-export function writeLocaleFile(dir: string, locale: string): void {
+function writeLocaleFile(dir: string, locale: string): void {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'locale.json'), JSON.stringify({ version: 1, locale }, null, 2));
 }

@@ -54,7 +54,7 @@ export class FakeRegistry implements PcAppRequestRegistry {
   }
 }
 
-export interface TrustState {
+interface TrustState {
   active: string | null;
   current: string | null;
   trusted: Set<string>;
@@ -62,7 +62,7 @@ export interface TrustState {
   downloadsDir: string | null;
 }
 
-export type DialogAnswer = (page: PcAppPage, options: PcAppSaveDialogOptions) => Promise<PcAppSaveDialogResult>;
+type DialogAnswer = (page: PcAppPage, options: PcAppSaveDialogOptions) => Promise<PcAppSaveDialogResult>;
 
 export interface Harness {
   dir: string;

@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 /** How long processes of the run may take to end after the last test before they count as left. */
-export const LEFTOVER_GRACE_MS = 5_000;
+const LEFTOVER_GRACE_MS = 5_000;
 
 export interface RunFolders {
   base: string;
@@ -119,7 +119,7 @@ function withDescendants(found: LeftProcess[]): LeftProcess[] {
 }
 
 /** What the run left in its temporary folder, as paths relative to it (one level deep). */
-export function entriesLeft(tmp: string): string[] {
+function entriesLeft(tmp: string): string[] {
   try {
     return fs.readdirSync(tmp).sort();
   } catch {

@@ -86,7 +86,7 @@ export function requestAppWindow(executablePath: string, profileDir: string, add
  * reload (the application menu has its own Reload and Force Reload). The application menu's
  * accelerators still reach the shell: only the browser's default action is stopped.
  */
-export const BROWSER_COMMAND_KEYS: readonly string[] = [
+const BROWSER_COMMAND_KEYS: readonly string[] = [
   'ctrl+N', 'ctrl+shift+N', 'ctrl+T', 'ctrl+shift+T', 'ctrl+W', 'ctrl+shift+W', 'ctrl+F4',
   'ctrl+L', 'alt+D', 'F6', 'shift+F6', 'ctrl+K', 'ctrl+E',
   'ctrl+H', 'ctrl+J', 'ctrl+shift+DELETE', 'ctrl+D', 'ctrl+shift+D', 'ctrl+shift+B', 'ctrl+shift+O',

@@ -62,7 +62,7 @@ export const BRIDGE_REQUEST_MAX_HEADER_CHARS = 8 * 1024 * 1024;
  * Characters of one request message as a whole: room for the largest download chunk (16 MiB) as
  * base64 on the JSON pipe, where no binary value travels packed or as a Blob.
  */
-export const BRIDGE_REQUEST_MAX_MESSAGE_CHARS = 24 * 1024 * 1024;
+const BRIDGE_REQUEST_MAX_MESSAGE_CHARS = 24 * 1024 * 1024;
 
 /** Binary values one request may carry; each Blob among them costs a few protocol round trips. */
 export const BRIDGE_REQUEST_MAX_BINARY_VALUES = 64;
@@ -88,7 +88,7 @@ const tooManyBinaryValues = (): BridgeRequestError =>
  * Whether JSON text nests at most `max` arrays and records deep. A flat scan, so that text of any
  * depth is judged without recursion: nothing below parses or walks a value before this said yes.
  */
-export function jsonNestsWithin(text: string, max: number): boolean {
+function jsonNestsWithin(text: string, max: number): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i += 1) {

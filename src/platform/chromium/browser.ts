@@ -11,7 +11,7 @@ import { APP_WINDOW_CLASS } from './app-windows';
 import { CdpConnection, type CdpWireFormat } from './cdp';
 
 /** Where Debian and most distributions put the real binary (not the /usr/bin shell wrapper). */
-export const CHROMIUM_CANDIDATE_PATHS: readonly string[] = [
+const CHROMIUM_CANDIDATE_PATHS: readonly string[] = [
   '/usr/lib/chromium/chromium',
   '/usr/lib/chromium-browser/chromium-browser',
   '/usr/lib64/chromium-browser/chromium-browser',
@@ -20,7 +20,7 @@ export const CHROMIUM_CANDIDATE_PATHS: readonly string[] = [
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-export class ChromiumNotFoundError extends Error {
+class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
   readonly code = 'chromium_not_found';
 }
@@ -127,7 +127,7 @@ function installExitHook(): void {
  * The browser's environment. Its crash reporter keeps its folder beside the default profile in
  * the user's configuration folder, whatever --user-data-dir says; this puts it in the profile.
  */
-export function chromiumEnv(userDataDir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+function chromiumEnv(userDataDir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, 'Crash Reports') };
 }
 

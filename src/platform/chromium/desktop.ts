@@ -36,7 +36,7 @@ const DIALOG_TIMEOUT_MS = 30 * 60_000;
 const DIALOG_HOST = 'elvorin-dialog.invalid';
 const GENERATED_MIN_HEIGHT = 120;
 
-export function findTool(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+function findTool(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, name);
@@ -51,7 +51,7 @@ export function findTool(name: string, env: NodeJS.ProcessEnv = process.env): st
 }
 
 /** Runs a short-lived tool with drained pipes and a time-out; resolves with its exit code and output. */
-export function runTool(
+function runTool(
   file: string,
   args: string[],
   options: { input?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv; running?: Set<ChildProcess> } = {},
@@ -383,7 +383,7 @@ export class DesktopSurfaces {
 }
 
 /** The body's text as notification markup that shows exactly that text. */
-export function escapeNotificationMarkup(text: string): string {
+function escapeNotificationMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 }
 

@@ -91,7 +91,7 @@ const ROLE_LABELS: Record<string, string> = {
   zoomout: 'Zoom Out',
 };
 
-export function itemLabel(item: PcAppMenuItem): string {
+function itemLabel(item: PcAppMenuItem): string {
   if (item.label) return item.label;
   if (item.role) return ROLE_LABELS[item.role.toLowerCase()] ?? item.role;
   return '';

@@ -56,7 +56,7 @@ export class ChromiumFrame implements PcAppFrame {
 
 let nextPageId = 1;
 
-export class ChromiumLoadError extends Error {
+class ChromiumLoadError extends Error {
   override readonly name = 'Error';
   constructor(
     readonly code: string,

@@ -38,7 +38,7 @@ export interface SessionHost {
  * Chromium has no permission-request event to answer, so on each change of a page's origin the
  * adapter asks the installed handlers about each of these and grants exactly the allowed ones.
  */
-export const PERMISSION_GRANTS: ReadonlyMap<string, readonly string[]> = new Map([
+const PERMISSION_GRANTS: ReadonlyMap<string, readonly string[]> = new Map([
   ['clipboard-read', ['clipboardReadWrite']],
   ['clipboard-sanitized-write', ['clipboardSanitizedWrite']],
   ['media', ['audioCapture']],
@@ -109,7 +109,7 @@ export function cookieFromPortOf(cookie: ProtocolCookie, url: string): boolean {
   return port === -1 || cookie.sourcePort === port;
 }
 
-export function toPcAppCookie(cookie: ProtocolCookie): PcAppCookie {
+function toPcAppCookie(cookie: ProtocolCookie): PcAppCookie {
   const result: PcAppCookie = {
     name: cookie.name,
     value: cookie.value,

@@ -8,7 +8,7 @@ export interface RequestFailure {
   error: { name: string; message: string; code?: string };
 }
 
-export interface RequestSuccess {
+interface RequestSuccess {
   ok: true;
   value: unknown;
 }

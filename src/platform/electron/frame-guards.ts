@@ -34,12 +34,12 @@ export interface GuardEvent {
 }
 
 /** Documents kept as admitted, so that going back and forth among them is not asked about again. */
-export const ADMITTED_DOCUMENTS_KEPT = 64;
+const ADMITTED_DOCUMENTS_KEPT = 64;
 /** Announced navigations kept until the next commit (a redirect chain is a few of them). */
-export const ANNOUNCED_NAVIGATIONS_KEPT = 32;
+const ANNOUNCED_NAVIGATIONS_KEPT = 32;
 
 /** Whether a frame of a page acts for the page: its main frame, or a frame of the same origin. */
-export function frameActsForPage(frame: GuardedFrame | null | undefined, mainFrame: GuardedFrame | null | undefined): boolean {
+function frameActsForPage(frame: GuardedFrame | null | undefined, mainFrame: GuardedFrame | null | undefined): boolean {
   if (!frame || !mainFrame) return false;
   if (frame === mainFrame || frame.parent === null) return true;
   const origin = frame.origin;
@@ -64,7 +64,7 @@ function report(text: string): void {
 type DownloadListener = (event: GuardEvent, item: unknown, contents: DownloadContents | null, frame?: GuardedFrame | null) => void;
 
 /** The part of a WebContents a download check reads. */
-export interface DownloadContents {
+interface DownloadContents {
   readonly mainFrame: GuardedFrame;
 }
 
@@ -80,7 +80,7 @@ export interface DownloadSession {
 const guardedSessions = new WeakSet<object>();
 
 /** Whether a download was started by a frame that acts for its page. */
-export function downloadFromPage(contents: DownloadContents | null | undefined, frame: GuardedFrame | null | undefined): boolean {
+function downloadFromPage(contents: DownloadContents | null | undefined, frame: GuardedFrame | null | undefined): boolean {
   if (!contents) return false;
   return safely(() => frameActsForPage(frame, contents.mainFrame), false);
 }

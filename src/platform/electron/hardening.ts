@@ -10,7 +10,7 @@
 import { errorText } from '../../common/error-text';
 
 /** A cancellable Electron event. */
-export interface HardeningEvent {
+interface HardeningEvent {
   preventDefault(): void;
 }
 
@@ -39,7 +39,7 @@ export function noteAdapterNavigationListener(contents: object): void {
 }
 
 /** Whether some listener besides this adapter's own judges the contents' navigations. */
-export function shellGuardsNavigation(contents: Pick<HardenableWebContents, 'listenerCount'>): boolean {
+function shellGuardsNavigation(contents: Pick<HardenableWebContents, 'listenerCount'>): boolean {
   return contents.listenerCount('will-navigate') > (adapterNavigationListeners.get(contents) ?? 0);
 }
 

@@ -4,7 +4,7 @@
 // request can never become an arbitrary address handed to the system.
 
 /** The settings pages, per operating system, by exact address. */
-export const SYSTEM_SETTINGS_URLS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const SYSTEM_SETTINGS_URLS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   darwin: Object.freeze([
     'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
     'x-apple.systempreferences:com.apple.preference.security?Privacy_SpeechRecognition',

@@ -12,10 +12,10 @@ import type { PcAppWindowOptions } from '../../../src/platform/types';
 import { nextEvent, pause, waitFor } from '../../helpers/wait';
 import { scratchDir } from '../../helpers/scratch';
 
-export type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
+type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
 /** One loopback server; reachable as 127.0.0.1:port and (through the resolver rule) localhost:port. */
-export class Site {
+class Site {
   readonly hits: string[] = [];
   private readonly routes = new Map<string, Route>();
   private constructor(

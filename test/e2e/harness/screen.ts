@@ -84,8 +84,3 @@ export function encodePng(image: ScreenImage): Buffer {
   ]);
 }
 
-/** The colour of one pixel, as "#rrggbb". */
-export function pixelAt(image: ScreenImage, x: number, y: number): string {
-  const at = (y * image.width + x) * 3;
-  return `#${[0, 1, 2].map((channel) => image.rgb[at + channel]!.toString(16).padStart(2, '0')).join('')}`;
-}
