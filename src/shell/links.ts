@@ -14,7 +14,7 @@ export type ElvorinLinkOutcome = 'opened' | 'added' | 'cancelled' | 'refused' | 
  * Add-server prompts a link may have open at once. Links come from any program of the user, so
  * a burst of them must not stack windows; a link that comes meanwhile is refused.
  */
-export const LINK_PROMPTS_AT_ONCE = 1;
+const LINK_PROMPTS_AT_ONCE = 1;
 
 /** The shells whose link prompt is open now (counted per shell, with no state of the module's own). */
 const openLinkPrompts = new WeakMap<PcAppShellContext, number>();
