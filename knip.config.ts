@@ -17,6 +17,8 @@ const PUBLIC_MODULES = [
   'src/trust.ts',
   'src/security.ts',
   'src/server-prompt/index.ts',
+  'src/sign-in/index.ts',
+  'src/links/index.ts',
   'src/build-config.ts',
   'src/i18n/index.ts',
   'src/bind/index.ts',

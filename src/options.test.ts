@@ -11,6 +11,9 @@ describe('the command line every entry reads', () => {
     [['--user-data-dir', '--headless'], { headless: true, userDataDir: undefined }],
     [['--user-data-dir='], { headless: false, userDataDir: undefined }],
     [['--inspect', 'app.js'], { headless: false, userDataDir: undefined }],
+    // A link from another app comes as the one positional argument, anywhere among the options.
+    [['elvorin://open?url=https://a.example/x', '--headless'], { headless: true, userDataDir: undefined, link: 'elvorin://open?url=https://a.example/x' }],
+    [['--user-data-dir', 'd', 'ELVORIN:bad'], { headless: false, userDataDir: '/work/d', link: 'ELVORIN:bad' }],
   ])('%j', (argv, expected) => {
     expect(parsePcAppLaunchOptions(argv, '/work')).toEqual(expected);
   });
@@ -29,6 +32,10 @@ describe('checking a launch command line', () => {
     [['--user-data-dir', '--headless'], { kind: 'error', message: '--user-data-dir needs a value' }],
     [['--engine='], { kind: 'error', message: '--engine needs a value' }],
     [['stray'], { kind: 'error', message: 'unexpected argument "stray"' }],
+    // The app itself decides whether the link is a good one, and says so on its own line.
+    [['--headless', 'elvorin://open?url=javascript:alert(1)'], { kind: 'run' }],
+    [['elvorin:a', 'elvorin:b'], { kind: 'error', message: 'only one elvorin: link at a time' }],
+    [['https://a.example'], { kind: 'error', message: 'unexpected argument "https://a.example"' }],
   ])('%j', (argv, expected) => {
     expect(checkPcAppCommandLine(argv)).toEqual(expected);
   });
@@ -38,7 +45,7 @@ describe('the option table', () => {
   it('prints the help the launcher has always printed', () => {
     expect(PC_APP_USAGE).toBe(
       [
-        'Usage: npm start -- [options]',
+        'Usage: npm start -- [options] [elvorin://open?url=ADDRESS]',
         '',
         'Options:',
         '  --headless            no visible window (scripted runs and checks)',

@@ -7,6 +7,7 @@
 
 import * as path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { looksLikeElvorinLink } from './links';
 
 export interface PcAppOptionSpec {
   /** A flag, or an option that takes a value. */
@@ -36,7 +37,7 @@ const HELP_COLUMN = 24;
 
 /** What `--help` prints, and what an unknown option is answered with. */
 export const PC_APP_USAGE = [
-  'Usage: npm start -- [options]',
+  'Usage: npm start -- [options] [elvorin://open?url=ADDRESS]',
   '',
   'Options:',
   ...Object.entries(PC_APP_OPTIONS).map(([name, spec]: [string, PcAppOptionSpec]) => {
@@ -140,9 +141,13 @@ export type PcAppCommandLineCheck = { kind: 'run' } | { kind: 'help' } | { kind:
 
 /** Whether a command line names only options the app knows, each with its value. */
 export function checkPcAppCommandLine(argv: readonly string[]): PcAppCommandLineCheck {
+  let links = 0;
   for (const item of readPcAppArguments(argv)) {
     if (item.kind === 'other') {
       const [arg] = item.args;
+      // A link from another app; whether it is a good one is for the app to say.
+      if (looksLikeElvorinLink(arg) && (links += 1) === 1) continue;
+      if (looksLikeElvorinLink(arg)) return { kind: 'error', message: 'only one elvorin: link at a time' };
       return { kind: 'error', message: arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${JSON.stringify(arg)}` };
     }
     if (item.name === 'help') return { kind: 'help' };
@@ -175,6 +180,8 @@ export interface PcAppLaunchOptions {
   headless: boolean;
   /** The per-user data directory (state files), instead of the platform's. */
   userDataDir: string | undefined;
+  /** The `elvorin:` link the app was started with (as typed; not yet checked). */
+  link: string | undefined;
 }
 
 /**
@@ -184,12 +191,16 @@ export interface PcAppLaunchOptions {
 export function parsePcAppLaunchOptions(argv: readonly string[], cwd: string = process.cwd()): PcAppLaunchOptions {
   let headless = false;
   let userDataDir: string | undefined;
+  let link: string | undefined;
   for (const item of readPcAppArguments(argv)) {
-    if (item.kind !== 'option') continue;
+    if (item.kind !== 'option') {
+      link ??= looksLikeElvorinLink(item.args[0]) ? item.args[0] : undefined;
+      continue;
+    }
     if (item.name === 'headless') headless = true;
     else if (item.name === 'user-data-dir' && item.value !== undefined) userDataDir = path.resolve(cwd, item.value);
   }
-  return { headless, userDataDir };
+  return { headless, userDataDir, link };
 }
 
 /**

@@ -7,7 +7,7 @@
 import { quietly } from './common/best-effort';
 import { liveWindow } from './common/live-window';
 import type { PcAppWindow } from './platform/types';
-import { normalizeServerOrigin, ServerNotSavedError, type ServerStore } from './servers';
+import { normalizeServerOrigin, ServerNotSavedError, tryNormalizeServerOrigin, type ServerStore } from './servers';
 
 export class UntrustedOriginError extends Error {
   override readonly name = 'UntrustedOriginError';
@@ -123,7 +123,8 @@ export class TrustedOriginController {
     if (!keepLastOrigin) this.rememberLastOrigin(null);
   }
 
-  async selectServer(rawOrigin: string): Promise<string> {
+  /** Makes `rawOrigin` active and loads it: its root, or `address` when that lies on it. */
+  async selectServer(rawOrigin: string, address?: string): Promise<string> {
     let origin: string;
     try {
       origin = normalizeServerOrigin(rawOrigin);
@@ -141,7 +142,7 @@ export class TrustedOriginController {
     // trusted, or the guards would cancel it.
     this.activeOrigin = origin;
     this.rememberLastOrigin(origin);
-    await window.loadURL(origin);
+    await window.loadURL(address !== undefined && tryNormalizeServerOrigin(address) === origin ? address : origin);
     return origin;
   }
 

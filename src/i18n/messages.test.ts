@@ -92,8 +92,8 @@ function mismatches<T>(locale: PcAppLocale, measure: (text: string, key: PcAppMe
 }
 
 describe('English catalogue', () => {
-  it('holds the 215 keys, each a dotted path of lower camel-case words on a known surface', () => {
-    expect(KEYS).toHaveLength(215);
+  it('holds the 222 keys, each a dotted path of lower camel-case words on a known surface', () => {
+    expect(KEYS).toHaveLength(222);
     const surfaces = new Set(['menu', 'contextMenu', 'micTest', 'voiceHud', 'globalVoice', 'updater', 'common', 'dialog', 'bind', 'launchAgent', 'welcome', 'prompt', 'recovery', 'connection', 'certificate']);
     const badKeys = KEYS.filter((key) => !/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*)+$/.test(key) || !surfaces.has(key.split('.')[0] ?? ''));
     expect(badKeys).toEqual([]);

@@ -198,9 +198,30 @@ export interface PcAppPage {
   on(event: 'destroyed', listener: () => void): this;
   /** A right click the page left to the browser (it did not prevent the default). */
   on(event: 'context-menu', listener: (event: unknown, params: PcAppContextMenuParams) => void): this;
+  /** HTTP authentication asked for a request of the page; without preventDefault it is cancelled. */
+  on(event: 'login', listener: PcAppLoginListener): this;
 
   removeListener(event: string, listener: (...args: never[]) => void): this;
 }
+
+/** What asks for the credentials (Electron's AuthInfo): a server, or a proxy on the way. */
+export interface PcAppAuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+}
+
+/** Answers an authentication request: with no user name, it is cancelled. */
+export type PcAppLoginCallback = (username?: string, password?: string) => void;
+
+export type PcAppLoginListener = (
+  event: PcAppCancellableEvent,
+  details: { url: string },
+  authInfo: PcAppAuthInfo,
+  callback: PcAppLoginCallback,
+) => void;
 
 /** A server's certificate as the engine saw it (Electron's Certificate, as far as read). */
 export interface PcAppCertificate {

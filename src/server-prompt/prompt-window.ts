@@ -16,6 +16,8 @@ export type CreatePromptWindow = (options: PcAppWindowOptions) => PcAppWindow;
 
 export interface AddServerPromptOptions {
   locale?: string;
+  /** The address the server field starts with (a link from another app). */
+  initialUrl?: string;
 }
 
 /** Window options of the prompt: small, fixed, modal, hardened, with its own in-memory session. */
@@ -52,6 +54,7 @@ export function openAddServerPrompt(
 ): Promise<ServerPromptResult | null> {
   // The locale alone is accepted too: it is the only option.
   const locale = pageLocale(typeof options === 'string' ? options : options?.locale);
+  const initialUrl = typeof options === 'string' ? undefined : options?.initialUrl;
   return new Promise<ServerPromptResult | null>((resolve) => {
     const window = createPromptWindow(buildServerPromptWindowOptions(locale));
     const page = window.webContents;
@@ -100,7 +103,7 @@ export function openAddServerPrompt(
     });
     window.on('closed', () => finish(null, false));
 
-    load(buildServerPromptDataUrl(locale));
+    load(buildServerPromptDataUrl(locale, { initialUrl }));
   });
 }
 

@@ -35,11 +35,13 @@ import type {
   PcAppShellVoiceController,
 } from './controllers';
 import { isTrustedMainWindowSenderWith } from './gate';
+import { openElvorinLink, type ElvorinLinkOutcome } from './links';
 import { ensureWindow, focusWindow, type EnsureWindowOptions } from './main-window';
 import { showWelcomeScreen, type ShowWelcomeScreenOptions } from './welcome';
 import { flushWindowMemory } from './window-memory';
 
 export type * from './controllers';
+export type { ElvorinLinkOutcome } from './links';
 
 /** What `createPcAppShell` gives. */
 export interface PcAppShell {
@@ -59,6 +61,8 @@ export interface PcAppShell {
   addAndSelectServer(rawUrl: string, label?: string): Promise<string>;
   selectServer(origin: string): Promise<string>;
   removeServer(origin: string): boolean;
+  /** An `elvorin:` link from another app; refused ones are said on standard error. */
+  openLink(rawLink: string): Promise<ElvorinLinkOutcome>;
   rebuildMenu(): void;
   checkLaunchAgent(): Promise<unknown>;
   /** The gate of the update requests. */
@@ -139,6 +143,7 @@ export function createPcAppShell(deps: PcAppShellDeps): PcAppShell {
     addAndSelectServer: (rawUrl, label) => addAndSelectServer(ctx, rawUrl, label),
     selectServer: (origin) => selectServer(ctx, origin),
     removeServer: (origin) => removeServerSilently(ctx, origin),
+    openLink: (rawLink) => openElvorinLink(ctx, rawLink),
     rebuildMenu: () => ctx.rebuildMenu(),
     checkLaunchAgent: async () => (ctx.bind ? ctx.bind.checkLaunchAgentOnStartup() : null),
     isTrustedMainWindowSender,

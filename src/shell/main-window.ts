@@ -5,6 +5,7 @@ import { quietly } from '../common/best-effort';
 import type { PcAppCookies, PcAppWindow, PcAppWindowOptions } from '../platform/types';
 import { attachWindowSecurityGuards, isAllowedExternalUrl, MAIN_WINDOW_WEB_PREFERENCES } from '../security';
 import { handleWelcomeNavigation } from '../server-prompt';
+import { createSignInPrompts } from '../sign-in';
 import {
   liveMainWindow,
   rebuildMenuQuietly,
@@ -179,6 +180,9 @@ export async function ensureWindow(ctx: PcAppShellContext, options: EnsureWindow
     quietly(() => handleWelcomeNavigation(welcomeNavigationDeps(ctx, window), event, url));
   });
   page.on('did-navigate', () => onCommittedNavigation(ctx));
+  // The load that asks may be the first of a server just selected: the active origin decides.
+  const signIn = createSignInPrompts({ createPromptWindow: deps.createPromptWindow, locale: () => ctx.locale, trustedOrigin: () => controller.getActiveOrigin() });
+  page.on('login', signIn.onLogin);
   page.on('render-process-gone', () => onPageProcessGone(ctx));
   installPageRecovery(ctx, window);
   page.on('did-finish-load', () => {

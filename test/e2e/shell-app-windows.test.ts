@@ -8,6 +8,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { BASIC_AUTH_PASSWORD, BASIC_AUTH_USER } from '../../fixtures/hosted-server/basic-auth';
 import { tPcApp } from '../../src/i18n';
 import { DesktopSurfaces } from '../../src/platform/chromium/desktop';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
@@ -107,6 +109,11 @@ async function expectAppIcons(pages: ShownPage[], onScreen: XWindow[]): Promise<
     expect(icons.length, `icons of the window "${page.title}"`).toBeGreaterThan(0);
     expect(unlike(icons), `icons of "${page.title}" unlike the app's`).toEqual([]);
   }
+}
+
+/** Types as the user would, into the window that has the focus. */
+function typeText(text: string): void {
+  execFileSync('xdotool', ['type', '--delay', '20', text], { timeout: 15_000 });
 }
 
 function otherWindow(harness: ShellHarness, known: ChromiumWindow[]): ChromiumWindow | undefined {
@@ -304,5 +311,30 @@ describeShell('the shell on the X screen', () => {
     // No download bubble, downloads page or second browser: the main window alone.
     await expectOnlyAppWindows(harness, 'window-after-download.png', 1);
     harness.answerSave = () => undefined;
+  }, 60_000);
+
+  it('the sign-in prompt is an app window over the server, answered with real keys', async (context) => {
+    const harness = visibleHarness(h, context);
+    await openServer(harness, harness.originA);
+    const main = harness.mainWindow();
+    void main.loadURL(`${harness.originA}/auth/basic?realm=Team%20wiki`).catch(() => undefined);
+    const prompt = await waitFor(() => otherWindow(harness, [main]), 'the sign-in prompt');
+    await waitFor(() => prompt.webContents.executeJavaScript('document.activeElement && document.activeElement.id === "user"'), 'the user field to take the focus');
+    // The main page waits on the answer with its load paused, so only the prompt is measured.
+    const title = tPcApp(harness.shell.getLocale(), 'prompt.signIn.windowTitle');
+    const shown = await waitFor(() => browserWindows().find((window) => window.name === title), 'the prompt on the X screen');
+    expect({ instance: shown.instance, className: shown.className }).toEqual({ instance: 'Elvorin', className: 'Elvorin' });
+    await expectAppIcons([{ window: prompt, generated: true, title, width: shown.width, height: shown.height }], [shown]);
+    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    captureXScreen(path.join(SCREENSHOT_DIR, 'window-sign-in.png'));
+    typeText(BASIC_AUTH_USER);
+    pressKeys(['Tab']);
+    typeText(BASIC_AUTH_PASSWORD);
+    pressKeys(['Return']);
+    await waitFor(() => (prompt.isDestroyed() ? true : undefined), 'the prompt to close');
+    await waitFor(
+      () => harness.mainPage().executeJavaScript(`(document.getElementById('auth-result') || {}).textContent === 'signed in as ${BASIC_AUTH_USER} (Team wiki)'`),
+      'the page behind the sign-in',
+    );
   }, 60_000);
 });

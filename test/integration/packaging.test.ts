@@ -63,6 +63,12 @@ describe('the packaging configuration', () => {
     expect(targetNames(config.linux?.target)).toEqual(['AppImage', 'deb']);
   });
 
+  it('declares the elvorin: scheme for every target, and no platform section overrides it', () => {
+    const protocols = [config.protocols].flat();
+    expect(protocols.flatMap((protocol) => protocol?.schemes ?? [])).toEqual(['elvorin']);
+    for (const section of [config.mac, config.win, config.linux]) expect(section).not.toHaveProperty('protocols');
+  });
+
   it('signs macOS with the hardened runtime, the microphone entitlement and the usage descriptions', () => {
     expect(config.mac?.hardenedRuntime).toBe(true);
     for (const file of [config.mac?.entitlements, config.mac?.entitlementsInherit]) {

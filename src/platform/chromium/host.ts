@@ -154,7 +154,8 @@ export class ChromiumHost implements PageHost, WindowHost, SessionHost {
       for (const listener of [...this.exitListeners]) this.safely(listener);
     });
     browser.on('Fetch.requestPaused', (params: CdpParams) => this.routeRequest(params));
-    await browser.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS });
+    browser.on('Fetch.authRequired', (params: CdpParams) => this.routeAuth(params));
+    await browser.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS, handleAuthRequests: true });
     await browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadDir, eventsEnabled: true });
     await browser.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -255,6 +256,14 @@ export class ChromiumHost implements PageHost, WindowHost, SessionHost {
         for (const request of stale) browser.fire('Fetch.failRequest', { requestId: request.requestId, errorReason: 'BlockedByClient' });
       }, UNCLAIMED_TARGET_MS).unref();
     }
+  }
+
+  /** A challenge for a frame nobody knows (a refused pop-up, say) is cancelled unseen. */
+  private routeAuth(params: CdpParams): void {
+    const frameId = (params.frameId as string | undefined) ?? '';
+    const page = this.refusedFrames.has(frameId) ? undefined : this.pageForFrame(frameId);
+    if (page) page.handleAuthRequired(this.connection.browser, params);
+    else this.connection.browser.fire('Fetch.continueWithAuth', { requestId: params.requestId, authChallengeResponse: { response: 'CancelAuth' } });
   }
 
   /** @internal The address of the first document request a not yet known frame is waiting with. */

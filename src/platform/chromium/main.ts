@@ -15,6 +15,7 @@ import type * as AppStartUp from '../../main';
 import { launchAppBrowser, type AppBrowserLaunch } from './browser';
 import type * as ChromiumPlatformModule from './platform';
 import { claimSingleInstance } from './single-instance';
+import { checkedLaunchLink } from '../../links';
 
 /** The browser profile's folder inside the per-user data directory. */
 export const CHROMIUM_PROFILE_FOLDER = 'Chromium';
@@ -162,15 +163,20 @@ export async function runChromiumApp(argv: readonly string[]): Promise<void> {
     console.error(problem);
     process.exit(1);
   }
+  const link = checkedLaunchLink(options.link);
   let claim: Awaited<ReturnType<typeof claimSingleInstance>>;
   try {
-    claim = await claimSingleInstance(userDataDir);
+    claim = await claimSingleInstance(userDataDir, process.env, link === undefined ? { kind: 'focus' } : { kind: 'open', link });
   } catch (error) {
     console.error(`Elvorin cannot start: ${errorText(error)}`);
     process.exit(1);
   }
   if (claim.kind === 'focused-other') {
-    console.log(`Elvorin is already running with the data directory ${userDataDir}: its window was brought to the front.`);
+    console.log(
+      link === undefined
+        ? `Elvorin is already running with the data directory ${userDataDir}: its window was brought to the front.`
+        : `Elvorin is already running with the data directory ${userDataDir}: the link was handed to it.`,
+    );
     process.exit(0);
   }
   // The browser starts as soon as the guards above have passed, before the app's modules load
@@ -221,10 +227,12 @@ export async function runChromiumApp(argv: readonly string[]): Promise<void> {
 
   startPcApp(platform).then(
     (started) => {
-      claim.onFocusRequest(async () => {
-        await started.shell.focusWindow();
+      claim.onFocusRequest(async (request) => {
+        if (request.kind === 'open') await started.shell.openLink(request.link);
+        else await started.shell.focusWindow();
       });
       console.log(pcAppReadyLine(started));
+      if (link !== undefined) void started.shell.openLink(link);
     },
     (error: unknown) => {
       console.error(`[pc-app] start-up failed: ${errorText(error)}`);

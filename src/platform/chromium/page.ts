@@ -19,6 +19,7 @@ import type { KeyRecord } from './bridge-wire';
 import { CONTEXT_MENU_RECORD_MAX_CHARS, contextMenuParams, copyImageScript, parseContextMenuRecord, runEditorCommand } from './page-context-menu';
 import type { ContextMenuRecord } from './page-scripts/context-menu-record';
 import type { CdpConnection, CdpParams, CdpSession } from './cdp';
+import { answerAuthRequired } from './page-auth';
 import { watchMainFrameLoadFailures } from './load-failures';
 import { PageBridge } from './page-bridge';
 import { applyZoom } from './page-zoom';
@@ -414,6 +415,17 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
    */
   handleRequestPaused(session: CdpSession, params: CdpParams): void {
     this.guard.handleRequestPaused(session, params);
+  }
+
+  /** An authentication challenge for one of this page's document requests. */
+  handleAuthRequired(session: CdpSession, params: CdpParams): void {
+    answerAuthRequired(session, params, (event, details, info, callback) => {
+      let heard = false;
+      const ran = this.host.safely(() => {
+        heard = this.emit('login', event, details, info, callback);
+      });
+      return ran && heard;
+    });
   }
 
   // ---- pop-ups ------------------------------------------------------------------------------

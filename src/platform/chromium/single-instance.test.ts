@@ -1,9 +1,10 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataDirProblem, noDisplayMessage } from './main';
-import { claimSingleInstance, singleInstanceSocketPath, type SingleInstanceClaim } from './single-instance';
+import { claimSingleInstance, singleInstanceSocketPath, type SingleInstanceClaim, type SingleInstanceRequest } from './single-instance';
 import { scratchDir } from '../../../test/helpers/scratch';
 
 let runtime: string;
@@ -17,8 +18,8 @@ afterEach(() => {
   for (const claim of claims.splice(0)) if (claim.kind === 'first') claim.release();
 });
 
-async function claim(dir: string): Promise<SingleInstanceClaim> {
-  const result = await claimSingleInstance(dir, env);
+async function claim(dir: string, request?: SingleInstanceRequest): Promise<SingleInstanceClaim> {
+  const result = await claimSingleInstance(dir, env, request);
   claims.push(result);
   return result;
 }
@@ -41,6 +42,39 @@ describe('one app per data directory', () => {
     let focused = 0;
     if (first.kind === 'first') first.onFocusRequest(() => void (focused += 1));
     expect(focused).toBe(1);
+  });
+
+  it('hands a later start\'s link to the first, also while the first is still starting', async () => {
+    const first = await claim('/data/a');
+    const link = 'elvorin://open?url=https%3A%2F%2Fa.example%2Fx';
+    expect((await claim('/data/a', { kind: 'open', link: `${link}&early=1` })).kind).toBe('focused-other');
+    const seen: SingleInstanceRequest[] = [];
+    if (first.kind === 'first') first.onFocusRequest((request) => void seen.push(request));
+    // A line break in a link cannot split it into a second request.
+    expect((await claim('/data/a', { kind: 'open', link: `${link}\nfocus` })).kind).toBe('focused-other');
+    expect((await claim('/data/a')).kind).toBe('focused-other');
+    expect(seen).toEqual([
+      { kind: 'open', link: `${link}&early=1` },
+      { kind: 'open', link: `${link}focus` },
+      { kind: 'focus' },
+    ]);
+  });
+
+  it('drops a connection that sends more than one request can hold, without acting', async () => {
+    const first = await claim('/data/a');
+    let asked = 0;
+    if (first.kind === 'first') first.onFocusRequest(() => void (asked += 1));
+    const closed = await new Promise<string>((resolve) => {
+      const socket = net.createConnection(singleInstanceSocketPath('/data/a', env));
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(answer));
+      // No line end: the first instance must stop reading rather than buffer it all.
+      socket.write(`open elvorin://open?url=${'x'.repeat(64 * 1024)}`);
+    });
+    expect(closed).toBe('');
+    expect(asked).toBe(0);
   });
 
   it('takes over the socket a crashed instance left behind, and frees it on release', async () => {

@@ -1,7 +1,8 @@
 // One running app per data directory on Chromium. Two would write the same state files, and a
 // second browser on the same profile hands its command line to the first, which then opens a
 // stray browser window. The first instance listens on a private local socket named after the
-// data directory; a later start asks it to bring its window forward and ends.
+// data directory; a later start asks it to bring its window forward (or to open the `elvorin:`
+// link it was started with) and ends.
 
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -9,10 +10,37 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { quietly, readQuietly } from '../../common/best-effort';
+import { MAX_ELVORIN_LINK_LENGTH } from '../../links';
 
 const FOCUS_REQUEST = 'focus\n';
 const FOCUS_ANSWER = 'focused\n';
+/** A link rides on one line after this word; the first instance checks it again. */
+const OPEN_REQUEST_PREFIX = 'open ';
 const ASK_TIMEOUT_MS = 5_000;
+/**
+ * The longest request line read from the socket, in bytes: an open request with the longest link
+ * in UTF-8. Any local process of the user can connect, so nothing more is buffered.
+ */
+const MAX_SINGLE_INSTANCE_REQUEST_BYTES = OPEN_REQUEST_PREFIX.length + MAX_ELVORIN_LINK_LENGTH * 3 + 1;
+
+/** Requests kept while the app is still starting; more are answered but dropped. */
+const MAX_PENDING_SINGLE_INSTANCE_REQUESTS = 8;
+
+/** What a later start asks of the first instance: its window in front, or a link opened. */
+export type SingleInstanceRequest = { kind: 'focus' } | { kind: 'open'; link: string };
+
+function requestLine(request: SingleInstanceRequest): string {
+  // A link never holds a line break of its own: it would end the request early.
+  return request.kind === 'open' ? `${OPEN_REQUEST_PREFIX}${request.link.replace(/[\r\n]/g, '')}\n` : FOCUS_REQUEST;
+}
+
+function readRequest(line: string): SingleInstanceRequest | null {
+  if (line === FOCUS_REQUEST) return { kind: 'focus' };
+  if (line.startsWith(OPEN_REQUEST_PREFIX) && line.indexOf('\n') === line.length - 1) {
+    return { kind: 'open', link: line.slice(OPEN_REQUEST_PREFIX.length, -1) };
+  }
+  return null;
+}
 
 /** The socket's folder: the user's runtime directory, else a private one in the temporary folder. */
 function socketFolder(env: NodeJS.ProcessEnv): string {
@@ -42,11 +70,14 @@ function preparePrivateFolder(folder: string): void {
 }
 
 export type SingleInstanceClaim =
-  | { kind: 'first'; onFocusRequest(listener: () => Promise<void> | void): void; release(): void }
+  | { kind: 'first'; onFocusRequest(listener: SingleInstanceListener): void; release(): void }
   | { kind: 'focused-other' };
 
+/** Runs for each later start: with no link, the window comes to the front. */
+type SingleInstanceListener = (request: SingleInstanceRequest) => Promise<void> | void;
+
 /** "stale": nobody listens (a crashed instance's socket); "silent": someone does but won't answer. */
-function askRunningInstance(socketPath: string): Promise<'focused' | 'stale' | 'silent'> {
+function askRunningInstance(socketPath: string, request: SingleInstanceRequest): Promise<'focused' | 'stale' | 'silent'> {
   return new Promise((resolve) => {
     const socket = net.createConnection(socketPath);
     let answer = '';
@@ -62,7 +93,7 @@ function askRunningInstance(socketPath: string): Promise<'focused' | 'stale' | '
     const timer = setTimeout(() => done('silent'), ASK_TIMEOUT_MS);
     socket.once('connect', () => {
       connected = true;
-      socket.write(FOCUS_REQUEST);
+      socket.write(requestLine(request));
     });
     socket.on('data', (chunk: Buffer) => {
       answer += chunk.toString('utf8');
@@ -89,27 +120,43 @@ function listen(server: net.Server, socketPath: string): Promise<NodeJS.ErrnoExc
  * has been asked to bring its window forward and the result is "focused-other". A socket left
  * by a crashed instance is taken over.
  */
-export async function claimSingleInstance(userDataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<SingleInstanceClaim> {
+export async function claimSingleInstance(
+  userDataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  request: SingleInstanceRequest = { kind: 'focus' },
+): Promise<SingleInstanceClaim> {
   const socketPath = singleInstanceSocketPath(userDataDir, env);
   preparePrivateFolder(path.dirname(socketPath));
-  let focusListener: (() => Promise<void> | void) | undefined;
-  let pending = 0;
+  let focusListener: SingleInstanceListener | undefined;
+  // What came while the app was still starting: the window comes up in front anyway, but links
+  // are opened once it is there, in the order they came.
+  const pending: SingleInstanceRequest[] = [];
   const server = net.createServer((socket) => {
-    let request = '';
+    let received = Buffer.alloc(0);
     socket.on('data', (chunk: Buffer) => {
-      request += chunk.toString('utf8');
-      if (!request.includes('\n')) return;
-      if (request !== FOCUS_REQUEST) {
+      received = Buffer.concat([received, chunk]);
+      if (received.length > MAX_SINGLE_INSTANCE_REQUEST_BYTES) {
+        socket.destroy();
+        return;
+      }
+      const text = received.toString('utf8');
+      if (!text.includes('\n')) return;
+      const asked = readRequest(text);
+      if (asked === null) {
         socket.destroy();
         return;
       }
       const answer = (): void => {
         socket.end(FOCUS_ANSWER);
       };
-      if (focusListener) void Promise.resolve(focusListener()).catch(() => undefined).then(answer);
+      if (focusListener && asked.kind === 'open') {
+        // Opening may wait on the user (the add-server prompt): the later start is told at once.
+        answer();
+        void Promise.resolve(focusListener(asked)).catch(() => undefined);
+      } else if (focusListener) void Promise.resolve(focusListener(asked)).catch(() => undefined).then(answer);
       else {
-        // Still starting: the window comes up in front anyway.
-        pending += 1;
+        const repeat = asked.kind === 'focus' && pending.some((waiting) => waiting.kind === 'focus');
+        if (!repeat && pending.length < MAX_PENDING_SINGLE_INSTANCE_REQUESTS) pending.push(asked);
         answer();
       }
     });
@@ -133,16 +180,16 @@ export async function claimSingleInstance(userDataDir: string, env: NodeJS.Proce
         kind: 'first',
         onFocusRequest(listener) {
           focusListener = listener;
-          if (pending > 0) {
-            pending = 0;
-            void Promise.resolve(listener()).catch(() => undefined);
-          }
+          const waiting = pending.splice(0);
+          void (async () => {
+            for (const asked of waiting) await Promise.resolve(listener(asked)).catch(() => undefined);
+          })();
         },
         release,
       };
     }
     if (error.code !== 'EADDRINUSE') throw error;
-    const asked = await askRunningInstance(socketPath);
+    const asked = await askRunningInstance(socketPath, request);
     if (asked === 'focused') return { kind: 'focused-other' };
     if (asked === 'silent') break;
     // Nobody listens: a socket left behind by an instance that ended without cleaning up.

@@ -12,6 +12,7 @@ import { parsePcAppLaunchOptions } from '../../options';
 import type { PcAppPlatform } from '../types';
 import { focusExistingWindow } from './conversions';
 import { installWebContentsHardening } from './hardening';
+import { createElvorinLinkInbox, installElvorinLinks } from './links';
 import { createElectronPlatform } from './platform';
 import { claimSingleInstance, ensureUserDataDir, findElectronPreload } from './startup';
 import { errorText } from '../../common/error-text';
@@ -37,7 +38,10 @@ function main(): void {
   }
 
   let started: PcAppStarted | null = null;
-  const single = claimSingleInstance(app, () => {
+  const links = createElvorinLinkInbox();
+  const single = claimSingleInstance(app, (argv) => {
+    // A later start with a link opens it, which brings the window forward too.
+    if (links.deliverFromArgv(argv)) return;
     // A scripted run keeps its windows hidden; it has nothing to bring forward.
     if (options.headless) return;
     if (started !== null) {
@@ -58,6 +62,10 @@ function main(): void {
     return;
   }
 
+  // macOS hands the link of a start in `open-url`, possibly before readiness.
+  installElvorinLinks(app, links, { defaultApp: process.defaultApp === true, execPath: process.execPath, appPath: process.argv[1] });
+  if (options.link !== undefined) links.deliver(options.link);
+
   // Before any window: every web contents, guarded by the shell or not, refuses guest pages and
   // pop-ups from its first moment.
   installWebContentsHardening(app);
@@ -73,6 +81,7 @@ function main(): void {
     (result) => {
       started = result;
       console.log(pcAppReadyLine(result));
+      links.ready((link) => result.shell.openLink(link));
     },
     (error: unknown) => {
       console.error(`[pc-app] start-up failed: ${errorText(error)}`);

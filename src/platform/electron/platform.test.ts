@@ -42,6 +42,8 @@ import { SITE_STORAGE_KINDS } from '../../trust';
 import { toBrowserWindowOptions } from './conversions';
 import { guardSessionDownloads, guardShellContents } from './frame-guards';
 import { hardenWebContents, installWebContentsHardening } from './hardening';
+import { createElvorinLinkInbox, installElvorinLinks } from './links';
+import { claimSingleInstance } from './startup';
 
 /** A member as a plain function type, so it is compared strictly (methods compare loosely). */
 type Strict<F> = F extends (...args: infer A) => infer R ? (...args: A) => R : F;
@@ -168,6 +170,7 @@ const PAGE_EVENTS = [
   'focus',
   'destroyed',
   'context-menu',
+  'login',
 ] as const;
 const WINDOW_EVENTS = [
   'closed',
@@ -206,6 +209,7 @@ export function pageCompat(page: WebContents): void {
   page.on('focus', null as unknown as Listener<PortPageOn, 'focus'>);
   page.on('destroyed', null as unknown as Listener<PortPageOn, 'destroyed'>);
   page.on('context-menu', null as unknown as Listener<PortPageOn, 'context-menu'>);
+  page.on('login', null as unknown as Listener<PortPageOn, 'login'>);
   // Electron hands over a BrowserWindow and its details; the port expects a window and {url}.
   page.on('did-create-window', (window, details) => {
     windowCompat(window);
@@ -345,6 +349,13 @@ export function hardeningCompat(electronApp: App, contents: WebContents): void {
   // opener, the committed address.
   guardShellContents(contents);
   guardSessionDownloads(contents.session);
+}
+
+/** App meets what the link handling and the single-instance lock use. */
+export function linksCompat(electronApp: App): void {
+  const inbox = createElvorinLinkInbox();
+  installElvorinLinks(electronApp, inbox, { defaultApp: false, execPath: '/opt/elvorin', appPath: undefined });
+  claimSingleInstance(electronApp, (argv) => void inbox.deliverFromArgv(argv));
 }
 
 // --- Coverage: the members the logic uses are the ones proved here -----------------------------

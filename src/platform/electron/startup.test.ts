@@ -40,7 +40,11 @@ describe('one instance per user-data directory', () => {
     const listeners: (() => void)[] = [];
     return {
       listeners,
-      app: { requestSingleInstanceLock: () => locked, on: (_event: 'second-instance', listener: () => void) => listeners.push(listener) },
+      app: {
+        requestSingleInstanceLock: () => locked,
+        on: (_event: 'second-instance', listener: (event: unknown, argv: string[]) => void) =>
+          listeners.push(() => listener({}, ['/opt/elvorin', '--user-data-dir', 'd'])),
+      },
     };
   }
 
@@ -57,6 +61,7 @@ describe('one instance per user-data directory', () => {
     expect(() => listeners.forEach((listener) => listener())).not.toThrow();
     listeners.forEach((listener) => listener());
     expect(onSecond).toHaveBeenCalledTimes(2);
+    expect(onSecond).toHaveBeenLastCalledWith(['/opt/elvorin', '--user-data-dir', 'd']);
     quiet.mockRestore();
   });
 

@@ -33,7 +33,7 @@ export function ensureUserDataDir(dir: string): string {
 /** The part of Electron's app that the single-instance rule uses. */
 export interface SingleInstanceApp {
   requestSingleInstanceLock(): boolean;
-  on(event: 'second-instance', listener: () => void): unknown;
+  on(event: 'second-instance', listener: (event: unknown, argv: string[]) => void): unknown;
 }
 
 /**
@@ -41,13 +41,14 @@ export interface SingleInstanceApp {
  * keys its lock on the userData path, so this must run after `--user-data-dir` was applied (a
  * scripted run in a directory of its own is never refused). Gives false when another instance
  * holds the lock: this one must then quit without starting. The first instance runs `onSecond`
- * each time the application is started again (it brings its window to the front).
+ * each time the application is started again, with that start's command line (it brings its
+ * window to the front, or opens the link it was started with).
  */
-export function claimSingleInstance(electronApp: SingleInstanceApp, onSecond: () => void): boolean {
+export function claimSingleInstance(electronApp: SingleInstanceApp, onSecond: (argv: readonly string[]) => void): boolean {
   if (!electronApp.requestSingleInstanceLock()) return false;
-  electronApp.on('second-instance', () => {
+  electronApp.on('second-instance', (_event, argv) => {
     try {
-      onSecond();
+      onSecond(Array.isArray(argv) ? argv : []);
     } catch (error) {
       console.error(`[pc-app] could not bring the window forward: ${errorText(error)}`);
     }
