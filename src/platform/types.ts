@@ -3,7 +3,11 @@
 // They are shaped after Electron's own objects (BrowserWindow, WebContents, WebFrameMain,
 // Session, Cookies, DownloadItem, IpcMain) so that the real objects satisfy them, and the
 // Chromium adapter implements the same shapes over the DevTools protocol. Logic modules import
-// only this file from src/platform/.
+// only this file from src/platform/ (the records of page events live beside it and come through it).
+
+import type { PcAppAuthInfo, PcAppCertificate, PcAppContextMenuParams, PcAppLoginCallback } from './page-event-records';
+
+export type { PcAppAuthInfo, PcAppCertificate, PcAppContextMenuParams, PcAppEditFlags, PcAppLoginCallback } from './page-event-records';
 
 /** Electron-style event whose default action can be cancelled. */
 export interface PcAppCancellableEvent {
@@ -97,33 +101,6 @@ export interface PcAppWebSource {
  */
 export const PC_APP_BRIDGE_WORLD_ID = 999;
 
-/** The edit commands the page's focused element allows now (Electron's EditFlags, in part). */
-export interface PcAppEditFlags {
-  canCut: boolean;
-  canCopy: boolean;
-  canPaste: boolean;
-  canSelectAll: boolean;
-}
-
-/** What a right click in a page landed on (Electron's ContextMenuParams, in part). */
-export interface PcAppContextMenuParams {
-  /** Where, in the page's coordinates (CSS pixels from the top left of its view). */
-  x: number;
-  y: number;
-  /** The link's address, "" when not on a link. */
-  linkURL: string;
-  /** The image's (or other media's) address, "" when none. */
-  srcURL: string;
-  /** "image" on an image; "none", "video", "audio" and others otherwise. */
-  mediaType: string;
-  isEditable: boolean;
-  selectionText: string;
-  /** The word under the pointer when the spell checker marked it, else "". */
-  misspelledWord: string;
-  dictionarySuggestions: string[];
-  editFlags: PcAppEditFlags;
-}
-
 /** A web page hosted in a window (Electron's WebContents). */
 export interface PcAppPage {
   readonly id: number;
@@ -204,30 +181,12 @@ export interface PcAppPage {
   removeListener(event: string, listener: (...args: never[]) => void): this;
 }
 
-/** What asks for the credentials (Electron's AuthInfo): a server, or a proxy on the way. */
-export interface PcAppAuthInfo {
-  isProxy: boolean;
-  scheme: string;
-  host: string;
-  port: number;
-  realm: string;
-}
-
-/** Answers an authentication request: with no user name, it is cancelled. */
-export type PcAppLoginCallback = (username?: string, password?: string) => void;
-
 export type PcAppLoginListener = (
   event: PcAppCancellableEvent,
   details: { url: string },
   authInfo: PcAppAuthInfo,
   callback: PcAppLoginCallback,
 ) => void;
-
-/** A server's certificate as the engine saw it (Electron's Certificate, as far as read). */
-export interface PcAppCertificate {
-  /** The certificate, PEM-encoded. */
-  readonly data: string;
-}
 
 /** A top-level window (Electron's BrowserWindow). */
 export interface PcAppWindow {

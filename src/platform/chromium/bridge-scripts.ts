@@ -12,6 +12,7 @@ import { installPcAppBridge } from '../../bridge/bridge-core';
 import { pageFunctionCall } from '../../voice-hud/script-data';
 import { BINARY_PLACEHOLDER_KEY, BLOB_MIN_BYTES, BRIDGE_REQUEST_MAX_DEPTH } from './bridge-wire';
 import { contextMenuRecord } from './page-scripts/context-menu-record';
+import { contextMenuWatch } from './page-scripts/context-menu-watch';
 import { isolatedRelay } from './page-scripts/isolated-relay';
 import { mainWorldRelay, type MainWorldRelayConfig } from './page-scripts/main-world-relay';
 import { relayRequestEncoder } from './page-scripts/relay-encoder';
@@ -48,7 +49,7 @@ export function buildIsolatedScript(config: BridgeScriptConfig, requests: boolea
     helloType: config.helloType,
     requests,
   };
-  return `${pageFunctionCall(isolatedRelay, args, { contextMenuRecord })};`;
+  return `${pageFunctionCall(isolatedRelay, args, { contextMenuRecord, contextMenuWatch })};`;
 }
 
 /** Source of the main-world part: the relay end and the shared bridge core. */

@@ -27,6 +27,7 @@ import { PageNavigationGuard } from './page-guards';
 import { PagePopups, type AdoptedPopup } from './page-popups';
 import type { ChromiumRequestRegistry } from './registry';
 import type { ChromiumSession } from './session';
+import { evaluated, initialLoad } from './page-evaluate';
 import { frameOrigin, withoutFragment } from './util';
 
 interface FrameState {
@@ -95,8 +96,6 @@ export interface PageHost {
   adoptPopup(target: AttachedTarget, opener: ChromiumPage, options: PcAppWindowOptions): AdoptedPopup;
 }
 
-/** The longest an app window's first document may hold up its readiness. */
-const INITIAL_DOCUMENT_WAIT_MS = 5_000;
 
 export class ChromiumPage extends EventEmitter implements PcAppPage {
   readonly id = nextPageId++;
@@ -588,33 +587,4 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     this.host.safely(() => this.emit('destroyed'));
     this.session.pageDestroyed(this);
   }
-}
-
-/** Resolves once the target's main frame has loaded (or after a few seconds, whichever is first). */
-function initialLoad(session: CdpSession, frameId: string): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(finish, INITIAL_DOCUMENT_WAIT_MS);
-    timer.unref?.();
-    const stop = session.listen('Page.lifecycleEvent', (params: CdpParams) => {
-      if (params.name === 'load' && params.frameId === frameId) finish();
-    });
-    function finish(): void {
-      clearTimeout(timer);
-      stop();
-      resolve();
-    }
-  });
-}
-
-/** Runs Runtime.evaluate; a script's exception becomes an error with its first line. */
-async function evaluated(session: CdpSession, params: CdpParams): Promise<unknown> {
-  const result = await session.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
-    'Runtime.evaluate',
-    params,
-  );
-  if (result.exceptionDetails) {
-    const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'Script failed';
-    throw new Error(description.split('\n')[0]);
-  }
-  return result.result?.value;
 }

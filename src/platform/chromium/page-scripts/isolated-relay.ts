@@ -2,10 +2,13 @@
 // binding to the main process, takes the main world's private node in the handshake, and carries
 // requests (main frame only), trusted focus, menu keys, right clicks and cookie changes.
 
-/** Runs in the isolated world of every frame. Self-contained but for `contextMenuRecord`, passed in beside it. */
+/** Runs in the isolated world of every frame. Self-contained but for the two helpers passed in beside it. */
 export function isolatedRelay(
   config: { bindingName: string; deliverName: string; handshakeType: string; helloType: string; requests: boolean },
-  parts: { contextMenuRecord: (event: MouseEvent) => unknown },
+  parts: {
+    contextMenuRecord: (event: MouseEvent) => unknown;
+    contextMenuWatch: (send: (record: unknown) => void, record: (event: MouseEvent) => unknown) => (event: MouseEvent) => void;
+  },
 ): void {
   const contextMenuRecord = parts.contextMenuRecord;
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -76,41 +79,8 @@ export function isolatedRelay(
     );
   };
   // The browser's own context menu offers tabs, windows and developer tools: a right click the
-  // page leaves to the browser gets the shell's menu instead (see context-menu-record.ts). That
-  // is decided where the event's dispatch ends, after every listener of the page had its chance
-  // to prevent the default: at the window, or at the node where the page stopped propagation.
-  // Checks are added to each node of the path as the click begins, so they follow the page's own
-  // listeners there (a page that stops it at once in a window capture listener, or stops it
-  // immediately without preventing the default, is past their reach).
-  let endChecks: (() => void) | null = null;
-  const onContextMenuFirst = (event: MouseEvent): void => {
-    if (!event.isTrusted) return;
-    if (endChecks) endChecks();
-    const nodes = event.composedPath();
-    let done = false;
-    const check = (seen: Event): void => {
-      if (done || seen !== event) return;
-      const last = seen.cancelBubble || (seen.currentTarget === window && seen.eventPhase === Event.BUBBLING_PHASE);
-      if (!last) return;
-      done = true;
-      if (endChecks) endChecks();
-      if (seen.defaultPrevented) return;
-      seen.preventDefault();
-      binding('x' + JSON.stringify(contextMenuRecord(event)));
-    };
-    const stop = (): void => {
-      for (const node of nodes) {
-        node.removeEventListener('contextmenu', check, true);
-        node.removeEventListener('contextmenu', check);
-      }
-      if (endChecks === stop) endChecks = null;
-    };
-    endChecks = stop;
-    for (const node of nodes) {
-      if (node !== window) node.addEventListener('contextmenu', check, true);
-      node.addEventListener('contextmenu', check);
-    }
-  };
+  // page leaves to the browser gets the shell's menu instead (context-menu-watch.ts).
+  const onContextMenuFirst = parts.contextMenuWatch((value) => binding('x' + JSON.stringify(value)), contextMenuRecord);
   const listenToWindow = (): void => {
     window.addEventListener('focus', onFocus, true);
     window.addEventListener('keydown', onKeydown, true);
