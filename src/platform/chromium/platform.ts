@@ -239,6 +239,25 @@ function subscribe(set: Set<() => void>, listener: () => void): PcAppDisposer {
   };
 }
 
+/** How the browser under the run ended, in words for the line that says so. */
+function describeBrowserExit(run: PlatformRun): string {
+  const child = run.host?.browser.process;
+  if (child?.signalCode) return `was killed by ${child.signalCode}`;
+  if (typeof child?.exitCode === 'number') return `exited with status ${child.exitCode}`;
+  return 'closed its connection';
+}
+
+/** The window, remembered as the last focused one while it has the focus and is open. */
+function followFocus(run: PlatformRun, window: ChromiumWindow): ChromiumWindow {
+  window.webContents.on('focus', () => {
+    run.lastFocused = window;
+  });
+  window.once('closed', () => {
+    if (run.lastFocused === window) run.lastFocused = undefined;
+  });
+  return window;
+}
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(`[chromium adapter] ${line}`));
@@ -296,12 +315,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     closed,
     engineGone: () => run.browserGone,
-    describeEngineExit: () => {
-      const child = run.host?.browser.process;
-      if (child?.signalCode) return `was killed by ${child.signalCode}`;
-      if (typeof child?.exitCode === 'number') return `exited with status ${child.exitCode}`;
-      return 'closed its connection';
-    },
+    describeEngineExit: () => describeBrowserExit(run),
     whenReady: () => ready,
     getVersion: () => version,
     getPath: (name) => (name === 'downloads' ? downloadsDir() : paths[name]),
@@ -313,16 +327,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     onWindowAllClosed: (listener) => subscribe(run.allClosed, listener),
     quit: () => quitRun(run, ready, { log, closeDialogs: () => surfaces.closeDialogs(), resolveClosed }),
     focusApp: () => activeWindow()?.focus(),
-    createWindow: (windowOptions: PcAppWindowOptions) => {
-      const window = requireHost().createWindow(windowOptions);
-      window.webContents.on('focus', () => {
-        run.lastFocused = window;
-      });
-      window.once('closed', () => {
-        if (run.lastFocused === window) run.lastFocused = undefined;
-      });
-      return window;
-    },
+    createWindow: (windowOptions: PcAppWindowOptions) => followFocus(run, requireHost().createWindow(windowOptions)),
     setApplicationMenu: (template) => menu.setTemplate(template),
     getApplicationMenu: () => menu.getTemplate(),
     clickMenuItem: (item) => menu.activate(item),
