@@ -7,6 +7,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, expect, it } from 'vitest';
 import { tPcApp } from '../../src/i18n';
 import { DesktopSurfaces } from '../../src/platform/chromium/desktop';
@@ -57,23 +58,31 @@ function browserWindows(): XWindow[] {
  * window taller than its viewport; a stray tab window is one window too many.
  */
 async function expectOnlyAppWindows(harness: ShellHarness, picture: string, expectedWindows: number): Promise<void> {
-  const pages = await shownPages(harness);
+  const seenOf = (onScreen: XWindow[]) =>
+    onScreen.map((window) => ({ title: window.name, instance: window.instance, className: window.className, width: window.width, height: window.height })).sort(byTitle);
+  const wantedOf = (pages: ShownPage[]) =>
+    pages.map((page) => ({ title: page.title, instance: 'Elvorin', className: 'Elvorin', width: page.width, height: page.height })).sort(byTitle);
+  // A window that was just opened or resized to its content reaches the X server and its page's
+  // layout at different moments: judge the screen once both tell the same, or as it last was.
+  let last: { pages: ShownPage[]; onScreen: XWindow[] } | undefined;
+  await waitFor(async () => {
+    last = { pages: await shownPages(harness), onScreen: browserWindows() };
+    return isDeepStrictEqual(seenOf(last.onScreen), wantedOf(last.pages));
+  }, `${expectedWindows} window(s) on the X screen as large as their pages`).catch(() => undefined);
+  const { pages, onScreen } = last ?? { pages: await shownPages(harness), onScreen: browserWindows() };
   expect(pages).toHaveLength(expectedWindows);
-  const onScreen = await waitFor(() => {
-    const windows = browserWindows();
-    return windows.length === pages.length ? windows : undefined;
-  }, `${pages.length} window(s) on the X screen`).catch(() => browserWindows());
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   captureXScreen(path.join(SCREENSHOT_DIR, picture));
-  const seen = onScreen.map((window) => ({ title: window.name, instance: window.instance, className: window.className, width: window.width, height: window.height }));
-  const wanted = pages.map((page) => ({ title: page.title, instance: 'Elvorin', className: 'Elvorin', width: page.width, height: page.height }));
-  const order = (a: { title: string }, b: { title: string }): number => a.title.localeCompare(b.title);
-  expect(seen.sort(order)).toEqual(wanted.sort(order));
+  expect(seenOf(onScreen)).toEqual(wantedOf(pages));
   await expectAppIcons(pages.filter((page) => page.generated), onScreen);
   for (const window of onScreen) {
     const icon = windowIcons(window.id)[0];
     if (icon && !iconsSeen.has(window.name)) iconsSeen.set(window.name, icon);
   }
+}
+
+function byTitle(a: { title: string }, b: { title: string }): number {
+  return a.title.localeCompare(b.title);
 }
 
 /** The first icon of each window title met, for the picture of them all (window-icons.png). */
