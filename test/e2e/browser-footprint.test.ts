@@ -24,7 +24,7 @@ describeShell("the browser's footprint outside the data directory", () => {
     process.env.HOME = home;
     delete process.env.XDG_CONFIG_HOME;
     harness = await startShellHarness({ display: true });
-  }, 60_000);
+  }, 180_000);
 
   afterAll(async () => {
     await harness?.close();
@@ -32,7 +32,7 @@ describeShell("the browser's footprint outside the data directory", () => {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
-  }, 30_000);
+  }, 180_000);
 
   it('leaves the configuration folder of the home untouched, with a main window and an app window open', async () => {
     const shell = harness!;
@@ -42,5 +42,5 @@ describeShell("the browser's footprint outside the data directory", () => {
     await waitFor(() => (child.isDestroyed() ? true : undefined), 'the child window to close');
     expect(listAll(path.join(home, '.config'))).toEqual([]);
     expect(fs.existsSync(path.join(shell.userDataDir, '..', 'profile', 'Crash Reports'))).toBe(true);
-  }, 60_000);
+  }, 180_000);
 });

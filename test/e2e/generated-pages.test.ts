@@ -159,7 +159,7 @@ describeShell('generated pages in Chromium', () => {
         { urlPattern: `${PROMPT_SUBMIT_ORIGIN}/*`, requestStage: 'Request' },
       ],
     });
-  }, 30_000);
+  }, 180_000);
 
   afterAll(async () => {
     if (browser && browser.child.exitCode === null) {

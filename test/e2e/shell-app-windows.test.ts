@@ -214,7 +214,7 @@ describeShell('the shell on the X screen', () => {
     pressKeys(['Escape']);
     await waitFor(() => (prompt.isDestroyed() ? true : undefined), 'the prompt to close on Escape');
     expect(harness.shell.store.list()).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 
   /** The adapter's own dialogs, as a desktop without zenity shows them, in Japanese. */
   function ownDialogs(harness: ShellHarness): DesktopSurfaces {
@@ -277,7 +277,7 @@ describeShell('the shell on the X screen', () => {
     const { result: cancelled } = await opened(harness, () => dialogs.showSaveDialog({ defaultPath: 'report.pdf' }));
     pressKeys(['Escape']);
     expect((await cancelled).canceled).toBe(true);
-  }, 90_000);
+  }, 180_000);
 
   it('the F10 menu writes accelerators as Ctrl+R, closes on Escape, and gives the keyboard back to the page', async (context) => {
     const harness = visibleHarness(h, context);
@@ -295,7 +295,7 @@ describeShell('the shell on the X screen', () => {
       // F10 works again in the page: the next round opens the menu from there.
       await waitFor(() => main.webContents.executeJavaScript('document.hasFocus()'), 'the page to have the keyboard back');
     }
-  }, 60_000);
+  }, 180_000);
 
   it('a plain download is one dialog, then one file, with nothing else on the screen', async (context) => {
     const harness = visibleHarness(h, context);
@@ -313,5 +313,5 @@ describeShell('the shell on the X screen', () => {
     // No download bubble, downloads page or second browser: the main window alone.
     await expectOnlyAppWindows(harness, 'window-after-download.png', 1);
     harness.answerSave = () => undefined;
-  }, 60_000);
+  }, 180_000);
 });

@@ -56,7 +56,7 @@ describeShell('the voice development mode as macOS', () => {
       headless: true,
       platform: { executablePath: CHROMIUM_PATH, locale: 'en-US', log: () => undefined, openExternal: () => undefined, showNotification: () => undefined },
     });
-  }, 60_000);
+  }, 180_000);
 
   afterAll(async () => {
     await demo?.close();

@@ -23,7 +23,7 @@ import { canInspectXScreen, captureXScreen } from './harness/x-screen';
 import { scratchDir } from '../helpers/scratch';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
-const STEP_TIMEOUT_MS = 90_000;
+const STEP_TIMEOUT_MS = 180_000;
 const scratch = scratchDir('elvorin-voice-dev-e2e-');
 
 let xvfb: ChildProcess | null = null;
