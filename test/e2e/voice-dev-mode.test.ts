@@ -252,10 +252,13 @@ describeVoiceDev('the voice development mode under Xvfb, as Windows', () => {
     await started.globalVoice.toggleDictation();
     const overlay = await waitFor(() => started.globalVoice.overlay.window ?? undefined, 'the overlay window');
     const overlayPage = (overlay as ChromiumWindow).webContents;
+    let shown = '';
     await waitFor(async () => {
-      const shown = (await overlayPage.executeJavaScript(`(document.getElementById('text') || {}).textContent || ''`)) as string;
+      shown = (await overlayPage.executeJavaScript(`(document.getElementById('text') || {}).textContent || ''`)) as string;
       return shown.split(' ').length >= 4;
-    }, 'words in the overlay');
+    }, 'words in the overlay').catch((error: unknown) => {
+      throw new Error(`${String(error)}; it last showed ${JSON.stringify(shown)}; the helper was asked: ${JSON.stringify(readDictationCalls(stack.helpers.dir).map((call) => call.subcommand))}`);
+    });
     shot('voice-dictation-overlay.png');
     await started.globalVoice.toggleDictation();
     const paste = await waitFor(() => readDictationCalls(stack.helpers.dir).find((call) => call.subcommand === 'paste'), 'the paste');
