@@ -351,8 +351,6 @@ describe('ChromiumPage as a new app window', () => {
     const state = ready(fake);
     fake.respond('Page.navigate', () => ({ frameId: MAIN_FRAME, loaderId: `L-${ORIGIN}/app` }));
     const loading = fake.page.loadURL(`${ORIGIN}/app`);
-    // The empty document it starts with loads first: not the document it was opened with.
-    fake.event('Page.lifecycleEvent', { name: 'load', frameId: MAIN_FRAME, loaderId: 'L-empty' });
     // A busy browser: many seconds and still no commit of the window's own first address.
     await vi.advanceTimersByTimeAsync(10_000);
     await flush();

@@ -502,27 +502,23 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
 }
 
 /**
- * Resolves once the document the target was opened with has committed and loaded, or a few
- * seconds after it committed, whichever is first (and at the latest after the longer bound on
- * the commit). The empty document every frame starts with may report a load of its own first:
- * only the load of the committed document counts.
+ * Resolves once the target's main frame has loaded, or a few seconds after its document
+ * committed, whichever is first (and at the latest after the longer bound on the commit).
  */
 function initialLoad(session: CdpSession, frameId: string): Promise<void> {
   return new Promise<void>((resolve) => {
-    let committed: unknown;
     let timer = setTimeout(finish, INITIAL_COMMIT_WAIT_MS);
     timer.unref?.();
     const stopCommit = session.listen('Page.frameNavigated', (params: CdpParams) => {
-      const frame = params.frame as { id?: string; parentId?: string; loaderId?: string } | undefined;
+      const frame = params.frame as { id?: string; parentId?: string } | undefined;
       if (frame?.id !== frameId || frame.parentId !== undefined) return;
       stopCommit();
-      committed = frame.loaderId;
       clearTimeout(timer);
       timer = setTimeout(finish, INITIAL_DOCUMENT_WAIT_MS);
       timer.unref?.();
     });
     const stop = session.listen('Page.lifecycleEvent', (params: CdpParams) => {
-      if (params.name === 'load' && params.frameId === frameId && committed !== undefined && params.loaderId === committed) finish();
+      if (params.name === 'load' && params.frameId === frameId) finish();
     });
     function finish(): void {
       clearTimeout(timer);
