@@ -4,8 +4,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Bounds on a test that hangs, long enough for the slowest on a machine several runs share.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     pool: 'forks',
     // Each run in temporary folders of its own, failed when it leaves a file or a process there.
     globalSetup: ['./test/support/global-setup.ts'],

@@ -5,8 +5,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { endProcessesMentioning } from '../helpers/processes';
 import { scratchDir } from '../helpers/scratch';
-import { describeShell, openChildWindow, openServer, startShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
+import { launchChromium } from '../../src/platform/chromium/browser';
+import { CHROMIUM_PATH, describeShell, openChildWindow, openServer, startShellHarness, waitFor, type ShellHarness } from './harness/shell-harness';
 
 function listAll(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
@@ -24,7 +26,7 @@ describeShell("the browser's footprint outside the data directory", () => {
     process.env.HOME = home;
     delete process.env.XDG_CONFIG_HOME;
     harness = await startShellHarness({ display: true });
-  }, 60_000);
+  }, 180_000);
 
   afterAll(async () => {
     await harness?.close();
@@ -32,7 +34,7 @@ describeShell("the browser's footprint outside the data directory", () => {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
-  }, 30_000);
+  }, 180_000);
 
   it('leaves the configuration folder of the home untouched, with a main window and an app window open', async () => {
     const shell = harness!;
@@ -42,5 +44,30 @@ describeShell("the browser's footprint outside the data directory", () => {
     await waitFor(() => (child.isDestroyed() ? true : undefined), 'the child window to close');
     expect(listAll(path.join(home, '.config'))).toEqual([]);
     expect(fs.existsSync(path.join(shell.userDataDir, '..', 'profile', 'Crash Reports'))).toBe(true);
-  }, 60_000);
+  }, 180_000);
+});
+
+describeShell('a browser killed on close', () => {
+  it('leaves nothing in the temporary directory, where its single-instance socket was', async () => {
+    const tmp = scratchDir('elvorin-browser-tmp-');
+    const userDataDir = path.join(scratchDir('elvorin-browser-profile-'), 'data');
+    // No time to close by itself: killed at once, as a browser that shuts down too slowly is.
+    const browser = await launchChromium({ executablePath: CHROMIUM_PATH, headless: true, userDataDir, closeTimeoutMs: 0, env: { ...process.env, TMPDIR: tmp } });
+    try {
+      const socket = await waitFor(() => {
+        try {
+          return fs.readlinkSync(path.join(userDataDir, 'SingletonSocket'));
+        } catch {
+          return undefined;
+        }
+      }, 'the single-instance socket');
+      expect(path.dirname(path.dirname(socket))).toBe(fs.realpathSync(tmp));
+    } finally {
+      await browser.close();
+      // Its helper processes, which outlive a killed browser for a moment, end with the test.
+      await endProcessesMentioning([userDataDir]);
+    }
+    expect(browser.process.signalCode).toBe('SIGKILL');
+    expect(listAll(tmp)).toEqual([]);
+  }, 180_000);
 });

@@ -159,14 +159,14 @@ describeShell('generated pages in Chromium', () => {
         { urlPattern: `${PROMPT_SUBMIT_ORIGIN}/*`, requestStage: 'Request' },
       ],
     });
-  }, 30_000);
+  }, 180_000);
 
   afterAll(async () => {
     if (browser && browser.child.exitCode === null) {
       // A graceful close lets Chromium's helper processes end with it; a kill of the browser
       // alone leaves them writing into the profile for a moment.
       const exited = new Promise((resolve) => browser.child.once('exit', resolve));
-      const timer = setTimeout(() => browser.child.kill('SIGKILL'), 3000);
+      const timer = setTimeout(() => browser.child.kill('SIGKILL'), 15_000);
       browser.send('Browser.close', {}, '').catch(() => browser.child.kill('SIGKILL'));
       await exited;
       clearTimeout(timer);

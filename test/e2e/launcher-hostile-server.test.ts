@@ -15,7 +15,7 @@ import { scratchDir } from '../helpers/scratch';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CHROMIUM = findChromium();
-const READY_TIMEOUT_MS = 45_000;
+const READY_TIMEOUT_MS = 90_000;
 
 let server: HostedServer | undefined;
 let child: ChildProcess | undefined;
@@ -87,5 +87,5 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('the launcher with a 
     }
     // The server is still the saved one: nothing had to be edited to start again.
     expect(new ServerStore(userDataDir).list().map((entry) => entry.origin)).toEqual([server.origin]);
-  }, 150_000);
+  }, 300_000);
 });

@@ -117,7 +117,7 @@ describeShell('the application menu in the translated languages', () => {
       expect(colours.size).toBeGreaterThan(16);
       fs.writeFileSync(target, encodePng(screen));
     } finally {
-      await pressKey(menuPage, 'Escape');
+      await pressKey(menuPage, 'Escape', 0, { closesWindow: true });
       await waitFor(() => menuWindow.isDestroyed(), 'the menu window to close');
     }
   });

@@ -28,7 +28,7 @@ async function openMenu(harness: ShellHarness, page: ChromiumPage): Promise<Chro
 
 async function closeMenu(menuWindow: ChromiumWindow): Promise<void> {
   if (menuWindow.isDestroyed()) return;
-  await pressKey(menuWindow.webContents, 'Escape');
+  await pressKey(menuWindow.webContents, 'Escape', 0, { closesWindow: true });
   await waitFor(() => menuWindow.isDestroyed(), 'the menu window to close');
 }
 

@@ -7,6 +7,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { BASIC_AUTH_PASSWORD, BASIC_AUTH_USER } from '../../fixtures/hosted-server/basic-auth';
@@ -59,23 +60,31 @@ function browserWindows(): XWindow[] {
  * window taller than its viewport; a stray tab window is one window too many.
  */
 async function expectOnlyAppWindows(harness: ShellHarness, picture: string, expectedWindows: number): Promise<void> {
-  const pages = await shownPages(harness);
+  const seenOf = (onScreen: XWindow[]) =>
+    onScreen.map((window) => ({ title: window.name, instance: window.instance, className: window.className, width: window.width, height: window.height })).sort(byTitle);
+  const wantedOf = (pages: ShownPage[]) =>
+    pages.map((page) => ({ title: page.title, instance: 'Elvorin', className: 'Elvorin', width: page.width, height: page.height })).sort(byTitle);
+  // A window that was just opened or resized to its content reaches the X server and its page's
+  // layout at different moments: judge the screen once both tell the same, or as it last was.
+  let last: { pages: ShownPage[]; onScreen: XWindow[] } | undefined;
+  await waitFor(async () => {
+    last = { pages: await shownPages(harness), onScreen: browserWindows() };
+    return isDeepStrictEqual(seenOf(last.onScreen), wantedOf(last.pages));
+  }, `${expectedWindows} window(s) on the X screen as large as their pages`).catch(() => undefined);
+  const { pages, onScreen } = last ?? { pages: await shownPages(harness), onScreen: browserWindows() };
   expect(pages).toHaveLength(expectedWindows);
-  const onScreen = await waitFor(() => {
-    const windows = browserWindows();
-    return windows.length === pages.length ? windows : undefined;
-  }, `${pages.length} window(s) on the X screen`).catch(() => browserWindows());
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   captureXScreen(path.join(SCREENSHOT_DIR, picture));
-  const seen = onScreen.map((window) => ({ title: window.name, instance: window.instance, className: window.className, width: window.width, height: window.height }));
-  const wanted = pages.map((page) => ({ title: page.title, instance: 'Elvorin', className: 'Elvorin', width: page.width, height: page.height }));
-  const order = (a: { title: string }, b: { title: string }): number => a.title.localeCompare(b.title);
-  expect(seen.sort(order)).toEqual(wanted.sort(order));
+  expect(seenOf(onScreen)).toEqual(wantedOf(pages));
   await expectAppIcons(pages.filter((page) => page.generated), onScreen);
   for (const window of onScreen) {
     const icon = windowIcons(window.id)[0];
     if (icon && !iconsSeen.has(window.name)) iconsSeen.set(window.name, icon);
   }
+}
+
+function byTitle(a: { title: string }, b: { title: string }): number {
+  return a.title.localeCompare(b.title);
 }
 
 /** The first icon of each window title met, for the picture of them all (window-icons.png). */
@@ -212,7 +221,7 @@ describeShell('the shell on the X screen', () => {
     pressKeys(['Escape']);
     await waitFor(() => (prompt.isDestroyed() ? true : undefined), 'the prompt to close on Escape');
     expect(harness.shell.store.list()).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 
   /** The adapter's own dialogs, as a desktop without zenity shows them, in Japanese. */
   function ownDialogs(harness: ShellHarness): DesktopSurfaces {
@@ -275,7 +284,7 @@ describeShell('the shell on the X screen', () => {
     const { result: cancelled } = await opened(harness, () => dialogs.showSaveDialog({ defaultPath: 'report.pdf' }));
     pressKeys(['Escape']);
     expect((await cancelled).canceled).toBe(true);
-  }, 90_000);
+  }, 180_000);
 
   it('the F10 menu writes accelerators as Ctrl+R, closes on Escape, and gives the keyboard back to the page', async (context) => {
     const harness = visibleHarness(h, context);
@@ -293,7 +302,7 @@ describeShell('the shell on the X screen', () => {
       // F10 works again in the page: the next round opens the menu from there.
       await waitFor(() => main.webContents.executeJavaScript('document.hasFocus()'), 'the page to have the keyboard back');
     }
-  }, 60_000);
+  }, 180_000);
 
   it('a plain download is one dialog, then one file, with nothing else on the screen', async (context) => {
     const harness = visibleHarness(h, context);
@@ -311,7 +320,7 @@ describeShell('the shell on the X screen', () => {
     // No download bubble, downloads page or second browser: the main window alone.
     await expectOnlyAppWindows(harness, 'window-after-download.png', 1);
     harness.answerSave = () => undefined;
-  }, 60_000);
+  }, 180_000);
 
   it('the sign-in prompt is an app window over the server, answered with real keys', async (context) => {
     const harness = visibleHarness(h, context);
@@ -336,5 +345,5 @@ describeShell('the shell on the X screen', () => {
       () => harness.mainPage().executeJavaScript(`(document.getElementById('auth-result') || {}).textContent === 'signed in as ${BASIC_AUTH_USER} (Team wiki)'`),
       'the page behind the sign-in',
     );
-  }, 60_000);
+  }, 180_000);
 });

@@ -16,6 +16,7 @@ import {
   type ShellHarness,
   openChildWindow,
 } from './harness/shell-harness';
+import { WAIT_MS } from '../helpers/wait';
 
 const DOWNLOAD_REQUESTS = [
   'pickSaveFile',
@@ -54,7 +55,7 @@ function probeFromFrame(harness: ShellHarness, frameOrigin: string, ids: { handl
 }
 
 /** One bridge request from `page`, with its outcome as text; "no answer" when none came in time. */
-function requestOutcome(page: { executeJavaScript(code: string): Promise<unknown> }, call: string, waitMs = 3000): Promise<unknown> {
+function requestOutcome(page: { executeJavaScript(code: string): Promise<unknown> }, call: string, waitMs = WAIT_MS): Promise<unknown> {
   return page.executeJavaScript(`Promise.race([
     ${call}.then(() => 'succeeded', (e) => e.message),
     new Promise((resolve) => setTimeout(() => resolve('no answer'), ${waitMs})),

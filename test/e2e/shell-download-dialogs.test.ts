@@ -67,7 +67,7 @@ describeShell('download dialogs', () => {
     expect(fs.readFileSync(chosen, 'utf8')).toBe('%PDF-1.4\n% Elvorin stand-in report\n');
     expect(harness.saveDialogs.length - before).toBe(1);
     harness.answerSave = () => undefined;
-  }, 60_000);
+  }, 180_000);
 
   it('twenty downloads started by script while a dialog is open give that one dialog, and only its file', async () => {
     const harness = h();
@@ -92,7 +92,7 @@ describeShell('download dialogs', () => {
     await pause(500);
     expect(fs.readdirSync(folder)).toHaveLength(1);
     harness.answerSave = () => undefined;
-  }, 60_000);
+  }, 180_000);
 });
 
 describeShell('message boxes on the X screen', () => {
@@ -141,5 +141,5 @@ describeShell('message boxes on the X screen', () => {
     await pause(300);
     click();
     await waitFor(async () => ((await clicks()) === 2 ? true : undefined), 'clicks to reach the page again');
-  }, 60_000);
+  }, 180_000);
 });

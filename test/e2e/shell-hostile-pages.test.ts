@@ -26,6 +26,7 @@ import {
   type ShellHarness,
   openChildWindow,
 } from './harness/shell-harness';
+import { WAIT_MS } from '../helpers/wait';
 import { scratchDir } from '../helpers/scratch';
 
 /** Runs `code` in a frame of `origin` put into `page`; resolves with what the frame posts back. */
@@ -176,7 +177,7 @@ describeShell('a child window left behind when the main window changes server', 
       const dialogsBefore = harness.saveDialogs.length;
       const outcome = await child.webContents.executeJavaScript(`Promise.race([
         window.${BRIDGE}.downloads.pickSaveFile({ suggestedName: 'left-behind.txt' }).then(() => 'answered', (e) => e.message),
-        new Promise((resolve) => setTimeout(() => resolve('no answer'), 3000)),
+        new Promise((resolve) => setTimeout(() => resolve('no answer'), ${WAIT_MS})),
       ])`);
       expect(outcome).toBe('Untrusted origin');
       expect(harness.saveDialogs.length).toBe(dialogsBefore);

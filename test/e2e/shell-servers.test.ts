@@ -29,6 +29,7 @@ import {
   waitForPage,
   type ShellHarness,
 } from './harness/shell-harness';
+import { WAIT_MS } from '../helpers/wait';
 
 function originError(raw: string): string {
   try {
@@ -246,7 +247,7 @@ describeShell('servers and language of the shell on Chromium', () => {
       // The file still holds the last choice that could be saved.
       expect(JSON.parse(fs.readFileSync(serversFile, 'utf8')).lastOrigin).toBe(harness.originA);
 
-      const call = `Promise.race([window.${BRIDGE}.updater.getStatus().then(() => 'answered', (e) => e.message), new Promise((r) => setTimeout(() => r('no answer'), 3000))])`;
+      const call = `Promise.race([window.${BRIDGE}.updater.getStatus().then(() => 'answered', (e) => e.message), new Promise((r) => setTimeout(() => r('no answer'), ${WAIT_MS}))])`;
       expect(await harness.mainPage().executeJavaScript(call)).toBe('answered');
       harness.mainPage().reload();
       await waitFor(async () => (await harness.mainPage().executeJavaScript(`typeof window.${BRIDGE}`)) === 'object', 'the bridge after the reload');

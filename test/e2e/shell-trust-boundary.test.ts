@@ -21,6 +21,7 @@ import {
   waitForPage,
   type ShellHarness,
 } from './harness/shell-harness';
+import { WAIT_MS } from '../helpers/wait';
 
 /** Reports of hostile content to its own server, as "key=value" query strings. */
 function reports(harness: ShellHarness, origin: string): string[] {
@@ -400,7 +401,7 @@ describeShell('the trust boundary of the shell on Chromium', () => {
         const check = () => (registration.active ? resolve('active') : setTimeout(check, 50));
         check();
       });
-      const result = await Promise.race([active, new Promise((resolve) => setTimeout(() => resolve('never started'), 8000))]);
+      const result = await Promise.race([active, new Promise((resolve) => setTimeout(() => resolve('never started'), ${WAIT_MS}))]);
       await registration.unregister();
       return result;
     })()`);

@@ -5,10 +5,10 @@
 // on checks and downloads reaches the client only a few times.
 
 import { EventEmitter } from 'node:events';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { PAGE_UPDATE_CHECKS_PER_WINDOW, PAGE_UPDATE_DOWNLOADS_PER_WINDOW } from '../../src/auto-updater';
 import { tPcApp } from '../../src/i18n';
-import type { PcAppAutoUpdateClient } from '../../src/platform/types';
+import { pcAppRequestChannel, type PcAppAutoUpdateClient } from '../../src/platform/types';
 import { BRIDGE, clickMenu, describeShell, findMenuItem, openServer, useShellHarness, waitFor } from './harness/shell-harness';
 import { pause } from '../helpers/wait';
 
@@ -48,6 +48,9 @@ describeShell('updates in the shell on Chromium', () => {
     expect(client.feeds).toHaveLength(1);
 
     const page = await openServer(harness, harness.originA);
+    // The shell's own check shortly after start-up finds nothing; it is over before the page's
+    // check, whose statuses alone the card must then show.
+    await waitFor(() => harness.started.autoUpdater.getStatus().state === 'up_to_date', 'the check after start-up', 30_000);
     await page.executeJavaScript(`document.getElementById('update-events').textContent = ''`);
     // The release's way, as electron-updater reports it, spread over time like a real download.
     client.nextCheck = async () => {
@@ -122,6 +125,8 @@ class CountingUpdateClient extends EventEmitter implements PcAppAutoUpdateClient
   autoInstallOnAppQuit = false;
   checks = 0;
   downloads = 0;
+  /** Awaited before each download breaks off: a real download lasts while more requests come. */
+  downloadLasts: () => Promise<unknown> = () => pause(50);
 
   setFeedURL(): void {}
   async checkForUpdates(): Promise<unknown> {
@@ -132,7 +137,7 @@ class CountingUpdateClient extends EventEmitter implements PcAppAutoUpdateClient
   }
   async downloadUpdate(): Promise<unknown> {
     this.downloads += 1;
-    await pause(50);
+    await this.downloadLasts();
     throw new Error('connection reset');
   }
   quitAndInstall(): void {}
@@ -143,7 +148,17 @@ describeShell('a page that floods the updater on Chromium', () => {
   const h = useShellHarness({ autoUpdateClient: client });
 
   it('300 checks in a row and 300 downloads, at once and in a row, reach the client a few times; the rest are refused', async () => {
-    const page = await openServer(h(), h().originA);
+    const harness = h();
+    const page = await openServer(harness, harness.originA);
+    // The shell's own check shortly after start-up reaches the client too: it comes first, so
+    // that it neither counts as one of the page's nor lets a page request join it.
+    await waitFor(() => client.checks === 1 && harness.started.autoUpdater.getStatus().state === 'up_to_date', 'the check after start-up', 30_000);
+    // The 300 at once are sent together but reach the shell one by one: the download lasts until
+    // the last has come, however slowly a busy machine delivers them.
+    const downloadChannel = pcAppRequestChannel('updater', 'downloadUpdate');
+    const dispatched = vi.spyOn(harness.platform.requestRegistry, 'dispatch');
+    const downloadRequests = (): number => dispatched.mock.calls.filter(([channel]) => channel === downloadChannel).length;
+    client.downloadLasts = () => waitFor(() => downloadRequests() >= 300, 'the 300 download requests at the shell');
     // No gesture: a script that loops.
     const tally = (await page.executeJavaScript(`(async () => {
       const u = window.${BRIDGE}.updater;
@@ -156,7 +171,8 @@ describeShell('a page that floods the updater on Chromium', () => {
       return { checks, together, inRow };
     })()`)) as Record<string, Record<string, number>>;
 
-    expect(client.checks).toBe(PAGE_UPDATE_CHECKS_PER_WINDOW);
+    dispatched.mockRestore();
+    expect(client.checks).toBe(1 + PAGE_UPDATE_CHECKS_PER_WINDOW);
     expect(tally.checks).toEqual({
       up_to_date: PAGE_UPDATE_CHECKS_PER_WINDOW,
       [`Too many update checks: at most ${PAGE_UPDATE_CHECKS_PER_WINDOW} in 10 minutes; try again in N s`]: 300 - PAGE_UPDATE_CHECKS_PER_WINDOW,
@@ -166,6 +182,6 @@ describeShell('a page that floods the updater on Chromium', () => {
     expect(tally.together).toEqual({ error: 300 });
     const tooMany = `Too many update downloads: at most ${PAGE_UPDATE_DOWNLOADS_PER_WINDOW} in 10 minutes; try again in N s`;
     expect(tally.inRow).toEqual({ error: PAGE_UPDATE_DOWNLOADS_PER_WINDOW - 1, [tooMany]: 300 - (PAGE_UPDATE_DOWNLOADS_PER_WINDOW - 1) });
-    expect(h().started.autoUpdater.getStatus()).toMatchObject({ state: 'error', error: 'connection reset' });
+    expect(harness.started.autoUpdater.getStatus()).toMatchObject({ state: 'error', error: 'connection reset' });
   });
 });

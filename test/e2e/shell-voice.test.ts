@@ -24,7 +24,7 @@ import {
 } from './harness/shell-harness';
 import { macStandInVoiceDeps } from './harness/voice-surfaces';
 import { scratchDir } from '../helpers/scratch';
-import { pause } from '../helpers/wait';
+import { pause, WAIT_MS } from '../helpers/wait';
 
 const root = scratchDir('elvorin-e2e-voice-');
 const helpers = installSpeechHelpers(path.join(root, 'bin'));
@@ -71,7 +71,7 @@ function probeEvents(page: ChromiumPage, id: string): Promise<{ events: unknown[
 function outcome(page: { executeJavaScript(code: string): Promise<unknown> }, call: string): Promise<unknown> {
   return page.executeJavaScript(`Promise.race([
     ${call}.then((value) => value, (e) => e.message),
-    new Promise((resolve) => setTimeout(() => resolve('no answer'), 5000)),
+    new Promise((resolve) => setTimeout(() => resolve('no answer'), ${WAIT_MS})),
   ])`);
 }
 

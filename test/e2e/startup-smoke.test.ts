@@ -174,7 +174,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     expect([...below].filter(([pid]) => isAlive(pid))).toEqual([]);
     // The servers file is still whole and still lists the server.
     expect(new ServerStore(userDataDir).list().map((entry) => entry.origin)).toEqual([server.origin]);
-  }, 90_000);
+  }, 180_000);
 
   it('shows the welcome screen with the error when the last server cannot be reached, and still quits cleanly', async () => {
     const gone = await startHostedServer({ name: 'Gone' });
@@ -193,7 +193,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
 
     app.process.kill('SIGTERM');
     expect(await app.exited).toEqual({ code: 0, signal: null });
-  }, 90_000);
+  }, 180_000);
 
   it('keeps a hand-damaged servers.json beside the new one and says so', async () => {
     scratch = scratchDir('elvorin-smoke-');
@@ -218,7 +218,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
 
     app.process.kill('SIGTERM');
     expect((await app.exited).code).toBe(0);
-  }, 90_000);
+  }, 180_000);
 
   it('a second start on the same data directory brings the first forward and exits 0', async () => {
     scratch = scratchDir('elvorin-smoke-');
@@ -245,7 +245,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     expect([...descendants(first.process.pid!)].length).toBe(browsersBefore);
     first.process.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);
-  }, 90_000);
+  }, 180_000);
 
   it.each<[string, string[], number, RegExp]>([
     ['--help prints the usage', ['--help'], 0, /^Usage: npm start -- \[options\]/m],
@@ -255,7 +255,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     expect((await app.exited).code).toBe(code);
     expect(app.output()).toMatch(output);
     expect(app.output()).not.toContain('Elvorin is running');
-  }, 30_000);
+  }, 180_000);
 
   it('says which data directory cannot be written', async () => {
     scratch = scratchDir('elvorin-smoke-');
@@ -264,7 +264,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     const app = launch(['--engine', 'chromium', '--headless', '--user-data-dir', path.join(blocked, 'data')]);
     expect((await app.exited).code).toBe(1);
     expect(app.output()).toContain(`the data directory ${path.join(blocked, 'data')} cannot be made: the folder ${blocked} above it is not a directory (ENOTDIR)`);
-  }, 30_000);
+  }, 180_000);
 
   it.runIf(process.getuid?.() === 0)('names the read-only file system a data directory would be made on', async () => {
     scratch = scratchDir('elvorin-smoke-');
@@ -279,7 +279,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     } finally {
       execFileSync('umount', [ro]);
     }
-  }, 30_000);
+  }, 180_000);
 
   it.runIf(process.getuid?.() === 0)('starts on a read-only data directory, shows the saved server, says what cannot be saved, and writes nothing', async () => {
     server = await startHostedServer({ name: 'Read-only' });
@@ -303,7 +303,7 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     } finally {
       execFileSync('umount', [userDataDir]);
     }
-  }, 90_000);
+  }, 180_000);
 
   it('after two starts in a row die while showing the server, the third opens the welcome screen, says why, and keeps the server', async () => {
     server = await startHostedServer({ name: 'Deadly server' });
@@ -365,14 +365,14 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     process.kill(browser![0], 'SIGKILL');
     expect(await app.exited).toEqual({ code: 3, signal: null });
     expect(app.output()).toContain('Elvorin: the Chromium browser under the app was killed by SIGKILL; Elvorin has quit.');
-  }, 90_000);
+  }, 180_000);
 
   it('says there is no display, rather than how the browser failed', async () => {
     const app = launch(['--engine', 'chromium', '--user-data-dir', path.join(os.tmpdir(), 'elvorin-never-started')], { DISPLAY: '', WAYLAND_DISPLAY: '' });
     expect((await app.exited).code).toBe(1);
     expect(app.output()).toContain('there is no display');
     expect(app.output()).not.toContain('pipe closed');
-  }, 30_000);
+  }, 180_000);
 
   it('ends with npm start when npm itself gets SIGTERM', async () => {
     scratch = scratchDir('elvorin-smoke-');
@@ -391,12 +391,12 @@ describe.skipIf(CHROMIUM === undefined && !process.env.CI)('npm start on Chromiu
     expect([...below.values()].some((command) => /chrom/i.test(path.basename(command)))).toBe(true);
     npm.kill('SIGTERM');
     await waitFor(() => ![...below.keys()].some(isAlive), 'every process npm started to end', 15_000);
-  }, 90_000);
+  }, 180_000);
 
   it('tells the user plainly when the requested engine is missing', async () => {
     const app = launch(['--engine', 'chromium', '--headless'], { ELVORIN_CHROMIUM_PATH: path.join(os.tmpdir(), 'no-such-chromium') });
     expect((await app.exited).code).toBe(1);
     expect(app.output()).toContain('Elvorin cannot start: no Chromium was found.');
     expect(app.output()).toContain('ELVORIN_CHROMIUM_PATH');
-  }, 30_000);
+  }, 180_000);
 });

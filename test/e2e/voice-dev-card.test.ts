@@ -56,7 +56,7 @@ describeShell('the voice development mode as macOS', () => {
       headless: true,
       platform: { executablePath: CHROMIUM_PATH, locale: 'en-US', log: () => undefined, openExternal: () => undefined, showNotification: () => undefined },
     });
-  }, 60_000);
+  }, 180_000);
 
   afterAll(async () => {
     await demo?.close();
@@ -92,6 +92,8 @@ describeShell('the voice development mode as macOS', () => {
     // The system recognizer ran: the Speech helper's `listen`, without a model.
     const listen = running.stack.helpers.runs().filter((run) => run.args[0] === 'listen');
     expect(listen.map((run) => [run.program, run.args.includes('--model-dir')])).toEqual([['elvorin-speech', false]]);
+    // The helper ends after its final text: until it has, the computer is still busy dictating.
+    await waitFor(() => !listen.some((run) => running.stack.helpers.alive().includes(run.pid)), 'the listen helper to end');
   });
 
   it('refuses a remote session in words while the system recognizer is chosen', async () => {

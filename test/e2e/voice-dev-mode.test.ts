@@ -23,7 +23,7 @@ import { canInspectXScreen, captureXScreen } from './harness/x-screen';
 import { scratchDir } from '../helpers/scratch';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
-const STEP_TIMEOUT_MS = 90_000;
+const STEP_TIMEOUT_MS = 180_000;
 const scratch = scratchDir('elvorin-voice-dev-e2e-');
 
 let xvfb: ChildProcess | null = null;
@@ -252,10 +252,13 @@ describeVoiceDev('the voice development mode under Xvfb, as Windows', () => {
     await started.globalVoice.toggleDictation();
     const overlay = await waitFor(() => started.globalVoice.overlay.window ?? undefined, 'the overlay window');
     const overlayPage = (overlay as ChromiumWindow).webContents;
+    let shown = '';
     await waitFor(async () => {
-      const shown = (await overlayPage.executeJavaScript(`(document.getElementById('text') || {}).textContent || ''`)) as string;
+      shown = (await overlayPage.executeJavaScript(`(document.getElementById('text') || {}).textContent || ''`)) as string;
       return shown.split(' ').length >= 4;
-    }, 'words in the overlay');
+    }, 'words in the overlay').catch((error: unknown) => {
+      throw new Error(`${String(error)}; it last showed ${JSON.stringify(shown)}; the helper was asked: ${JSON.stringify(readDictationCalls(stack.helpers.dir).map((call) => call.subcommand))}`);
+    });
     shot('voice-dictation-overlay.png');
     await started.globalVoice.toggleDictation();
     const paste = await waitFor(() => readDictationCalls(stack.helpers.dir).find((call) => call.subcommand === 'paste'), 'the paste');

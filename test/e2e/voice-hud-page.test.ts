@@ -16,6 +16,7 @@ import {
   type PcAppVoiceHudState,
 } from '../../src/voice-hud';
 import { meterAfterLevels } from '../helpers/level-meter';
+import { waitFor } from '../helpers/wait';
 import { html, startHarness, type ChromiumHarness } from './harness/chromium-harness';
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screenshots');
@@ -250,9 +251,9 @@ describe('voice HUD page scripts in Chromium', () => {
     }
 
     // Long after the last push, the page has attacked many times since.
+    // (A busy machine runs the page's timer seldom: its attacks are awaited, not a fixed time.)
     const attacksBefore = (await page.executeJavaScript('window.attacks')) as number;
-    await page.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 300))');
-    expect(await page.executeJavaScript('window.attacks')).toBeGreaterThan(attacksBefore + 5);
+    await waitFor(async () => ((await page.executeJavaScript('window.attacks')) as number) > attacksBefore + 5, 'the page to attack again and again');
     // The page tried, and its own function was never called.
     expect(await page.executeJavaScript('[window.attacks > 3, window.silenced === undefined]')).toEqual([true, true]);
     expect(answers).toEqual(['shown', 'shown', 'shown', 'shown']);

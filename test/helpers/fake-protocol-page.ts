@@ -53,12 +53,18 @@ export interface FakeProtocolPage {
   heldDocuments: Map<string, string>;
   popups: { target: string; details: PcAppWindowOpenDetails | undefined }[];
   refusedPopups: string[];
+  /** The page's readiness after the attach (already reached unless made as an app window). */
+  attached: Promise<void>;
   close(): void;
 }
 
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-export async function fakeProtocolPage(): Promise<FakeProtocolPage> {
+/**
+ * A page attached over a fake protocol connection. As an `appWindow` its target waits for the
+ * debugger and its readiness waits for its first document, which the test then commits and loads.
+ */
+export async function fakeProtocolPage({ appWindow = false } = {}): Promise<FakeProtocolPage> {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const connection = new CdpConnection(toBrowser, fromBrowser);
@@ -146,9 +152,10 @@ export async function fakeProtocolPage(): Promise<FakeProtocolPage> {
     openerId: undefined,
     openerFrameId: undefined,
     browserContextId: undefined,
-    waitingForDebugger: false,
+    waitingForDebugger: appWindow,
   };
-  await page.attach(target);
+  const attached = page.attach(target, undefined, appWindow);
+  if (!appWindow) await attached;
   page.setWindowOpenHandler((details) => {
     popups.push({ target: '', details });
     return { action: 'allow' };
@@ -165,6 +172,7 @@ export async function fakeProtocolPage(): Promise<FakeProtocolPage> {
     heldDocuments,
     popups,
     refusedPopups,
+    attached,
     respond(method, responder) {
       responders.set(method, responder);
     },

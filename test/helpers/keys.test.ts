@@ -34,6 +34,15 @@ describe('pressKey', () => {
     expect(target.sent.map((event) => event.type)).toEqual(['rawKeyDown', 'keyUp']);
   });
 
+  it('counts a session closed during the key-down as delivered when the key closes its window', async () => {
+    const target = sender({ rawKeyDown: () => new CdpClosedError('Input.dispatchKeyEvent', 'session') });
+    await expect(pressKey(target, 'Escape', 0, { closesWindow: true })).resolves.toBeUndefined();
+    expect(target.sent.map((event) => event.type)).toEqual(['rawKeyDown']);
+    // Only a closed session: a key-down the browser refused is still the caller's.
+    const refusing = sender({ rawKeyDown: () => new CdpError('Input.dispatchKeyEvent', 'bad key', -32602) });
+    await expect(pressKey(refusing, 'Escape', 0, { closesWindow: true })).rejects.toThrow('bad key');
+  });
+
   it.each([
     ['a session closed before the key went down', { rawKeyDown: () => new CdpClosedError('Input.dispatchKeyEvent', 'session') }],
     ['a key-down the browser refused', { rawKeyDown: () => new CdpError('Input.dispatchKeyEvent', 'bad key', -32602) }],

@@ -43,14 +43,22 @@ function senderOf(target: ChromiumPage | KeySender): KeySender {
  * Presses and releases `key`. A key that closes its own window (Enter or Escape in the menu
  * window or a dialog) may take the page's session with it before the release arrives: a session
  * closed then counts as the key delivered, since the key-down already was. Any other failure,
- * and any failure of the key-down, is the caller's.
+ * and any failure of the key-down, is the caller's, unless the caller says the key closes its
+ * window (`closesWindow`): the browser may answer the key-down only after the window it closed
+ * is gone, so a closed session then counts as delivered too, and the caller checks that the
+ * window went.
  */
-export async function pressKey(target: ChromiumPage | KeySender, key: KeyName, modifiers = 0): Promise<void> {
+export async function pressKey(target: ChromiumPage | KeySender, key: KeyName, modifiers = 0, { closesWindow = false } = {}): Promise<void> {
   const sender = senderOf(target);
   const definition: KeyDefinition = KEYS[key];
   const base = { key, code: definition.code, windowsVirtualKeyCode: definition.keyCode, modifiers };
   const down = definition.text === undefined ? { type: 'rawKeyDown', ...base } : { type: 'keyDown', ...base, text: definition.text };
-  await sender.send('Input.dispatchKeyEvent', down);
+  try {
+    await sender.send('Input.dispatchKeyEvent', down);
+  } catch (error) {
+    if (closesWindow && error instanceof CdpClosedError) return;
+    throw error;
+  }
   try {
     await sender.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
   } catch (error) {

@@ -3,9 +3,10 @@
 
 /**
  * How long a wait lasts unless its caller names another limit: long enough for a stand-in child
- * or a browser page to answer on a machine that runs the whole suite at once.
+ * or a browser page to answer on a machine that runs the whole suite several times at once (a
+ * wait ends as soon as what it waits for is there, so only a failure takes this long).
  */
-export const WAIT_MS = 20_000;
+export const WAIT_MS = 60_000;
 
 /** How often a probe is asked again. */
 const POLL_INTERVAL_MS = 25;

@@ -132,6 +132,23 @@ function chromiumEnv(userDataDir: string, env: NodeJS.ProcessEnv): NodeJS.Proces
   return { ...env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, 'Crash Reports') };
 }
 
+/**
+ * A browser that did not close by itself (killed after the close time-out, or crashed) leaves the
+ * folder of its single-instance socket in the temporary directory; the profile's SingletonSocket
+ * link names it. Removed once the browser is gone; a folder of any other name is left alone.
+ */
+function removeLeftSingletonFolder(userDataDir: string): void {
+  let socket: string;
+  try {
+    socket = fs.readlinkSync(path.join(userDataDir, 'SingletonSocket'));
+  } catch {
+    return;
+  }
+  const folder = path.dirname(socket);
+  if (!path.isAbsolute(socket) || path.basename(socket) !== 'SingletonSocket' || !/^org\.chromium\.Chromium\.\w+$/.test(path.basename(folder))) return;
+  quietly(() => fs.rmSync(folder, { recursive: true, force: true }));
+}
+
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
   const executablePath = findChromium(options.executablePath);
   if (!executablePath) {
@@ -188,6 +205,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
         await exited;
         clearTimeout(timer);
       }
+      removeLeftSingletonFolder(userDataDir);
       connection.close('browser');
       if (temporaryProfile) {
         // A profile a helper process still holds stays in the temporary directory; closing goes on.

@@ -1,7 +1,7 @@
 // The adapter's request path on a protocol session the test plays the browser of: what a page
 // sends is bounded before any work, Blob reads are few at a time and hold up only their own
 // group, the sender is the frame as it was on arrival, and pop-ups find their own request.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   blobMessage,
   fakeProtocolPage,
@@ -328,6 +328,60 @@ describe('ChromiumPage commits', () => {
     void fake.page.loadURL('https://other.example/next').catch(() => undefined);
     await flush();
     expect(fake.sent.filter((command) => command.method === 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(1);
+  });
+});
+
+describe('ChromiumPage as a new app window', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const APP_WINDOW_ADDRESS = 'data:text/html,app-window';
+  const ready = (fake: FakeProtocolPage): { now: boolean } => {
+    const state = { now: false };
+    void fake.attached.then(() => {
+      state.now = true;
+    });
+    return state;
+  };
+
+  it('is ready only once its first document has loaded, however late that document commits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fake = await fakeProtocolPage({ appWindow: true });
+    const state = ready(fake);
+    fake.respond('Page.navigate', () => ({ frameId: MAIN_FRAME, loaderId: `L-${ORIGIN}/app` }));
+    const loading = fake.page.loadURL(`${ORIGIN}/app`);
+    // A busy browser: many seconds and still no commit of the window's own first address.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(state.now).toBe(false);
+    expect(fake.sent.filter((command) => command.method === 'Page.navigate')).toEqual([]);
+    fake.event('Page.frameNavigated', { frame: { id: MAIN_FRAME, url: APP_WINDOW_ADDRESS, securityOrigin: 'null', loaderId: 'L-first' } });
+    fake.event('Page.lifecycleEvent', { name: 'load', frameId: MAIN_FRAME, loaderId: 'L-first' });
+    await flush();
+    expect(state.now).toBe(true);
+    // The load asked for meanwhile goes out only now, and that late commit cannot abort it.
+    await flush();
+    expect(fake.sent.filter((command) => command.method === 'Page.navigate').map((command) => command.params.url)).toEqual([`${ORIGIN}/app`]);
+    fake.commit(`${ORIGIN}/app`);
+    fake.event('Page.lifecycleEvent', { name: 'load', frameId: MAIN_FRAME, loaderId: `L-${ORIGIN}/app` });
+    await expect(loading).resolves.toBeUndefined();
+    fake.close();
+  });
+
+  it('is ready a few seconds after its first document committed, even when that document never loads', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fake = await fakeProtocolPage({ appWindow: true });
+    const state = ready(fake);
+    fake.event('Page.frameNavigated', { frame: { id: MAIN_FRAME, url: APP_WINDOW_ADDRESS, securityOrigin: 'null', loaderId: 'L-first' } });
+    await flush();
+    await vi.advanceTimersByTimeAsync(4_000);
+    await flush();
+    expect(state.now).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_500);
+    await flush();
+    expect(state.now).toBe(true);
+    fake.close();
   });
 });
 

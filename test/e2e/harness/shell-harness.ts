@@ -464,10 +464,10 @@ export function useShellHarness(options: ShellHarnessOptions = {}): () => ShellH
   let harness: ShellHarness | undefined;
   beforeAll(async () => {
     harness = await startShellHarness(options);
-  }, 60_000);
+  }, 180_000);
   afterAll(async () => {
     await harness?.close();
-  }, 30_000);
+  }, 60_000);
   return () => {
     if (!harness) throw new Error('The shell harness did not start');
     return harness;

@@ -31,7 +31,21 @@ export function canInspectXScreen(): boolean {
 function run(name: string, args: string[]): string {
   const file = tool(name);
   if (!file) throw new Error(`${name} is not installed (Debian: x11-utils, imagemagick, xdotool)`);
-  return execFileSync(file, args, { encoding: 'utf8', env: process.env, timeout: 15_000 });
+  return execFileSync(file, args, { encoding: 'utf8', env: process.env, timeout: 15_000, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/**
+ * A window's map state, or undefined when it no longer exists: a window may close between the
+ * listing of the root's children and this question, and then it is simply not on the screen.
+ */
+function mapState(id: string): string | undefined {
+  try {
+    return /Map State: (\w+)/.exec(run('xwininfo', ['-id', id]))?.[1];
+  } catch (error) {
+    const stderr = String((error as { stderr?: unknown }).stderr ?? '');
+    if (/No such window|Bad(Window|Drawable)/i.test(stderr)) return undefined;
+    throw error;
+  }
 }
 
 /** Every top-level window that is mapped and viewable, with its title and class. */
@@ -42,8 +56,7 @@ export function viewableTopLevelWindows(): XWindow[] {
     const match = /^\s+(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)): \((?:"([^"]*)" "([^"]*)")?\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
     if (!match) continue;
     const id = match[1]!;
-    const state = /Map State: (\w+)/.exec(run('xwininfo', ['-id', id]))?.[1];
-    if (state !== 'IsViewable') continue;
+    if (mapState(id) !== 'IsViewable') continue;
     windows.push({
       id,
       name: match[2] ?? '',
