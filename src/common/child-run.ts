@@ -66,7 +66,7 @@ function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-function trySignal(child: ChildProcess, signal: NodeJS.Signals): void {
+function trySignal(child: Pick<ChildProcess, 'kill'>, signal: NodeJS.Signals): void {
   try {
     child.kill(signal);
   } catch {
@@ -77,9 +77,15 @@ function trySignal(child: ChildProcess, signal: NodeJS.Signals): void {
 /**
  * Sends the ending sequence that `killGraceMs` describes; a failure to send a signal is ignored
  * (Node reports it as an `error` event, which the listeners here treat as no failure of the
- * program). Returns the cancel of the pending kill.
+ * program). Returns the cancel of the pending kill. With `holdProcess` the pending kill keeps the
+ * process alive, for an owner that is ending and must not leave a child that ignores SIGTERM.
  */
-function endWithGrace(child: ChildProcess, graceMs: number, beforeKill: () => void = () => undefined): () => void {
+export function endWithGrace(
+  child: Pick<ChildProcess, 'kill'>,
+  graceMs: number,
+  beforeKill: () => void = () => undefined,
+  holdProcess = false,
+): () => void {
   const kill = (): void => {
     beforeKill();
     trySignal(child, 'SIGKILL');
@@ -91,7 +97,7 @@ function endWithGrace(child: ChildProcess, graceMs: number, beforeKill: () => vo
   trySignal(child, 'SIGTERM');
   if (!Number.isFinite(graceMs)) return () => undefined;
   const timer = setTimeout(kill, graceMs);
-  timer.unref();
+  if (!holdProcess) timer.unref();
   return () => clearTimeout(timer);
 }
 

@@ -8,7 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { runChild } from '../common/child-run';
+import { endWithGrace, runChild } from '../common/child-run';
 import { errorText } from '../common/error-text';
 import type { PcAppVoiceChild, PcAppVoiceState } from './state';
 
@@ -306,34 +306,21 @@ export async function endAllChildren(state: PcAppVoiceState, graceful: ReadonlyS
     children.map(
       (child) =>
         new Promise<void>((resolve) => {
-          const timers: ReturnType<typeof setTimeout>[] = [];
-          const hardKill = (): void => {
-            timers.push(
-              setTimeout(() => {
-                try {
-                  child.kill('SIGKILL');
-                } catch {
-                  // Gone meanwhile.
-                }
-              }, CHILD_KILL_GRACE_MS),
-            );
-          };
+          let cancelKill: () => void = () => undefined;
+          let delay: ReturnType<typeof setTimeout> | undefined;
           child.once('close', () => {
-            for (const timer of timers) clearTimeout(timer);
+            if (delay !== undefined) clearTimeout(delay);
+            cancelKill();
             resolve();
           });
           if (!isRunning(child)) return;
-          if (graceful.has(child)) {
-            timers.push(
-              setTimeout(() => {
-                terminate(child);
-                hardKill();
-              }, CHILD_KILL_GRACE_MS),
-            );
-          } else {
-            terminate(child);
-            hardKill();
-          }
+          // The pending kill holds the process: the app is ending, and must not leave behind a
+          // helper that ignores SIGTERM.
+          const end = (): void => {
+            cancelKill = endWithGrace(child, CHILD_KILL_GRACE_MS, undefined, true);
+          };
+          if (graceful.has(child)) delay = setTimeout(end, CHILD_KILL_GRACE_MS);
+          else end();
         }),
     ),
   );
