@@ -5,7 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { tPcApp, type PcAppMessageKey } from '../i18n';
-import { DATA_URL_PREFIX, escapeHtml, pageHead, pageLocale, PRODUCT_NAME, toHtmlDataUrl, WELCOME_CSS } from '../server-prompt/html';
+import { escapeHtml, pageTokenAfter, pageHead, pageLocale, PRODUCT_NAME, toHtmlDataUrl, WELCOME_CSS } from '../server-prompt/html';
 import { WELCOME_SUBMIT_ORIGIN } from '../server-prompt/origins';
 
 /** Paths of the recovery pages' actions on the welcome screen's virtual origin. */
@@ -32,7 +32,6 @@ main{max-width:none}
 `;
 
 const TOKEN_MARK = 'data-recovery-token="';
-const TOKEN_PATTERN = /^[0-9a-f]{32}$/;
 
 function actionLink(action: RecoveryAction, token: string): string {
   return `${WELCOME_SUBMIT_ORIGIN}${RECOVERY_PATHS[action]}?token=${token}`;
@@ -102,18 +101,7 @@ export function buildHangPageUrl(locale: string | undefined, origin: string): st
 
 /** The action token of the recovery page at `pageUrl`; null for any other page. */
 function recoveryPageToken(pageUrl: string): string | null {
-  if (!pageUrl.startsWith(DATA_URL_PREFIX)) return null;
-  let html: string;
-  try {
-    html = decodeURIComponent(pageUrl.slice(DATA_URL_PREFIX.length));
-  } catch {
-    return null;
-  }
-  // Every text of the page is escaped, so no origin can forge the mark.
-  const at = html.indexOf(TOKEN_MARK);
-  if (at === -1) return null;
-  const token = html.slice(at + TOKEN_MARK.length, at + TOKEN_MARK.length + 32);
-  return TOKEN_PATTERN.test(token) ? token : null;
+  return pageTokenAfter(pageUrl, TOKEN_MARK);
 }
 
 /** The action a navigation to `url` asks of the recovery page at `pageUrl`, when its token is that page's. */

@@ -197,3 +197,22 @@ max-height:42px;overflow-y:auto}
 .btn{height:28px;padding:0 14px;font-size:13px;border-radius:6px}
 `;
 
+const PAGE_TOKEN_PATTERN = /^[0-9a-f]{32}$/;
+
+/**
+ * The action token a generated page at `pageUrl` carries right after `mark`; null for any other
+ * page. Every text of such a page is escaped, so nothing shown on it can forge the mark.
+ */
+export function pageTokenAfter(pageUrl: string, mark: string): string | null {
+  if (!pageUrl.startsWith(DATA_URL_PREFIX)) return null;
+  let html: string;
+  try {
+    html = decodeURIComponent(pageUrl.slice(DATA_URL_PREFIX.length));
+  } catch {
+    return null;
+  }
+  const at = html.indexOf(mark);
+  if (at === -1) return null;
+  const token = html.slice(at + mark.length, at + mark.length + 32);
+  return PAGE_TOKEN_PATTERN.test(token) ? token : null;
+}

@@ -2,7 +2,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { tPcApp } from '../i18n';
-import { DATA_URL_PREFIX, escapeHtml, nonEmptyText, pageHead, pageLocale, PRODUCT_NAME, PROMPT_CSS, toHtmlDataUrl, WELCOME_CSS } from './html';
+import { escapeHtml, nonEmptyText, pageTokenAfter, pageHead, pageLocale, PRODUCT_NAME, PROMPT_CSS, toHtmlDataUrl, WELCOME_CSS } from './html';
 import { DEFAULT_SERVER_ORIGIN, PROMPT_SUBMIT_ORIGIN, WELCOME_SUBMIT_ORIGIN } from './origins';
 import { buildWelcomeServerItems, type WelcomeScreenExtras, type WelcomeScreenOptions, type WelcomeServerItem } from './welcome-rows';
 
@@ -19,22 +19,10 @@ function welcomeLink(path: string, origin: string, token: string): string {
 // reach it too) can still send the main window to an action address, but cannot read the token
 // out of the page: only the page's own links and form act.
 const WELCOME_TOKEN_FIELD = '<input type="hidden" name="token" value="';
-const WELCOME_TOKEN_PATTERN = /^[0-9a-f]{32}$/;
 
 /** The action token of the welcome page shown at `pageUrl`; null for any other page. */
 export function welcomePageToken(pageUrl: string): string | null {
-  if (!pageUrl.startsWith(DATA_URL_PREFIX)) return null;
-  let html: string;
-  try {
-    html = decodeURIComponent(pageUrl.slice(DATA_URL_PREFIX.length));
-  } catch {
-    return null;
-  }
-  // Every text of the page is escaped, so no label or error can forge the field.
-  const at = html.indexOf(WELCOME_TOKEN_FIELD);
-  if (at === -1) return null;
-  const token = html.slice(at + WELCOME_TOKEN_FIELD.length, at + WELCOME_TOKEN_FIELD.length + 32);
-  return WELCOME_TOKEN_PATTERN.test(token) ? token : null;
+  return pageTokenAfter(pageUrl, WELCOME_TOKEN_FIELD);
 }
 
 function welcomeRow(item: WelcomeServerItem, locale: string, token: string): string {
