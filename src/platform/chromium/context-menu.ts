@@ -6,7 +6,7 @@
 
 import type { PcAppMenuItem } from '../types';
 import type { ChromiumHost } from './host';
-import { escapeHtml, htmlDataUrl } from './util';
+import { escapeHtml, htmlDataUrl, onMenuPageChoice } from './util';
 import type { ChromiumWindow } from './window';
 
 const CONTEXT_MENU_HOST = 'elvorin-context-menu.invalid';
@@ -86,19 +86,9 @@ export class ChromiumContextMenus {
     window.once('closed', () => {
       if (this.open === window) this.open = undefined;
     });
-    window.webContents.on('will-navigate', (event, url) => {
-      event.preventDefault();
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        return;
-      }
-      if (parsed.hostname !== CONTEXT_MENU_HOST) return;
-      window.destroy();
+    onMenuPageChoice(window, CONTEXT_MENU_HOST, (index) => {
       if (!owner.isDestroyed()) owner.focus();
-      const match = /^\/item\/(\d+)$/.exec(parsed.pathname);
-      const item = match ? template[Number(match[1])] : undefined;
+      const item = index === undefined ? undefined : template[index];
       if (item && item.enabled !== false && item.type !== 'separator') item.click?.();
     });
     window

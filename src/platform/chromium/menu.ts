@@ -7,7 +7,7 @@
 import type { PcAppMenuItem } from '../types';
 import type { KeyRecord } from './bridge-wire';
 import type { ChromiumHost } from './host';
-import { escapeHtml, htmlDataUrl } from './util';
+import { escapeHtml, htmlDataUrl, onMenuPageChoice } from './util';
 import type { ChromiumWindow } from './window';
 
 const MENU_HOST = 'elvorin-menu.invalid';
@@ -335,18 +335,8 @@ export class ChromiumMenuController {
       // The keyboard goes back to the window the menu was opened from (F10 works there again).
       if (owner && !owner.isDestroyed()) owner.focus();
     });
-    window.webContents.on('will-navigate', (event, url) => {
-      event.preventDefault();
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        return;
-      }
-      if (parsed.hostname !== MENU_HOST) return;
-      window.destroy();
-      const match = /^\/item\/(\d+)$/.exec(parsed.pathname);
-      const entry = match ? entries[Number(match[1])] : undefined;
+    onMenuPageChoice(window, MENU_HOST, (index) => {
+      const entry = index === undefined ? undefined : entries[index];
       if (entry) this.activate(entry.item, owner);
     });
     window

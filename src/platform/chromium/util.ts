@@ -97,3 +97,30 @@ export function downloadName(sent: string | undefined, sanitized: string): strin
   const last = sent.split(/[/\\]/).pop() ?? '';
   return last && last !== '.' && last !== '..' ? sent : sanitized;
 }
+
+/** The part of a window a generated menu page needs to report its choice. */
+interface MenuPageWindow {
+  destroy(): void;
+  webContents: { on(event: 'will-navigate', listener: (event: PcAppNavigationEvent, url: string) => void): unknown };
+}
+
+/**
+ * A generated menu page chooses by navigating to `http://<host>/item/<index>`: every navigation
+ * of its window is cancelled, and one to that host closes the window and hands on the index
+ * (undefined for another path). Other navigations do nothing.
+ */
+export function onMenuPageChoice(window: MenuPageWindow, host: string, chosen: (index: number | undefined) => void): void {
+  window.webContents.on('will-navigate', (event, url) => {
+    event.preventDefault();
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    if (parsed.hostname !== host) return;
+    window.destroy();
+    const match = /^\/item\/(\d+)$/.exec(parsed.pathname);
+    chosen(match ? Number(match[1]) : undefined);
+  });
+}
