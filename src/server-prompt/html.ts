@@ -5,7 +5,7 @@ import { normalizePcAppLocale } from '../i18n';
 
 export const PRODUCT_NAME = 'Elvorin';
 const GENERATED_PAGE_PREFIX = 'data:text/html';
-export const DATA_URL_PREFIX = 'data:text/html;charset=utf-8,';
+const DATA_URL_PREFIX = 'data:text/html;charset=utf-8,';
 
 
 export function systemLocale(): string {
