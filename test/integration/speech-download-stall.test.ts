@@ -10,7 +10,9 @@ import { makeTestModelSet, startModelHub, type HubBehaviour, type ModelHub, type
 import { scratchDir } from '../helpers/scratch';
 import { pause } from '../helpers/wait';
 
-const STALL_MS = 300;
+// Long enough that a loaded machine answers a loopback request within it, so that the stall is
+// the hub's and not the machine's.
+const STALL_MS = 1_000;
 
 let root: string;
 let primary: ModelHub;
@@ -83,7 +85,7 @@ describe('a mirror that stalls', () => {
 
     const failed = records.filter((record) => record.state === 'failed');
     expect(failed).toHaveLength(1);
-    expect(failed[0]?.error).toBe(`No data for 0.3 s fetching ${file}`);
+    expect(failed[0]?.error).toBe(`No data for 1 s fetching ${file}`);
     expect(primary.requests.filter((request) => request.filename === file)).toHaveLength(1);
     expect(mirror.requests.map((request) => request.filename)).toEqual([file]);
     expect(partFiles()).toEqual([]);

@@ -85,11 +85,17 @@ describe('permissions', () => {
   });
 
   it('macOS: a one-shot run past its limit is answered only once its helper is gone', async () => {
-    h.helpers.script({ status: { hang: true } });
-    const voice = h.create(VOICE_SYSTEMS['darwin arm64'], { getMediaAccessStatus: () => 'granted', helperTimeoutMs: 1_000 });
+    // A shell helper that notes its pid and arguments, then hangs as itself: it starts in
+    // milliseconds, so even on a loaded machine it is running well before the limit passes.
+    const runs = path.join(h.root, 'hanging-helper-runs');
+    const helper = path.join(h.root, 'hanging-helper');
+    fs.writeFileSync(helper, `#!/bin/sh\necho "$$ $*" >> '${runs}'\nexec sleep 300\n`, { mode: 0o755 });
+    const voice = h.create(VOICE_SYSTEMS['darwin arm64'], { getMediaAccessStatus: () => 'granted', speechHelperPath: helper, helperTimeoutMs: 1_000 });
     expect((await voice.getPermissions()).speech).toBe('unavailable');
-    expect(h.helpers.runs().map(({ args }) => args[0])).toEqual(['status']);
-    expect(h.helpers.alive()).toEqual([]);
+    const [pid, ...args] = fs.readFileSync(runs, 'utf8').trim().split(' ');
+    expect(args).toEqual(['status']);
+    // Gone, not merely signalled: the answer waited for the helper's end.
+    expect(() => process.kill(Number(pid), 0)).toThrow();
   });
 
   it('macOS with a missing helper: no answer, and native speech is not available', async () => {
