@@ -3,6 +3,7 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
+import type { CdpParams } from '../../src/platform/chromium/cdp';
 import type { PcAppMenuItem } from '../../src/platform/types';
 import { MODIFIER, pressKey } from '../helpers/keys';
 import { html, nextEvent, startHarness, waitFor } from './harness/chromium-harness';
@@ -198,5 +199,31 @@ describe('Chromium dialogs and desktop surfaces', () => {
     await expect(platform.showMessageBox(null, { message: 'Hello?', buttons: ['Yes', 'No'], cancelId: 1 })).resolves.toMatchObject({ response: 1 });
     await expect(platform.showSaveDialog(null, { defaultPath: 'x.txt' })).resolves.toEqual({ canceled: true });
     expect(platform.showSaveDialogSync(platform.createWindow({}), 'x.txt')).toBeUndefined();
+  });
+});
+
+describe('Chromium page network events', () => {
+  it('keeps no body for a debugger: what the page loaded, and what it posted, cannot be read back from its session', async () => {
+    const { siteA, platform } = await startHarness();
+    siteA.page('/', html(`<p id="big">${'x'.repeat(1 << 20)}</p>`));
+    siteA.page('/echo', 'ok');
+    const window = platform.createWindow({ width: 900, height: 600 });
+    const page = window.webContents;
+    await window.loadURL('about:blank');
+    const session = page.cdpSession!;
+    const responses: { requestId: string; type: string }[] = [];
+    const posts: CdpParams[] = [];
+    session.on('Network.responseReceived', (params: CdpParams) => responses.push({ requestId: String(params.requestId), type: String(params.type) }));
+    session.on('Network.requestWillBeSent', (params: CdpParams) => {
+      if ((params.request as { method: string }).method === 'POST') posts.push(params.request as CdpParams);
+    });
+    await window.loadURL(`${siteA.origin}/`);
+    await page.executeJavaScript(`fetch('/echo', { method: 'POST', body: 'y'.repeat(100000) }).then((r) => r.text())`, true);
+    await waitFor(() => (responses.length >= 2 && posts.length === 1 ? true : undefined), 'the document and the post');
+    const document = responses.find((response) => response.type === 'Document')!;
+    await expect(session.send('Network.getResponseBody', { requestId: document.requestId })).rejects.toThrow(/evicted|No resource|No data/);
+    // The posted body is not carried in the event, nor kept for asking.
+    expect(posts[0]!.postData).toBeUndefined();
+    window.close();
   });
 });

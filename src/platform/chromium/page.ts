@@ -30,6 +30,15 @@ import type { ChromiumSession } from './session';
 import { evaluated, initialLoad } from './page-evaluate';
 import { frameOrigin, withoutFragment } from './util';
 
+/**
+ * The network events are all the adapter reads (load failures, cookies set by a response). By
+ * default the browser keeps every response body of the page for a debugger, up to some hundred
+ * megabytes, and copies each request's whole body into its event, twice (as text and as base64
+ * parts), for this process to read and drop. None is kept, and a request body is carried only up
+ * to one byte: for the browser, a limit of 0 means none at all.
+ */
+const NETWORK_EVENTS_ONLY = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 1 } as const;
+
 interface FrameState {
   id: string;
   parentId: string | undefined;
@@ -251,7 +260,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Inspector.enable'),
-      session.send('Network.enable'),
+      session.send('Network.enable', NETWORK_EVENTS_ONLY),
       ...this.host.bridgeSetupCommands(session, this.bridgeEnabled),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
@@ -375,7 +384,7 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
     this.popups.listen(child);
     const commands = [
       child.send('Page.enable'),
-      child.send('Network.enable'),
+      child.send('Network.enable', NETWORK_EVENTS_ONLY),
       // A frame is never a window's main frame: the relay (focus, keys, cookies), no bridge.
       ...this.host.bridgeSetupCommands(child, false),
       child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
