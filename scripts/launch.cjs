@@ -6,9 +6,11 @@
 // one of them comes before the first window.
 //
 // package.json's start script runs this file with Node options that trade a little speed for
-// memory, which the app's Node process holds for the whole run: a 1 MiB young generation and
-// V8's optimize-for-size mode. V8's worker threads stay: without them every collection runs on
-// the main thread, in the way of the voice events and bridge answers it carries.
+// memory, which the app's Node process holds for the whole run: a 1 MiB young generation,
+// V8's optimize-for-size mode, one V8 worker thread instead of one per core, and no baseline
+// compiler (code the optimizing compiler does not take stays interpreted). One worker thread
+// stays: without any, every collection runs on the main thread, in the way of the voice events
+// and bridge answers it carries.
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS file loads with require */
 'use strict';
@@ -20,26 +22,55 @@ const path = require('node:path');
 const root = path.resolve(__dirname, '..');
 const entry = path.join(root, 'dist', 'scripts', 'start.js');
 
-/** The newest modification time of the TypeScript sources below `dir`. */
+/** The TypeScript sources below `dir`, as paths relative to the repository. */
+const sources = new Set();
+
+/** The newest modification time of the TypeScript sources below `dir`; notes each in `sources`. */
 function newestSource(dir) {
   let newest = 0;
   for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, item.name);
     if (item.isDirectory()) newest = Math.max(newest, newestSource(full));
-    else if (item.name.endsWith('.ts')) newest = Math.max(newest, fs.statSync(full).mtimeMs);
+    else if (item.name.endsWith('.ts')) {
+      sources.add(path.relative(root, full));
+      newest = Math.max(newest, fs.statSync(full).mtimeMs);
+    }
   }
   return newest;
 }
 
+/**
+ * Removes compiled modules below `dir` (in dist/) whose source is gone. The compiler never does,
+ * and one left behind can shadow a module that replaced it: `x.js` is found before `x/index.js`.
+ */
+function removeOrphans(dir) {
+  let items;
+  try {
+    items = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const item of items) {
+    const full = path.join(dir, item.name);
+    if (item.isDirectory()) removeOrphans(full);
+    else if (item.name.endsWith('.js') || item.name.endsWith('.js.map')) {
+      const source = path.relative(path.join(root, 'dist'), full).replace(/\.js(\.map)?$/, '.ts');
+      if (!sources.has(source)) fs.rmSync(full, { force: true });
+    }
+  }
+}
+
 const built = fs.existsSync(entry) ? fs.statSync(entry).mtimeMs : 0;
-const sources = Math.max(newestSource(path.join(root, 'src')), newestSource(path.join(root, 'scripts')), fs.statSync(path.join(root, 'tsconfig.json')).mtimeMs);
-if (built <= sources) {
+const newest = Math.max(newestSource(path.join(root, 'src')), newestSource(path.join(root, 'scripts')), fs.statSync(path.join(root, 'tsconfig.json')).mtimeMs);
+removeOrphans(path.join(root, 'dist', 'src'));
+removeOrphans(path.join(root, 'dist', 'scripts'));
+if (built <= newest) {
   console.log('Compiling the app (tsc -p tsconfig.build.json)...');
   const tsc = require.resolve('typescript/bin/tsc');
   const result = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
   // Type errors still leave the JavaScript written (a missing optional package's types, say):
   // the app starts from it; only no output at all stops the start.
-  const written = fs.existsSync(entry) && fs.statSync(entry).mtimeMs > sources;
+  const written = fs.existsSync(entry) && fs.statSync(entry).mtimeMs > newest;
   if (result.status !== 0 && !written) {
     console.error('Elvorin cannot start: compiling the app failed (see above).');
     process.exit(1);

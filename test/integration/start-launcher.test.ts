@@ -3,7 +3,7 @@
 // there), and what the demo passes on; and the launcher as `npm start` runs it, whose app ends
 // when npm is killed.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -33,10 +33,48 @@ function tempRoot(): string {
   return dir;
 }
 
+/** A project of two modules that the real launcher compiles and runs: its start prints `word`. */
+function launcherProject(): { root: string; run: () => string } {
+  const root = tempRoot();
+  const repository = path.resolve(__dirname, '..', '..');
+  fs.mkdirSync(path.join(root, 'scripts'), { recursive: true });
+  fs.copyFileSync(path.join(repository, 'scripts', 'launch.cjs'), path.join(root, 'scripts', 'launch.cjs'));
+  fs.symlinkSync(path.join(repository, 'node_modules'), path.join(root, 'node_modules'));
+  fs.writeFileSync(path.join(root, 'package.json'), '{ "name": "launcher-fixture", "private": true }');
+  const compilerOptions = { module: 'commonjs', target: 'ES2022', strict: true, skipLibCheck: true, types: ['node'], outDir: 'dist', rootDir: '.' };
+  fs.writeFileSync(path.join(root, 'tsconfig.json'), JSON.stringify({ compilerOptions, include: ['src', 'scripts'] }));
+  fs.writeFileSync(path.join(root, 'tsconfig.build.json'), JSON.stringify({ extends: './tsconfig.json', compilerOptions: { noEmit: false } }));
+  fs.writeFileSync(path.join(root, 'scripts', 'start.ts'), "import { word } from '../src/thing';\nexport function main(): void {\n  console.log(`word: ${word}`);\n}\n");
+  return {
+    root,
+    run: () => {
+      const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'launch.cjs')], { cwd: root, encoding: 'utf8' });
+      expect(result.status, result.stderr).toBe(0);
+      return /^word: (.*)$/m.exec(result.stdout)?.[1] ?? `(nothing printed: ${result.stdout}${result.stderr})`;
+    },
+  };
+}
+
 function touch(file: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, '');
 }
+
+describe('the compiled app the launcher runs', () => {
+  it('follows a module that became a folder: the old compiled module is removed, not run', () => {
+    const project = launcherProject();
+    fs.mkdirSync(path.join(project.root, 'src'));
+    fs.writeFileSync(path.join(project.root, 'src', 'thing.ts'), "export const word = 'before';\n");
+    expect(project.run()).toBe('before');
+
+    // Moved into a folder of its own, as a module that grows does.
+    fs.rmSync(path.join(project.root, 'src', 'thing.ts'));
+    fs.mkdirSync(path.join(project.root, 'src', 'thing'));
+    fs.writeFileSync(path.join(project.root, 'src', 'thing', 'index.ts'), "export const word = 'after';\n");
+    expect(project.run()).toBe('after');
+    expect(fs.readdirSync(path.join(project.root, 'dist', 'src')).sort()).toEqual(['thing']);
+  }, 60_000);
+});
 
 describe('findElectronBinary', () => {
   it('finds the binary path.txt names inside node_modules/electron/dist', () => {
