@@ -2,8 +2,8 @@
 // does not hand it over, from a TLS handshake of our own that sends nothing after it.
 
 import { X509Certificate } from 'node:crypto';
-import * as tls from 'node:tls';
 import * as net from 'node:net';
+import type * as Tls from 'node:tls';
 
 /** How long the handshake that only reads a failing server's certificate may take. */
 const CERTIFICATE_READ_TIMEOUT_MS = 5_000;
@@ -84,6 +84,10 @@ export function readServerCertificate(origin: string, timeoutMs: number = CERTIF
       socket.destroy();
       resolve(facts);
     };
+    // Node's TLS is loaded only here, for a server whose certificate failed: it holds some 300 KiB
+    // of the app's memory from the moment it is loaded.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, on purpose
+    const tls = require('node:tls') as typeof Tls;
     const socket = tls.connect({
       host,
       port,
