@@ -37,12 +37,15 @@ function startScriptNodeOptions(): string[] {
 async function timeToMap(watch: MapWatch, command: string, args: string[], env: NodeJS.ProcessEnv, pipes: boolean): Promise<number> {
   const dir = freshDir('elvorin-bench-first-window-');
   const fullArgs = args.map((arg) => arg.replaceAll('<DIR>', dir));
+  fs.mkdirSync(path.join(dir, 'tmp'));
   const started = performance.now();
   const child = spawn(command, fullArgs, {
     cwd: REPOSITORY,
     // The browser's binary speaks DevTools on descriptors 3 and 4 when asked to, as the app's does.
     stdio: pipes ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : ['ignore', 'ignore', 'inherit'],
-    env: { ...env, ELVORIN_HOME: path.join(dir, 'daemon-home') },
+    // A temporary folder inside the round's own: the browser ended by the signal leaves its
+    // single-instance folder there, and it goes with the round.
+    env: { ...env, ELVORIN_HOME: path.join(dir, 'daemon-home'), TMPDIR: path.join(dir, 'tmp') },
     detached: true,
   });
   try {
