@@ -2,17 +2,19 @@
 // being started: through global dictation and the real voice controller (a resident worker of
 // the speech helper stand-in that answers at once), against starting the same stand-in directly.
 // The two are measured in alternation, after a warm-up, so both see the same machine; each paste
-// child is killed as soon as it has started, since only its start is measured.
+// child is killed as soon as it has started, since only its start is measured. Everything the
+// run writes (the voice log, the stand-in's records) is on a memory file system where there is
+// one, so that a disk busy with other work is not what the figure measures.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { installSpeechHelpers } from '../fixtures/speech-helper/install';
 import { makeTestModelSet, startModelHub } from '../fixtures/speech-model-hub';
 import { createPcAppGlobalVoice, type PcAppGlobalVoice } from '../src/global-voice';
 import { PcAppSpeechModelDownloader } from '../src/speech-models';
 import { createPcAppVoiceController } from '../src/voice-ipc';
+import { memoryScratch } from './measure';
 import { type BenchReport } from './run';
 
 const WARM_UP = 30;
@@ -49,7 +51,8 @@ function until(probe: () => boolean, what: string, timeoutMs = 10_000): Promise<
 }
 
 export async function run(report: BenchReport): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-bench-dictation-'));
+  const scratch = memoryScratch('elvorin-bench-dictation-');
+  const root = scratch.dir;
   const set = makeTestModelSet();
   const hub = await startModelHub(set.files);
   let dictation: PcAppGlobalVoice | null = null;
@@ -162,11 +165,12 @@ export async function run(report: BenchReport): Promise<void> {
       ours: percentile(oursTimes, 95),
       baseline: percentile(baselineTimes, 95),
       unit: 'ms',
+      where: scratch.where,
     });
   } finally {
     await dictation?.dispose();
     for (const dispose of voiceDispose) await dispose();
     await hub.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    scratch.remove();
   }
 }
