@@ -49,7 +49,9 @@ describeShell("the browser's footprint outside the data directory", () => {
 
 describeShell('a browser killed on close', () => {
   it('leaves nothing in the temporary directory, where its single-instance socket was', async () => {
-    const tmp = scratchDir('elvorin-browser-tmp-');
+    // A short name: the socket's path below it must stay within the 107 bytes a Unix socket's
+    // address holds, however deep the run's own temporary folder is.
+    const tmp = scratchDir('b-');
     const userDataDir = path.join(scratchDir('elvorin-browser-profile-'), 'data');
     // No time to close by itself: killed at once, as a browser that shuts down too slowly is.
     const browser = await launchChromium({ executablePath: CHROMIUM_PATH, headless: true, userDataDir, closeTimeoutMs: 0, env: { ...process.env, TMPDIR: tmp } });

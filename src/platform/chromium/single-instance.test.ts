@@ -25,6 +25,28 @@ async function claim(dir: string, request?: SingleInstanceRequest): Promise<Sing
 }
 
 describe('one app per data directory', () => {
+  it('works from a runtime folder too deep for a socket path, and two such folders never meet', async () => {
+    const deep = (name: string): string => {
+      const folder = path.join(scratchDir('elvorin-single-deep-'), name, 'a'.repeat(60), 'b'.repeat(40));
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      return folder;
+    };
+    const one = deep('one');
+    const other = deep('other');
+    env = { XDG_RUNTIME_DIR: one };
+    const socket = singleInstanceSocketPath('/data/a', env);
+    expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(103);
+    expect(singleInstanceSocketPath('/data/a', { XDG_RUNTIME_DIR: other })).not.toBe(socket);
+    const first = await claim('/data/a');
+    expect(first.kind).toBe('first');
+    let focused = 0;
+    if (first.kind === 'first') first.onFocusRequest(() => void (focused += 1));
+    expect((await claim('/data/a')).kind).toBe('focused-other');
+    expect(focused).toBe(1);
+    env = { XDG_RUNTIME_DIR: other };
+    expect((await claim('/data/a')).kind).toBe('first');
+  });
+
   it('a second start on the same directory asks the first to bring its window forward', async () => {
     const first = await claim('/data/a');
     expect(first.kind).toBe('first');

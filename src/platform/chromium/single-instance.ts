@@ -42,21 +42,37 @@ function readRequest(line: string): SingleInstanceRequest | null {
   return null;
 }
 
-/** The socket's folder: the user's runtime directory, else a private one in the temporary folder. */
-function socketFolder(env: NodeJS.ProcessEnv): string {
-  const runtime = env.XDG_RUNTIME_DIR;
-  const base = runtime && path.isAbsolute(runtime) ? runtime : os.tmpdir();
+/**
+ * The longest socket path every system takes: a socket's address holds 104 bytes on macOS and
+ * 108 on Linux, the closing zero byte included. A longer one is cut short without a word.
+ */
+const SOCKET_PATH_MAX_BYTES = 103;
+/** Where a socket goes when the runtime or temporary folder is too deep for one. */
+const SHORT_SOCKET_BASE = '/tmp';
+
+/** The socket's folder below `base`: a private one of this user. */
+function socketFolder(base: string): string {
   const uid = process.getuid?.() ?? 0;
   return path.join(base, `elvorin-${uid}`);
 }
 
-/** The socket for a data directory: a short name (socket paths are limited to ~100 bytes). */
+const digestOf = (text: string): string => createHash('sha256').update(text).digest('hex').slice(0, 24);
+
+/**
+ * The socket for a data directory, in the user's runtime directory, else in the temporary
+ * folder. Where that path would be too long for a socket, the socket goes to a private folder in
+ * /tmp instead, named after the whole path it replaces, so that runs with different folders
+ * still never meet.
+ */
 export function singleInstanceSocketPath(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   let key = path.resolve(userDataDir);
   // Not there yet: the path as given names it.
   key = readQuietly(() => fs.realpathSync(key), key);
-  const digest = createHash('sha256').update(key).digest('hex').slice(0, 24);
-  return path.join(socketFolder(env), `${digest}.sock`);
+  const runtime = env.XDG_RUNTIME_DIR;
+  const base = runtime && path.isAbsolute(runtime) ? runtime : os.tmpdir();
+  const preferred = path.join(socketFolder(base), `${digestOf(key)}.sock`);
+  if (Buffer.byteLength(preferred) <= SOCKET_PATH_MAX_BYTES) return preferred;
+  return path.join(socketFolder(SHORT_SOCKET_BASE), `${digestOf(preferred)}.sock`);
 }
 
 /** Makes the folder owner-only and refuses one that another user could have planted. */
