@@ -11,7 +11,8 @@ let runtime: string;
 let env: NodeJS.ProcessEnv;
 const claims: SingleInstanceClaim[] = [];
 beforeEach(() => {
-  runtime = scratchDir('elvorin-single-');
+  // A short name, so that the socket stays in it even below a deep temporary folder.
+  runtime = scratchDir('s-');
   env = { XDG_RUNTIME_DIR: runtime };
 });
 afterEach(() => {
