@@ -20,6 +20,7 @@ import {
   BRIDGE_REQUEST_MAX_HEADER_CHARS,
 } from './bridge-wire';
 import { CborError, CBOR_MAX_DEPTH, decodeMessage, encodeEnvelope } from './cbor';
+import { appWindowAddress } from './app-windows';
 import type { AttachedTarget } from './attached-target';
 import { BLOB_READS_AT_ONCE, BRIDGE_MAX_BYTES_IN_FLIGHT } from './page-bridge';
 import { cookieFromPortOf } from './session';
@@ -328,6 +329,34 @@ describe('ChromiumPage commits', () => {
     void fake.page.loadURL('https://other.example/next').catch(() => undefined);
     await flush();
     expect(fake.sent.filter((command) => command.method === 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(1);
+  });
+});
+
+describe('ChromiumPage loads', () => {
+  it("lets a load go on when the first window's own first address commits after it was asked for", async () => {
+    const fake = await fakeProtocolPage();
+    fake.respond('Page.navigate', () => ({ frameId: MAIN_FRAME, loaderId: `L-${ORIGIN}/app` }));
+    const loading = fake.page.loadURL(`${ORIGIN}/app`);
+    let settled = 'pending';
+    loading.then(() => (settled = 'loaded'), (error: Error) => (settled = error.message));
+    await flush();
+    fake.event('Page.frameNavigated', { frame: { id: MAIN_FRAME, url: appWindowAddress('first-0a1b'), securityOrigin: 'null', loaderId: 'L-first' } });
+    await flush();
+    expect(settled).toBe('pending');
+    fake.commit(`${ORIGIN}/app`);
+    fake.event('Page.lifecycleEvent', { name: 'load', frameId: MAIN_FRAME, loaderId: `L-${ORIGIN}/app` });
+    await expect(loading).resolves.toBeUndefined();
+    fake.close();
+  });
+
+  it('gives up a load that another document replaced', async () => {
+    const fake = await fakeProtocolPage();
+    fake.respond('Page.navigate', () => ({ frameId: MAIN_FRAME, loaderId: `L-${ORIGIN}/app` }));
+    const loading = fake.page.loadURL(`${ORIGIN}/app`);
+    await flush();
+    fake.event('Page.frameNavigated', { frame: { id: MAIN_FRAME, url: `${ORIGIN}/elsewhere`, securityOrigin: ORIGIN, loaderId: 'L-other' } });
+    await expect(loading).rejects.toMatchObject({ code: 'ERR_ABORTED' });
+    fake.close();
   });
 });
 

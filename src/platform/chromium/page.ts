@@ -13,6 +13,7 @@ import type {
   PcAppWindowOptions,
 } from '../types';
 import { PC_APP_BRIDGE_WORLD_ID, type PcAppWebSource } from '../types';
+import { isAppWindowAddress } from './app-windows';
 import type { AttachedTarget } from './attached-target';
 import type { BridgeScriptConfig } from './bridge-scripts';
 import type { KeyRecord } from './bridge-wire';
@@ -285,11 +286,14 @@ export class ChromiumPage extends EventEmitter implements PcAppPage {
       this.lastCommittedLoaderId = frame.loaderId;
       this.guard.judgeCommit(frame.url, frame.unreachableUrl);
       this.guard.settleNameReset(frameOrigin(frame.url, frame.securityOrigin));
+      // A window's own first address commits late on a busy machine, after a load asked for
+      // since: that load still goes on, it was not replaced.
+      const firstDocument = isAppWindowAddress(frame.url);
       for (const waiter of this.navigationWaiters) {
         if (waiter.loaderId === frame.loaderId) waiter.committed = true;
-        else if (!waiter.committed) waiter.reject(new ChromiumLoadError('ERR_ABORTED', frame.url));
+        else if (!waiter.committed && !firstDocument) waiter.reject(new ChromiumLoadError('ERR_ABORTED', frame.url));
       }
-      this.navigationWaiters = this.navigationWaiters.filter((waiter) => waiter.committed);
+      if (!firstDocument) this.navigationWaiters = this.navigationWaiters.filter((waiter) => waiter.committed);
       this.host.safely(() => this.emit('did-navigate', {}, this.getURL()));
       this.session.pageCommitted(this);
     });
