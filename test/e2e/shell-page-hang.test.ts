@@ -13,15 +13,17 @@ const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'artifacts', 'screens
 
 const HANG_MS = 1500;
 
-/** The shell's hang window, once it shows its page. */
+/** The shell's hang window, once its page has loaded (its address is known as soon as it commits). */
 async function hangWindow(harness: ShellHarness): Promise<ChromiumWindow> {
-  return waitFor(
+  const window = await waitFor(
     () =>
       (harness.platform.getAllWindows() as ChromiumWindow[]).find(
         (window) => window !== harness.mainWindow() && !window.isDestroyed() && window.webContents.getURL().includes('recover%2Fwait'),
       ),
     'the hang window',
   );
+  await waitFor(async () => (await window.webContents.executeJavaScript('document.readyState')) === 'complete', 'the hang window to load');
+  return window;
 }
 
 async function click(window: ChromiumWindow, id: string): Promise<void> {
