@@ -240,12 +240,30 @@ describe('input devices', () => {
   ])('a page’s id %s is refused in a short message before anything is written or told', async (_name, uid, message) => {
     const voice = h.create(VOICE_SYSTEMS['darwin arm64']);
     const page = h.page(voice);
-    const started = performance.now();
     await expect(page('setInputDevice', uid)).rejects.toThrow(message);
-    expect(performance.now() - started).toBeLessThan(200);
     expect(voice.getSelectedInputDevice()).toBe('auto');
     expect(fs.existsSync(path.join(h.userDataDir, 'speech-input-device.json'))).toBe(false);
     expect(h.deviceNotices).toEqual([]);
+  });
+
+  it('refuses a 64 MiB id without reading it through: in a fraction of the time one scan of it takes', async () => {
+    const voice = h.create(VOICE_SYSTEMS['darwin arm64']);
+    const page = h.page(voice);
+    const uid = 'u'.repeat(64 * 1024 * 1024);
+    // The fastest of three of each, so that a moment the machine is busy elsewhere is left out.
+    const fastest = async (work: () => Promise<unknown>): Promise<number> => {
+      let best = Infinity;
+      for (let i = 0; i < 3; i += 1) {
+        const started = performance.now();
+        await work();
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    const refusal = await fastest(() => page('setInputDevice', uid).catch(() => undefined));
+    // A character class over the whole string, as a check of its characters would be.
+    const scan = await fastest(async () => /[^u]/.test(uid));
+    expect(refusal).toBeLessThan(scan / 4);
   });
 
   it('an id at the bound is taken, and the same id from a tampered file or the device list is not dropped; longer ones are', async () => {
