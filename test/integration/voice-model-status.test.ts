@@ -359,7 +359,9 @@ describe('notices while downloading', () => {
     // The controller keeps 200 ms between its own clock readings; these are read a moment after
     // each notice, so a millisecond boundary may fall between one pair and not the other.
     expect(gaps.every((gap) => gap >= 199)).toBe(true);
-    expect(downloading.length).toBeLessThan(12);
+    // At most one notice per 200 ms over the whole download, however long a loaded machine makes it.
+    const span = (notices.at(-1)?.at ?? 0) - (downloading[0]?.at ?? 0);
+    expect(downloading.length).toBeLessThanOrEqual(1 + Math.floor(span / 199));
   });
 });
 
