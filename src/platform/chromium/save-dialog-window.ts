@@ -35,6 +35,12 @@ process.stdin.on('end', () => {
     if (done) return; done = true;
     process.stdout.write(JSON.stringify({ path: answer }));
     try { browser && browser.kill('SIGKILL'); } catch {}
+    // Killed, the browser leaves its single-instance folder in the temporary folder: the
+    // profile's link names it.
+    try {
+      const folder = path.dirname(fs.readlinkSync(path.join(profile, 'SingletonSocket')));
+      if (path.basename(folder).startsWith('org.chromium.Chromium.')) fs.rmSync(folder, { recursive: true, force: true });
+    } catch {}
     try { fs.rmSync(profile, { recursive: true, force: true }); } catch {}
     process.exit(0);
   };
@@ -58,6 +64,8 @@ process.stdin.on('end', () => {
     browser.on('error', () => finish(null));
   });
   setTimeout(() => finish(null), cfg.timeoutMs).unref();
+  // Ended by the app (a quit with the form open): the browser and its folders go first.
+  process.on('SIGTERM', () => finish(null));
 });
 `;
 
