@@ -54,17 +54,22 @@ describeShell('the voice HUD and the microphone test with the voice controller',
 
   it('shows a page dictation while listening, with a moving meter, again after a reload and in the new language, and hides at its end', async () => {
     const harness = h();
-    helpers.script({ listen: { onStart: levelsFor(1.5) } });
+    helpers.script({ listen: { onStart: levelsFor(3) } });
     const page = await openServer(harness, harness.originA);
     expect(await page.executeJavaScript(`window.${BRIDGE}.voice.startListening()`, true)).toEqual({ ok: true });
     await waitFor(async () => (await hud(page))?.mode === 'listening', 'the HUD listening');
     expect(await hud(page)).toMatchObject({ label: tPcApp('en', 'voiceHud.listening'), display: 'flex' });
+    // Read until the meter has shown four heights, within the run's levels: a busy machine may
+    // bring the HUD's updates late, not fewer of them.
     const meters = new Set<string>();
-    for (let i = 0; i < 6; i += 1) {
-      meters.add((await hud(page))?.heights ?? '');
-      await pause(120);
-    }
-    expect(meters.size).toBeGreaterThan(3);
+    await waitFor(
+      async () => {
+        meters.add((await hud(page))?.heights ?? '');
+        return meters.size > 3;
+      },
+      'a moving meter',
+      2_500,
+    );
     // The HUD never holds the focus.
     expect(await page.executeJavaScript('document.activeElement === document.body || document.activeElement === null')).toBe(true);
     await picture(harness, page, 'voice-hud-listening.png');
@@ -75,7 +80,7 @@ describeShell('the voice HUD and the microphone test with the voice controller',
     await waitFor(async () => (await hud(page))?.label === tPcApp('zh-CN', 'voiceHud.listening'), 'the Chinese label');
 
     // Past the run's levels, so that the helper answers the stop at once.
-    await pause(1500);
+    await pause(3000);
     await page.executeJavaScript(`window.${BRIDGE}.voice.stopListening({ abort: false })`, true);
     await waitFor(async () => (await hud(page))?.display === 'none', 'the HUD to hide at the end');
     await waitFor(() => alive('listen').length === 0, 'the listening helper to end');
