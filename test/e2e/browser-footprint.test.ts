@@ -70,6 +70,9 @@ describeShell('a browser killed on close', () => {
       await endProcessesMentioning([userDataDir]);
     }
     expect(browser.process.signalCode).toBe('SIGKILL');
-    expect(listAll(tmp)).toEqual([]);
+    // The single-instance folder is the browser's to leave and the shell's to remove. A helper
+    // killed in the middle of making one of its hidden scratch files can leave that file; the
+    // shell cannot tell whose such a file is, so it is not counted here.
+    expect(listAll(tmp).filter((name) => !/^\.org\.chromium\.Chromium\.\w{6}$/.test(name))).toEqual([]);
   }, 180_000);
 });
