@@ -25,6 +25,16 @@ async function claim(dir: string, request?: SingleInstanceRequest): Promise<Sing
   return result;
 }
 
+/** A first start on `dir`, then a second one: how many focus requests the first was given. */
+async function focusesOfSecondStart(dir: string): Promise<number> {
+  const first = await claim(dir);
+  expect(first.kind).toBe('first');
+  let focused = 0;
+  if (first.kind === 'first') first.onFocusRequest(() => void (focused += 1));
+  expect((await claim(dir)).kind).toBe('focused-other');
+  return focused;
+}
+
 describe('one app per data directory', () => {
   it('works from a runtime folder too deep for a socket path, and two such folders never meet', async () => {
     const deep = (name: string): string => {
@@ -38,23 +48,13 @@ describe('one app per data directory', () => {
     const socket = singleInstanceSocketPath('/data/a', env);
     expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(103);
     expect(singleInstanceSocketPath('/data/a', { XDG_RUNTIME_DIR: other })).not.toBe(socket);
-    const first = await claim('/data/a');
-    expect(first.kind).toBe('first');
-    let focused = 0;
-    if (first.kind === 'first') first.onFocusRequest(() => void (focused += 1));
-    expect((await claim('/data/a')).kind).toBe('focused-other');
-    expect(focused).toBe(1);
+    expect(await focusesOfSecondStart('/data/a')).toBe(1);
     env = { XDG_RUNTIME_DIR: other };
     expect((await claim('/data/a')).kind).toBe('first');
   });
 
   it('a second start on the same directory asks the first to bring its window forward', async () => {
-    const first = await claim('/data/a');
-    expect(first.kind).toBe('first');
-    let focused = 0;
-    if (first.kind === 'first') first.onFocusRequest(() => void (focused += 1));
-    expect((await claim('/data/a')).kind).toBe('focused-other');
-    expect(focused).toBe(1);
+    expect(await focusesOfSecondStart('/data/a')).toBe(1);
     // Another directory is another app.
     expect((await claim('/data/b')).kind).toBe('first');
   });
