@@ -8,8 +8,8 @@ import { afterEach, expect, it } from 'vitest';
 import { startHostedServer, type HostedServer } from '../../fixtures/hosted-server/server';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
-import { startXvfb } from './harness/shell-harness';
-import { canInspectXScreen, viewableTopLevelWindows } from './harness/x-screen';
+import { screenOrSkip } from './harness/shell-harness';
+import { viewableTopLevelWindows } from './harness/x-screen';
 import { scratchDir } from '../helpers/scratch';
 import { pause, waitFor } from '../helpers/wait';
 
@@ -50,14 +50,9 @@ afterEach(async () => {
 
 it.skipIf(CHROMIUM === undefined && !ON_CI)('with the save form open, the bridge answers as usual and SIGTERM ends the app within 2 s', async (context) => {
   scratch = scratchDir('elvorin-form-');
-  const xvfb = canInspectXScreen() ? await startXvfb(scratch) : null;
-  if (!xvfb) {
-    expect(ON_CI, 'CI must have Xvfb and the X tools').toBe(false);
-    context.skip();
-    return;
-  }
+  const xvfb = await screenOrSkip(scratch, context);
+  if (!xvfb) return;
   stopX = xvfb.stop;
-  process.env.DISPLAY = xvfb.display;
   const latencies: number[] = [];
   server = await startHostedServer({
     name: 'Form server',

@@ -10,8 +10,8 @@ import { afterEach, expect, it } from 'vitest';
 import { startHostedServer, type HostedServer } from '../../fixtures/hosted-server/server';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { ServerStore } from '../../src/servers';
-import { startXvfb } from './harness/shell-harness';
-import { canInspectXScreen, viewableTopLevelWindows } from './harness/x-screen';
+import { screenOrSkip } from './harness/shell-harness';
+import { viewableTopLevelWindows } from './harness/x-screen';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CHROMIUM = findChromium();
@@ -80,14 +80,9 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 it.skipIf(CHROMIUM === undefined && !ON_CI)('a start with a link opens it; a second start with one moves the running window, offers an unsaved server filled in, and refuses a bad link', async (context) => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'elvorin-links-'));
-  const xvfb = canInspectXScreen() ? await startXvfb(scratch) : null;
-  if (!xvfb) {
-    expect(ON_CI, 'CI must have Xvfb and the X tools').toBe(false);
-    context.skip();
-    return;
-  }
+  const xvfb = await screenOrSkip(scratch, context);
+  if (!xvfb) return;
   stopX = xvfb.stop;
-  process.env.DISPLAY = xvfb.display;
   const saved = await startHostedServer({ name: 'Saved server' });
   const unsaved = await startHostedServer({ name: 'New server', host: '127.0.0.1' });
   servers.push(saved, unsaved);

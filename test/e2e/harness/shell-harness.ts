@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { startHostedServer, type HostedServer } from '../../../fixtures/hosted-server/server';
 import { startPcApp, type PcAppStarted } from '../../../src/main';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../../src/platform/chromium';
@@ -29,6 +29,7 @@ import { endProcessesMentioning } from '../../helpers/processes';
 import { nextEvent, pause, waitFor } from '../../helpers/wait';
 import { scratchDir } from '../../helpers/scratch';
 import { encodePng } from './screen';
+import { canInspectXScreen } from './x-screen';
 
 /**
  * Without Chromium the suites are skipped on a developer's machine, but on CI (which installs it)
@@ -232,6 +233,21 @@ const FRAME_PROBE_SCRIPT = `
 })();
 `;
 
+
+/**
+ * A private X screen for a test that needs one, made the test's DISPLAY. Without Xvfb or the X
+ * tools the test is skipped, except on CI, which must have them; `stop` ends the screen.
+ */
+export async function screenOrSkip(fbDir: string, context: { skip: () => void }): Promise<{ display: string; stop: () => Promise<void> } | null> {
+  const xvfb = canInspectXScreen() ? await startXvfb(fbDir) : null;
+  if (!xvfb) {
+    expect(process.env.CI === 'true', 'CI must have Xvfb and the X tools').toBe(false);
+    context.skip();
+    return null;
+  }
+  process.env.DISPLAY = xvfb.display;
+  return xvfb;
+}
 /**
  * Starts Xvfb on a display it picks itself and tells on a pipe once it takes connections, or
  * resolves null when it cannot. Picking a number here and waiting for its socket could take
