@@ -253,7 +253,7 @@ export async function screenOrSkip(fbDir: string, context: { skip: () => void })
  * resolves null when it cannot. Picking a number here and waiting for its socket could take
  * another suite's server for ours, when that number was taken a moment before.
  */
-export async function startXvfb(fbDir: string): Promise<{ display: string; screenFile: string; stop: () => Promise<void> } | null> {
+async function startXvfb(fbDir: string): Promise<{ display: string; screenFile: string; stop: () => Promise<void> } | null> {
   const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((file) => fs.existsSync(file));
   if (!xvfb) return null;
   const child: ChildProcess = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1440x900x24', '-nolisten', 'tcp', '-fbdir', fbDir], {
